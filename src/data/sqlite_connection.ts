@@ -1,0 +1,173 @@
+import Database from 'better-sqlite3';
+import { ArgumentError } from '../core/errors.js';
+import { RealNumber } from '../core/numbers.js';
+
+/** A value SQLite accepts as a bound parameter. Booleans are passed as 0 or 1. */
+export type SqlValue = string | number | bigint | RealNumber | Uint8Array | null;
+
+/** A row as read: column name to value (INTEGER as number, REAL as number, BLOB as Buffer). */
+export type SqlRow = Record<string, unknown>;
+
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+// better-sqlite3 binds every JS number as REAL, so 5 in a TEXT column would read "5.0"
+// and json_object(?) would give 5.0: integers go in as BigInt.
+function bindValue(value: unknown, index: number): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      if (Number.isSafeInteger(value)) return BigInt(value);
+      if (Number.isInteger(value)) {
+        throw new ArgumentError(`Parameter ${index + 1} is an integer beyond 2^53-1`);
+      }
+      if (!Number.isFinite(value)) {
+        throw new ArgumentError(`Parameter ${index + 1} is not a finite number`);
+      }
+      return value;
+    case 'bigint':
+      if (value < INT64_MIN || value > INT64_MAX) {
+        throw new ArgumentError(`Parameter ${index + 1} is outside the 64-bit range`);
+      }
+      return value;
+    case 'object':
+      if (value instanceof RealNumber) {
+        if (!Number.isFinite(value.value)) {
+          throw new ArgumentError(`Parameter ${index + 1} is not a finite number`);
+        }
+        // A plain JS number is what better-sqlite3 binds as REAL.
+        return value.value;
+      }
+      if (value instanceof Uint8Array) return value;
+      break;
+  }
+  throw new ArgumentError(
+    `Parameter ${index + 1} has unsupported type ${value === undefined ? 'undefined' : Array.isArray(value) ? 'array' : typeof value}`,
+  );
+}
+
+function bindAll(params: readonly unknown[]): unknown[] {
+  return params.map(bindValue);
+}
+
+/** One prepared statement; every execution checks and converts its parameters. */
+export class SqlStatement {
+  readonly #statement: Database.Statement;
+
+  constructor(statement: Database.Statement) {
+    this.#statement = statement;
+  }
+
+  get readonly(): boolean {
+    return this.#statement.readonly;
+  }
+
+  run(...params: SqlValue[]): RunResult {
+    const result = this.#statement.run(...bindAll(params));
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  get<T = SqlRow>(...params: SqlValue[]): T | undefined {
+    return this.#statement.get(...bindAll(params)) as T | undefined;
+  }
+
+  all<T = SqlRow>(...params: SqlValue[]): T[] {
+    return this.#statement.all(...bindAll(params)) as T[];
+  }
+
+  iterate<T = SqlRow>(...params: SqlValue[]): IterableIterator<T> {
+    return this.#statement.iterate(...bindAll(params)) as IterableIterator<T>;
+  }
+
+  /** The first column of the first row, or undefined when there is no row. */
+  value<T = unknown>(...params: SqlValue[]): T | undefined {
+    const row = this.#statement.raw(true).get(...bindAll(params)) as unknown[] | undefined;
+    this.#statement.raw(false);
+    return row === undefined ? undefined : (row[0] as T);
+  }
+}
+
+export interface OpenOptions {
+  readonly readonly?: boolean;
+  /** Fail instead of creating a missing file. */
+  readonly fileMustExist?: boolean;
+}
+
+/**
+ * The one SQLite connection of a profile database. Statements are cached by their SQL text,
+ * which is always a fixed string of ours (values go in parameters).
+ */
+export class SqliteConnection {
+  readonly #db: Database.Database;
+  readonly #statements = new Map<string, SqlStatement>();
+
+  private constructor(db: Database.Database) {
+    this.#db = db;
+  }
+
+  static open(path: string, options: OpenOptions = {}): SqliteConnection {
+    const db = new Database(path, {
+      readonly: options.readonly ?? false,
+      fileMustExist: options.fileMustExist ?? false,
+    });
+    // better-sqlite3 sets a busy timeout of its own; the opener sets the one it wants.
+    db.pragma('busy_timeout = 0');
+    return new SqliteConnection(db);
+  }
+
+  get isOpen(): boolean {
+    return this.#db.open;
+  }
+
+  /** True while SQLite itself has a transaction open (not in autocommit mode). */
+  get inTransaction(): boolean {
+    return this.#db.inTransaction;
+  }
+
+  prepare(sql: string): SqlStatement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = new SqlStatement(this.#db.prepare(sql));
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): void {
+    this.#db.exec(sql);
+  }
+
+  run(sql: string, ...params: SqlValue[]): RunResult {
+    return this.prepare(sql).run(...params);
+  }
+
+  get<T = SqlRow>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.prepare(sql).get<T>(...params);
+  }
+
+  all<T = SqlRow>(sql: string, ...params: SqlValue[]): T[] {
+    return this.prepare(sql).all<T>(...params);
+  }
+
+  value<T = unknown>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.prepare(sql).value<T>(...params);
+  }
+
+  /** Reads a pragma's single value, e.g. `pragmaValue('user_version')`. */
+  pragmaValue<T = unknown>(pragma: string): T {
+    return this.#db.pragma(pragma, { simple: true }) as T;
+  }
+
+  close(): void {
+    this.#statements.clear();
+    if (this.#db.open) this.#db.close();
+  }
+}

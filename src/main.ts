@@ -1,0 +1,1 @@
+process.stdout.write('The Orvanel app host is not built yet.\n');
