@@ -1,0 +1,24 @@
+// Identifiers that every device must compute alike from a name. Host only (node:crypto).
+import { createHash } from 'node:crypto';
+
+function uuidText(bytes: Uint8Array): string {
+  const hex = Buffer.from(bytes).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+const WORKOUT_BINDING_PREFIX = 'orvanel-workout-binding-v1:';
+
+/**
+ * The record id of the workout binding of a recurring activity: a version-8 UUID from the first
+ * 16 bytes of SHA-256 over the prefix and the lower-cased activity id, so the same activity
+ * gives the same id whatever the case of its id text.
+ */
+export function workoutBindingId(activityId: string): string {
+  const digest = createHash('sha256')
+    .update(WORKOUT_BINDING_PREFIX + activityId.toLowerCase(), 'utf8')
+    .digest();
+  const bytes = new Uint8Array(digest.subarray(0, 16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x80;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  return uuidText(bytes);
+}
