@@ -192,6 +192,15 @@ describe('refusals', () => {
     expect(() => decode(edit(taskDocument(), path, value))).toThrow(JsonTypeError);
   });
 
+  test('an integer beyond 2^53-1 is refused by the codec as a format error', () => {
+    const text = stringifyJson(taskDocument() as never).replace(
+      '"serverRevision":7',
+      '"serverRevision":9007199254740993',
+    );
+    expect(text).toContain('9007199254740993');
+    expect(() => ActivityDataV1.decode(text)).toThrow(FormatError);
+  });
+
   test('a bad aggregate id is reported before the missing history', () => {
     const document = edit(edit(taskDocument(), 'state.history', []), 'state.id', 'x');
     expect(() => decode(document)).toThrow('Missing or invalid UUID.');
