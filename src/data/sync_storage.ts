@@ -484,8 +484,23 @@ export function initializeSyncStorage(
   const requested = [...new Set(groups)];
   database.write(() => {
     const { db } = database;
-    const existing = syncTables(db);
     const markers = syncMarkers(db);
+    const validated = validatedGroups.get(db);
+    const schemaVersion = db.pragmaValue<number>('schema_version');
+    // The schema cookie changes with every schema change, so a group validated at the current
+    // cookie whose marker is still there needs no second look at its shapes.
+    if (
+      validated !== undefined &&
+      requested.every(
+        (g) =>
+          g !== SyncStorageGroup.conflicts &&
+          validated.get(g) === schemaVersion &&
+          markers.has(g.key),
+      )
+    ) {
+      return;
+    }
+    const existing = syncTables(db);
     for (const group of requested) {
       if (markers.has(group.key) || group.present(existing)) group.validate(db, existing);
     }
@@ -498,8 +513,21 @@ export function initializeSyncStorage(
       group.validate(db, syncTables(db));
       insertMarker(db, group);
     }
+    let known = validatedGroups.get(db);
+    if (known === undefined) {
+      known = new Map();
+      validatedGroups.set(db, known);
+    }
+    const cookie = db.pragmaValue<number>('schema_version');
+    for (const group of requested) known.set(group, cookie);
   });
 }
+
+/**
+ * Per connection, the schema cookie at which each group was last validated. A rolled-back
+ * marking loses its marker row, which sends the next call down the full path again.
+ */
+const validatedGroups = new WeakMap<SqliteConnection, Map<SyncStorageGroup, number>>();
 
 function checkStaging(db: SqliteConnection): void {
   const checkpoint = db.get<{ snapshot_id: unknown; cursor: unknown }>(
