@@ -22,3 +22,20 @@ export function workoutBindingId(activityId: string): string {
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   return uuidText(bytes);
 }
+
+const SHARED_IMPORT_PREFIX = 'orvanel:shared-import:';
+
+/**
+ * The id of the own task made from a friend's shared task: the version-5 bits over the first
+ * 16 bytes of SHA-256 of the prefix, the account id, ":" and the shared task id, so every device
+ * of the account imports the shared task under the same id.
+ */
+export function sharedImportTaskId(accountId: string, sharedTaskId: string): string {
+  const digest = createHash('sha256')
+    .update(`${SHARED_IMPORT_PREFIX}${accountId}:${sharedTaskId}`, 'utf8')
+    .digest();
+  const bytes = new Uint8Array(digest.subarray(0, 16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x50;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  return uuidText(bytes);
+}

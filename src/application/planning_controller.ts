@@ -1,0 +1,84 @@
+// What the task, recurring and goal controllers carry alike: the profile database, the clock,
+// the date and time routines and the way every user operation records its sync intent.
+import { ChangeNotifier } from '../core/change_notifier.js';
+import type { Clock } from '../core/clock.js';
+import type { DateTime } from '../core/date_time.js';
+import type { JsonWritable } from '../core/json.js';
+import { utcTimestamp } from '../data/activity_fact_time.js';
+import { captureLocalChanges } from '../data/local_change_capture.js';
+import type { LocalDatabase } from '../data/local_database.js';
+import { type ActivityKindName, LocalOutbox } from '../data/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../data/preserved_intents.js';
+import type { SqliteConnection } from '../data/sqlite_connection.js';
+import {
+  type DateInput,
+  parsePlanningTime,
+  planningDateText,
+  planningTimeText,
+  SystemClock,
+  type TaskTime,
+} from '../domain/task_domain.js';
+
+/** The inputs of an operation as its intent records them, keys in the order given. */
+export type IntentInputs = { readonly [key: string]: JsonWritable | undefined };
+
+export abstract class PlanningController extends ChangeNotifier {
+  readonly database: LocalDatabase;
+  readonly clock: Clock;
+  /** The wire name of the aggregates this controller's intents name. */
+  protected abstract readonly aggregateKind: ActivityKindName;
+
+  protected constructor(database: LocalDatabase, clock: Clock = new SystemClock()) {
+    super();
+    this.database = database;
+    this.clock = clock;
+  }
+
+  /** Reads run on the connection directly; writes only inside `database.write`. */
+  get db(): SqliteConnection {
+    return this.database.db;
+  }
+
+  protected _date(t: DateInput): string {
+    return planningDateText(t);
+  }
+
+  protected _time(value: TaskTime | null | undefined): string | null {
+    return planningTimeText(value);
+  }
+
+  protected _parseTime(text: string | null | undefined): TaskTime | null {
+    return parsePlanningTime(text);
+  }
+
+  /** The stored form of the clock's now. */
+  protected _now(): string {
+    return utcTimestamp(this.clock.now());
+  }
+
+  /**
+   * Runs `change` in one write transaction with its row changes captured and records them as
+   * the operation's intent, {"inputs", "changes"}; a change that touched no row records none.
+   * Returns the intent id the transaction ran under.
+   */
+  protected _writeIntent(
+    aggregateId: string,
+    operation: string,
+    inputs: IntentInputs,
+    recordedAt: DateTime,
+    change: () => void,
+  ): string {
+    const outbox = new LocalOutbox(this.database);
+    ensurePreservedIntentStorage(this.database);
+    return outbox.applyUnbound({
+      action: () => {
+        const changes = captureLocalChanges(this.db, change);
+        return changes.length === 0 ? null : { inputs, changes };
+      },
+      aggregateId,
+      aggregateKind: this.aggregateKind,
+      operation,
+      recordedAt,
+    });
+  }
+}
