@@ -1,0 +1,436 @@
+// The host end of the bridge: host objects are exposed by name with their contract; every
+// page socket receives their snapshots, runs their commands and reads their queries.
+
+import type { WebSocket } from 'ws';
+import { BridgeCodec, type WireValue } from '../core/bridge_codec.js';
+import type {
+  BridgeContract,
+  HostMessage,
+  PageMessage,
+  SyncMessage,
+  WireContract,
+  WireQueryAnswer,
+} from '../core/bridge_protocol.js';
+import type { Clock } from '../core/clock.js';
+import { systemClock } from '../core/clock.js';
+import { hostTimeZoneId } from '../core/date_time.js';
+import { ArgumentError, reportError, StateError } from '../core/errors.js';
+import type { AppLifecycle } from './app_lifecycle.js';
+
+/** Where owners of host objects make them reachable from the page, and take them back. */
+export interface HostObjectRegistry {
+  /** Exposes `object` under `name` (a fresh one when omitted); returns the name. */
+  expose<T extends object>(object: T, contract: BridgeContract<T>, name?: string): string;
+  /** Takes `object` back: pages see it detached; later calls on it fail. */
+  withdraw(object: object): void;
+}
+
+/** For host objects built where no page can see them (tests, tools). */
+export const noHostObjectRegistry: HostObjectRegistry = {
+  expose: (_object, contract, name) => name ?? contract.name,
+  withdraw: () => {},
+};
+
+/** One page socket as the bridge needs it; `fromWebSocket` adapts a `ws` socket. */
+export interface BridgeSocket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  onMessage(handler: (text: string) => void): void;
+  onClose(handler: () => void): void;
+}
+
+export function fromWebSocket(ws: WebSocket): BridgeSocket {
+  return {
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+    onMessage: (handler) =>
+      ws.on('message', (data, isBinary) => {
+        // Binary frames are for file bytes, which no object takes yet.
+        if (isBinary) ws.close(1003, 'binary frames are not accepted');
+        else handler(data.toString());
+      }),
+    onClose: (handler) => ws.on('close', handler),
+  };
+}
+
+interface Exposed {
+  readonly name: string;
+  readonly object: object;
+  readonly contract: BridgeContract<object>;
+  readonly wire: WireContract;
+  listener: (() => void) | undefined;
+}
+
+interface TrackedQuery {
+  readonly member: string;
+  readonly args: readonly unknown[];
+}
+
+// Distinct queries remembered per object and page; older ones are dropped and asked again.
+const MAX_TRACKED_QUERIES = 64;
+
+class Connection {
+  readonly queries = new Map<string, Map<string, TrackedQuery>>();
+  open = true;
+
+  constructor(readonly socket: BridgeSocket) {}
+
+  send(message: HostMessage | string): void {
+    if (!this.open) return;
+    try {
+      this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  track(object: string, key: string, query: TrackedQuery): void {
+    let byKey = this.queries.get(object);
+    if (byKey === undefined) {
+      byKey = new Map();
+      this.queries.set(object, byKey);
+    }
+    byKey.delete(key);
+    byKey.set(key, query);
+    if (byKey.size > MAX_TRACKED_QUERIES) byKey.delete(byKey.keys().next().value!);
+  }
+}
+
+export interface BridgeHostOptions {
+  readonly lifecycle?: AppLifecycle;
+  readonly clock?: Clock;
+}
+
+type Member = (...args: unknown[]) => unknown;
+
+function isListenable(
+  object: object,
+): object is { addListener(l: () => void): void; removeListener(l: () => void): void } {
+  const o = object as { addListener?: unknown; removeListener?: unknown };
+  return typeof o.addListener === 'function' && typeof o.removeListener === 'function';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class BridgeHost implements HostObjectRegistry {
+  readonly #byName = new Map<string, Exposed>();
+  readonly #byObject = new Map<object, Exposed>();
+  readonly #connections = new Set<Connection>();
+  readonly #codec = new BridgeCodec({ refOf: (value) => this.#byObject.get(value)?.name });
+  readonly #lifecycle: AppLifecycle | undefined;
+  readonly #clock: Clock;
+  #pendingAttach: Exposed[] = [];
+  #pendingDetach: string[] = [];
+  #dirty = new Set<Exposed>();
+  #flushScheduled = false;
+  #accepted = 0;
+  #counter = 0;
+  #shutDown = false;
+
+  constructor(options: BridgeHostOptions = {}) {
+    this.#lifecycle = options.lifecycle;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  get connectionCount(): number {
+    return this.#connections.size;
+  }
+
+  expose<T extends object>(object: T, contract: BridgeContract<T>, name?: string): string {
+    const known = this.#byObject.get(object);
+    if (known !== undefined) return known.name;
+    const objectName = name ?? `${contract.name}#${++this.#counter}`;
+    if (this.#byName.has(objectName)) {
+      throw new ArgumentError(`A host object is already exposed as ${objectName}`);
+    }
+    const wire: WireContract = {
+      name: contract.name,
+      state: contract.state,
+      commands: contract.commands,
+      queries: Object.entries(contract.queries ?? {}).map(
+        ([member, placeholder]) => [member, this.#codec.toWire(placeholder)] as const,
+      ),
+    };
+    const entry: Exposed = {
+      name: objectName,
+      object,
+      contract: contract as BridgeContract<object>,
+      wire,
+      listener: undefined,
+    };
+    if (isListenable(object)) {
+      entry.listener = () => this.#markDirty(entry);
+      object.addListener(entry.listener);
+    }
+    this.#byName.set(objectName, entry);
+    this.#byObject.set(object, entry);
+    this.#pendingAttach.push(entry);
+    this.#markDirty(entry);
+    return objectName;
+  }
+
+  withdraw(object: object): void {
+    const entry = this.#byObject.get(object);
+    if (entry === undefined) return;
+    this.#byObject.delete(object);
+    this.#byName.delete(entry.name);
+    if (entry.listener !== undefined && isListenable(object)) object.removeListener(entry.listener);
+    this.#dirty.delete(entry);
+    const pending = this.#pendingAttach.indexOf(entry);
+    if (pending >= 0) {
+      // No page has seen it yet.
+      this.#pendingAttach.splice(pending, 1);
+    } else {
+      this.#pendingDetach.push(entry.name);
+      this.#scheduleFlush();
+    }
+    for (const connection of this.#connections) connection.queries.delete(entry.name);
+  }
+
+  /** Serves one page socket that already passed the server's checks. */
+  accept(socket: BridgeSocket): void {
+    if (this.#shutDown) {
+      socket.close(1001, 'host is shutting down');
+      return;
+    }
+    this.flush();
+    const connection = new Connection(socket);
+    this.#connections.add(connection);
+    socket.onClose(() => {
+      connection.open = false;
+      this.#connections.delete(connection);
+    });
+    socket.onMessage((text) => this.#receive(connection, text));
+    connection.send({
+      t: 'hello',
+      now: this.#clock.now().epochMicroseconds,
+      zone: hostTimeZoneId(),
+    });
+    const everything = [...this.#byName.values()];
+    const message: SyncMessage = {
+      t: 'sync',
+      attach: everything.map((e) => [e.name, e.wire] as const),
+      state: everything.flatMap((e) => {
+        const snapshot = this.#snapshot(e);
+        return snapshot === undefined ? [] : [[e.name, snapshot, []] as const];
+      }),
+      detach: [],
+    };
+    connection.send(message);
+    // The first page of a launch is the start; every later connection is a return.
+    this.#accepted += 1;
+    if (this.#accepted > 1) this.#lifecycle?.emit('resumed');
+  }
+
+  /** Tells every page that the host is going away and closes their sockets. */
+  shutdown(): void {
+    if (this.#shutDown) return;
+    this.flush();
+    this.#shutDown = true;
+    for (const connection of this.#connections) {
+      connection.send({ t: 'detached' });
+      connection.open = false;
+      try {
+        connection.socket.close(1001, 'host shut down');
+      } catch (error) {
+        reportError(error);
+      }
+    }
+    this.#connections.clear();
+  }
+
+  /** Sends every pending attach, snapshot and detach; runs before every reply. */
+  flush(): void {
+    this.#flushScheduled = false;
+    if (
+      this.#pendingAttach.length === 0 &&
+      this.#dirty.size === 0 &&
+      this.#pendingDetach.length === 0
+    ) {
+      return;
+    }
+    const attach: Exposed[] = [];
+    const changed: Exposed[] = [];
+    const snapshots = new Map<Exposed, WireValue>();
+    // Reading a snapshot may expose further objects; they go into the same message.
+    for (
+      let round = 0;
+      round < 100 && (this.#pendingAttach.length > 0 || this.#dirty.size > 0);
+      round++
+    ) {
+      attach.push(...this.#pendingAttach);
+      this.#pendingAttach = [];
+      const dirty = [...this.#dirty];
+      this.#dirty.clear();
+      for (const entry of dirty) {
+        if (this.#byObject.get(entry.object) !== entry) continue;
+        const snapshot = this.#snapshot(entry);
+        if (snapshot === undefined) continue;
+        if (!snapshots.has(entry)) changed.push(entry);
+        snapshots.set(entry, snapshot);
+      }
+    }
+    const detach = this.#pendingDetach;
+    this.#pendingDetach = [];
+    const live = attach.filter((e) => this.#byObject.get(e.object) === e);
+    for (const connection of this.#connections) {
+      const message: SyncMessage = {
+        t: 'sync',
+        attach: live.map((e) => [e.name, e.wire] as const),
+        state: changed
+          .filter((e) => this.#byObject.get(e.object) === e)
+          .map((e) => [e.name, snapshots.get(e)!, this.#refreshQueries(connection, e)] as const),
+        detach,
+      };
+      connection.send(message);
+    }
+  }
+
+  #markDirty(entry: Exposed): void {
+    this.#dirty.add(entry);
+    this.#scheduleFlush();
+  }
+
+  #scheduleFlush(): void {
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    queueMicrotask(() => {
+      if (this.#flushScheduled) this.flush();
+    });
+  }
+
+  #snapshot(entry: Exposed): WireValue | undefined {
+    try {
+      const object = entry.object as Record<string, unknown>;
+      const snapshot: Record<string, unknown> = {};
+      for (const member of entry.contract.state) snapshot[member] = object[member];
+      return this.#codec.toWire(snapshot);
+    } catch (error) {
+      reportError(error);
+      return undefined;
+    }
+  }
+
+  #refreshQueries(connection: Connection, entry: Exposed): WireQueryAnswer[] {
+    const tracked = connection.queries.get(entry.name);
+    if (tracked === undefined) return [];
+    const answers: WireQueryAnswer[] = [];
+    for (const [key, query] of tracked) {
+      answers.push({ key, ...this.#evaluate(entry, query.member, query.args) });
+    }
+    return answers;
+  }
+
+  #evaluate(
+    entry: Exposed,
+    member: string,
+    args: readonly unknown[],
+  ): { ok: boolean; v: WireValue } {
+    try {
+      const value = (entry.object as Record<string, Member>)[member]!.apply(entry.object, [
+        ...args,
+      ]);
+      return { ok: true, v: this.#codec.toWire(value) };
+    } catch (error) {
+      return {
+        ok: false,
+        v: this.#codec.toWire(error instanceof Error ? error : new StateError(String(error))),
+      };
+    }
+  }
+
+  #receive(connection: Connection, text: string): void {
+    let message: PageMessage;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isRecord(parsed) || typeof parsed.t !== 'string') throw new Error('shape');
+      message = parsed as unknown as PageMessage;
+    } catch {
+      connection.socket.close(1008, 'malformed message');
+      return;
+    }
+    switch (message.t) {
+      case 'resumed':
+        this.#lifecycle?.emit('resumed');
+        return;
+      case 'call':
+        this.#call(connection, message);
+        return;
+      case 'query':
+        this.#query(connection, message);
+        return;
+      default:
+        connection.socket.close(1008, 'unknown message');
+    }
+  }
+
+  #target(
+    message: { o: unknown; m: unknown; a: unknown },
+    kind: 'commands' | 'queries',
+  ): { entry: Exposed; args: unknown[] } {
+    if (
+      typeof message.o !== 'string' ||
+      typeof message.m !== 'string' ||
+      !Array.isArray(message.a)
+    ) {
+      throw new ArgumentError('Malformed bridge call');
+    }
+    const entry = this.#byName.get(message.o);
+    if (entry === undefined) throw new StateError(`${message.o} is no longer available`);
+    const allowed =
+      kind === 'commands'
+        ? (entry.contract.commands as readonly string[]).includes(message.m)
+        : Object.hasOwn(entry.contract.queries ?? {}, message.m);
+    const member = (entry.object as Record<string, unknown>)[message.m];
+    if (!allowed || typeof member !== 'function') {
+      throw new ArgumentError(`${entry.contract.name} has no ${kind.slice(0, -1)} ${message.m}`);
+    }
+    const args = this.#codec.fromWire(message.a) as unknown[];
+    return { entry, args };
+  }
+
+  #call(connection: Connection, message: Extract<PageMessage, { t: 'call' }>): void {
+    const reply = (ok: boolean, value: unknown): void => {
+      // Snapshots caused by the command go out first, so the page sees them before the reply.
+      this.flush();
+      let v: WireValue;
+      try {
+        v = this.#codec.toWire(value);
+      } catch (error) {
+        ok = false;
+        v = this.#codec.toWire(error);
+      }
+      connection.send({ t: 'reply', id: message.id, ok, v });
+    };
+    let result: unknown;
+    try {
+      const { entry, args } = this.#target(message, 'commands');
+      result = (entry.object as Record<string, Member>)[message.m]!.apply(entry.object, args);
+    } catch (error) {
+      reply(false, error);
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => reply(true, value),
+      (error: unknown) =>
+        reply(false, error instanceof Error ? error : new StateError(String(error))),
+    );
+  }
+
+  #query(connection: Connection, message: Extract<PageMessage, { t: 'query' }>): void {
+    this.flush();
+    let answer: { ok: boolean; v: WireValue };
+    try {
+      const { entry, args } = this.#target(message, 'queries');
+      answer = this.#evaluate(entry, message.m, args);
+      if (typeof message.k === 'string') {
+        connection.track(entry.name, message.k, { member: message.m, args });
+      }
+    } catch (error) {
+      answer = { ok: false, v: this.#codec.toWire(error) };
+    }
+    connection.send({ t: 'answer', id: message.id, ...answer });
+  }
+}

@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../../src/core/bridge_protocol.js';
+import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
+import { BridgeHost } from '../../src/platform/bridge_host.js';
+import { type HostServer, startHostServer } from '../../src/platform/host_server.js';
+import {
+  BridgeClient,
+  type BridgeClientOptions,
+  type WebSocketLike,
+} from '../../src/presentation/bridge_client.js';
+
+export interface BridgeHarness {
+  readonly bridge: BridgeHost;
+  readonly lifecycle: AppLifecycle;
+  readonly server: HostServer;
+  /** The bridge socket address with the secret, as the page builds it. */
+  readonly socketUrl: string;
+  readonly origin: string;
+  /** A page-side client over a real socket; settles when the host's first state arrived. */
+  connect(options?: BridgeClientOptions): Promise<BridgeClient>;
+  close(): Promise<void>;
+}
+
+/** A host server on loopback with a one-file page, and clients that talk to it like the page. */
+export async function startBridgeHarness(): Promise<BridgeHarness> {
+  const pageDirectory = mkdtempSync(join(tmpdir(), 'orvanel-page-'));
+  writeFileSync(join(pageDirectory, 'index.html'), '<!doctype html><title>test</title>');
+  const lifecycle = new AppLifecycle();
+  const bridge = new BridgeHost({ lifecycle });
+  const server = await startHostServer({ bridge, pageDirectory });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const socketUrl = `ws://127.0.0.1:${server.port}${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${server.secret}`;
+  const clients: BridgeClient[] = [];
+  return {
+    bridge,
+    lifecycle,
+    server,
+    socketUrl,
+    origin,
+    async connect(options = {}) {
+      const client = BridgeClient.connect(socketUrl, {
+        createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike,
+        ...options,
+      });
+      clients.push(client);
+      await client.ready;
+      return client;
+    },
+    async close() {
+      for (const client of clients) client.close();
+      await server.close();
+      rmSync(pageDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves when `predicate` holds, checking after every turn of the event loop. */
+export async function eventually(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!predicate()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
