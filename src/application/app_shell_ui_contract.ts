@@ -1,0 +1,76 @@
+// What the app shell's screens see of the host: the root of the interface, the profile
+// launcher and the app view of an open profile. Host objects implement these interfaces; the
+// page gets bridge proxies of them.
+
+import { defineContract } from '../core/bridge_protocol.js';
+import type { Listenable } from '../core/change_notifier.js';
+import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import type { SyncProfile } from './sync_profile.js';
+import './sync_profile.js';
+
+/** The root of the interface: the failure text of start-up, or the outer frame's launcher. */
+export interface OrvanelRootUi extends Listenable {
+  /** "Не удалось открыть приложение: " and the error, when start-up failed. */
+  readonly failure: string | null;
+  /** The home of the outer frame; none while start-up runs or after it failed. */
+  readonly launcher: ProfileLauncherUi | null;
+  /** The update controller that the update scope hands down; none until updates exist. */
+  readonly updateController: Listenable | null;
+}
+
+export const orvanelRootContract = defineContract<OrvanelRootUi>({
+  name: 'OrvanelRoot',
+  state: ['failure', 'launcher', 'updateController'],
+  commands: [],
+});
+
+/** A failure shown in a snack bar; `serial` tells two equal texts apart. */
+export interface LauncherNotice {
+  readonly text: string;
+  readonly serial: number;
+}
+
+export interface ProfileLauncherUi extends Listenable {
+  readonly profileList: readonly SyncProfile[];
+  /** The error or notice shown on the profile list. */
+  readonly error: string | null;
+  /** The last failure of an action taken while a database was open. */
+  readonly notice: LauncherNotice | null;
+  /** An action runs; the list, the field and the buttons are disabled. */
+  readonly busy: boolean;
+  /** The app view of the open database; none shows the profile list. */
+  readonly app: OrvanelAppUi | null;
+  /** The initial text of the server address field. */
+  readonly defaultServerAddress: string;
+  readonly syncStatus: string;
+  offline(): Promise<void>;
+  open(profile: SyncProfile): Promise<void>;
+  newProfile(serverAddress: string): Promise<void>;
+}
+
+export const profileLauncherContract = defineContract<ProfileLauncherUi>({
+  name: 'ProfileLauncher',
+  state: ['profileList', 'error', 'notice', 'busy', 'app', 'defaultServerAddress', 'syncStatus'],
+  commands: ['offline', 'open', 'newProfile'],
+});
+
+/**
+ * The app view of one open profile database: the controllers it owns and the actions the
+ * home screen receives. Controllers are none until their subsystems exist.
+ */
+export interface OrvanelAppUi extends Listenable {
+  /** "local" for the offline profile, else the profile id. */
+  readonly profileKey: string;
+  readonly connected: boolean;
+  readonly taskController: TaskUiController | null;
+  readonly recurringController: Listenable | null;
+  readonly goalController: Listenable | null;
+  /** The account action: the profile list (offline) or the account dialog (connected). */
+  onAccount(): Promise<void>;
+}
+
+export const orvanelAppContract = defineContract<OrvanelAppUi>({
+  name: 'OrvanelApp',
+  state: ['profileKey', 'connected', 'taskController', 'recurringController', 'goalController'],
+  commands: ['onAccount'],
+});

@@ -1,0 +1,165 @@
+// The host side of the app view of one open profile database: it creates the profile's
+// controllers in a fixed order, exposes them to the page, refreshes them on resume and after
+// the account action, and disposes them in order. It never closes the database; the launcher
+// owns it.
+
+import type { BridgeContract } from '../core/bridge_protocol.js';
+import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
+import { StateError } from '../core/errors.js';
+import type { LocalDatabase } from '../data/local_database.js';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
+import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
+import { planningControllers } from './planning_controllers.js';
+
+/** What the app view needs of a planning controller. */
+export interface RefreshableController extends Listenable {
+  refresh(): void;
+  /** The goal controller has none of its own. */
+  dispose?(): void;
+}
+
+/** A controller and the contract under which the page sees it. */
+export interface HostedController {
+  readonly controller: RefreshableController;
+  // biome-ignore lint/suspicious/noExplicitAny: each controller has its own contract interface
+  readonly contract: BridgeContract<any>;
+}
+
+/**
+ * Where the app view gets its controllers, each given the profile's database. A member that is
+ * absent creates nothing, so the app view works before every subsystem exists.
+ */
+export interface PlanningControllerFactory {
+  readonly task?: (database: LocalDatabase) => HostedController;
+  readonly recurring?: (database: LocalDatabase) => HostedController;
+  readonly goal?: (database: LocalDatabase) => HostedController;
+}
+
+/** The values the launcher hands to the app view. */
+export interface OrvanelAppConfig {
+  readonly database: LocalDatabase;
+  readonly profileKey: string;
+  /** Back to the profile list (offline) or the account dialog (connected). */
+  readonly onProfile: () => Promise<void>;
+}
+
+export interface OrvanelAppServices {
+  readonly registry?: HostObjectRegistry;
+  readonly lifecycle?: AppLifecycle;
+  readonly controllers?: PlanningControllerFactory;
+}
+
+export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
+  readonly database: LocalDatabase;
+  readonly profileKey: string;
+  readonly onProfile: () => Promise<void>;
+  readonly #registry: HostObjectRegistry;
+  readonly #lifecycle: AppLifecycle | undefined;
+  _closed = false;
+  _refreshing = false;
+  readonly _controller: RefreshableController | null;
+  readonly _recurringController: RefreshableController | null;
+  readonly _goalController: RefreshableController | null;
+  #disposed = false;
+
+  readonly _refreshGoals = (): void => {
+    if (!this._closed) this._goalController?.refresh();
+  };
+
+  readonly #observeLifecycle = (state: AppLifecycleState): void => {
+    this.didChangeAppLifecycleState(state);
+  };
+
+  constructor(config: OrvanelAppConfig, services: OrvanelAppServices = {}) {
+    super();
+    this.database = config.database;
+    this.profileKey = config.profileKey;
+    this.onProfile = config.onProfile;
+    this.#registry = services.registry ?? noHostObjectRegistry;
+    this.#lifecycle = services.lifecycle;
+    const factory = services.controllers ?? planningControllers;
+    // Creation order matters: each constructor refreshes and may write the database.
+    this._controller = this.#create(factory.task);
+    this._recurringController = this.#create(factory.recurring);
+    this._goalController = this.#create(factory.goal);
+    // The goal controller has no timer: every task notification (00:01 included) refreshes it.
+    this._controller?.addListener(this._refreshGoals);
+    this.#lifecycle?.addObserver(this.#observeLifecycle);
+  }
+
+  #create(
+    make: ((database: LocalDatabase) => HostedController) | undefined,
+  ): RefreshableController | null {
+    if (make === undefined) return null;
+    const { controller, contract } = make(this.database);
+    this.#registry.expose(controller, contract);
+    return controller;
+  }
+
+  get connected(): boolean {
+    return false;
+  }
+
+  get taskController(): TaskUiController | null {
+    return this._controller as TaskUiController | null;
+  }
+
+  get recurringController(): Listenable | null {
+    return this._recurringController;
+  }
+
+  get goalController(): Listenable | null {
+    return this._goalController;
+  }
+
+  /** The home screen's account action: the launcher's action, then fresh controllers. */
+  async onAccount(): Promise<void> {
+    await this.onProfile();
+    if (this._closed) return;
+    this._refreshing = true;
+    try {
+      this._controller?.refresh();
+      this._recurringController?.refresh();
+      this._goalController?.refresh();
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      if (this._closed) return;
+      // The task notification refreshes the goals as well.
+      this._controller?.refresh();
+      this._recurringController?.refresh();
+    } else if (state === 'detached') {
+      this._closeDatabase();
+    }
+  }
+
+  /** Marks the app view closed; the database stays open until the launcher releases it. */
+  _closeDatabase(): void {
+    if (this._closed) return;
+    this._closed = true;
+  }
+
+  override dispose(): void {
+    if (this.#disposed) throw new StateError('OrvanelAppState was disposed twice');
+    this.#disposed = true;
+    this.#lifecycle?.removeObserver(this.#observeLifecycle);
+    this._controller?.removeListener(this._refreshGoals);
+    for (const controller of [this._controller, this._recurringController, this._goalController]) {
+      if (controller === null) continue;
+      this.#registry.withdraw(controller);
+      controller.dispose?.();
+    }
+    this._closeDatabase();
+    super.dispose();
+  }
+}
+
+/** The contract under which the launcher exposes app views. */
+export const orvanelAppHostContract: BridgeContract<OrvanelAppState> =
+  orvanelAppContract as BridgeContract<OrvanelAppState>;

@@ -1,0 +1,21 @@
+// The planning controllers the app view creates, in its order, with the contracts under which
+// the page sees them. A subsystem whose controller does not exist yet has no entry.
+
+import { defineContract } from '../core/bridge_protocol.js';
+import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import type { PlanningControllerFactory } from './orvanel_app.js';
+import { TaskController } from './task_controller.js';
+
+export const taskUiBridgeContract = defineContract<TaskUiController>({
+  name: 'TaskUiController',
+  state: ['tasks', 'weekTasks', 'refreshFailure'],
+  // taskById and history are asynchronous reads: they travel as calls, not cached queries.
+  commands: ['loadWeek', 'create', 'edit', 'complete', 'correctResult', 'taskById', 'history'],
+});
+
+export const planningControllers: PlanningControllerFactory = {
+  task: (database) => ({
+    controller: new TaskController(database),
+    contract: taskUiBridgeContract,
+  }),
+};

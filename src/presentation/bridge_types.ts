@@ -1,0 +1,9 @@
+// Every value type and error kind that crosses the bridge, loaded by the page before the first
+// message arrives. Record types register themselves in their modules (the host loads those
+// through the code that sends them); error kinds only need rebuilding here, on the page.
+
+import '../application/sync_profile.js';
+import { registerErrorKind } from '../core/bridge_codec.js';
+import { TaskRuleException } from '../domain/task_domain.js';
+
+registerErrorKind('TaskRuleException', (message, fields) => new TaskRuleException(message, fields));

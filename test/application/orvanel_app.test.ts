@@ -1,0 +1,162 @@
+import { join } from 'node:path';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { OrvanelAppState } from '../../src/application/orvanel_app.js';
+import { LocalDatabase } from '../../src/data/local_database.js';
+import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
+import type { HostObjectRegistry } from '../../src/platform/bridge_host.js';
+import { type LoggingFactory, loggingControllers } from '../support/fake_controllers.js';
+import { tempDir } from '../support/temp_dir.js';
+
+interface Setup {
+  readonly app: OrvanelAppState;
+  readonly database: LocalDatabase;
+  readonly factory: LoggingFactory;
+  readonly lifecycle: AppLifecycle;
+  readonly exposed: string[];
+  readonly log: string[];
+}
+
+function openDatabase(): LocalDatabase {
+  const database = LocalDatabase.open(join(tempDir(), 'orvanel.sqlite'));
+  onTestFinished(() => database.close());
+  return database;
+}
+
+function setup(onProfile: () => Promise<void> = async () => {}): Setup {
+  const database = openDatabase();
+  const factory = loggingControllers();
+  const lifecycle = new AppLifecycle();
+  const exposed: string[] = [];
+  const registry: HostObjectRegistry = {
+    expose: (object, contract) => {
+      exposed.push(`expose ${(object as { name?: string }).name ?? contract.name}`);
+      return contract.name;
+    },
+    withdraw: (object) => exposed.push(`withdraw ${(object as { name?: string }).name}`),
+  };
+  const app = new OrvanelAppState(
+    { database, profileKey: 'local', onProfile },
+    { registry, lifecycle, controllers: factory },
+  );
+  return { app, database, factory, lifecycle, exposed, log: factory.log };
+}
+
+function take(log: string[]): string[] {
+  return log.splice(0, log.length);
+}
+
+describe('creation', () => {
+  test('creates the task, recurring and goal controllers in order on the same database', () => {
+    const { app, database, factory, exposed, log } = setup();
+    expect(log).toEqual(['task created', 'recurring created', 'goal created']);
+    expect(exposed).toEqual(['expose task', 'expose recurring', 'expose goal']);
+    for (const controller of factory.made.values()) expect(controller.database).toBe(database);
+    expect(app.taskController).toBe(factory.made.get('task'));
+    expect([app.profileKey, app.connected]).toEqual(['local', false]);
+  });
+
+  test('without controller factories the app view still comes up, with no controllers', () => {
+    const database = openDatabase();
+    const app = new OrvanelAppState(
+      { database, profileKey: 'local', onProfile: async () => {} },
+      { controllers: {} },
+    );
+    expect([app.taskController, app.recurringController, app.goalController]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    app.dispose();
+    expect(database.db.isOpen).toBe(true);
+  });
+
+  test('every task notification refreshes the goals, until the app view is closed', () => {
+    const { app, factory, log } = setup();
+    take(log);
+    factory.made.get('task')!.notifyListeners();
+    expect(take(log)).toEqual(['goal refresh']);
+    app._closeDatabase();
+    factory.made.get('task')!.notifyListeners();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('lifecycle', () => {
+  test('resumed refreshes the task controller (and through it the goals), then recurring', () => {
+    const { lifecycle, log } = setup();
+    take(log);
+    lifecycle.emit('resumed');
+    expect(log).toEqual(['task refresh', 'goal refresh', 'recurring refresh']);
+  });
+
+  test('after detach a resume changes nothing and the database stays open', () => {
+    const { app, database, lifecycle, log } = setup();
+    take(log);
+    lifecycle.emit('detached');
+    expect(app._closed).toBe(true);
+    lifecycle.emit('resumed');
+    expect(log).toEqual([]);
+    expect(database.db.isOpen).toBe(true);
+  });
+});
+
+describe('the account action', () => {
+  test('awaits the launcher action, then refreshes task, recurring and goal', async () => {
+    const order: string[] = [];
+    const { app, log } = setup(async () => {
+      order.push('profile');
+    });
+    take(log);
+    await app.onAccount();
+    expect(order).toEqual(['profile']);
+    expect(log).toEqual(['task refresh', 'goal refresh', 'recurring refresh', 'goal refresh']);
+    expect(app._refreshing).toBe(false);
+  });
+
+  test('a failing launcher action is passed on without refreshing', async () => {
+    const { app, log } = setup(async () => {
+      throw new Error('dialog failed');
+    });
+    take(log);
+    await expect(app.onAccount()).rejects.toThrow('dialog failed');
+    expect(log).toEqual([]);
+  });
+
+  test('a failing refresh is passed on and clears the refreshing mark', async () => {
+    const { app, factory, log } = setup();
+    factory.made.get('recurring')!.failRefresh = true;
+    take(log);
+    await expect(app.onAccount()).rejects.toThrow('recurring refresh failed');
+    expect(app._refreshing).toBe(false);
+  });
+
+  test('when the action closed the app view (leaving the profile), nothing is refreshed', async () => {
+    const holder: { app?: OrvanelAppState } = {};
+    const { app, log } = setup(async () => {
+      holder.app!.dispose();
+    });
+    holder.app = app;
+    take(log);
+    await app.onAccount();
+    expect(log.filter((line) => line.includes('refresh'))).toEqual([]);
+  });
+});
+
+test('disposal withdraws and disposes task, recurring and goal in order, keeping the database', () => {
+  const { app, database, factory, lifecycle, exposed, log } = setup();
+  take(log);
+  take(exposed);
+  app.dispose();
+  expect(exposed).toEqual(['withdraw task', 'withdraw recurring', 'withdraw goal']);
+  expect(log).toEqual([
+    'task dispose (database open: true)',
+    'recurring dispose (database open: true)',
+    'goal dispose (database open: true)',
+  ]);
+  expect(app._closed).toBe(true);
+  expect(database.db.isOpen).toBe(true);
+  // No longer observing: neither the lifecycle nor the task controller reaches it.
+  lifecycle.emit('resumed');
+  factory.made.get('task')!.notifyListeners();
+  expect(log.length).toBe(3);
+});

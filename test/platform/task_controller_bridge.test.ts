@@ -1,0 +1,56 @@
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { taskUiBridgeContract } from '../../src/application/planning_controllers.js';
+import { DateTime } from '../../src/core/date_time.js';
+import { TaskRuleException } from '../../src/domain/task_domain.js';
+import '../../src/presentation/bridge_types.js';
+import { TaskTarget, type TaskUiController } from '../../src/presentation/task_ui_contract.js';
+import { type BridgeHarness, startBridgeHarness } from '../support/bridge_harness.js';
+import { taskController, taskSetup } from '../support/task_fixtures.js';
+
+let harness: BridgeHarness;
+let proxy: TaskUiController;
+
+beforeEach(async () => {
+  harness = await startBridgeHarness();
+  const controller = taskController(taskSetup(DateTime.local(2025, 3, 5, 10, 0)));
+  harness.bridge.expose(controller, taskUiBridgeContract, 'tasks');
+  proxy = (await harness.connect()).object<TaskUiController>('tasks')!;
+});
+
+afterEach(async () => {
+  await harness.close();
+});
+
+const draft = (title: string, target: TaskTarget = TaskTarget.list) => ({
+  title,
+  note: '',
+  place: 'Дом',
+  time: null,
+  target,
+});
+
+test('tasks read right after create shows the new task', async () => {
+  expect(proxy.tasks).toEqual([]);
+  await proxy.create(draft('Купить хлеб'));
+  expect(proxy.tasks.map((t) => [t.title, t.place, t.target.kind])).toEqual([
+    ['Купить хлеб', 'Дом', 'list'],
+  ]);
+});
+
+test('a planned task crosses with its calendar date', async () => {
+  const day = Temporal.PlainDate.from('2025-03-06');
+  await proxy.create(draft('Позвонить', TaskTarget.day(day)));
+  const [view] = proxy.weekTasks;
+  expect(view?.target.date).toBeInstanceOf(Temporal.PlainDate);
+  expect(view?.target.date?.equals(day)).toBe(true);
+  expect(await proxy.taskById(view!.id)).toMatchObject({ title: 'Позвонить', actionable: true });
+});
+
+test('a rule failure arrives as TaskRuleException with its Russian text', async () => {
+  await proxy.create(draft('Первая'));
+  const failure = await proxy.create(draft('   ')).catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(TaskRuleException);
+  expect((failure as TaskRuleException).message).toBe('Введите название задачи.');
+  expect(proxy.tasks.map((t) => t.title)).toEqual(['Первая']);
+});
