@@ -5,11 +5,14 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     pool: 'forks',
+    // Its scheme modules import without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
         test: {
           name: 'moscow',
+          globalSetup: ['test/support/page_build_setup.ts'],
           include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
           env: { TZ: 'Europe/Moscow' },
         },

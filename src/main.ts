@@ -1,1 +1,169 @@
-process.stdout.write('The Orvanel app host is not built yet.\n');
+// The program's entry point: the host process. It serves the page on loopback, prints its
+// address (and opens it when a desktop browser is at hand), and shows the profile launcher.
+
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  orvanelRootContract,
+  profileLauncherContract,
+} from './application/app_shell_ui_contract.js';
+import type { PlanningControllerFactory } from './application/orvanel_app.js';
+import { OrvanelRootState } from './application/orvanel_root.js';
+import { type DatabaseOpener, ProfileLauncherState } from './application/profile_launcher.js';
+import type { BridgeContract } from './core/bridge_protocol.js';
+import type { Listenable } from './core/change_notifier.js';
+import { errorText, reportError } from './core/errors.js';
+import {
+  applicationSupportDirectory,
+  chooseDataDirectory,
+  openInDesktopBrowser,
+  type PackageInfo,
+  readPackageInfo,
+} from './platform/app_environment.js';
+import { AppLifecycle } from './platform/app_lifecycle.js';
+import { BridgeHost } from './platform/bridge_host.js';
+import { type HostServer, portFromEnvironment, startHostServer } from './platform/host_server.js';
+import { ensurePageBuilt } from './platform/page_build.js';
+
+export interface LaunchOptions {
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly packageInfo?: () => Promise<PackageInfo>;
+  readonly applicationSupportDirectory?: () => Promise<string>;
+  /**
+   * Builds the update controller and the contract the page sees it under; it never fails.
+   * Absent: no update controller.
+   */
+  readonly createUpdateController?: (info: PackageInfo) => Promise<HostedUpdateController | null>;
+  readonly openDatabase?: DatabaseOpener;
+  readonly controllers?: PlanningControllerFactory;
+  /** The built page; absent: built on demand. */
+  readonly pageDirectory?: string;
+  readonly openBrowser?: (url: string) => void;
+  readonly log?: (line: string) => void;
+}
+
+export interface HostedUpdateController {
+  readonly controller: Listenable;
+  // biome-ignore lint/suspicious/noExplicitAny: the update subsystem brings its own contract
+  readonly contract: BridgeContract<any>;
+}
+
+export interface OrvanelHost {
+  readonly url: string;
+  readonly server: HostServer;
+  readonly bridge: BridgeHost;
+  readonly lifecycle: AppLifecycle;
+  readonly root: OrvanelRootState;
+  /** Detaches the app, releases the open profile and closes the server. */
+  shutdown(): Promise<void>;
+}
+
+/**
+ * Starts the host. Only the first step (building the page, starting the server) can fail;
+ * every later failure replaces the interface with the failure text.
+ */
+export async function launchOrvanel(options: LaunchOptions = {}): Promise<OrvanelHost> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+
+  // 1. The toolkit: the page, the server and the bridge.
+  const lifecycle = new AppLifecycle();
+  const bridge = new BridgeHost({ lifecycle });
+  const root = new OrvanelRootState();
+  bridge.expose(root, orvanelRootContract, 'root');
+  const pageDirectory = options.pageDirectory ?? (await ensurePageBuilt({ log }));
+  const server = await startHostServer({
+    bridge,
+    pageDirectory,
+    port: portFromEnvironment(env.ORVANEL_PORT),
+  });
+  log(`Orvanel: ${server.url}`);
+  (options.openBrowser ?? ((url) => openInDesktopBrowser(url, env)))(server.url);
+
+  let launcher: ProfileLauncherState | undefined;
+  let update: HostedUpdateController | null = null;
+  try {
+    // 2. Package information.
+    const info = await (options.packageInfo ?? readPackageInfo)();
+    // 3. The update controller (built by the update subsystem; it never fails).
+    update = (await options.createUpdateController?.(info)) ?? null;
+    if (update !== null) bridge.expose(update.controller, update.contract, 'update');
+    // 4. The data directory.
+    const dataDirectory = await chooseDataDirectory(
+      env,
+      options.applicationSupportDirectory ?? applicationSupportDirectory,
+    );
+    // 5-7. The page builds the theme and the outer frame around this launcher.
+    launcher = new ProfileLauncherState({
+      dataDirectory,
+      registry: bridge,
+      lifecycle,
+      ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
+      ...(options.controllers === undefined ? {} : { controllers: options.controllers }),
+    });
+    bridge.expose(launcher, profileLauncherContract, 'launcher');
+    root.show(launcher, update?.controller ?? null);
+  } catch (error) {
+    // Nothing of the frame stays, the update controller included.
+    if (update !== null) bridge.withdraw(update.controller);
+    if (launcher !== undefined) {
+      bridge.withdraw(launcher);
+      launcher.dispose();
+    }
+    root.fail(error);
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    url: server.url,
+    server,
+    bridge,
+    lifecycle,
+    root,
+    shutdown() {
+      stopping ??= (async () => {
+        lifecycle.emit('detached');
+        try {
+          root.dispose();
+        } catch (error) {
+          reportError(error);
+        }
+        bridge.shutdown();
+        await server.close();
+      })();
+      return stopping;
+    },
+  };
+}
+
+export async function main(): Promise<void> {
+  const host = await launchOrvanel();
+  const stop = (): void => {
+    host.shutdown().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        reportError(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`Orvanel could not start: ${errorText(error)}\n`);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,89 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { ruRU } from '@mui/material/locale';
+import SvgIcon from '@mui/material/SvgIcon';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, type ReactNode, useEffect, useMemo } from 'react';
+import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
+import type { Listenable } from '../core/change_notifier.js';
+import { orvanelTheme } from '../design_system/orvanel_theme.js';
+import { AppNavigatorView } from './app_navigator.js';
+import type { TaskUiController } from './task_ui_contract.js';
+import { runAction, useListenable } from './use_listenable.js';
+
+/**
+ * What the home screen receives from the app view. Members of subsystems that do not exist
+ * yet are absent; each arrives with its screen.
+ */
+export interface MobileTaskScreenProps {
+  readonly taskController: TaskUiController | null;
+  readonly recurringController: Listenable | null;
+  readonly goalController: Listenable | null;
+  readonly onAccount: () => Promise<void>;
+}
+
+/** The app view of one open profile: its own frame in Russian, its navigator and home. */
+export function OrvanelApp({
+  app,
+  home: Home = HomePlaceholder,
+}: {
+  app: OrvanelAppUi;
+  home?: ComponentType<MobileTaskScreenProps>;
+}): ReactNode {
+  useListenable(app);
+  const theme = useMemo(() => createTheme(orvanelTheme(), ruRU), []);
+  useEffect(() => {
+    const previous = document.title;
+    document.title = 'Orvanel';
+    return () => {
+      document.title = previous;
+    };
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <Box
+        lang="ru-RU"
+        data-profile={app.profileKey}
+        sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
+      >
+        <AppNavigatorView
+          home={
+            <Home
+              taskController={app.taskController}
+              recurringController={app.recurringController}
+              goalController={app.goalController}
+              onAccount={() => app.onAccount()}
+            />
+          }
+        />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+function AccountIcon(): ReactNode {
+  return (
+    <SvgIcon>
+      <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4Z" />
+    </SvgIcon>
+  );
+}
+
+/** The home until the home screen exists: an app bar with the account action, nothing listed. */
+export function HomePlaceholder({ onAccount }: MobileTaskScreenProps): ReactNode {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          Orvanel
+        </Typography>
+        <IconButton aria-label="Профиль" color="inherit" onClick={() => runAction(onAccount)}>
+          <AccountIcon />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}

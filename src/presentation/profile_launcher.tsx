@@ -1,0 +1,101 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { LauncherNotice, ProfileLauncherUi } from '../application/app_shell_ui_contract.js';
+import { OrvanelApp } from './orvanel_app.js';
+import { identityKey, runAction, useListenable } from './use_listenable.js';
+
+/**
+ * The home of the outer frame: the profile list without an open database, the app view of
+ * the open database otherwise (a new one for every database).
+ */
+export function ProfileLauncher({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
+  useListenable(launcher);
+  const app = launcher.app;
+  return (
+    <>
+      {app === null ? (
+        <ProfileList launcher={launcher} />
+      ) : (
+        <OrvanelApp key={identityKey(app)} app={app} />
+      )}
+      <NoticeSnackBar notice={app === null ? null : launcher.notice} />
+    </>
+  );
+}
+
+function ProfileList({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
+  const [address, setAddress] = useState(launcher.defaultServerAddress);
+  const busy = launcher.busy;
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Orvanel
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640 }}>
+        <Typography variant="titleLarge" component="h2">
+          Профили
+        </Typography>
+        {launcher.error === null ? null : <Typography>{launcher.error}</Typography>}
+        {launcher.profileList.length === 0 ? null : (
+          <List disablePadding>
+            {launcher.profileList.map((profile) => (
+              <ListItemButton
+                key={profile.id}
+                disabled={busy}
+                onClick={() => runAction(() => launcher.open(profile))}
+              >
+                <ListItemText primary={profile.owner} secondary={profile.server} />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+        <TextField
+          label="HTTPS адрес сервера"
+          value={address}
+          disabled={busy}
+          onChange={(event) => setAddress(event.target.value)}
+        />
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => runAction(() => launcher.newProfile(address))}
+        >
+          Войти в новый профиль
+        </Button>
+        <Button variant="text" disabled={busy} onClick={() => runAction(() => launcher.offline())}>
+          Продолжить локально
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function NoticeSnackBar({ notice }: { notice: LauncherNotice | null }): ReactNode {
+  const [shown, setShown] = useState<LauncherNotice | null>(null);
+  const serial = notice?.serial;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new serial is a new failure
+  useEffect(() => {
+    if (notice !== null) setShown(notice);
+  }, [serial]);
+  return (
+    <Snackbar
+      open={shown !== null}
+      message={shown?.text}
+      autoHideDuration={4000}
+      onClose={() => setShown(null)}
+    />
+  );
+}

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, expect, onTestFinished, test } from 'vitest';
+import { OrvanelRootState } from '../../src/application/orvanel_root.js';
+import { ProfileLauncherState } from '../../src/application/profile_launcher.js';
+import { StateError } from '../../src/core/errors.js';
+import { OuterFrame } from '../../src/presentation/orvanel_root.js';
+import { tempDir } from '../support/temp_dir.js';
+
+afterEach(cleanup);
+
+// The screens get the host objects themselves here; in the page they get bridge proxies.
+function hostRoot(): { root: OrvanelRootState; launcher: ProfileLauncherState } {
+  const root = new OrvanelRootState();
+  const launcher = new ProfileLauncherState({
+    dataDirectory: tempDir(),
+    nextFrame: async () => {},
+  });
+  root.show(launcher, null);
+  onTestFinished(() => root.dispose());
+  return { root, launcher };
+}
+
+test('the launcher lists its elements, enters the offline profile and comes back', async () => {
+  const { root, launcher } = hostRoot();
+  render(<OuterFrame root={root} />);
+  expect(screen.getByRole('heading', { name: 'Профили' })).toBeTruthy();
+  expect((screen.getByLabelText('HTTPS адрес сервера') as HTMLInputElement).value).toBe(
+    'https://api.orvanel.app/',
+  );
+  expect(screen.getByRole('button', { name: 'Войти в новый профиль' })).toBeTruthy();
+
+  fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
+  const account = await screen.findByRole('button', { name: 'Профиль' });
+  expect(launcher.app).not.toBeNull();
+  await waitFor(() => expect(document.title).toBe('Orvanel'));
+  expect(document.querySelector('[lang="ru-RU"]')).not.toBeNull();
+
+  fireEvent.click(account);
+  expect(await screen.findByRole('heading', { name: 'Профили' })).toBeTruthy();
+  expect(launcher.database).toBeNull();
+});
+
+test('a failed action shows its text on the list, and the controls are disabled while busy', async () => {
+  const { root, launcher } = hostRoot();
+  render(<OuterFrame root={root} />);
+  fireEvent.change(screen.getByLabelText('HTTPS адрес сервера'), {
+    target: { value: 'http://example.org/' },
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Войти в новый профиль' }));
+  expect(
+    await screen.findByText(
+      'Не удалось выполнить действие. Проверьте HTTPS-адрес, подключение и данные входа.',
+    ),
+  ).toBeTruthy();
+  expect(launcher.busy).toBe(false);
+
+  let finish = (): void => {};
+  const running = launcher._run(
+    () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+  );
+  await waitFor(() => {
+    const offline = screen.getByRole('button', { name: 'Продолжить локально' });
+    expect((offline as HTMLButtonElement).disabled).toBe(true);
+  });
+  expect((screen.getByLabelText('HTTPS адрес сервера') as HTMLInputElement).disabled).toBe(true);
+  finish();
+  await running;
+});
+
+test('a failed start-up shows only the failure text', () => {
+  const root = new OrvanelRootState();
+  root.fail(new StateError('no home directory'));
+  render(<OuterFrame root={root} />);
+  expect(screen.getByRole('alert').textContent).toBe(
+    'Не удалось открыть приложение: Bad state: no home directory',
+  );
+  expect(screen.queryByRole('heading')).toBeNull();
+});
