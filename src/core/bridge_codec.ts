@@ -108,6 +108,31 @@ export function registerBridgeType<T>(type: BridgeType<T>): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Calendar dates: snapshots carry many, mostly the same few; parsing one costs more than the
+// rest of a task view, and the values are immutable, so decoded dates are shared.
+
+const DATE_TEXT = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})$/;
+const decodedDates = new Map<string, Temporal.PlainDate>();
+
+function decodePlainDate(text: unknown): Temporal.PlainDate {
+  if (typeof text !== 'string') throw new FormatError('Invalid bridge date');
+  const known = decodedDates.get(text);
+  if (known !== undefined) return known;
+  const m = DATE_TEXT.exec(text);
+  let date: Temporal.PlainDate;
+  try {
+    if (m === null) throw new FormatError('Invalid bridge date');
+    // The constructor refuses days that do not exist.
+    date = new Temporal.PlainDate(Number(m[1]), Number(m[2]), Number(m[3]));
+  } catch {
+    throw new FormatError('Invalid bridge date');
+  }
+  if (decodedDates.size >= 4096) decodedDates.clear();
+  decodedDates.set(text, date);
+  return date;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Codec
 
 export interface BridgeCodecOptions {
@@ -313,12 +338,7 @@ export class BridgeCodec {
         }
       }
       case 'PlainDate':
-        if (typeof v !== 'string') throw new FormatError('Invalid bridge date');
-        try {
-          return Temporal.PlainDate.from(v, { overflow: 'reject' });
-        } catch {
-          throw new FormatError('Invalid bridge date');
-        }
+        return decodePlainDate(v);
       case 'Map': {
         const map = new Map<unknown, unknown>();
         for (const entry of this.#list(v)) {

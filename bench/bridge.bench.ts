@@ -1,0 +1,220 @@
+// The bridge and start-up, each beside its physical floor measured in the same run:
+// - one command round trip whose snapshot holds 500 tasks, against a bare WebSocket that
+//   answers the same call with the very same bytes, pre-built;
+// - `npm start` to the launcher's first paint in Chromium, against a bare Node server
+//   started the same way whose static page shows the same heading.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { Temporal } from 'temporal-polyfill';
+import { WebSocket, WebSocketServer } from 'ws';
+import { defineContract } from '../src/core/bridge_protocol.js';
+import { ChangeNotifier } from '../src/core/change_notifier.js';
+import { ensurePageBuilt, REPO_ROOT } from '../src/platform/page_build.js';
+import { TaskTarget, type TaskView } from '../src/presentation/task_ui_contract.js';
+import { startBridgeHarness } from '../test/support/bridge_harness.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium.js';
+import { report } from './bench_support.js';
+
+const TASKS = 500;
+const ROUND_TRIPS = 300;
+const STARTS = 3;
+
+async function asyncMedian(rounds: number, action: () => Promise<void>): Promise<number> {
+  await action();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await action();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+class Board extends ChangeNotifier {
+  #tasks: readonly TaskView[];
+  #round = 0;
+
+  constructor() {
+    super();
+    const monday = Temporal.PlainDate.from('2025-03-03');
+    this.#tasks = Array.from({ length: TASKS }, (_, i) => ({
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      title: `Задача номер ${i}`,
+      note: i % 3 === 0 ? 'Заметка к задаче' : '',
+      place: i % 5 === 0 ? 'Дом' : '',
+      time: i % 2 === 0 ? '09:30' : null,
+      target: TaskTarget.day(monday.add({ days: i % 7 })),
+      assignmentResult: 'active',
+      assignmentId: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      actionable: true,
+    }));
+  }
+
+  get tasks(): readonly TaskView[] {
+    return this.#tasks;
+  }
+
+  async touch(): Promise<void> {
+    this.#round += 1;
+    const [first, ...rest] = this.#tasks;
+    this.#tasks = [{ ...first!, title: `Задача ${this.#round}` }, ...rest];
+    this.notifyListeners();
+  }
+}
+
+const boardContract = defineContract<Board>({
+  name: 'Board',
+  state: ['tasks'],
+  commands: ['touch'],
+});
+
+async function roundTrip(): Promise<void> {
+  const harness = await startBridgeHarness();
+  const board = new Board();
+  harness.bridge.expose(board, boardContract, 'board');
+  const client = await harness.connect();
+  const proxy = client.object<Board>('board')!;
+  const bridgeMs = await asyncMedian(ROUND_TRIPS, async () => {
+    await proxy.touch();
+    if (proxy.tasks.length !== TASKS) throw new Error('snapshot not applied');
+  });
+
+  // The frames of one round trip, captured from a raw socket.
+  const raw = new WebSocket(harness.socketUrl, { origin: harness.origin });
+  const frames: string[] = [];
+  await new Promise<void>((resolve) => raw.once('open', () => resolve()));
+  await new Promise<void>((resolve) => {
+    let started = false;
+    raw.on('message', (data) => {
+      const text = data.toString();
+      const kind = (JSON.parse(text) as { t: string }).t;
+      if (kind === 'sync' && !started) {
+        started = true;
+        raw.send(JSON.stringify({ t: 'call', id: 1, o: 'board', m: 'touch', a: [] }));
+        return;
+      }
+      if (started) frames.push(text);
+      if (kind === 'reply') resolve();
+    });
+  });
+  raw.close();
+  const call = JSON.stringify({ t: 'call', id: 1, o: 'board', m: 'touch', a: [] });
+  const bytes = frames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0);
+
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echo.on('connection', (socket) =>
+    socket.on('message', () => {
+      for (const frame of frames) socket.send(frame);
+    }),
+  );
+  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
+  const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
+  await new Promise<void>((resolve) => bare.once('open', () => resolve()));
+  const floorMs = await asyncMedian(ROUND_TRIPS, async () => {
+    await new Promise<void>((resolve) => {
+      let left = frames.length;
+      const onMessage = (): void => {
+        left -= 1;
+        if (left === 0) {
+          bare.off('message', onMessage);
+          resolve();
+        }
+      };
+      bare.on('message', onMessage);
+      bare.send(call);
+    });
+  });
+  bare.close();
+  echo.close();
+  await harness.close();
+  report(
+    `bridge command round trip, snapshot of ${TASKS} tasks (${(bytes / 1024).toFixed(0)} KiB)`,
+    bridgeMs,
+    'bare WebSocket, same bytes pre-built',
+    floorMs,
+  );
+}
+
+function waitForAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(output);
+      if (match !== null) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`exited (${code}) before serving: ${output}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    // npm and tsx start children of their own: stop the whole group.
+    process.kill(-child.pid!, 'SIGTERM');
+  });
+}
+
+const FLOOR_SERVER = `
+const http = require('node:http');
+const page = '<!doctype html><meta charset="utf-8"><h2>Профили</h2>';
+const server = http.createServer((q, s) => { s.writeHead(200, {'Content-Type': 'text/html; charset=utf-8'}); s.end(page); });
+server.listen(0, '127.0.0.1', () => console.log('Floor: http://127.0.0.1:' + server.address().port + '/'));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+async function startUp(): Promise<void> {
+  await ensurePageBuilt();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const firstPaint = async (command: string, args: string[], env: NodeJS.ProcessEnv) => {
+      const times: number[] = [];
+      for (let i = 0; i < STARTS; i++) {
+        const page = await browser.newPage();
+        const start = performance.now();
+        const child = spawn(command, args, {
+          cwd: REPO_ROOT,
+          env: { ...process.env, ORVANEL_OPEN_BROWSER: '0', ORVANEL_PORT: '', ...env },
+          stdio: ['ignore', 'pipe', 'ignore'],
+          detached: true,
+        });
+        try {
+          await page.goto(await waitForAddress(child));
+          await page.getByRole('heading', { name: 'Профили' }).waitFor();
+          times.push(performance.now() - start);
+        } finally {
+          await stop(child);
+          await page.close();
+        }
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)]!;
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
+    try {
+      const appMs = await firstPaint('npm', ['start', '--silent'], { ORVANEL_DATA_DIR: dir });
+      const floorMs = await firstPaint(process.execPath, ['-e', FLOOR_SERVER], {});
+      report(
+        'npm start to the launcher’s first paint',
+        appMs,
+        'bare node server, static heading',
+        floorMs,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await roundTrip();
+await startUp();
