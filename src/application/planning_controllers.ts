@@ -2,8 +2,10 @@
 // the page sees them. A subsystem whose controller does not exist yet has no entry.
 
 import { defineContract } from '../core/bridge_protocol.js';
+import { recurringUiContract } from '../presentation/recurring_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import type { PlanningControllerFactory } from './orvanel_app.js';
+import { RecurringController } from './recurring_controller.js';
 import { TaskController } from './task_controller.js';
 
 export const taskUiBridgeContract = defineContract<TaskUiController>({
@@ -17,5 +19,9 @@ export const planningControllers: PlanningControllerFactory = {
   task: (database) => ({
     controller: new TaskController(database),
     contract: taskUiBridgeContract,
+  }),
+  recurring: (database) => ({
+    controller: new RecurringController(database),
+    contract: recurringUiContract,
   }),
 };

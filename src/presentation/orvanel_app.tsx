@@ -11,6 +11,7 @@ import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import type { Listenable } from '../core/change_notifier.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import { AppNavigatorView } from './app_navigator.js';
+import type { RecurringUiController } from './recurring_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { runAction, useListenable } from './use_listenable.js';
 
@@ -20,7 +21,7 @@ import { runAction, useListenable } from './use_listenable.js';
  */
 export interface MobileTaskScreenProps {
   readonly taskController: TaskUiController | null;
-  readonly recurringController: Listenable | null;
+  readonly recurringController: RecurringUiController | null;
   readonly goalController: Listenable | null;
   readonly onAccount: () => Promise<void>;
 }
