@@ -118,7 +118,15 @@ export class BridgeHost implements HostObjectRegistry {
   readonly #byName = new Map<string, Exposed>();
   readonly #byObject = new Map<object, Exposed>();
   readonly #connections = new Set<Connection>();
-  readonly #codec = new BridgeCodec({ refOf: (value) => this.#byObject.get(value)?.name });
+  readonly #codec = new BridgeCodec({
+    refOf: (value) => this.#byObject.get(value)?.name,
+    // A proxy the page passes back stands for the host object itself.
+    resolveRef: (name) => {
+      const entry = this.#byName.get(name);
+      if (entry === undefined) throw new StateError(`${name} is no longer available`);
+      return entry.object;
+    },
+  });
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #clock: Clock;
   #pendingAttach: Exposed[] = [];

@@ -197,6 +197,17 @@ describe('objects come and go', () => {
     await childProxy.add('more');
     expect(childProxy.notes).toEqual(['inside', 'more']);
 
+    // A proxy handed back to the host arrives as the host object itself.
+    const owner = { owns: (notes: NotesController) => notes === child };
+    harness.bridge.expose(
+      owner,
+      defineContract<typeof owner>({ name: 'Owner', state: [], commands: ['owns'] }),
+      'owner',
+    );
+    await eventually(() => client.object('owner') !== undefined);
+    const ownerProxy = client.object<{ owns(notes: unknown): Promise<boolean> }>('owner')!;
+    expect(await ownerProxy.owns(childProxy)).toBe(true);
+
     harness.bridge.withdraw(child);
     shelf.current = null;
     shelf.notifyListeners();
