@@ -8,7 +8,7 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { LauncherNotice, ProfileLauncherUi } from '../application/app_shell_ui_contract.js';
 import { OrvanelApp } from './orvanel_app.js';
 import { identityKey, runAction, useListenable } from './use_listenable.js';
@@ -27,7 +27,7 @@ export function ProfileLauncher({ launcher }: { launcher: ProfileLauncherUi }): 
       ) : (
         <OrvanelApp key={identityKey(app)} app={app} />
       )}
-      <NoticeSnackBar notice={app === null ? null : launcher.notice} />
+      <NoticeSnackBar notice={launcher.notice} appShown={app !== null} />
     </>
   );
 }
@@ -83,13 +83,25 @@ function ProfileList({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
   );
 }
 
-function NoticeSnackBar({ notice }: { notice: LauncherNotice | null }): ReactNode {
+/** Shows each new failure once; failures seen before (or while the list was shown) stay quiet. */
+function NoticeSnackBar({
+  notice,
+  appShown,
+}: {
+  notice: LauncherNotice | null;
+  appShown: boolean;
+}): ReactNode {
   const [shown, setShown] = useState<LauncherNotice | null>(null);
-  const serial = notice?.serial;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new serial is a new failure
+  const seen = useRef(notice?.serial ?? 0);
+  const serial = notice?.serial ?? 0;
   useEffect(() => {
-    if (notice !== null) setShown(notice);
-  }, [serial]);
+    if (!appShown) setShown(null);
+  }, [appShown]);
+  useEffect(() => {
+    if (serial <= seen.current) return;
+    seen.current = serial;
+    if (appShown && notice !== null) setShown(notice);
+  }, [serial, appShown, notice]);
   return (
     <Snackbar
       open={shown !== null}

@@ -9,6 +9,9 @@ import { tempDir } from '../support/temp_dir.js';
 
 afterEach(cleanup);
 
+const ACTION_FAILED =
+  'Не удалось выполнить действие. Проверьте HTTPS-адрес, подключение и данные входа.';
+
 // The screens get the host objects themselves here; in the page they get bridge proxies.
 function hostRoot(): { root: OrvanelRootState; launcher: ProfileLauncherState } {
   const root = new OrvanelRootState();
@@ -69,6 +72,24 @@ test('a failed action shows its text on the list, and the controls are disabled 
   expect((screen.getByLabelText('HTTPS адрес сервера') as HTMLInputElement).disabled).toBe(true);
   finish();
   await running;
+});
+
+test('a failure while the app view is shown is a snack bar, shown once', async () => {
+  const { root, launcher } = hostRoot();
+  render(<OuterFrame root={root} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
+  const account = await screen.findByRole('button', { name: 'Профиль' });
+  await launcher.newProfile('http://example.org/');
+  expect(await screen.findByText(ACTION_FAILED)).toBeTruthy();
+
+  fireEvent.click(account);
+  await screen.findByRole('heading', { name: 'Профили' });
+  await waitFor(() => expect(screen.queryByText(ACTION_FAILED)).toBeNull());
+  // Entering again does not bring the old failure back.
+  fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
+  await screen.findByRole('button', { name: 'Профиль' });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(screen.queryByText(ACTION_FAILED)).toBeNull();
 });
 
 test('a failed start-up shows only the failure text', () => {
