@@ -1,0 +1,921 @@
+// Statistics of one week, month or year: the period, the report records and the pure
+// calculation of the report from the rows the repository read. No storage here; the page
+// imports this module for the records and the period navigation.
+import { Temporal } from 'temporal-polyfill';
+import { registerBridgeType } from '../core/bridge_codec.js';
+import { startOfDay } from '../core/calendar_date.js';
+import { DateTime } from '../core/date_time.js';
+import { ArgumentError, FormatError, StateError } from '../core/errors.js';
+import { compareText } from '../core/text.js';
+import type { OccurrenceOutcome, SkipReason } from './recurring_activity.js';
+import {
+  ASSIGNMENT_KINDS,
+  ASSIGNMENT_RESULTS,
+  Assignment,
+  AssignmentResult,
+  calendarDate,
+  type DateInput,
+  type TaskEventType,
+  TaskRuleException,
+  TaskRules,
+  weekStart,
+} from './task_domain.js';
+import {
+  GoalProgress,
+  type GoalSession,
+  GoalSessionStatus,
+  type GoalUnit,
+  type GoalWeek,
+} from './weekly_goal.js';
+
+// ---------------------------------------------------------------------------------------------
+// Enumerations
+
+export const StatisticsPeriodKind = { week: 'week', month: 'month', year: 'year' } as const;
+export type StatisticsPeriodKind = (typeof StatisticsPeriodKind)[keyof typeof StatisticsPeriodKind];
+export const STATISTICS_PERIOD_KINDS: readonly StatisticsPeriodKind[] = ['week', 'month', 'year'];
+
+/** Who produced a task event; stored by member name in `task_events.source`. */
+export const EventSource = { manual: 'manual', automatic: 'automatic' } as const;
+export type EventSource = (typeof EventSource)[keyof typeof EventSource];
+export const EVENT_SOURCES: readonly EventSource[] = ['manual', 'automatic'];
+
+function member<T extends string>(members: readonly T[], name: unknown, what: string): T {
+  if (typeof name === 'string' && (members as readonly string[]).includes(name)) return name as T;
+  throw new ArgumentError(`No ${what} named ${String(name)}`);
+}
+
+export function parseStatisticsPeriodKind(name: unknown): StatisticsPeriodKind {
+  return member(STATISTICS_PERIOD_KINDS, name, 'StatisticsPeriodKind');
+}
+
+export function parseEventSource(name: unknown): EventSource {
+  return member(EVENT_SOURCES, name, 'EventSource');
+}
+
+/** "StatisticsPeriodKind.month", "EventSource.manual". */
+export function statisticsEnumText(
+  enumeration: 'StatisticsPeriodKind' | 'EventSource',
+  name: string,
+): string {
+  const members = enumeration === 'EventSource' ? EVENT_SOURCES : STATISTICS_PERIOD_KINDS;
+  return `${enumeration}.${member<string>(members, name, enumeration)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unmodifiable collections
+
+/** A Map that refuses every change once built (the report owns its maps). */
+class FrozenMap<K, V> extends Map<K, V> {
+  #sealed = false;
+
+  constructor(entries: Iterable<readonly [K, V]> = []) {
+    // Filled through super.set: the Map constructor would call our refusing `set`.
+    super();
+    for (const [key, value] of entries) super.set(key, value);
+    this.#sealed = true;
+  }
+
+  override set(key: K, value: V): this {
+    if (this.#sealed) throw new StateError('Cannot modify an unmodifiable map');
+    return super.set(key, value);
+  }
+
+  override delete(_key: K): boolean {
+    throw new StateError('Cannot modify an unmodifiable map');
+  }
+
+  override clear(): void {
+    throw new StateError('Cannot modify an unmodifiable map');
+  }
+}
+
+/** A Set that refuses every change once built. */
+class FrozenSet<T> extends Set<T> {
+  #sealed = false;
+
+  constructor(items: Iterable<T> = []) {
+    super();
+    for (const item of items) super.add(item);
+    this.#sealed = true;
+  }
+
+  override add(value: T): this {
+    if (this.#sealed) throw new StateError('Cannot modify an unmodifiable set');
+    return super.add(value);
+  }
+
+  override delete(_value: T): boolean {
+    throw new StateError('Cannot modify an unmodifiable set');
+  }
+
+  override clear(): void {
+    throw new StateError('Cannot modify an unmodifiable set');
+  }
+}
+
+function frozenList<T>(items: Iterable<T>): readonly T[] {
+  return Object.freeze([...items]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Period
+
+function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
+  return Temporal.PlainDate.compare(a, b) < 0;
+}
+
+function periodStart(kind: StatisticsPeriodKind, day: Temporal.PlainDate): Temporal.PlainDate {
+  switch (kind) {
+    case StatisticsPeriodKind.week:
+      return weekStart(day);
+    case StatisticsPeriodKind.month:
+      return day.with({ day: 1 });
+    case StatisticsPeriodKind.year:
+      return day.with({ month: 1, day: 1 });
+  }
+}
+
+/** One week (from a Monday), calendar month or calendar year; no lower or upper limit. */
+export class StatisticsPeriod {
+  readonly kind: StatisticsPeriodKind;
+  /** The first day of the period. */
+  readonly start: Temporal.PlainDate;
+  #endExclusive: Temporal.PlainDate | undefined;
+
+  /** `start` must be where a period of `kind` begins: a Monday, a 1st, a 1 January. */
+  constructor(kind: StatisticsPeriodKind, start: Temporal.PlainDate) {
+    const checkedKind = parseStatisticsPeriodKind(kind);
+    if (!(start instanceof Temporal.PlainDate) || !periodStart(checkedKind, start).equals(start)) {
+      throw new ArgumentError(`Invalid start of a ${String(kind)} period: ${String(start)}`);
+    }
+    this.kind = checkedKind;
+    this.start = start;
+    Object.freeze(this);
+  }
+
+  /** The period of `kind` holding the day of `date` (its time of day does not matter). */
+  static containing(kind: StatisticsPeriodKind, date: DateInput): StatisticsPeriod {
+    const checkedKind = parseStatisticsPeriodKind(kind);
+    return new StatisticsPeriod(checkedKind, periodStart(checkedKind, calendarDate(date)));
+  }
+
+  /** The first day after the period. */
+  get endExclusive(): Temporal.PlainDate {
+    if (this.#endExclusive === undefined) {
+      switch (this.kind) {
+        case StatisticsPeriodKind.week:
+          this.#endExclusive = this.start.add({ days: 7 });
+          break;
+        case StatisticsPeriodKind.month:
+          this.#endExclusive = this.start.add({ months: 1 });
+          break;
+        case StatisticsPeriodKind.year:
+          this.#endExclusive = this.start.add({ years: 1 });
+          break;
+      }
+    }
+    return this.#endExclusive;
+  }
+
+  next(): StatisticsPeriod {
+    return StatisticsPeriod.containing(this.kind, this.endExclusive);
+  }
+
+  previous(): StatisticsPeriod {
+    return StatisticsPeriod.containing(this.kind, this.start.subtract({ days: 1 }));
+  }
+
+  /** Whether the calendar day `date` lies in [start, endExclusive). */
+  contains(date: Temporal.PlainDate): boolean {
+    return !before(date, this.start) && before(date, this.endExclusive);
+  }
+
+  equals(other: StatisticsPeriod): boolean {
+    return this.kind === other.kind && this.start.equals(other.start);
+  }
+
+  toString(): string {
+    return `StatisticsPeriod(${this.kind}, ${this.start.toString()})`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Row records read by the repository
+
+/** One stored history event of a one-time task. */
+export interface TaskEvent {
+  readonly taskId: string;
+  readonly type: TaskEventType;
+  /** When the fact happened; local midnight of the day for a fact known only by its date. */
+  readonly occurredAt: DateTime;
+  readonly recordedAt: DateTime;
+  readonly source: EventSource;
+  /** The user command whose transaction wrote the event, when known. */
+  readonly commandId: string | null;
+}
+
+export function taskEvent(fields: TaskEvent): TaskEvent {
+  return Object.freeze({
+    taskId: fields.taskId,
+    type: fields.type,
+    occurredAt: fields.occurredAt,
+    recordedAt: fields.recordedAt,
+    source: fields.source,
+    commandId: fields.commandId,
+  });
+}
+
+/** One stored occurrence that has an outcome, with its schedule version's days and time. */
+export interface StatisticsOccurrence {
+  readonly activityId: string;
+  readonly titleSnapshot: string;
+  readonly scheduleId: string;
+  readonly versionId: string;
+  /** ISO weekdays as stored, 1 = Monday … 7 = Sunday. */
+  readonly weekdays: ReadonlySet<number>;
+  /** "HH:MM", or null. */
+  readonly scheduleTime: string | null;
+  /** The day the schedule gave the occurrence. */
+  readonly originalDate: Temporal.PlainDate;
+  /** The day it actually took place. */
+  readonly actualDate: Temporal.PlainDate;
+  readonly outcome: OccurrenceOutcome;
+  readonly reason: SkipReason | null;
+}
+
+export function statisticsOccurrence(fields: StatisticsOccurrence): StatisticsOccurrence {
+  return Object.freeze({
+    activityId: fields.activityId,
+    titleSnapshot: fields.titleSnapshot,
+    scheduleId: fields.scheduleId,
+    versionId: fields.versionId,
+    weekdays: new FrozenSet(fields.weekdays),
+    scheduleTime: fields.scheduleTime,
+    originalDate: fields.originalDate,
+    actualDate: fields.actualDate,
+    outcome: fields.outcome,
+    reason: fields.reason,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report records
+
+export interface TaskStatisticsDetail {
+  readonly title: string;
+  /** The task's assignments dated in the period, by date. */
+  readonly assignments: readonly Assignment[];
+  /** The task's events that occurred in the period, by occurrence. */
+  readonly events: readonly TaskEvent[];
+}
+
+export interface TaskStatistics {
+  /** Distinct tasks with a completed assignment dated in the period and not after today. */
+  readonly completedTasks: number;
+  /** Assignments dated in the period whose result is missed. */
+  readonly missedAssignments: number;
+  /** Manual moves in the period that are real reschedulings. */
+  readonly moves: number;
+  /** Distinct tasks with a returned or missed event in the period. */
+  readonly returned: number;
+  /** Distinct tasks that take part in the completion percentage. */
+  readonly countedTasks: number;
+  /** Distinct tasks both completed and counted. */
+  readonly completedCounted: number;
+  /** Manual moves that cannot be told apart from the move a completion makes. */
+  readonly uncertainMoves: number;
+  /** Sorted by title. */
+  readonly details: readonly TaskStatisticsDetail[];
+}
+
+export interface ActivityScheduleStatistics {
+  readonly completed: number;
+  readonly skipped: number;
+  /** The schedule version's weekdays as stored. */
+  readonly weekdays: ReadonlySet<number>;
+  /** "HH:MM", or null. */
+  readonly time: string | null;
+}
+
+export interface ActivityStatisticsDetail {
+  readonly title: string;
+  readonly completed: number;
+  readonly skipped: number;
+  /** Keyed by `scheduleVersionKey`, in the order first met. */
+  readonly schedules: ReadonlyMap<string, ActivityScheduleStatistics>;
+}
+
+export interface ActivityStatistics {
+  readonly completed: number;
+  readonly skipped: number;
+  /** Sorted by title. */
+  readonly details: readonly ActivityStatisticsDetail[];
+  /** Skips per reason, null for a skip without one; in the order first met. */
+  readonly skipReasons: ReadonlyMap<SkipReason | null, number>;
+}
+
+export interface GoalWeekStatistics {
+  /** The Monday of the goal week. */
+  readonly weekStart: Temporal.PlainDate;
+  /** Completed sessions (count goal) or completed minutes (duration goal). */
+  readonly value: number;
+  /** The week's target in the same unit, above 0. */
+  readonly target: number;
+}
+
+export interface GoalStatisticsDetail {
+  readonly title: string;
+  readonly unit: GoalUnit;
+  /** In week order. */
+  readonly weeks: readonly GoalWeekStatistics[];
+  /** Weeks whose value reached the target. */
+  readonly achievedWeeks: number;
+  /** Mean of the weeks' percentages; null without weeks. */
+  readonly averagePercent: number | null;
+  /** Largest week percentage; null without weeks. */
+  readonly bestPercent: number | null;
+}
+
+export interface GoalStatistics {
+  /** Sorted by title. */
+  readonly details: readonly GoalStatisticsDetail[];
+  /** Week entries over all goals. */
+  readonly weeks: number;
+  readonly achievedWeeks: number;
+  /** Share of achieved weeks; null without weeks. */
+  readonly achievedPercent: number | null;
+  /** Mean over every goal week (each week weighs the same); null without weeks. */
+  readonly averagePercent: number | null;
+  /** Largest percentage of any goal week; null without weeks. */
+  readonly bestPercent: number | null;
+}
+
+export interface StatisticsChartPoint {
+  /** The day itself, or the first day of the month in a year's chart. */
+  readonly date: Temporal.PlainDate;
+  /** Completed one-time tasks (a task counts once a day). */
+  readonly oneTime: number;
+  /** Completed occurrences. */
+  readonly activities: number;
+  /** Completed goal sessions. */
+  readonly goalSessions: number;
+}
+
+export interface StatisticsReport {
+  readonly period: StatisticsPeriod;
+  readonly tasks: TaskStatistics;
+  readonly activities: ActivityStatistics;
+  readonly goals: GoalStatistics;
+  /** One point per day, or per month for a year, in date order. */
+  readonly chart: readonly StatisticsChartPoint[];
+}
+
+/** The key of a schedule version in `ActivityStatisticsDetail.schedules`. */
+export function scheduleVersionKey(scheduleId: string, versionId: string): string {
+  return `${scheduleId}\u0000${versionId}`;
+}
+
+/** A goal week's result in percent: not capped, so above the target it exceeds 100. */
+export function goalWeekPercent(week: GoalWeekStatistics): number {
+  return (week.value * 100) / week.target;
+}
+
+export function goalWeekStatistics(fields: GoalWeekStatistics): GoalWeekStatistics {
+  return Object.freeze({ weekStart: fields.weekStart, value: fields.value, target: fields.target });
+}
+
+/** A goal's detail with its derived values. */
+export function goalStatisticsDetail(fields: {
+  readonly title: string;
+  readonly unit: GoalUnit;
+  readonly weeks: Iterable<GoalWeekStatistics>;
+}): GoalStatisticsDetail {
+  const weeks = frozenList(fields.weeks);
+  const percents = weeks.map(goalWeekPercent);
+  return Object.freeze({
+    title: fields.title,
+    unit: fields.unit,
+    weeks,
+    achievedWeeks: weeks.filter((week) => week.value >= week.target).length,
+    averagePercent: percents.length === 0 ? null : sum(percents) / percents.length,
+    bestPercent: percents.length === 0 ? null : Math.max(...percents),
+  });
+}
+
+/** The goal section with its derived values over all goal weeks. */
+export function goalStatistics(details: Iterable<GoalStatisticsDetail>): GoalStatistics {
+  const list = frozenList(details);
+  const percents = list.flatMap((detail) => detail.weeks.map(goalWeekPercent));
+  const weeks = percents.length;
+  const achievedWeeks = sum(list.map((detail) => detail.achievedWeeks));
+  return Object.freeze({
+    details: list,
+    weeks,
+    achievedWeeks,
+    achievedPercent: weeks === 0 ? null : (achievedWeeks * 100) / weeks,
+    averagePercent: weeks === 0 ? null : sum(percents) / weeks,
+    bestPercent: weeks === 0 ? null : percents.reduce((a, b) => Math.max(a, b)),
+  });
+}
+
+function sum(values: readonly number[]): number {
+  let total = 0;
+  for (const value of values) total += value;
+  return total;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calculation
+
+/** What the repository read for one period, and the current local time. */
+export interface StatisticsInput {
+  readonly assignments: readonly Assignment[];
+  readonly goalSessions: readonly GoalSession[];
+  readonly goalWeeks: readonly GoalWeek[];
+  readonly now: DateTime;
+  readonly occurrences: readonly StatisticsOccurrence[];
+  readonly period: StatisticsPeriod;
+  readonly taskEvents: readonly TaskEvent[];
+  /** Task id to the task's current title. */
+  readonly taskTitles: ReadonlyMap<string, string>;
+}
+
+const DUPLICATE_OCCURRENCE = 'Повторное занятие в статистике.';
+
+function increment<K>(map: Map<K, number>, key: K, by = 1): void {
+  map.set(key, (map.get(key) ?? 0) + by);
+}
+
+function byTitle<T extends { readonly title: string }>(items: T[]): T[] {
+  // Array.prototype.sort is stable: equal titles keep their first-seen order.
+  return items.sort((a, b) => compareText(a.title, b.title));
+}
+
+/**
+ * Whether the calendar day of an instant lies in the period. The zone lookup behind a local
+ * date-time's calendar day is slow, so only instants within a day of either end take it;
+ * instants further in or out are decided by comparing with the zone's starts of days.
+ */
+function dayInPeriod(period: StatisticsPeriod): (t: DateTime) => boolean {
+  const start = period.start;
+  const end = period.endExclusive;
+  const utcFrom = DateTime.utc(start.year, start.month, start.day).epochMicroseconds;
+  const utcTo = DateTime.utc(end.year, end.month, end.day).epochMicroseconds;
+  const edge = (day: Temporal.PlainDate) => startOfDay(day).epochMicroseconds;
+  let local: { outerFrom: number; innerFrom: number; innerTo: number; outerTo: number } | undefined;
+  return (t) => {
+    const us = t.epochMicroseconds;
+    if (t.isUtc) return us >= utcFrom && us < utcTo;
+    local ??= {
+      outerFrom: edge(start.subtract({ days: 1 })),
+      innerFrom: edge(start.add({ days: 1 })),
+      innerTo: edge(end.subtract({ days: 1 })),
+      outerTo: edge(end.add({ days: 1 })),
+    };
+    if (us >= local.innerFrom && us < local.innerTo) return true;
+    if (us < local.outerFrom || us >= local.outerTo) return false;
+    return period.contains(calendarDate(t));
+  };
+}
+
+/**
+ * "YYYY-MM-DD" of a date, remembered per date object: the rows of one load share their date
+ * objects, and the key is needed for thousands of rows.
+ */
+function dayKeys(): (date: Temporal.PlainDate) => string {
+  const keys = new Map<Temporal.PlainDate, string>();
+  return (date) => {
+    let key = keys.get(date);
+    if (key === undefined) {
+      key = date.toString();
+      keys.set(date, key);
+    }
+    return key;
+  };
+}
+
+interface TaskWork {
+  readonly assignments: Assignment[];
+  readonly events: TaskEvent[];
+}
+
+function taskStatistics(
+  input: StatisticsInput,
+  today: Temporal.PlainDate,
+  dayKey: (date: Temporal.PlainDate) => string,
+) {
+  const { period, now } = input;
+  const tasks = new Map<string, TaskWork>();
+  const work = (taskId: string): TaskWork => {
+    let entry = tasks.get(taskId);
+    if (entry === undefined) {
+      entry = { assignments: [], events: [] };
+      tasks.set(taskId, entry);
+    }
+    return entry;
+  };
+  const completed = new Set<string>();
+  const counted = new Set<string>();
+  const returned = new Set<string>();
+  const completedPerDay = new Map<string, Set<string>>();
+  let missedAssignments = 0;
+
+  for (const assignment of input.assignments) {
+    const d = assignment.date;
+    if (!period.contains(d)) continue;
+    work(assignment.taskId).assignments.push(assignment);
+    const notAfterToday = !before(today, d);
+    const result = assignment.result;
+    if (notAfterToday) {
+      if (
+        result === AssignmentResult.completed ||
+        result === AssignmentResult.missed ||
+        (result === AssignmentResult.active && !now.isBefore(TaskRules.expiry(assignment)))
+      ) {
+        counted.add(assignment.taskId);
+      }
+      if (result === AssignmentResult.completed) {
+        completed.add(assignment.taskId);
+        const key = dayKey(d);
+        let day = completedPerDay.get(key);
+        if (day === undefined) {
+          day = new Set();
+          completedPerDay.set(key, day);
+        }
+        day.add(assignment.taskId);
+      }
+    }
+    if (result === AssignmentResult.missed) missedAssignments++;
+  }
+
+  // Completions and corrections of every task, also those outside the period: a move in the
+  // period written by the same command is part of that completion, not a rescheduling.
+  const completions = new Map<string, TaskEvent[]>();
+  for (const event of input.taskEvents) {
+    if (event.type !== 'completed' && event.type !== 'corrected') continue;
+    let list = completions.get(event.taskId);
+    if (list === undefined) {
+      list = [];
+      completions.set(event.taskId, list);
+    }
+    list.push(event);
+  }
+
+  let moves = 0;
+  let uncertainMoves = 0;
+  const occurredInPeriod = dayInPeriod(period);
+  for (const event of input.taskEvents) {
+    if (!occurredInPeriod(event.occurredAt)) continue;
+    work(event.taskId).events.push(event);
+    if (event.type === 'moved' && event.source === EventSource.manual) {
+      const own = completions.get(event.taskId) ?? [];
+      if (event.commandId !== null && own.some((c) => c.commandId === event.commandId)) {
+        // The move made by that completion or correction.
+      } else if (
+        own.some(
+          (c) =>
+            c.recordedAt.isAtSameMomentAs(event.recordedAt) &&
+            (c.commandId === null || event.commandId === null),
+        )
+      ) {
+        uncertainMoves++;
+      } else {
+        moves++;
+      }
+    }
+    if (event.type === 'returned' || event.type === 'missed') returned.add(event.taskId);
+  }
+
+  const details: TaskStatisticsDetail[] = [];
+  for (const [taskId, entry] of tasks) {
+    const assignments = [...entry.assignments].sort((a, b) =>
+      Temporal.PlainDate.compare(a.date, b.date),
+    );
+    const events = [...entry.events].sort((a, b) => DateTime.compare(a.occurredAt, b.occurredAt));
+    const latest = assignments.at(-1);
+    details.push(
+      Object.freeze({
+        title: latest?.titleSnapshot ?? input.taskTitles.get(taskId) ?? '',
+        assignments: frozenList(assignments),
+        events: frozenList(events),
+      }),
+    );
+  }
+
+  let completedCounted = 0;
+  for (const taskId of completed) if (counted.has(taskId)) completedCounted++;
+
+  const statistics: TaskStatistics = Object.freeze({
+    completedTasks: completed.size,
+    missedAssignments,
+    moves,
+    returned: returned.size,
+    countedTasks: counted.size,
+    completedCounted,
+    uncertainMoves,
+    details: frozenList(byTitle(details)),
+  });
+  return { statistics, completedPerDay };
+}
+
+interface ScheduleWork {
+  completed: number;
+  skipped: number;
+  readonly weekdays: ReadonlySet<number>;
+  readonly time: string | null;
+}
+
+interface ActivityWork {
+  title: string;
+  completed: number;
+  skipped: number;
+  readonly schedules: Map<string, ScheduleWork>;
+}
+
+function activityStatistics(
+  input: StatisticsInput,
+  today: Temporal.PlainDate,
+  dayKey: (date: Temporal.PlainDate) => string,
+) {
+  const { period } = input;
+  const seen = new Set<string>();
+  const activities = new Map<string, ActivityWork>();
+  const skipReasons = new Map<SkipReason | null, number>();
+  const completedPerDay = new Map<string, number>();
+  let completed = 0;
+  let skipped = 0;
+
+  for (const occurrence of input.occurrences) {
+    const d = occurrence.actualDate;
+    if (!period.contains(d) || before(today, d)) continue;
+    const identity = `${occurrence.scheduleId}\u0000${dayKey(occurrence.originalDate)}`;
+    if (seen.has(identity)) throw new TaskRuleException(DUPLICATE_OCCURRENCE);
+    seen.add(identity);
+
+    let activity = activities.get(occurrence.activityId);
+    if (activity === undefined) {
+      activity = {
+        title: occurrence.titleSnapshot,
+        completed: 0,
+        skipped: 0,
+        schedules: new Map(),
+      };
+      activities.set(occurrence.activityId, activity);
+    }
+    activity.title = occurrence.titleSnapshot;
+    const key = scheduleVersionKey(occurrence.scheduleId, occurrence.versionId);
+    let schedule = activity.schedules.get(key);
+    if (schedule === undefined) {
+      schedule = {
+        completed: 0,
+        skipped: 0,
+        weekdays: occurrence.weekdays,
+        time: occurrence.scheduleTime,
+      };
+      activity.schedules.set(key, schedule);
+    }
+
+    if (occurrence.outcome === 'completed') {
+      completed++;
+      activity.completed++;
+      schedule.completed++;
+      increment(completedPerDay, dayKey(d));
+    } else {
+      skipped++;
+      activity.skipped++;
+      schedule.skipped++;
+      increment(skipReasons, occurrence.reason);
+    }
+  }
+
+  const details: ActivityStatisticsDetail[] = [];
+  for (const activity of activities.values()) {
+    const schedules = new FrozenMap<string, ActivityScheduleStatistics>(
+      [...activity.schedules].map(([key, schedule]) => [
+        key,
+        Object.freeze({
+          completed: schedule.completed,
+          skipped: schedule.skipped,
+          weekdays: new FrozenSet(schedule.weekdays),
+          time: schedule.time,
+        }),
+      ]),
+    );
+    details.push(
+      Object.freeze({
+        title: activity.title,
+        completed: activity.completed,
+        skipped: activity.skipped,
+        schedules,
+      }),
+    );
+  }
+
+  const statistics: ActivityStatistics = Object.freeze({
+    completed,
+    skipped,
+    details: frozenList(byTitle(details)),
+    skipReasons: new FrozenMap(skipReasons),
+  });
+  return { statistics, completedPerDay };
+}
+
+interface GoalWork {
+  readonly weeks: GoalWeekStatistics[];
+  latest: GoalWeek;
+}
+
+function goalStatisticsOf(
+  input: StatisticsInput,
+  today: Temporal.PlainDate,
+  dayKey: (date: Temporal.PlainDate) => string,
+) {
+  const { period } = input;
+  const completedPerDay = new Map<string, number>();
+  // The sessions of each goal week that may count: dated today or earlier.
+  const sessionsOfWeek = new Map<string, GoalSession[]>();
+  for (const session of input.goalSessions) {
+    const notAfterToday = !before(today, session.date);
+    if (
+      session.status === GoalSessionStatus.completed &&
+      notAfterToday &&
+      period.contains(session.date)
+    ) {
+      increment(completedPerDay, dayKey(session.date));
+    }
+    if (!notAfterToday) continue;
+    const key = `${session.goalId}\u0000${dayKey(session.weekStart)}`;
+    let list = sessionsOfWeek.get(key);
+    if (list === undefined) {
+      list = [];
+      sessionsOfWeek.set(key, list);
+    }
+    list.push(session);
+  }
+
+  const goals = new Map<string, GoalWork>();
+  // A week that spans two months belongs to the month of its Sunday: its Sunday lies in
+  // [start, end) exactly when its Monday lies six days earlier.
+  const firstMonday = period.start.subtract({ days: 6 });
+  const endMonday = period.endExclusive.subtract({ days: 6 });
+  for (const week of input.goalWeeks) {
+    const belongs =
+      period.kind === StatisticsPeriodKind.week
+        ? week.weekStart.equals(period.start)
+        : !before(week.weekStart, firstMonday) && before(week.weekStart, endMonday);
+    if (!belongs || before(today, week.weekStart)) continue;
+    const key = `${week.goalId}\u0000${dayKey(week.weekStart)}`;
+    const progress = GoalProgress.calculate(week, sessionsOfWeek.get(key) ?? []);
+    const result = goalWeekStatistics({
+      weekStart: week.weekStart,
+      value: progress.achieved,
+      target: progress.target,
+    });
+    const goal = goals.get(week.goalId);
+    if (goal === undefined) {
+      goals.set(week.goalId, { weeks: [result], latest: week });
+    } else {
+      goal.weeks.push(result);
+      if (before(goal.latest.weekStart, week.weekStart)) goal.latest = week;
+    }
+  }
+
+  const details: GoalStatisticsDetail[] = [];
+  for (const goal of goals.values()) {
+    details.push(
+      goalStatisticsDetail({
+        title: goal.latest.version.title,
+        unit: goal.latest.unit,
+        weeks: [...goal.weeks].sort((a, b) => Temporal.PlainDate.compare(a.weekStart, b.weekStart)),
+      }),
+    );
+  }
+  return { statistics: goalStatistics(byTitle(details)), completedPerDay };
+}
+
+function chartOf(
+  period: StatisticsPeriod,
+  tasksPerDay: ReadonlyMap<string, ReadonlySet<string>>,
+  activitiesPerDay: ReadonlyMap<string, number>,
+  sessionsPerDay: ReadonlyMap<string, number>,
+): readonly StatisticsChartPoint[] {
+  const points: StatisticsChartPoint[] = [];
+  const end = period.endExclusive;
+  let cursor = period.start;
+  while (before(cursor, end)) {
+    const next =
+      period.kind === StatisticsPeriodKind.year
+        ? cursor.add({ months: 1 })
+        : cursor.add({ days: 1 });
+    let oneTime = 0;
+    let activities = 0;
+    let goalSessions = 0;
+    for (let day = cursor; before(day, next); day = day.add({ days: 1 })) {
+      const key = day.toString();
+      oneTime += tasksPerDay.get(key)?.size ?? 0;
+      activities += activitiesPerDay.get(key) ?? 0;
+      goalSessions += sessionsPerDay.get(key) ?? 0;
+    }
+    points.push(Object.freeze({ date: cursor, oneTime, activities, goalSessions }));
+    cursor = next;
+  }
+  return Object.freeze(points);
+}
+
+export const StatisticsReport = {
+  /**
+   * The report of `input.period` from the rows read for it. Nothing dated after today counts
+   * as done or missed. Fails with a `TaskRuleException` for a repeated occurrence or for goal
+   * sessions that `GoalProgress.calculate` refuses.
+   */
+  calculate(input: StatisticsInput): StatisticsReport {
+    const today = calendarDate(input.now);
+    const dayKey = dayKeys();
+    const tasks = taskStatistics(input, today, dayKey);
+    const activities = activityStatistics(input, today, dayKey);
+    const goals = goalStatisticsOf(input, today, dayKey);
+    return Object.freeze({
+      period: input.period,
+      tasks: tasks.statistics,
+      activities: activities.statistics,
+      goals: goals.statistics,
+      chart: chartOf(
+        input.period,
+        tasks.completedPerDay,
+        activities.completedPerDay,
+        goals.completedPerDay,
+      ),
+    });
+  },
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Bridge
+
+function payloadField(payload: unknown, key: string): unknown {
+  if (payload === null || typeof payload !== 'object') {
+    throw new FormatError('Invalid bridge record');
+  }
+  return (payload as Record<string, unknown>)[key];
+}
+
+function bridgeRecord<T>(build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof FormatError) throw error;
+    throw new FormatError('Invalid bridge record');
+  }
+}
+
+registerBridgeType<StatisticsPeriod>({
+  tag: 'StatisticsPeriod',
+  type: StatisticsPeriod,
+  encode: (period) => ({ kind: period.kind, start: period.start }),
+  decode: (payload) =>
+    bridgeRecord(
+      () =>
+        new StatisticsPeriod(
+          payloadField(payload, 'kind') as StatisticsPeriodKind,
+          payloadField(payload, 'start') as Temporal.PlainDate,
+        ),
+    ),
+});
+
+// The report's task details carry the planning record itself.
+registerBridgeType<Assignment>({
+  tag: 'Assignment',
+  type: Assignment,
+  encode: (a) => ({
+    taskId: a.taskId,
+    kind: a.kind,
+    date: a.date,
+    closedAt: a.closedAt,
+    result: a.result,
+    titleSnapshot: a.titleSnapshot,
+  }),
+  decode: (payload) =>
+    bridgeRecord(() => {
+      const taskId = payloadField(payload, 'taskId');
+      const date = payloadField(payload, 'date');
+      const closedAt = payloadField(payload, 'closedAt');
+      const titleSnapshot = payloadField(payload, 'titleSnapshot');
+      if (
+        typeof taskId !== 'string' ||
+        !(date instanceof Temporal.PlainDate) ||
+        !(closedAt === null || closedAt instanceof DateTime) ||
+        typeof titleSnapshot !== 'string'
+      ) {
+        throw new FormatError('Invalid bridge assignment');
+      }
+      return new Assignment({
+        taskId,
+        kind: member(ASSIGNMENT_KINDS, payloadField(payload, 'kind'), 'AssignmentKind'),
+        date,
+        closedAt,
+        result: member(ASSIGNMENT_RESULTS, payloadField(payload, 'result'), 'AssignmentResult'),
+        titleSnapshot,
+      });
+    }),
+});
