@@ -20,29 +20,33 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('the printed address serves the launcher; the offline profile opens and closes', async () => {
-  const dataDirectory = tempDir();
-  const database = join(dataDirectory, 'orvanel.sqlite');
-  const host = await startHostProcess({ ORVANEL_DATA_DIR: dataDirectory });
-  try {
-    const context = await browser.newContext({ timezoneId: process.env.TZ ?? 'Europe/Moscow' });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.getByRole('heading', { name: 'Профили' }).waitFor();
-    expect(existsSync(database)).toBe(false);
+test(
+  'the printed address serves the launcher; the offline profile opens and closes',
+  async () => {
+    const dataDirectory = tempDir();
+    const database = join(dataDirectory, 'orvanel.sqlite');
+    const host = await startHostProcess({ ORVANEL_DATA_DIR: dataDirectory });
+    try {
+      const context = await browser.newContext({ timezoneId: process.env.TZ ?? 'Europe/Moscow' });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByRole('heading', { name: 'Профили' }).waitFor();
+      expect(existsSync(database)).toBe(false);
 
-    await page.getByRole('button', { name: 'Продолжить локально' }).click();
-    await page.getByRole('button', { name: 'Профиль' }).waitFor();
-    await expect.poll(() => page.title()).toBe('Orvanel');
-    expect(existsSync(database)).toBe(true);
-    const held = holdsFile(host.pid, database);
-    if (held !== undefined) expect(held).toBe(true);
+      await page.getByRole('button', { name: 'Продолжить локально' }).click();
+      await page.getByRole('button', { name: 'Профиль' }).waitFor();
+      await expect.poll(() => page.title()).toBe('Orvanel');
+      expect(existsSync(database)).toBe(true);
+      const held = holdsFile(host.pid, database);
+      if (held !== undefined) expect(held).toBe(true);
 
-    await page.getByRole('button', { name: 'Профиль' }).click();
-    await page.getByRole('heading', { name: 'Профили' }).waitFor();
-    if (held !== undefined) await eventually(() => holdsFile(host.pid, database) === false);
-    await context.close();
-  } finally {
-    expect(await host.stop()).toBe(0);
-  }
-}, SLOW);
+      await page.getByRole('button', { name: 'Профиль' }).click();
+      await page.getByRole('heading', { name: 'Профили' }).waitFor();
+      if (held !== undefined) await eventually(() => holdsFile(host.pid, database) === false);
+      await context.close();
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+  },
+  SLOW,
+);
