@@ -379,6 +379,7 @@ export class GoalController extends PlanningController implements GoalUiControll
     const expiries = new Map<string, DateTime>();
     for (const row of this.db.all(SELECT_GOALS)) {
       const goal = this._model(row);
+      const endText = goal.end === null ? null : this._date(goal.end);
       // Weeks outside the goal's period resolve to none: only the period needs visiting.
       let monday = mondayOf(date(row, 'processed_through'));
       const first = mondayOf(goal.start);
@@ -392,6 +393,9 @@ export class GoalController extends PlanningController implements GoalUiControll
       for (const sessionRow of this.db.all(SELECT_DUE_SESSIONS, goal.id, todayText)) {
         const session = this._session(sessionRow);
         const dayText = text(sessionRow, 'session_date');
+        // A session after the goal's end (left in a week customised before the end moved)
+        // was never due: it must not count as missed.
+        if (endText !== null && dayText > endText) continue;
         let expiry = expiries.get(dayText);
         if (expiry === undefined) {
           expiry = GoalRules.expiry(session);

@@ -561,6 +561,25 @@ describe('editing a goal', () => {
     expect(db.value('SELECT end_date FROM weekly_goals')).toBe('2024-03-13');
   });
 
+  test('sessions of a customised week after a new end are never marked missed', async () => {
+    const { db, controller, clock } = setup();
+    await controller.createGoal(draft({ templates: [tpl(1), tpl(5)] }));
+    await controller.loadWeek(day('2024-03-18'));
+    const later = goalView(controller);
+    await controller.updateGoal(later, { ...later.editDraft, target: 2 }, 'thisWeek');
+    await controller.loadWeek(day('2024-03-06'));
+    const view = goalView(controller);
+    await controller.updateGoal(
+      view,
+      { ...view.editDraft, end: day('2024-03-13') },
+      'thisAndFuture',
+    );
+    clock.setLocal(2024, 3, 30);
+    controller.refresh();
+    expect(live(db, '2024-03-18')).toEqual(['2024-03-18 planned', '2024-03-22 planned']);
+    expect(live(db, '2024-03-04')).toEqual(['2024-03-08 missed']);
+  });
+
   test('an end before the edited week is refused: the weeks between would keep their sessions', async () => {
     const { db, controller } = setup();
     await controller.createGoal(draft({ templates: [tpl(5)] }));
