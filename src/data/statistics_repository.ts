@@ -10,7 +10,7 @@ import { parseOutcome, parseSkipReason } from '../domain/recurring_activity.js';
 import {
   parseEventSource,
   type StatisticsOccurrence,
-  type StatisticsPeriod,
+  StatisticsPeriod,
   StatisticsReport,
   statisticsOccurrence,
   type TaskEvent,
@@ -307,6 +307,8 @@ export class StatisticsRepository {
 
   /** `load` without the promise: for the benchmark and the callers that are synchronous. */
   loadNow(period: StatisticsPeriod): StatisticsReport {
+    // The period may come from the page: only a real, checked period is read.
+    if (!(period instanceof StatisticsPeriod)) throw new ArgumentError('Invalid statistics period');
     const db = this.database.db;
     const { from, to, weekFrom, weekTo } = statisticsRange(period);
     const dates = new DateCache();

@@ -1,4 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { Temporal } from 'temporal-polyfill';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { GoalController } from '../../src/application/goal_controller.js';
+import { RecurringController } from '../../src/application/recurring_controller.js';
+import { TaskController } from '../../src/application/task_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
 import type { LocalDatabase } from '../../src/data/local_database.js';
 import { StatisticsRepository, statisticsRange } from '../../src/data/statistics_repository.js';
@@ -7,6 +11,9 @@ import {
   type StatisticsPeriodKind,
   type StatisticsReport,
 } from '../../src/domain/statistics.js';
+import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeScheduler } from '../support/fake_scheduler.js';
 import { profileDatabase } from '../support/profile_database.js';
 import { local, midnight, PlanningRows } from '../support/statistics_fixtures.js';
 
@@ -520,4 +527,151 @@ describe('a row that breaks the rules fails the load', () => {
     const result = load(StatisticsPeriod.containing('month', midnight('2024-03-05')));
     await expect(result).rejects.toThrow(message);
   });
+});
+
+describe('a profile filled through the planning controllers', () => {
+  const date = (text: string) => Temporal.PlainDate.from(text);
+  const task = (title: string, target: TaskTarget) => ({
+    title,
+    note: '',
+    place: '',
+    time: null,
+    target,
+  });
+
+  /** Monday 29 April to Thursday 2 May 2024, one user operation at a time. */
+  async function fill(): Promise<LocalDatabase> {
+    const database = profileDatabase();
+    onTestFinished(() => database.close());
+    const clock = new FakeClock(local(2024, 4, 29, 10));
+    const scheduler = new FakeScheduler(clock);
+    const tasks = new TaskController(database, { clock, scheduler });
+    const recurring = new RecurringController(database, { clock, scheduler });
+    const goals = new GoalController(database, { clock });
+    onTestFinished(() => {
+      tasks.dispose();
+      recurring.dispose();
+    });
+
+    await tasks.create(task('Отчёт', TaskTarget.day(date('2024-04-30'))));
+    await tasks.create(task('Звонок', TaskTarget.day(date('2024-05-03'))));
+    await tasks.create(task('Спорт', TaskTarget.day(date('2024-05-02'))));
+    await tasks.create(task('Забытое', TaskTarget.day(date('2024-04-29'))));
+    const id = (title: string) =>
+      database.db.value<string>('SELECT id FROM tasks WHERE title=?', title)!;
+    await recurring.create({
+      title: 'Бег',
+      manual: true,
+      start: date('2024-04-29'),
+      end: null,
+      place: '',
+      note: '',
+      schedules: [{ days: new Set([1, 3, 5]), time: '07:00', place: null, note: null }],
+    });
+    const occurrence = (day: string) =>
+      recurring.occurrences.find((o) => o.originalDate.toString() === day)!;
+    await recurring.setResult(occurrence('2024-04-29'), true);
+    await goals.createGoal({
+      title: 'Чтение',
+      note: '',
+      unit: 'count',
+      target: 3,
+      repeating: true,
+      start: date('2024-04-29'),
+      end: null,
+      templates: [],
+    });
+    const progress = (day: string) =>
+      goals.addProgress(goals.goals[0]!, {
+        requestId: `request-${day}`,
+        date: date(day),
+        time: null,
+        title: '',
+        content: '',
+        plannedMinutes: null,
+        actualMinutes: null,
+      });
+    await progress('2024-04-29');
+
+    clock.set(local(2024, 4, 30, 18));
+    tasks.refresh();
+    await tasks.complete(id('Отчёт'), date('2024-04-30'));
+    await progress('2024-04-30');
+
+    clock.set(local(2024, 5, 1, 9));
+    recurring.refresh();
+    await recurring.setResult(occurrence('2024-05-01'), false, { reason: 'illness' });
+
+    // Done on Tuesday, recorded on Thursday: a move in May and a correction dated in April.
+    clock.set(local(2024, 5, 2, 10));
+    tasks.refresh();
+    await tasks.complete(id('Звонок'), date('2024-04-30'));
+    await tasks.edit(id('Спорт'), task('Спорт', TaskTarget.day(date('2024-05-04'))));
+    return database;
+  }
+
+  test('week, April, May and the year', async () => {
+    const database = await fill();
+    const now = local(2024, 5, 2, 12);
+
+    const week = await load(database, 'week', '2024-05-02', now);
+    expect(week.tasks).toMatchObject({
+      completedTasks: 2,
+      countedTasks: 3,
+      completedCounted: 2,
+      missedAssignments: 1,
+      moves: 1,
+      uncertainMoves: 0,
+      returned: 1,
+    });
+    expect(titles(week)).toEqual(['Забытое', 'Звонок', 'Отчёт', 'Спорт']);
+    expect(chartOf(week, 'oneTime')).toEqual([0, 2, 0, 0, 0, 0, 0]);
+    expect([week.activities.completed, week.activities.skipped]).toEqual([1, 1]);
+    expect([...week.activities.skipReasons]).toEqual([['illness', 1]]);
+    expect(week.activities.details.map((d) => d.title)).toEqual(['Бег']);
+    expect(chartOf(week, 'activities')).toEqual([1, 0, 0, 0, 0, 0, 0]);
+    expect(
+      week.goals.details.map((d) => [d.title, d.weeks.map((w) => [w.value, w.target])]),
+    ).toEqual([['Чтение', [[2, 3]]]]);
+    expect(chartOf(week, 'goalSessions')).toEqual([1, 1, 0, 0, 0, 0, 0]);
+
+    const april = await load(database, 'month', '2024-04-15', now);
+    expect(april.tasks).toMatchObject({
+      completedTasks: 2,
+      countedTasks: 3,
+      missedAssignments: 1,
+      moves: 0,
+      returned: 1,
+    });
+    expect(april.goals.weeks).toBe(0);
+    expect([april.activities.completed, april.activities.skipped]).toEqual([1, 0]);
+
+    // The move of "Звонок" is in May, its correction in April: read by the command id.
+    const may = await load(database, 'month', '2024-05-15', now);
+    expect(may.tasks).toMatchObject({
+      completedTasks: 0,
+      countedTasks: 0,
+      moves: 1,
+      uncertainMoves: 0,
+    });
+    const call = may.tasks.details.find((d) => d.title === 'Звонок')!;
+    expect(call.events.map((e) => e.type)).toEqual(['moved']);
+    expect(may.goals.details[0]!.weeks.map((w) => w.weekStart.toString())).toEqual(['2024-04-29']);
+    expect([may.activities.completed, may.activities.skipped]).toEqual([0, 1]);
+
+    const year = await load(database, 'year', '2024-05-02', now);
+    expect(year.tasks).toMatchObject({ completedTasks: 2, moves: 1, missedAssignments: 1 });
+    expect(chartOf(year, 'oneTime')).toEqual([0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(chartOf(year, 'goalSessions')).toEqual([0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(year.goals).toMatchObject({ weeks: 1, achievedWeeks: 0 });
+  });
+});
+
+test('a load refuses what is not a statistics period', async () => {
+  const { database } = open();
+  const { load } = new StatisticsRepository(database, () => NOW);
+  const fake = { kind: 'week', start: Temporal.PlainDate.from('2024-03-04') };
+  await expect(load(fake as unknown as StatisticsPeriod)).rejects.toThrow(
+    'Invalid statistics period',
+  );
 });
