@@ -4,6 +4,7 @@
 
 import { defineContract } from '../core/bridge_protocol.js';
 import type { Listenable } from '../core/change_notifier.js';
+import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
@@ -65,7 +66,7 @@ export interface OrvanelAppUi extends Listenable {
   readonly connected: boolean;
   readonly taskController: TaskUiController | null;
   readonly recurringController: RecurringUiController | null;
-  readonly goalController: Listenable | null;
+  readonly goalController: GoalUiController | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
 }

@@ -9,6 +9,7 @@ import { StateError } from '../core/errors.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
@@ -111,8 +112,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     return this._recurringController as RecurringUiController | null;
   }
 
-  get goalController(): Listenable | null {
-    return this._goalController;
+  get goalController(): GoalUiController | null {
+    return this._goalController as GoalUiController | null;
   }
 
   /** The home screen's account action: the launcher's action, then fresh controllers. */

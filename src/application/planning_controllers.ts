@@ -2,8 +2,10 @@
 // the page sees them. A subsystem whose controller does not exist yet has no entry.
 
 import { defineContract } from '../core/bridge_protocol.js';
+import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import { recurringUiContract } from '../presentation/recurring_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import { GoalController } from './goal_controller.js';
 import type { PlanningControllerFactory } from './orvanel_app.js';
 import { RecurringController } from './recurring_controller.js';
 import { TaskController } from './task_controller.js';
@@ -15,6 +17,23 @@ export const taskUiBridgeContract = defineContract<TaskUiController>({
   commands: ['loadWeek', 'create', 'edit', 'complete', 'correctResult', 'taskById', 'history'],
 });
 
+export const goalUiBridgeContract = defineContract<GoalUiController>({
+  name: 'GoalUiController',
+  state: ['goals', 'sessions', 'refreshFailure'],
+  commands: [
+    'loadWeek',
+    'createGoal',
+    'updateGoal',
+    'addSession',
+    'addProgress',
+    'completeSession',
+    'correctSession',
+    'editSession',
+    'goalHistory',
+    'sessionHistory',
+  ],
+});
+
 export const planningControllers: PlanningControllerFactory = {
   task: (database) => ({
     controller: new TaskController(database),
@@ -23,5 +42,9 @@ export const planningControllers: PlanningControllerFactory = {
   recurring: (database) => ({
     controller: new RecurringController(database),
     contract: recurringUiContract,
+  }),
+  goal: (database) => ({
+    controller: new GoalController(database),
+    contract: goalUiBridgeContract,
   }),
 };

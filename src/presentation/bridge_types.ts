@@ -5,5 +5,6 @@
 import '../application/sync_profile.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
 import { TaskRuleException } from '../domain/task_domain.js';
+import './goal_ui_contract.js';
 
 registerErrorKind('TaskRuleException', (message, fields) => new TaskRuleException(message, fields));

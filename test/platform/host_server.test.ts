@@ -43,6 +43,12 @@ function tryUpgrade(
   });
 }
 
+/** The launch secret with its first character changed. */
+function otherSecret(): string {
+  const secret = harness.server.secret;
+  return (secret.startsWith('A') ? 'B' : 'A') + secret.slice(1);
+}
+
 describe('the bridge upgrade', () => {
   const withSecret = (): string => `${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${harness.server.secret}`;
   const own = (): { origin: string; host: string } => ({
@@ -60,7 +66,7 @@ describe('the bridge upgrade', () => {
     ['without the secret', () => BRIDGE_PATH, own, 401],
     [
       'with another secret',
-      () => `${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=x${harness.server.secret.slice(1)}`,
+      () => `${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${otherSecret()}`,
       own,
       401,
     ],
