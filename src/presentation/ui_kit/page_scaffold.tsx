@@ -1,0 +1,54 @@
+// A page of the planning screens: an app bar with the back button and the title above a
+// scrolling body, and what a screen needs of the page stack to open one.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+/**
+ * The app view's page stack as a screen uses it: `push` shows a page above the others and
+ * settles with the value the page is closed with (none for the back button).
+ */
+export interface PageNavigator {
+  push<T = unknown>(page: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
+export const BACK_LABEL = 'Назад';
+
+export function PageScaffold({
+  title,
+  onBack,
+  actions,
+  children,
+}: {
+  title: string;
+  /** The back button; none hides it. */
+  onBack?: () => void;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          {onBack === undefined ? null : (
+            <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: onBack ? 1 : 0 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flexGrow: 1, overflowY: 'auto', p: 2 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
