@@ -5,7 +5,7 @@ import { Temporal } from 'temporal-polyfill';
 import { parseDateText } from '../core/calendar_date.js';
 import type { Clock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
-import { ArgumentError, errorText, FormatError, reportError } from '../core/errors.js';
+import { ArgumentError, FormatError } from '../core/errors.js';
 import { type JsonWritable, stringifyJson } from '../core/json.js';
 import { trim } from '../core/text.js';
 import { newUuid, utcTimestamp } from '../data/activity_fact_time.js';
@@ -298,7 +298,6 @@ export class GoalController extends PlanningController implements GoalUiControll
   private _week: Temporal.PlainDate;
   private _goals: readonly GoalView[] = Object.freeze([]);
   private _sessions: readonly GoalSessionView[] = Object.freeze([]);
-  private _refreshFailure: string | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: GoalControllerOptions = {}) {
@@ -318,10 +317,6 @@ export class GoalController extends PlanningController implements GoalUiControll
   /** The Monday of the shown week. */
   get week(): Temporal.PlainDate {
     return this._week;
-  }
-
-  get refreshFailure(): string | null {
-    return this._refreshFailure;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -522,21 +517,6 @@ export class GoalController extends PlanningController implements GoalUiControll
           canCorrect: !closed && past && session.status !== GoalSessionStatus.planned,
         }),
       );
-    }
-  }
-
-  /**
-   * The refresh that ends a command runs after its transaction committed: a failure there must
-   * not make the committed command look failed (a retry would apply it twice). The failure is
-   * kept in `refreshFailure` and reported; listeners still hear of the change.
-   */
-  private _refreshAfterCommit(): void {
-    try {
-      this.refresh();
-    } catch (error) {
-      this._refreshFailure = errorText(error);
-      reportError(error);
-      this.notifyListeners();
     }
   }
 

@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
+import { errorText, reportError } from '../core/errors.js';
 import type { JsonWritable } from '../core/json.js';
 import { utcTimestamp } from '../data/activity_fact_time.js';
 import { captureLocalChanges } from '../data/local_change_capture.js';
@@ -32,6 +33,30 @@ export abstract class PlanningController extends ChangeNotifier {
     super();
     this.database = database;
     this.clock = clock;
+  }
+
+  /** Why the refresh after the last committed command failed; cleared by a good refresh. */
+  protected _refreshFailure: string | null = null;
+
+  get refreshFailure(): string | null {
+    return this._refreshFailure;
+  }
+
+  abstract refresh(): void;
+
+  /**
+   * The refresh that ends a command runs after its transaction committed: a failure there must
+   * not make the committed command look failed (a retry would apply it twice). The failure is
+   * kept in `refreshFailure` and reported; listeners still hear of the change.
+   */
+  _refreshAfterCommit(): void {
+    try {
+      this.refresh();
+    } catch (error) {
+      this._refreshFailure = errorText(error);
+      reportError(error);
+      this.notifyListeners();
+    }
   }
 
   /** Reads run on the connection directly; writes only inside `database.write`. */

@@ -5,7 +5,7 @@ import { Temporal } from 'temporal-polyfill';
 import { dateText, parseDateText } from '../core/calendar_date.js';
 import type { Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
-import { ArgumentError, errorText, FormatError, reportError } from '../core/errors.js';
+import { ArgumentError, FormatError } from '../core/errors.js';
 import { type JsonWritable, parseJson, stringifyJson } from '../core/json.js';
 import { type Cancel, realScheduler, type Scheduler } from '../core/scheduler.js';
 import { newUuid, utcTimestamp } from '../data/activity_fact_time.js';
@@ -143,7 +143,6 @@ export class RecurringController extends PlanningController implements Recurring
   private _occurrencesOfWeek: readonly RecurringOccurrenceView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
   private _processing = false;
-  private _refreshFailure: string | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: RecurringControllerOptions = {}) {
@@ -160,10 +159,6 @@ export class RecurringController extends PlanningController implements Recurring
   /** The Monday of the displayed week. */
   get week(): Temporal.PlainDate {
     return this._week;
-  }
-
-  get refreshFailure(): string | null {
-    return this._refreshFailure;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -247,21 +242,6 @@ export class RecurringController extends PlanningController implements Recurring
         this._timer = this.scheduler.schedule(delayMs, () => this._onDeadline());
       }
       throw error;
-    }
-  }
-
-  /**
-   * The refresh that ends a command runs after its transaction committed: a failure there must
-   * not make the committed command look failed (a retry would apply it twice). The failure is
-   * kept in `refreshFailure` and reported; listeners still hear of the change.
-   */
-  _refreshAfterCommit(): void {
-    try {
-      this.refresh();
-    } catch (error) {
-      this._refreshFailure = errorText(error);
-      reportError(error);
-      this.notifyListeners();
     }
   }
 

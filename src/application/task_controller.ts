@@ -5,7 +5,7 @@ import { Temporal } from 'temporal-polyfill';
 import { parseDateText } from '../core/calendar_date.js';
 import type { Clock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
-import { ArgumentError, errorText, FormatError, reportError } from '../core/errors.js';
+import { ArgumentError, FormatError } from '../core/errors.js';
 import {
   type JsonObject,
   type JsonValue,
@@ -166,7 +166,6 @@ export class TaskController extends PlanningController implements TaskUiControll
   private _tasks: readonly TaskView[] = Object.freeze([]);
   private _weekTasks: readonly TaskView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
-  private _refreshFailure: string | null = null;
   private _disposed = false;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
@@ -188,10 +187,6 @@ export class TaskController extends PlanningController implements TaskUiControll
   /** The Monday of the displayed week. */
   get week(): Temporal.PlainDate {
     return this._week;
-  }
-
-  get refreshFailure(): string | null {
-    return this._refreshFailure;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -283,21 +278,6 @@ export class TaskController extends PlanningController implements TaskUiControll
       // A failed refresh must not end the daily processing: try again at the next 00:01.
       this._arm(this.clock.now());
       throw error;
-    }
-  }
-
-  /**
-   * The refresh that ends a command runs after its transaction committed: a failure there must
-   * not make the committed command look failed (a retry would apply it twice). The failure is
-   * kept in `refreshFailure` and reported; listeners still hear of the change.
-   */
-  private _refreshAfterCommit(): void {
-    try {
-      this.refresh();
-    } catch (error) {
-      this._refreshFailure = errorText(error);
-      reportError(error);
-      this.notifyListeners();
     }
   }
 
