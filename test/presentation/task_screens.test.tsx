@@ -5,8 +5,9 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { TaskController } from '../../src/application/task_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
+import { AppNavigatorView, useAppNavigator } from '../../src/presentation/app_navigator.js';
 import { SAVE_FAILED_TITLE } from '../../src/presentation/form_save.js';
-import { TaskDetails } from '../../src/presentation/task_details.js';
+import { openTaskDetails, TaskDetails } from '../../src/presentation/task_details.js';
 import {
   TaskTarget,
   type TaskUiController,
@@ -366,6 +367,46 @@ describe('correcting a closed result', () => {
       actionable,
     );
   });
+});
+
+/** A home page that opens the details on the app view's page stack. */
+function Home({ controller, task }: { controller: TaskUiController; task: TaskView }): ReactNode {
+  const navigator = useAppNavigator();
+  const [closed, setClosed] = useState(0);
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() => {
+          if (navigator === null) return;
+          void openTaskDetails(navigator, controller, task).then(() => setClosed((n) => n + 1));
+        }}
+      >
+        Открыть задачу
+      </button>
+      <p>{`Закрыто: ${closed}`}</p>
+    </>
+  );
+}
+
+test('the details open on the page stack and settle when the back button closes them', async () => {
+  const { clock, controller } = setup(DateTime.local(2025, 3, 5, 12, 0));
+  await controller.create({
+    title: 'Почта',
+    note: '',
+    place: '',
+    time: null,
+    target: TaskTarget.list,
+  });
+  renderScreen(
+    <AppNavigatorView home={<Home controller={controller} task={controller.tasks[0]!} />} />,
+    clock,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Открыть задачу' }));
+  expect(await screen.findByRole('heading', { name: 'Почта' })).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+  expect(await screen.findByText('Закрыто: 1')).toBeTruthy();
+  expect(screen.queryByRole('heading', { name: 'Почта' })).toBeNull();
 });
 
 describe('history', () => {
