@@ -17,6 +17,32 @@ export function hostTimeZoneId(): string {
   return hostZone;
 }
 
+const US_PER_HOUR = 3_600_000_000;
+
+function exactHostOffset(epochMicros: number): number {
+  const zoned = Temporal.Instant.fromEpochNanoseconds(
+    BigInt(epochMicros) * 1000n,
+  ).toZonedDateTimeISO(hostTimeZoneId());
+  return Math.trunc(zoned.offsetNanoseconds / 1000);
+}
+
+// Offsets per UTC hour: an hour whose first and last microsecond share an offset has that
+// offset throughout (zones change at most once in an hour); other hours are looked up exactly.
+const hourOffsets = new Map<number, number | null>();
+
+/** The host zone's offset from UTC at an instant, in microseconds. */
+function hostOffsetAt(epochMicros: number): number {
+  const hour = Math.floor(epochMicros / US_PER_HOUR);
+  let offset = hourOffsets.get(hour);
+  if (offset === undefined) {
+    const start = exactHostOffset(hour * US_PER_HOUR);
+    offset = start === exactHostOffset((hour + 1) * US_PER_HOUR - 1) ? start : null;
+    if (hourOffsets.size > 100_000) hourOffsets.clear();
+    hourOffsets.set(hour, offset);
+  }
+  return offset ?? exactHostOffset(epochMicros);
+}
+
 export interface DateTimeFields {
   readonly year: number;
   readonly month: number;
@@ -158,6 +184,22 @@ export class DateTime {
     microsecond = 0,
   ): DateTime {
     DateTime.#checkFields(year, month, day, hour, minute, second, millisecond, microsecond);
+    const wallMicros =
+      daysFromCivil(year, month, day) * US_PER_DAY +
+      hour * 3_600_000_000 +
+      minute * US_PER_MINUTE +
+      second * US_PER_SECOND +
+      millisecond * US_PER_MS +
+      microsecond;
+    // Away from a transition the zone has one offset for a day either side; only near one is
+    // the wall time resolved (gap or repeat) by Temporal.
+    const offset = hostOffsetAt(wallMicros - US_PER_DAY);
+    if (
+      offset === hostOffsetAt(wallMicros + US_PER_DAY) &&
+      hostOffsetAt(wallMicros - offset) === offset
+    ) {
+      return new DateTime(wallMicros - offset, false);
+    }
     const wall = Temporal.PlainDateTime.from(
       { year, month, day, hour, minute, second, millisecond, microsecond },
       { overflow: 'reject' },
@@ -271,10 +313,7 @@ export class DateTime {
 
   #offset(): number {
     if (this.isUtc) return 0;
-    if (this.#offsetMicros === undefined) {
-      const zoned = this.toInstant().toZonedDateTimeISO(hostTimeZoneId());
-      this.#offsetMicros = Math.trunc(zoned.offsetNanoseconds / 1000);
-    }
+    this.#offsetMicros ??= hostOffsetAt(this.epochMicroseconds);
     return this.#offsetMicros;
   }
 

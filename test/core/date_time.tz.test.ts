@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, test } from 'vitest';
 import { parseDateText, startOfDay } from '../../src/core/calendar_date.js';
@@ -153,3 +154,67 @@ test.each(['2025-02-29', '2025-13-01', '25-01-01', '2025-01-01T00:00'])(
     expect(() => parseDateText(text)).toThrow(FormatError);
   },
 );
+
+describe('agreement with the zone database', () => {
+  // Instants and wall times around every transition of 2020–2030 and in between.
+  const micros = fc.integer({ min: Date.UTC(2020, 0, 1) * 1000, max: Date.UTC(2030, 0, 1) * 1000 });
+
+  test('local fields and offsets are those of the zone at every instant', () => {
+    fc.assert(
+      fc.property(micros, (us) => {
+        const value = DateTime.fromEpochMicroseconds(us);
+        const zoned = Temporal.Instant.fromEpochNanoseconds(BigInt(us) * 1000n).toZonedDateTimeISO(
+          hostTimeZoneId(),
+        );
+        expect(value.toPlainDateTime().toString({ smallestUnit: 'microsecond' })).toBe(
+          zoned.toPlainDateTime().toString({ smallestUnit: 'microsecond' }),
+        );
+        expect(value.timeZoneOffsetMinutes).toBe(Math.trunc(zoned.offsetNanoseconds / 60e9));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('a wall time resolves as the zone resolves it, in gaps and repeats too', () => {
+    const hours = fc.integer({ min: 0, max: 10 * 366 * 24 });
+    fc.assert(
+      fc.property(hours, fc.integer({ min: 0, max: 59 }), (hour, minute) => {
+        const wall = Temporal.PlainDateTime.from('2020-01-01T00:00').add({
+          hours: hour,
+          minutes: minute,
+        });
+        const expected = wall.toZonedDateTime(hostTimeZoneId(), { disambiguation: 'compatible' });
+        const value = DateTime.local(wall.year, wall.month, wall.day, wall.hour, wall.minute);
+        expect(value.epochMicroseconds * 1000).toBe(Number(expected.epochNanoseconds));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('every quarter hour of every transition day resolves as the zone resolves it', () => {
+    const zone = hostTimeZoneId();
+    let checked = 0;
+    for (
+      let day = Temporal.PlainDate.from('2020-01-01');
+      day.year < 2030;
+      day = day.add({ days: 1 })
+    ) {
+      const start = day.toZonedDateTime({ timeZone: zone });
+      if (start.offsetNanoseconds === start.add({ days: 1 }).offsetNanoseconds) continue;
+      for (let minutes = 0; minutes < 24 * 60; minutes += 15) {
+        const wall = day.toPlainDateTime().add({ minutes });
+        const expected = wall.toZonedDateTime(zone, { disambiguation: 'compatible' });
+        const value = DateTime.local(wall.year, wall.month, wall.day, wall.hour, wall.minute);
+        expect(value.epochMicroseconds).toBe(Number(expected.epochNanoseconds / 1000n));
+        expect(value.toPlainDateTime().toString()).toBe(
+          expected
+            .toPlainDateTime()
+            .toString({ smallestUnit: 'millisecond' })
+            .replace(/\.000$/, ''),
+        );
+        checked++;
+      }
+    }
+    expect(checked > 0).toBe(zone === 'America/Santiago');
+  });
+});
