@@ -10,6 +10,7 @@ import {
   type ErrorFields,
   FormatError,
   JsonTypeError,
+  LocalDatabaseRecoveryRequired,
   NetworkError,
   OrvanelError,
   StateError,
@@ -56,6 +57,7 @@ registerErrorKind('FormatError', (m, f) => new FormatError(m, f));
 registerErrorKind('JsonTypeError', (m, f) => new JsonTypeError(m, f));
 registerErrorKind('NetworkError', (m, f) => new NetworkError(m, f));
 registerErrorKind('TimeoutError', (m, f) => new TimeoutError(m, f));
+registerErrorKind('LocalDatabaseRecoveryRequired', () => new LocalDatabaseRecoveryRequired());
 
 function errorKind(error: Error): string {
   return error instanceof OrvanelError ? error.kind : 'Error';

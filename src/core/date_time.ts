@@ -17,6 +17,22 @@ export function hostTimeZoneId(): string {
   return hostZone;
 }
 
+/**
+ * Makes `id` the zone of local date-times: the page takes the host's zone, so that its "today"
+ * is the host's whatever the browser's own zone is. An unknown id is an argument error.
+ */
+export function setHostTimeZoneId(id: string): void {
+  let canonical: string;
+  try {
+    canonical = Temporal.Now.zonedDateTimeISO(id).timeZoneId;
+  } catch {
+    throw new ArgumentError(`Unknown time zone: ${id}`);
+  }
+  if (canonical === hostZone) return;
+  hostZone = canonical;
+  hourOffsets.clear();
+}
+
 const US_PER_HOUR = 3_600_000_000;
 
 function exactHostOffset(epochMicros: number): number {

@@ -41,6 +41,20 @@ export class FormatError extends OrvanelError {
   }
 }
 
+/**
+ * A profile database file that failed its integrity, schema or consistency checks. It lives here
+ * rather than beside the database so that the page can rebuild it and show its text.
+ */
+export class LocalDatabaseRecoveryRequired extends StateError {
+  static readonly text =
+    'Локальная база не прошла проверку целостности. Исходные файлы сохранены. Требуется восстановление из резервной копии.';
+  override readonly kind: string = 'LocalDatabaseRecoveryRequired';
+
+  constructor() {
+    super(LocalDatabaseRecoveryRequired.text);
+  }
+}
+
 /** A decoded JSON value that is not of the type a reader expects at that place. */
 export class JsonTypeError extends OrvanelError {
   readonly kind: string = 'JsonTypeError';

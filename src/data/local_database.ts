@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { systemClock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
-import { ArgumentError, StateError } from '../core/errors.js';
+import { ArgumentError, LocalDatabaseRecoveryRequired, StateError } from '../core/errors.js';
 import { stringifyJson } from '../core/json.js';
 import { eventTime, newUuid } from './activity_fact_time.js';
 import { hasRequiredConstraints, REQUIRED_COLUMNS, REQUIRED_TABLES } from './schema_constraints.js';
@@ -16,16 +16,7 @@ import {
 import { SqliteConnection } from './sqlite_connection.js';
 import { checkSyncStorage, markSyncStorage } from './sync_storage.js';
 
-/** A database file that failed its integrity, schema or consistency checks. */
-export class LocalDatabaseRecoveryRequired extends StateError {
-  static readonly text =
-    'Локальная база не прошла проверку целостности. Исходные файлы сохранены. Требуется восстановление из резервной копии.';
-  override readonly kind: string = 'LocalDatabaseRecoveryRequired';
-
-  constructor() {
-    super(LocalDatabaseRecoveryRequired.text);
-  }
-}
+export { LocalDatabaseRecoveryRequired };
 
 const SYNC_CALLBACK_REQUIRED = 'SQLite transactions require a synchronous callback.';
 

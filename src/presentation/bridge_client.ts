@@ -12,7 +12,7 @@ import type {
 } from '../core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable, type Listener } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
-import { DateTime } from '../core/date_time.js';
+import { DateTime, setHostTimeZoneId } from '../core/date_time.js';
 import { FormatError, NetworkError, reportError, StateError } from '../core/errors.js';
 
 /** The part of the WebSocket interface the client uses (the browser's, or `ws` in tests). */
@@ -344,6 +344,7 @@ export class BridgeClient extends ChangeNotifier {
       case 'hello':
         this.#clock.set(message.now);
         this.#zoneId = message.zone;
+        setHostTimeZoneId(message.zone);
         return;
       case 'sync':
         this.#sync(message);

@@ -7,7 +7,13 @@ import {
   registerErrorKind,
 } from '../../src/core/bridge_codec.js';
 import { DateTime } from '../../src/core/date_time.js';
-import { ArgumentError, FormatError, OrvanelError, StateError } from '../../src/core/errors.js';
+import {
+  ArgumentError,
+  FormatError,
+  LocalDatabaseRecoveryRequired,
+  OrvanelError,
+  StateError,
+} from '../../src/core/errors.js';
 import { RealNumber } from '../../src/core/numbers.js';
 
 const codec = new BridgeCodec();
@@ -183,4 +189,10 @@ describe('record classes and references', () => {
   ])('%s is a FormatError', (_name, text) => {
     expect(() => codec.parse(text)).toThrow(FormatError);
   });
+});
+
+test('the recovery error crosses as itself, with its fixed text', () => {
+  const back = roundTrip(new LocalDatabaseRecoveryRequired());
+  expect(back).toBeInstanceOf(LocalDatabaseRecoveryRequired);
+  expect((back as Error).message).toBe(LocalDatabaseRecoveryRequired.text);
 });

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, test } from 'vitest';
 import { parseDateText, startOfDay } from '../../src/core/calendar_date.js';
-import { DateTime, hostTimeZoneId } from '../../src/core/date_time.js';
-import { FormatError } from '../../src/core/errors.js';
+import { DateTime, hostTimeZoneId, setHostTimeZoneId } from '../../src/core/date_time.js';
+import { ArgumentError, FormatError } from '../../src/core/errors.js';
 import { eventTime, newUuid, utcTimestamp } from '../../src/data/activity_fact_time.js';
 
 const inSantiago = hostTimeZoneId() === 'America/Santiago';
@@ -217,4 +217,21 @@ describe('agreement with the zone database', () => {
     }
     expect(checked > 0).toBe(zone === 'America/Santiago');
   });
+});
+
+test('the zone of local date-times can be set to the host zone, and an unknown one is refused', () => {
+  const own = hostTimeZoneId();
+  const other = own === 'Europe/Moscow' ? 'America/Santiago' : 'Europe/Moscow';
+  const instant = DateTime.utc(2025, 3, 1, 12);
+  try {
+    setHostTimeZoneId(other);
+    expect(instant.toLocal().hour).toBe(other === 'Europe/Moscow' ? 15 : 9);
+    expect(DateTime.local(2025, 3, 1, 15).isAtSameMomentAs(instant)).toBe(
+      other === 'Europe/Moscow',
+    );
+    expect(() => setHostTimeZoneId('Mars/Olympus')).toThrow(ArgumentError);
+  } finally {
+    setHostTimeZoneId(own);
+  }
+  expect(instant.toLocal().hour).toBe(own === 'Europe/Moscow' ? 15 : 9);
 });
