@@ -6,13 +6,23 @@ import SvgIcon from '@mui/material/SvgIcon';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useEffect, useMemo } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+} from 'react';
 import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
-import type { Listenable } from '../core/change_notifier.js';
+import { type Clock, systemClock } from '../core/clock.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import { AppNavigatorView } from './app_navigator.js';
+import type { GoalUiController } from './goal_ui_contract.js';
+import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
+import { PlanningUiScope } from './ui_kit/screen_context.js';
 import { runAction, useListenable } from './use_listenable.js';
 
 /**
@@ -22,19 +32,23 @@ import { runAction, useListenable } from './use_listenable.js';
 export interface MobileTaskScreenProps {
   readonly taskController: TaskUiController | null;
   readonly recurringController: RecurringUiController | null;
-  readonly goalController: Listenable | null;
+  readonly goalController: GoalUiController | null;
   readonly onAccount: () => Promise<void>;
 }
+
+/** The app's clock on the page: the host's, as the bridge relays it. */
+export const AppClock = createContext<Clock>(systemClock);
 
 /** The app view of one open profile: its own frame in Russian, its navigator and home. */
 export function OrvanelApp({
   app,
-  home: Home = HomePlaceholder,
+  home: Home = MobileTaskScreen,
 }: {
   app: OrvanelAppUi;
   home?: ComponentType<MobileTaskScreenProps>;
 }): ReactNode {
   useListenable(app);
+  const clock = useContext(AppClock);
   const theme = useMemo(() => createTheme(orvanelTheme(), ruRU), []);
   useEffect(() => {
     const previous = document.title;
@@ -50,16 +64,18 @@ export function OrvanelApp({
         data-profile={app.profileKey}
         sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
       >
-        <AppNavigatorView
-          home={
-            <Home
-              taskController={app.taskController}
-              recurringController={app.recurringController}
-              goalController={app.goalController}
-              onAccount={() => app.onAccount()}
-            />
-          }
-        />
+        <PlanningUiScope clock={clock}>
+          <AppNavigatorView
+            home={
+              <Home
+                taskController={app.taskController}
+                recurringController={app.recurringController}
+                goalController={app.goalController}
+                onAccount={() => app.onAccount()}
+              />
+            }
+          />
+        </PlanningUiScope>
       </Box>
     </ThemeProvider>
   );

@@ -6,6 +6,7 @@ import type { Listenable } from '../core/change_notifier.js';
 import { errorText } from '../core/errors.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import type { BridgeClient } from './bridge_client.js';
+import { AppClock } from './orvanel_app.js';
 import { ProfileLauncher } from './profile_launcher.js';
 import { useListenable } from './use_listenable.js';
 
@@ -88,10 +89,10 @@ export function OrvanelRoot({ client }: { client: BridgeClient }): ReactNode {
   useListenable(client);
   const root = client.object<OrvanelRootUi>('root');
   return (
-    <>
+    <AppClock.Provider value={client.clock}>
       {root === undefined ? null : <OuterFrame root={root} />}
       {root !== undefined && !client.connected ? <ConnectionNotice /> : null}
-    </>
+    </AppClock.Provider>
   );
 }
 

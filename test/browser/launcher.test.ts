@@ -34,13 +34,14 @@ test(
       expect(existsSync(database)).toBe(false);
 
       await page.getByRole('button', { name: 'Продолжить локально' }).click();
-      await page.getByRole('button', { name: 'Профиль' }).waitFor();
+      await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
       await expect.poll(() => page.title()).toBe('Orvanel');
       expect(existsSync(database)).toBe(true);
       const held = holdsFile(host.pid, database);
       if (held !== undefined) expect(held).toBe(true);
 
-      await page.getByRole('button', { name: 'Профиль' }).click();
+      await page.getByRole('button', { name: 'Разделы и действия' }).click();
+      await page.getByRole('menuitem', { name: 'Аккаунт' }).click();
       await page.getByRole('heading', { name: 'Профили' }).waitFor();
       if (held !== undefined) await eventually(() => holdsFile(host.pid, database) === false);
       await context.close();

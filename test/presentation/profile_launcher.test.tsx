@@ -34,12 +34,13 @@ test('the launcher lists its elements, enters the offline profile and comes back
   expect(screen.getByRole('button', { name: 'Войти в новый профиль' })).toBeTruthy();
 
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
-  const account = await screen.findByRole('button', { name: 'Профиль' });
+  const account = await screen.findByRole('button', { name: 'Разделы и действия' });
   expect(launcher.app).not.toBeNull();
   await waitFor(() => expect(document.title).toBe('Orvanel'));
   expect(document.querySelector('[lang="ru-RU"]')).not.toBeNull();
 
   fireEvent.click(account);
+  fireEvent.click(await screen.findByRole('menuitem', { name: 'Аккаунт' }));
   expect(await screen.findByRole('heading', { name: 'Профили' })).toBeTruthy();
   expect(launcher.database).toBeNull();
 });
@@ -78,16 +79,17 @@ test('a failure while the app view is shown is a snack bar, shown once', async (
   const { root, launcher } = hostRoot();
   render(<OuterFrame root={root} />);
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
-  const account = await screen.findByRole('button', { name: 'Профиль' });
+  const account = await screen.findByRole('button', { name: 'Разделы и действия' });
   await launcher.newProfile('http://example.org/');
   expect(await screen.findByText(ACTION_FAILED)).toBeTruthy();
 
   fireEvent.click(account);
+  fireEvent.click(await screen.findByRole('menuitem', { name: 'Аккаунт' }));
   await screen.findByRole('heading', { name: 'Профили' });
   await waitFor(() => expect(screen.queryByText(ACTION_FAILED)).toBeNull());
   // Entering again does not bring the old failure back.
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
-  await screen.findByRole('button', { name: 'Профиль' });
+  await screen.findByRole('button', { name: 'Разделы и действия' });
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(screen.queryByText(ACTION_FAILED)).toBeNull();
 });

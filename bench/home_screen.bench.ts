@@ -1,0 +1,177 @@
+// The home screen's completion from a tile, in Chromium through the real host: the time from a
+// tap on "Выполнить" to the repainted today list, in a profile of 500 tasks, 100 recurring
+// activities and 50 weekly goals; beside it, the same command's bridge round trip alone (a
+// client in this process calling `complete` and waiting for the snapshot, nothing drawn).
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { Temporal } from 'temporal-polyfill';
+import { WebSocket } from 'ws';
+import type { OrvanelRootUi } from '../src/application/app_shell_ui_contract.js';
+import { GoalController } from '../src/application/goal_controller.js';
+import { RecurringController } from '../src/application/recurring_controller.js';
+import { TaskController } from '../src/application/task_controller.js';
+import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../src/core/bridge_protocol.js';
+import { systemClock } from '../src/core/clock.js';
+import { LocalDatabase } from '../src/data/local_database.js';
+import { ensurePageBuilt } from '../src/platform/page_build.js';
+import { BridgeClient, type WebSocketLike } from '../src/presentation/bridge_client.js';
+import '../src/presentation/bridge_types.js';
+import { TaskTarget, type TaskUiController } from '../src/presentation/task_ui_contract.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium.js';
+import { startHostProcess } from '../test/support/host_process.js';
+import { report } from './bench_support.js';
+
+const TASKS = 500;
+const TODAY_TASKS = 200;
+const ACTIVITIES = 100;
+const GOALS = 50;
+const ROUNDS = 25;
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** 200 tasks today, 100 on other days of this week, 100 for the week, 100 unplanned. */
+async function fillProfile(file: string): Promise<void> {
+  const database = LocalDatabase.open(file);
+  const tasks = new TaskController(database);
+  const recurring = new RecurringController(database);
+  const goals = new GoalController(database);
+  try {
+    const today = Temporal.Now.plainDateISO();
+    const monday = today.subtract({ days: today.dayOfWeek - 1 });
+    for (let i = 0; i < TASKS; i++) {
+      let target: TaskTarget = TaskTarget.list;
+      if (i < TODAY_TASKS) target = TaskTarget.day(today);
+      else if (i < 300) target = TaskTarget.day(monday.add({ days: i % 7 }));
+      else if (i < 400) target = TaskTarget.week(monday);
+      await tasks.create({
+        title: `Задача ${i}`,
+        note: '',
+        place: i % 5 === 0 ? 'Дом' : '',
+        time: i % 3 === 0 && target.kind === 'day' ? '18:30' : null,
+        target,
+      });
+    }
+    for (let i = 0; i < ACTIVITIES; i++) {
+      await recurring.create({
+        title: `Активность ${i}`,
+        manual: i % 2 === 0,
+        start: monday,
+        end: null,
+        place: '',
+        note: '',
+        schedules: [{ days: new Set([1, 2, 3, 4, 5, 6, 7]), time: null, place: null, note: null }],
+      });
+    }
+    for (let i = 0; i < GOALS; i++) {
+      await goals.createGoal({
+        title: `Цель ${i}`,
+        note: '',
+        unit: 'count',
+        target: 3,
+        repeating: true,
+        start: monday,
+        end: null,
+        templates: [],
+      });
+    }
+  } finally {
+    tasks.dispose();
+    recurring.dispose();
+    goals.dispose();
+    database.close();
+  }
+}
+
+/**
+ * Clicks the first "Выполнить" of the today list; yields the milliseconds until the paint after
+ * the list changed. Text, not a function: the bundler's helpers do not exist in the page.
+ */
+const TAP_TO_PAINT = `(async () => {
+  const list = document.querySelector('ul[aria-label="Задачи"]');
+  if (list === null) throw new Error('no task list');
+  const buttons = () => list.querySelectorAll('button[aria-label="Выполнить"]');
+  const before = buttons().length;
+  const button = buttons()[0];
+  if (button === undefined) throw new Error('nothing left to complete');
+  const start = performance.now();
+  const changed = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (buttons().length < before) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(list, { childList: true, subtree: true });
+  });
+  button.click();
+  await changed;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return performance.now() - start;
+})()`;
+
+async function main(): Promise<void> {
+  await ensurePageBuilt();
+  const dataDirectory = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
+  await fillProfile(join(dataDirectory, 'orvanel.sqlite'));
+  const host = await startHostProcess({ ORVANEL_DATA_DIR: dataDirectory });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ timezoneId: Temporal.Now.timeZoneId() });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Продолжить локально' }).click();
+    await page.getByRole('button', { name: 'Выполнить' }).first().waitFor();
+    await page.evaluate<number>(TAP_TO_PAINT);
+    const tapMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) tapMs.push(await page.evaluate<number>(TAP_TO_PAINT));
+    await context.close();
+
+    // The same command from a bare client on the host's socket, once the page is gone.
+    const address = new URL(host.url);
+    const secret = decodeURIComponent(address.hash.slice(1));
+    const client = BridgeClient.connect(
+      `ws://${address.host}${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${encodeURIComponent(secret)}`,
+      {
+        createSocket: (url) =>
+          new WebSocket(url, { origin: address.origin }) as unknown as WebSocketLike,
+        reconnect: false,
+      },
+    );
+    await client.ready;
+    const tasks = client.object<OrvanelRootUi>('root')?.launcher?.app
+      ?.taskController as TaskUiController | null;
+    if (tasks === null || tasks === undefined) throw new Error('no task controller on the bridge');
+    const today = Temporal.Now.plainDateISO();
+    const open = tasks.weekTasks
+      .filter((t) => t.actionable && t.target.kind === 'day' && t.target.date?.equals(today))
+      .map((t) => t.id);
+    if (open.length < ROUNDS + 1) throw new Error('not enough open tasks left');
+    const bridgeMs: number[] = [];
+    for (const [i, id] of open.slice(0, ROUNDS + 1).entries()) {
+      const start = performance.now();
+      await tasks.complete(id, systemClock.now());
+      if (i > 0) bridgeMs.push(performance.now() - start);
+    }
+    client.close();
+
+    report(
+      `tap on "Выполнить" to the repainted today list (${TASKS} tasks, ${ACTIVITIES} activities, ${GOALS} goals)`,
+      median(tapMs),
+      'bridge round trip of the same complete, nothing drawn',
+      median(bridgeMs),
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+}
+
+await main();
