@@ -225,7 +225,7 @@ test('an occurrence moved within the week is still found; the edit dialog offers
   expect(cell(4).hasAttribute('disabled')).toBe(true);
   expect(cell(5).hasAttribute('disabled')).toBe(false);
   await pickDayOfMonth(7);
-  expect(within(edit).getByText('07.03.2025')).toBeTruthy();
+  expect(await within(edit).findByText('07.03.2025')).toBeTruthy();
 
   fireEvent.click(within(edit).getByText('Время'));
   const clock = await findDialog('Выберите время');
@@ -233,7 +233,7 @@ test('an occurrence moved within the week is still found; the edit dialog offers
   fireEvent.click(within(within(clock).getAllByRole('listbox')[0]!).getByText('18'));
   fireEvent.click(within(clock).getByRole('button', { name: PICKER_OK_LABEL }));
   await dialogClosed('Выберите время');
-  expect(within(edit).getByText('18:00')).toBeTruthy();
+  expect(await within(edit).findByText('18:00')).toBeTruthy();
   // A place of blanks is no place.
   fireEvent.change(within(edit).getByLabelText('Место'), { target: { value: '   ' } });
   fireEvent.change(within(edit).getByLabelText('Заметка'), { target: { value: 'С ковриком' } });

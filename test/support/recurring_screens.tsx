@@ -19,6 +19,7 @@ import { PlanningUiScope } from '../../src/presentation/ui_kit/screen_context.js
 import { FakeClock } from './fake_clock.js';
 import { FakeScheduler } from './fake_scheduler.js';
 import { profileDatabase } from './profile_database.js';
+import { settle } from './screen_harness.js';
 
 /** Wednesday 5 March 2025, 10:15 in the host zone; its week runs from 3 to 9 March. */
 export const NOW = DateTime.local(2025, 3, 5, 10, 15);
@@ -106,8 +107,10 @@ export async function findDialog(title: string): Promise<HTMLElement> {
   return screen.findByRole('dialog', { name: title });
 }
 
+/** Waits until the dialog is gone and its opener has drawn what the answer changed. */
 export async function dialogClosed(title: string): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('dialog', { name: title })).toBeNull());
+  await settle();
 }
 
 /** Picks `dayOfMonth` in the open date picker (shown month) and confirms. */
