@@ -6,6 +6,7 @@ import { defineContract } from '../core/bridge_protocol.js';
 import type { Listenable } from '../core/change_notifier.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
 import './sync_profile.js';
@@ -67,12 +68,21 @@ export interface OrvanelAppUi extends Listenable {
   readonly taskController: TaskUiController | null;
   readonly recurringController: RecurringUiController | null;
   readonly goalController: GoalUiController | null;
+  /** The statistics page's loader over the profile database. */
+  readonly statistics: StatisticsUi;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
 }
 
 export const orvanelAppContract = defineContract<OrvanelAppUi>({
   name: 'OrvanelApp',
-  state: ['profileKey', 'connected', 'taskController', 'recurringController', 'goalController'],
+  state: [
+    'profileKey',
+    'connected',
+    'taskController',
+    'recurringController',
+    'goalController',
+    'statistics',
+  ],
   commands: ['onAccount'],
 });

@@ -11,9 +11,11 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
+import { StatisticsService } from './statistics_service.js';
 
 /** What the app view needs of a planning controller. */
 export interface RefreshableController extends Listenable {
@@ -64,6 +66,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly _controller: RefreshableController | null;
   readonly _recurringController: RefreshableController | null;
   readonly _goalController: RefreshableController | null;
+  /** The statistics page's loader, over a repository built with this app view. */
+  readonly statistics: StatisticsService;
   #disposed = false;
 
   readonly _refreshGoals = (): void => {
@@ -86,6 +90,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this._controller = this.#create(factory.task);
     this._recurringController = this.#create(factory.recurring);
     this._goalController = this.#create(factory.goal);
+    this.statistics = new StatisticsService(this.database);
+    this.#registry.expose(this.statistics, statisticsUiContract);
     // The goal controller has no timer: every task notification (00:01 included) refreshes it.
     this._controller?.addListener(this._refreshGoals);
     this.#lifecycle?.addObserver(this.#observeLifecycle);
@@ -157,6 +163,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.#registry.withdraw(controller);
       controller.dispose?.();
     }
+    this.#registry.withdraw(this.statistics);
     this._closeDatabase();
     super.dispose();
   }

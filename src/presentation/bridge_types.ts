@@ -4,6 +4,7 @@
 
 import '../application/sync_profile.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
+import '../domain/statistics.js';
 import { TaskRuleException } from '../domain/task_domain.js';
 import './goal_ui_contract.js';
 

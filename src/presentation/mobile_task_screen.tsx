@@ -42,6 +42,7 @@ import { MobileGoalSection } from './mobile_goal_section.js';
 import { MobileRecurringSection } from './mobile_recurring_section.js';
 import type { MobileTaskScreenProps } from './orvanel_app.js';
 import { NO_TIME } from './recurring_views.js';
+import { openStatistics } from './statistics_screen.js';
 import { openTaskDetails } from './task_details.js';
 import { TaskTarget, TaskTargetKind, type TaskView } from './task_ui_contract.js';
 import { formatDayMonth } from './ui_kit/date_format.js';
@@ -136,6 +137,7 @@ export function MobileTaskScreen({
   onAccount,
   sharedActivities: board = null,
   onOpenSharedOccurrence,
+  loadStatistics,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -270,6 +272,13 @@ export function MobileTaskScreen({
   const menuEntries: MenuEntry[] = [];
   if (onAccount !== undefined) {
     menuEntries.push({ label: 'Аккаунт', action: () => runAction(onAccount) });
+  }
+  if (loadStatistics !== undefined) {
+    const load = loadStatistics;
+    menuEntries.push({
+      label: 'Статистика',
+      action: () => void openStatistics(navigator, load, () => context.clock.now()),
+    });
   }
 
   let body: ReactNode;

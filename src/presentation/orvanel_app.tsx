@@ -21,6 +21,7 @@ import { AppNavigatorView } from './app_navigator.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
+import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
 import { runAction, useListenable } from './use_listenable.js';
@@ -34,6 +35,8 @@ export interface MobileTaskScreenProps {
   readonly recurringController: RecurringUiController | null;
   readonly goalController: GoalUiController | null;
   readonly onAccount: () => Promise<void>;
+  /** The statistics page's loader; the menu offers "Статистика" with it. */
+  readonly loadStatistics?: StatisticsLoader | undefined;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -72,6 +75,7 @@ export function OrvanelApp({
                 recurringController={app.recurringController}
                 goalController={app.goalController}
                 onAccount={() => app.onAccount()}
+                loadStatistics={app.statistics.load}
               />
             }
           />

@@ -27,12 +27,15 @@ function setup(onProfile: () => Promise<void> = async () => {}): Setup {
   const factory = loggingControllers();
   const lifecycle = new AppLifecycle();
   const exposed: string[] = [];
+  const labels = new Map<object, string>();
   const registry: HostObjectRegistry = {
     expose: (object, contract) => {
-      exposed.push(`expose ${(object as { name?: string }).name ?? contract.name}`);
+      const label = (object as { name?: string }).name ?? contract.name;
+      labels.set(object, label);
+      exposed.push(`expose ${label}`);
       return contract.name;
     },
-    withdraw: (object) => exposed.push(`withdraw ${(object as { name?: string }).name}`),
+    withdraw: (object) => exposed.push(`withdraw ${labels.get(object)}`),
   };
   const app = new OrvanelAppState(
     { database, profileKey: 'local', onProfile },
@@ -49,7 +52,12 @@ describe('creation', () => {
   test('creates the task, recurring and goal controllers in order on the same database', () => {
     const { app, database, factory, exposed, log } = setup();
     expect(log).toEqual(['task created', 'recurring created', 'goal created']);
-    expect(exposed).toEqual(['expose task', 'expose recurring', 'expose goal']);
+    expect(exposed).toEqual([
+      'expose task',
+      'expose recurring',
+      'expose goal',
+      'expose Statistics',
+    ]);
     for (const controller of factory.made.values()) expect(controller.database).toBe(database);
     expect(app.taskController).toBe(factory.made.get('task'));
     expect([app.profileKey, app.connected]).toEqual(['local', false]);
@@ -147,7 +155,12 @@ test('disposal withdraws and disposes task, recurring and goal in order, keeping
   take(log);
   take(exposed);
   app.dispose();
-  expect(exposed).toEqual(['withdraw task', 'withdraw recurring', 'withdraw goal']);
+  expect(exposed).toEqual([
+    'withdraw task',
+    'withdraw recurring',
+    'withdraw goal',
+    'withdraw Statistics',
+  ]);
   expect(log).toEqual([
     'task dispose (database open: true)',
     'recurring dispose (database open: true)',
