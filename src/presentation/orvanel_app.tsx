@@ -1,11 +1,6 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { ruRU } from '@mui/material/locale';
-import SvgIcon from '@mui/material/SvgIcon';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import {
   type ComponentType,
   createContext,
@@ -24,7 +19,7 @@ import type { RecurringUiController } from './recurring_ui_contract.js';
 import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
-import { runAction, useListenable } from './use_listenable.js';
+import { useListenable } from './use_listenable.js';
 
 /**
  * What the home screen receives from the app view. Members of subsystems that do not exist
@@ -82,29 +77,5 @@ export function OrvanelApp({
         </PlanningUiScope>
       </Box>
     </ThemeProvider>
-  );
-}
-
-function AccountIcon(): ReactNode {
-  return (
-    <SvgIcon>
-      <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4Z" />
-    </SvgIcon>
-  );
-}
-
-/** The home until the home screen exists: an app bar with the account action, nothing listed. */
-export function HomePlaceholder({ onAccount }: MobileTaskScreenProps): ReactNode {
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          Orvanel
-        </Typography>
-        <IconButton aria-label="Профиль" color="inherit" onClick={() => runAction(onAccount)}>
-          <AccountIcon />
-        </IconButton>
-      </Toolbar>
-    </AppBar>
   );
 }
