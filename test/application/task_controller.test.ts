@@ -216,6 +216,18 @@ describe('create', () => {
       'Нельзя назначить задачу на прошедшую неделю.',
     ],
     ['a day without date', draft({ target: { kind: 'day', date: null } }), 'Выберите дату.'],
+    // The checks run in a fixed order: the time, the title, a week's time, then the plan.
+    ['a bad time and a blank title', draft({ title: ' ', time: '9:30' }), 'Некорректное время.'],
+    [
+      'a blank title for a week with a time',
+      draft({ title: '', time: '10:00', target: TaskTarget.week(day(3)) }),
+      'Введите название задачи.',
+    ],
+    [
+      'last week with a time',
+      draft({ time: '10:00', target: TaskTarget.week(day(24, 2)) }),
+      'Для недели время не задаётся.',
+    ],
   ])('%s is refused and leaves nothing behind', async (_name, d, message) => {
     const s = start();
     const listener = { calls: 0 };
