@@ -780,6 +780,45 @@ describe('sessions and results', () => {
     expect([inputs.get('plannedMinutes'), inputs.get('actualMinutes')]).toEqual([40, null]);
   });
 
+  test('progress and session edits record their inputs under fixed keys in a fixed order', async () => {
+    const { db, controller } = setup();
+    await controller.createGoal(draft({ unit: 'minutes', target: 60, templates: [tpl(5)] }));
+    await controller.addProgress(
+      goalView(controller),
+      sessionDraft('2024-03-06', { requestId: 'r1', content: 'парк', actualMinutes: 30 }),
+    );
+    await controller.editSession(
+      sessionView(controller, '2024-03-08'),
+      sessionDraft('2024-03-09', { time: '07:30', title: 'Длинная', plannedMinutes: 50 }),
+    );
+    const [progress, edit] = intents(db)
+      .slice(1)
+      .map((i) => [...(i.body.get('inputs') as JsonObject).entries()]);
+    expect(progress).toEqual([
+      ['weekStart', '2024-03-04'],
+      ['requestId', 'r1'],
+      ['date', '2024-03-06'],
+      ['time', null],
+      ['title', ''],
+      ['content', 'парк'],
+      ['plannedMinutes', null],
+      ['actualMinutes', 30],
+    ]);
+    expect(edit).toEqual([
+      ['sessionId', sessionView(controller, '2024-03-09').sessionId],
+      ['requestId', null],
+      ['date', '2024-03-09'],
+      ['time', '07:30'],
+      ['title', 'Длинная'],
+      ['content', ''],
+      ['plannedMinutes', 50],
+      ['actualMinutes', null],
+    ]);
+    expect(db.value("SELECT after_state FROM goal_events WHERE type='progress_added'")).toBe(
+      '{"date":"2024-03-06","actualMinutes":30,"content":"парк"}',
+    );
+  });
+
   test('progress for Sunday in the first minute of Monday is a date-only fact on Sunday', async () => {
     const { db, controller, clock } = setup();
     await controller.createGoal(draft());
