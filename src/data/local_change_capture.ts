@@ -1,5 +1,6 @@
 import { ArgumentError, StateError } from '../core/errors.js';
 import { type JsonObject, type JsonValue, parseJson } from '../core/json.js';
+import { isAsyncFunction, refuseThenable, SYNC_CALLBACK_REQUIRED } from './local_database.js';
 import type { SqliteConnection } from './sqlite_connection.js';
 
 // Row changes of one user operation are recorded by temporary triggers on the profile
@@ -121,26 +122,6 @@ function isInstalled(connection: SqliteConnection): boolean {
 function stopCapture(connection: SqliteConnection): void {
   connection.run(`UPDATE ${STATE_TABLE} SET active=0`);
   connection.run(`DELETE FROM ${CHANGES_TABLE}`);
-}
-
-const SYNC_CALLBACK_REQUIRED = 'SQLite transactions require a synchronous callback.';
-
-// Work an asynchronous action did after its first suspension would run with capture already
-// off, so its row changes would be missing from the intent.
-function isAsyncFunction(action: () => unknown): boolean {
-  const name = action.constructor?.name;
-  return name === 'AsyncFunction' || name === 'AsyncGeneratorFunction';
-}
-
-function refuseThenable(value: unknown): void {
-  if (
-    value !== null &&
-    (typeof value === 'object' || typeof value === 'function') &&
-    typeof (value as { then?: unknown }).then === 'function'
-  ) {
-    Promise.resolve(value).catch(() => {});
-    throw new ArgumentError(SYNC_CALLBACK_REQUIRED);
-  }
 }
 
 function decodeImage(text: unknown): JsonValue {

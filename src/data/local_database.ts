@@ -18,17 +18,16 @@ import { checkSyncStorage, markSyncStorage } from './sync_storage.js';
 
 export { LocalDatabaseRecoveryRequired };
 
-const SYNC_CALLBACK_REQUIRED = 'SQLite transactions require a synchronous callback.';
+export const SYNC_CALLBACK_REQUIRED = 'SQLite transactions require a synchronous callback.';
 
-function isAsyncFunction(action: () => unknown): boolean {
-  return (
-    action.constructor?.name === 'AsyncFunction' ||
-    action.constructor?.name === 'AsyncGeneratorFunction'
-  );
+/** Whether `action` was declared async: its work after the first await would escape the caller. */
+export function isAsyncFunction(action: () => unknown): boolean {
+  const name = action.constructor?.name;
+  return name === 'AsyncFunction' || name === 'AsyncGeneratorFunction';
 }
 
 // A callback that returned a promise is refused; its rejection must not go unhandled.
-function refuseThenable(value: unknown): void {
+export function refuseThenable(value: unknown): void {
   if (
     value !== null &&
     (typeof value === 'object' || typeof value === 'function') &&

@@ -3,7 +3,7 @@ import { ArgumentError } from '../core/errors.js';
 import { type JsonWritable, stringifyJson } from '../core/json.js';
 import type { ActivityKind } from './activity_data_contract.js';
 import { newUuid, utcTimestamp } from './activity_fact_time.js';
-import type { LocalDatabase } from './local_database.js';
+import { isAsyncFunction, type LocalDatabase, SYNC_CALLBACK_REQUIRED } from './local_database.js';
 import { initializeSyncStorage, SyncStorageGroup } from './sync_storage.js';
 
 /** The wire name of an aggregate kind: "one-time-task", "recurring-activity", "weekly-goal". */
@@ -26,8 +26,6 @@ export interface ApplyUnboundArgs {
   readonly operation: string;
   readonly recordedAt: DateTime;
 }
-
-const SYNC_CALLBACK_REQUIRED = 'SQLite transactions require a synchronous callback.';
 
 // Open: not preserved, and either unbound or bound to a command that is not yet integrated.
 // Blocked intents are open too. The aggregate index walks the aggregate's intents newest first.
@@ -63,11 +61,6 @@ JOIN sync_profile_binding pb ON pb.id = 1
   AND pb.owner = ib.owner AND pb.device_id = ib.device_id
 JOIN sync_pull_checkpoint c ON c.id = 1 AND c.initialized = 1 AND c.epoch = ib.epoch
 WHERE ub.outbox_command_id = ?`;
-
-function isAsyncFunction(action: () => unknown): boolean {
-  const name = action.constructor?.name;
-  return name === 'AsyncFunction' || name === 'AsyncGeneratorFunction';
-}
 
 /**
  * The outbox of one profile database: the intents of every user operation and, once mapped,

@@ -2,6 +2,7 @@
 
 import { FormatError } from '../core/errors.js';
 import { type JsonObject, type JsonValue, jsonObject, stringifyJson } from '../core/json.js';
+import { TASK_EVENT_TYPES } from '../domain/task_domain.js';
 import { ActivityKind, type TaskDataV1 } from './activity_data_contract.js';
 import {
   column,
@@ -19,18 +20,6 @@ import {
   time,
 } from './activity_projection_columns.js';
 import type { SqlRow } from './sqlite_connection.js';
-
-export const TASK_EVENT_TYPES: readonly string[] = Object.freeze([
-  'created',
-  'edited',
-  'assigned',
-  'moved',
-  'returned',
-  'missed',
-  'completed',
-  'corrected',
-  'archived',
-]);
 
 const ASSIGNMENT_FIELDS: FieldMapping = [
   ['id', 'id'],
@@ -87,7 +76,7 @@ export function insertTask(sql: ProjectionSql, document: TaskDataV1): void {
   });
   for (const event of document.records('history')) {
     const kind = event.get('kind');
-    if (typeof kind !== 'string' || !TASK_EVENT_TYPES.includes(kind)) {
+    if (typeof kind !== 'string' || !(TASK_EVENT_TYPES as readonly string[]).includes(kind)) {
       throw new FormatError(`Unsupported task event kind: ${kindText(kind)}.`);
     }
     sql.insert('task_events', [
