@@ -295,14 +295,12 @@ function domainUnit(unit: ContractUnit): GoalUnit {
 
 export class GoalController extends PlanningController implements GoalUiController {
   protected readonly aggregateKind = 'weekly-goal';
-  private _week: Temporal.PlainDate;
   private _goals: readonly GoalView[] = Object.freeze([]);
   private _sessions: readonly GoalSessionView[] = Object.freeze([]);
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: GoalControllerOptions = {}) {
     super(database, options.clock);
-    this._week = weekStart(this.clock.now());
     this.refresh();
   }
 
@@ -312,11 +310,6 @@ export class GoalController extends PlanningController implements GoalUiControll
 
   get sessions(): readonly GoalSessionView[] {
     return this._sessions;
-  }
-
-  /** The Monday of the shown week. */
-  get week(): Temporal.PlainDate {
-    return this._week;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -351,14 +344,7 @@ export class GoalController extends PlanningController implements GoalUiControll
 
   async loadWeek(date: DateInput): Promise<void> {
     if (!isDateInput(date)) throw new ArgumentError('Invalid date');
-    const previous = this._week;
-    this._week = weekStart(date);
-    try {
-      this.refresh();
-    } catch (error) {
-      this._week = previous;
-      throw error;
-    }
+    this._showWeek(weekStart(date));
   }
 
   /**

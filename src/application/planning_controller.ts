@@ -1,5 +1,6 @@
 // What the task, recurring and goal controllers carry alike: the profile database, the clock,
 // the date and time routines and the way every user operation records its sync intent.
+import type { Temporal } from 'temporal-polyfill';
 import { ChangeNotifier } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
@@ -18,6 +19,7 @@ import {
   planningTimeText,
   SystemClock,
   type TaskTime,
+  weekStart,
 } from '../domain/task_domain.js';
 
 /** The inputs of an operation as its intent records them, keys in the order given. */
@@ -29,10 +31,31 @@ export abstract class PlanningController extends ChangeNotifier {
   /** The wire name of the aggregates this controller's intents name. */
   protected abstract readonly aggregateKind: ActivityKindName;
 
+  /** The Monday of the shown week. */
+  protected _week: Temporal.PlainDate;
+
   protected constructor(database: LocalDatabase, clock: Clock = new SystemClock()) {
     super();
     this.database = database;
     this.clock = clock;
+    this._week = weekStart(clock.now());
+  }
+
+  /** The Monday of the shown week. */
+  get week(): Temporal.PlainDate {
+    return this._week;
+  }
+
+  /** Shows the week of `monday`; if its refresh fails the previous week stays shown. */
+  protected _showWeek(monday: Temporal.PlainDate): void {
+    const previous = this._week;
+    this._week = monday;
+    try {
+      this.refresh();
+    } catch (error) {
+      this._week = previous;
+      throw error;
+    }
   }
 
   /** Why the refresh after the last committed command failed; cleared by a good refresh. */

@@ -139,7 +139,6 @@ function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
 export class RecurringController extends PlanningController implements RecurringUiController {
   protected readonly aggregateKind = 'recurring-activity';
   readonly scheduler: Scheduler;
-  private _week: Temporal.PlainDate;
   private _occurrencesOfWeek: readonly RecurringOccurrenceView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
   private _processing = false;
@@ -148,17 +147,11 @@ export class RecurringController extends PlanningController implements Recurring
   constructor(database: LocalDatabase, options: RecurringControllerOptions = {}) {
     super(database, options.clock);
     this.scheduler = options.scheduler ?? realScheduler;
-    this._week = weekStart(this.clock.now());
     this.refresh();
   }
 
   get occurrences(): readonly RecurringOccurrenceView[] {
     return this._occurrencesOfWeek;
-  }
-
-  /** The Monday of the displayed week. */
-  get week(): Temporal.PlainDate {
-    return this._week;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -180,14 +173,7 @@ export class RecurringController extends PlanningController implements Recurring
   }
 
   async loadWeek(date: DateInput): Promise<void> {
-    const previous = this._week;
-    this._week = weekStart(checkDay(date, 'day'));
-    try {
-      this.refresh();
-    } catch (error) {
-      this._week = previous;
-      throw error;
-    }
+    this._showWeek(weekStart(checkDay(date, 'day')));
   }
 
   override dispose(): void {

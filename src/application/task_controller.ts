@@ -162,7 +162,6 @@ function assignmentTarget(kind: unknown, targetDate: unknown): TaskTarget {
 export class TaskController extends PlanningController implements TaskUiController {
   protected readonly aggregateKind = 'one-time-task';
   readonly scheduler: Scheduler;
-  private _week: Temporal.PlainDate;
   private _tasks: readonly TaskView[] = Object.freeze([]);
   private _weekTasks: readonly TaskView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
@@ -172,7 +171,6 @@ export class TaskController extends PlanningController implements TaskUiControll
   constructor(database: LocalDatabase, options: TaskControllerOptions = {}) {
     super(database, options.clock);
     this.scheduler = options.scheduler ?? realScheduler;
-    this._week = weekStart(this.clock.now());
     this.refresh();
   }
 
@@ -182,11 +180,6 @@ export class TaskController extends PlanningController implements TaskUiControll
 
   get weekTasks(): readonly TaskView[] {
     return this._weekTasks;
-  }
-
-  /** The Monday of the displayed week. */
-  get week(): Temporal.PlainDate {
-    return this._week;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -282,14 +275,7 @@ export class TaskController extends PlanningController implements TaskUiControll
   }
 
   async loadWeek(date: DateInput): Promise<void> {
-    const previous = this._week;
-    this._week = weekStart(date);
-    try {
-      this.refresh();
-    } catch (error) {
-      this._week = previous;
-      throw error;
-    }
+    this._showWeek(weekStart(date));
   }
 
   override dispose(): void {
