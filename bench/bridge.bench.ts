@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { WebSocket, WebSocketServer } from 'ws';
 import { defineContract } from '../src/core/bridge_protocol.js';
@@ -18,7 +17,7 @@ import { ChangeNotifier } from '../src/core/change_notifier.js';
 import { ensurePageBuilt, REPO_ROOT } from '../src/platform/page_build.js';
 import { TaskTarget, type TaskView } from '../src/presentation/task_ui_contract.js';
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium.js';
+import { launchChromium } from '../test/support/chromium.js';
 import { report } from './bench_support.js';
 
 const TASKS = 500;
@@ -173,7 +172,7 @@ process.on('SIGTERM', () => process.exit(0));
 
 async function startUp(): Promise<void> {
   await ensurePageBuilt();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const firstPaint = async (command: string, args: string[], env: NodeJS.ProcessEnv) => {
       const times: number[] = [];

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { WebSocket } from 'ws';
 import type { OrvanelRootUi } from '../src/application/app_shell_ui_contract.js';
@@ -21,7 +20,7 @@ import { ensurePageBuilt } from '../src/platform/page_build.js';
 import { BridgeClient, type WebSocketLike } from '../src/presentation/bridge_client.js';
 import '../src/presentation/bridge_types.js';
 import { TaskTarget, type TaskUiController } from '../src/presentation/task_ui_contract.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium.js';
+import { launchChromium } from '../test/support/chromium.js';
 import { startHostProcess } from '../test/support/host_process.js';
 import { report } from './bench_support.js';
 
@@ -121,7 +120,7 @@ async function main(): Promise<void> {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
   await fillProfile(join(dataDirectory, 'orvanel.sqlite'));
   const host = await startHostProcess({ ORVANEL_DATA_DIR: dataDirectory });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ timezoneId: Temporal.Now.timeZoneId() });
     const page = await context.newPage();

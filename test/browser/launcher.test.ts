@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { eventually } from '../support/bridge_harness.js';
-import { CHROMIUM_ARGS, chromiumPath, holdsFile } from '../support/chromium.js';
+import { holdsFile, launchChromium } from '../support/chromium.js';
 import { startHostProcess } from '../support/host_process.js';
 import { tempDir } from '../support/temp_dir.js';
 
@@ -13,7 +13,7 @@ let browser: Browser;
 const SLOW = 60_000;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 }, SLOW);
 
 afterAll(async () => {

@@ -1,10 +1,10 @@
 // The offline planner as a new user meets it: the real host on a fresh data directory, driven
 // in Chromium through the page it serves.
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
+import { launchChromium } from '../support/chromium.js';
 import { type HostProcess, startHostProcess } from '../support/host_process.js';
 import { tempDir } from '../support/temp_dir.js';
 
@@ -16,7 +16,7 @@ const WEEKDAYS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 }, SLOW);
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // The statistics page in Chromium against the real host: opened from the home menu on a profile
 // planned through the planning controllers, with one unreadable row in the previous week.
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { GoalController } from '../../src/application/goal_controller.js';
@@ -13,7 +13,7 @@ import { SqliteConnection } from '../../src/data/sqlite_connection.js';
 import { StatisticsPeriod, type StatisticsPeriodKind } from '../../src/domain/statistics.js';
 import { _date, _periodLabel } from '../../src/presentation/statistics_screen.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
-import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
+import { launchChromium } from '../support/chromium.js';
 import { startHostProcess } from '../support/host_process.js';
 import { PlanningRows } from '../support/statistics_fixtures.js';
 import { tempDir } from '../support/temp_dir.js';
@@ -25,7 +25,7 @@ const ZONE = process.env.TZ ?? 'Europe/Moscow';
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 }, SLOW);
 
 afterAll(async () => {

@@ -7,9 +7,7 @@ import { FormatError } from '../../src/core/errors.js';
 import { type JsonValue, parseJsonBytes } from '../../src/core/json.js';
 import { RealNumber } from '../../src/core/numbers.js';
 
-const corpus = fileURLToPath(
-  new URL('../../../shared/testdata/json-test-suite/test_parsing/', import.meta.url),
-);
+const corpus = fileURLToPath(new URL('../fixtures/json-test-suite/test_parsing/', import.meta.url));
 const files = readdirSync(corpus).filter((name) => name.endsWith('.json'));
 const read = (name: string): Uint8Array => new Uint8Array(readFileSync(corpus + name));
 const named = (prefix: string): string[] => files.filter((name) => name.startsWith(prefix));

@@ -1,14 +1,43 @@
-import { accessSync, constants, readdirSync, readlinkSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+} from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { jsonObject, jsonString, parseJson } from '../../src/core/json.js';
+import { REPO_ROOT } from '../../src/platform/page_build.js';
 
-/**
- * The Chromium for browser tests: `ORVANEL_CHROMIUM` when set, else Debian's `chromium` (or a
- * similar name) found on PATH.
- */
-export function chromiumPath(): string {
-  const configured = process.env.ORVANEL_CHROMIUM;
+/** Launch arguments that work as root and without a display. */
+export const CHROMIUM_ARGS = ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'];
+
+// The bundled build's own switches, less those that would switch off the browser's checks
+// (same-origin, mixed content) that the page and its tests rely on.
+const UNSAFE_BUNDLED_ARGS = new Set([
+  '--disable-web-security',
+  '--allow-running-insecure-content',
+  '--disable-site-isolation-trials',
+]);
+
+export interface ChromiumChoice {
+  readonly executablePath: string;
+  readonly args: readonly string[];
+  /** "system" for `ORVANEL_CHROMIUM` or a browser on PATH, "bundled" for the registry package. */
+  readonly source: 'system' | 'bundled';
+}
+
+/** The system's Chromium: `ORVANEL_CHROMIUM` when set, else Debian's `chromium` on PATH. */
+export function systemChromiumPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.ORVANEL_CHROMIUM;
   if (configured !== undefined && configured !== '') return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
       const candidate = join(dir, name);
       try {
@@ -19,11 +48,67 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error('No Chromium found: install Debian’s chromium or set ORVANEL_CHROMIUM');
+  return undefined;
 }
 
-/** Launch arguments that work as root and without a display. */
-export const CHROMIUM_ARGS = ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'];
+let bundled: Promise<ChromiumChoice> | undefined;
+
+/**
+ * The Chromium for browser tests and benchmarks: the system's when there is one, else the build
+ * that `@sparticuz/chromium` ships inside its package, unpacked once into node_modules/.cache.
+ */
+export function chooseChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumChoice> {
+  const system = systemChromiumPath(env);
+  if (system !== undefined) {
+    return Promise.resolve({ executablePath: system, args: CHROMIUM_ARGS, source: 'system' });
+  }
+  bundled ??= unpackBundledChromium();
+  return bundled;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const choice = await chooseChromium();
+  return chromium.launch({ executablePath: choice.executablePath, args: [...choice.args] });
+}
+
+async function unpackBundledChromium(): Promise<ChromiumChoice> {
+  const packageDirectory = dirname(
+    dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium')),
+  );
+  const manifest = jsonObject(
+    parseJson(readFileSync(join(packageDirectory, 'package.json'), 'utf8')),
+    'package',
+  );
+  const version = jsonString(manifest.get('version'), 'version');
+  const { default: Chromium } = await import('@sparticuz/chromium');
+  const args = Chromium.args.filter((arg) => !UNSAFE_BUNDLED_ARGS.has(arg));
+  const target = join(REPO_ROOT, 'node_modules', '.cache', 'orvanel-chromium', version);
+  const executablePath = join(target, 'chromium');
+  if (existsSync(executablePath)) return { executablePath, args, source: 'bundled' };
+
+  // The package unpacks into the temporary directory it reads from TMPDIR; give it a fresh one
+  // beside the target and move the whole of it into place, so that parallel test files never
+  // start a half-written binary.
+  const parent = dirname(target);
+  await mkdir(parent, { recursive: true });
+  const staging = await mkdtemp(join(parent, `${version}.unpacking-`));
+  const savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = staging;
+  try {
+    await Chromium.executablePath(join(packageDirectory, 'bin'));
+  } finally {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+  }
+  try {
+    renameSync(staging, target);
+  } catch (error) {
+    // Another process moved its copy into place first.
+    if (!existsSync(executablePath)) throw error;
+    await rm(staging, { recursive: true, force: true });
+  }
+  return { executablePath, args, source: 'bundled' };
+}
 
 /** Whether process `pid` has `path` open (Linux /proc); undefined where that cannot be seen. */
 export function holdsFile(pid: number, path: string): boolean | undefined {
