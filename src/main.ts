@@ -138,7 +138,12 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
 
 export async function main(): Promise<void> {
   const host = await launchOrvanel();
+  // Ctrl+C reaches the host twice (from the terminal and relayed by npm): a repeated signal
+  // must not end the process before the profile is closed.
+  let stopping = false;
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
     host.shutdown().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -147,8 +152,9 @@ export async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 function isEntryPoint(): boolean {
