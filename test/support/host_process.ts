@@ -19,7 +19,8 @@ export function startHostProcess(
     cwd: REPO_ROOT,
     detached: options.detached ?? false,
     env: { ...process.env, ORVANEL_OPEN_BROWSER: '0', ORVANEL_PORT: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // stdin is open for hosts that take commands (the test clock host); others ignore it.
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
