@@ -5,16 +5,18 @@ import { afterAll, beforeAll, beforeEach, expect, onTestFinished, test } from 'v
 import { backDepth } from '../../src/presentation/ui_kit/back_navigation.js';
 import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
 import { launchChromium } from '../support/chromium.js';
-import { type HostProcess, startHostProcess } from '../support/host_process.js';
+import { type ClockHost, startClockHost, wallTime } from '../support/clock_host.js';
 import { tempDir } from '../support/temp_dir.js';
 
 // Starting a host process and a browser takes seconds on a loaded machine.
 const SLOW = 120_000;
-const ZONE = process.env.TZ ?? 'Europe/Moscow';
+const ZONE = 'Europe/Moscow';
+// A Wednesday afternoon: no day boundary comes near.
+const AT = wallTime(ZONE, '2026-03-11T14:00:00');
 const TITLE = 'Купить хлеб';
 
 let browser: Browser;
-let host: HostProcess;
+let host: ClockHost;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -25,7 +27,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  host = await startHostProcess({ ORVANEL_DATA_DIR: tempDir() });
+  host = await startClockHost(tempDir(), AT);
   onTestFinished(async () => {
     expect(await host.stop()).toBe(0);
   });

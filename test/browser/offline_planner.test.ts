@@ -87,59 +87,35 @@ interface Journey {
   readonly pastMidnight: boolean;
 }
 
-// Each instant in both zones, each zone and each instant at both widths. Moscow keeps +03
-// all year; the Santiago days lie in its summer (-03) and winter (-04) time, and its midnight
-// run crosses the night on which its clocks jump from 00:00 to 01:00.
-const JOURNEYS: Record<string, Journey> = {
-  'Monday 00:30 in Moscow (Sunday in UTC), phone': {
-    zone: 'Europe/Moscow',
-    at: '2025-03-10T00:30:00',
-    viewport: PHONE,
-    pastMidnight: false,
-  },
-  'Monday 08:00 in Santiago, 1280 px': {
-    zone: 'America/Santiago',
-    at: '2025-07-14T08:00:00',
-    viewport: WIDE,
-    pastMidnight: false,
-  },
-  'Saturday noon in Moscow, 1280 px': {
-    zone: 'Europe/Moscow',
-    at: '2025-03-15T12:00:00',
-    viewport: WIDE,
-    pastMidnight: false,
-  },
-  'Saturday noon in Santiago, phone': {
-    zone: 'America/Santiago',
-    at: '2025-01-18T12:00:00',
-    viewport: PHONE,
-    pastMidnight: false,
-  },
-  'Sunday 22:30 in Moscow, phone': {
-    zone: 'Europe/Moscow',
-    at: '2025-03-16T22:30:00',
-    viewport: PHONE,
-    pastMidnight: false,
-  },
-  'Sunday 22:30 in Santiago (Monday in UTC), 1280 px': {
-    zone: 'America/Santiago',
-    at: '2025-07-13T22:30:00',
-    viewport: WIDE,
-    pastMidnight: false,
-  },
-  'Sunday 23:59:30 in Moscow past Monday 00:01, 1280 px': {
-    zone: 'Europe/Moscow',
-    at: '2025-03-09T23:59:30',
-    viewport: WIDE,
-    pastMidnight: true,
-  },
-  'Saturday 23:59:30 in Santiago past 00:01 of the short Sunday, phone': {
-    zone: 'America/Santiago',
-    at: '2025-09-06T23:59:30',
-    viewport: PHONE,
-    pastMidnight: true,
-  },
-};
+// The four instants in both zones, each at both widths. Moscow keeps +03 all year; the
+// Santiago days lie in its summer (-03) and winter (-04) time, and its midnight run crosses the
+// night on which its clocks jump from 00:00 to 01:00.
+const INSTANTS: readonly (readonly [string, string, string, boolean])[] = [
+  ['Monday 00:30 in Moscow (Sunday in UTC)', 'Europe/Moscow', '2025-03-10T00:30:00', false],
+  ['Monday 08:00 in Santiago', 'America/Santiago', '2025-07-14T08:00:00', false],
+  ['Saturday noon in Moscow', 'Europe/Moscow', '2025-03-15T12:00:00', false],
+  ['Saturday noon in Santiago', 'America/Santiago', '2025-01-18T12:00:00', false],
+  ['Sunday 22:30 in Moscow', 'Europe/Moscow', '2025-03-16T22:30:00', false],
+  ['Sunday 22:30 in Santiago (Monday in UTC)', 'America/Santiago', '2025-07-13T22:30:00', false],
+  ['Sunday 23:59:30 in Moscow past Monday 00:01', 'Europe/Moscow', '2025-03-09T23:59:30', true],
+  [
+    'Saturday 23:59:30 in Santiago past 00:01 of the short Sunday',
+    'America/Santiago',
+    '2025-09-06T23:59:30',
+    true,
+  ],
+];
+
+const JOURNEYS: Record<string, Journey> = Object.fromEntries(
+  INSTANTS.flatMap(([name, zone, at, pastMidnight]) =>
+    (
+      [
+        ['phone', PHONE],
+        ['1280 px', WIDE],
+      ] as const
+    ).map(([width, viewport]) => [`${name}, ${width}`, { zone, at, viewport, pastMidnight }]),
+  ),
+);
 
 test.each(Object.entries(JOURNEYS))(
   '%s: a new user plans a task, an activity and a goal; all of it is there after a restart',
