@@ -148,15 +148,20 @@ export function orvanelTheme(): Theme {
       body1: bodyMedium,
       body2: bodyMedium,
       caption: bodySmall,
+      // Material 3 writes buttons, segments and tabs in sentence case, as their texts are given.
+      button: { textTransform: 'none' },
     },
     components: {
+      // A word longer than its line (a pasted link, a run of one letter) breaks where it has to,
+      // so no screen grows sideways; ordinary words still break only between them.
+      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: 'anywhere' } } },
       // Material 3 tints surfaces by colour role, not by a white overlay per elevation.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
       },
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
     },
   });
 }
