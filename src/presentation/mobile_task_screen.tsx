@@ -46,6 +46,7 @@ import { openStatistics } from './statistics_screen.js';
 import { openTaskDetails } from './task_details.js';
 import { TaskTarget, TaskTargetKind, type TaskView } from './task_ui_contract.js';
 import { formatDayMonth } from './ui_kit/date_format.js';
+import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
 import type { PageNavigator } from './ui_kit/page_scaffold.js';
 import { ruleMessage, runScreenAction } from './ui_kit/screen_action.js';
 import { useScreenContext } from './ui_kit/screen_context.js';
@@ -95,6 +96,22 @@ const TABS: readonly Tab[] = [
   { label: 'Активности', title: 'Активности', icon: <RepeatIcon /> },
   { label: 'Цели', title: 'Цели', icon: <OutlinedFlagIcon /> },
 ];
+
+// Five tabs share a phone's width: each may narrow below the toolkit's 80 px, a longer label
+// takes a little more of the width, and a label keeps one line at one size (the selected tab
+// shows by its colour), so the bar keeps its height.
+const tabSx = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  px: 0.5,
+  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+    fontSize: 12,
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+} as const;
 
 const TODAY_TAB = 0;
 const WEEK_TAB = 1;
@@ -343,7 +360,7 @@ export function MobileTaskScreen({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar disableGutters sx={columnToolbarSx}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {TABS[tab]!.title}
           </Typography>
@@ -378,7 +395,13 @@ export function MobileTaskScreen({
       </AppBar>
       <Box
         component="main"
-        sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          ...pageColumnSx,
+          flexGrow: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         {tab === LIST_TAB ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
@@ -419,13 +442,14 @@ export function MobileTaskScreen({
       </Box>
       <BottomNavigation
         component="nav"
+        sx={{ flexShrink: 0 }}
         aria-label="Разделы"
         showLabels
         value={tab}
         onChange={(_event, value: number) => _select(value)}
       >
         {TABS.map((t) => (
-          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} sx={tabSx} />
         ))}
       </BottomNavigation>
     </Box>
