@@ -153,8 +153,9 @@ export function orvanelTheme(): Theme {
     },
     components: {
       // A word longer than its line (a pasted link, a run of one letter) breaks where it has to,
-      // so no screen grows sideways; ordinary words still break only between them.
-      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: 'anywhere' } } },
+      // so no screen grows sideways. Unlike "anywhere", this leaves the narrowest width of a
+      // text as its longest word, so a squeezed caption never breaks an ordinary word.
+      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: 'break-word' } } },
       // Material 3 tints surfaces by colour role, not by a white overlay per elevation.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiAppBar: {
