@@ -171,6 +171,16 @@ async function expectColumn(page: Page, width: number): Promise<Box> {
   return column;
 }
 
+/** At both sizes: nothing scrolls sideways and the content keeps its column. */
+async function expectPage(page: Page, { home = false }: { home?: boolean } = {}): Promise<void> {
+  for (const size of [PHONE, WIDE]) {
+    await page.setViewportSize(size);
+    await expectNoSidewaysScroll(page, size.width);
+    await expectColumn(page, size.width);
+    if (home) expect(await bottomBarHeight(page)).toBe(BOTTOM_BAR_HEIGHT);
+  }
+}
+
 async function tab(page: Page, label: string, title: string): Promise<void> {
   await page
     .getByRole('navigation', { name: 'Разделы' })
@@ -228,31 +238,43 @@ test(
       }
       await tab(page, 'Активности', 'Активности');
       await page.getByText(ACTIVITY_TITLE).first().waitFor();
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        await expectNoSidewaysScroll(page, size.width);
-        await expectColumn(page, size.width);
-        expect(await bottomBarHeight(page)).toBe(BOTTOM_BAR_HEIGHT);
-      }
+      await expectPage(page, { home: true });
       await tab(page, 'Цели', 'Цели');
       await page.getByText(GOAL_TITLE).first().waitFor();
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        await expectNoSidewaysScroll(page, size.width);
-        await expectColumn(page, size.width);
-        expect(await bottomBarHeight(page)).toBe(BOTTOM_BAR_HEIGHT);
-      }
+      await expectPage(page, { home: true });
 
-      // Task details: the title and the note wrap inside the column.
+      // The details pages: their titles and texts wrap inside the column.
+      await page.getByText(GOAL_TITLE).first().click();
+      await page.getByRole('heading', { name: 'Недельная цель', level: 1 }).waitFor();
+      await expectPage(page);
+      await page.getByRole('button', { name: 'Назад' }).click();
+      // A session planned this week, on the form's own day, titled by its goal.
+      await page.getByRole('button', { name: '+ Сессия' }).click();
+      const form = page.getByRole('dialog');
+      await form.getByRole('button', { name: 'Сохранить' }).click();
+      await form.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Сессии' }).waitFor();
+      await page.getByText(GOAL_TITLE).last().click();
+      await page.getByRole('heading', { name: 'Сессия', level: 1 }).waitFor();
+      await expectPage(page);
+      await page.getByRole('button', { name: 'Назад' }).click();
+
+      await tab(page, 'Активности', 'Активности');
+      await page.getByText(ACTIVITY_TITLE).first().click();
+      await page.getByRole('heading', { name: 'Занятие', level: 1 }).waitFor();
+      await expectPage(page);
+      await page.getByRole('button', { name: 'Подробности активности' }).click();
+      await page.getByRole('heading', { name: 'Активность', level: 1 }).waitFor();
+      await page.getByText('Расписания', { exact: true }).waitFor();
+      await expectPage(page);
+      await page.getByRole('button', { name: 'Закрыть подробности' }).click();
+      await page.getByRole('button', { name: 'Назад' }).click();
+
       await tab(page, 'Задачи', 'Список задач');
       await line.click();
       await page.getByRole('heading', { name: 'Задача', level: 1 }).waitFor();
       await page.getByText('История', { exact: true }).waitFor();
-      for (const size of sizes) {
-        await page.setViewportSize(size);
-        await expectNoSidewaysScroll(page, size.width);
-        await expectColumn(page, size.width);
-      }
+      await expectPage(page);
       await page.getByRole('button', { name: 'Назад' }).click();
 
       // Statistics of 2025: every panel lists its long title; the panels stand side by side in
