@@ -14,10 +14,12 @@ import { Temporal } from 'temporal-polyfill';
 import { WebSocket, WebSocketServer } from 'ws';
 import { defineContract } from '../src/core/bridge_protocol.js';
 import { ChangeNotifier } from '../src/core/change_notifier.js';
+import { DateTime } from '../src/core/date_time.js';
 import { ensurePageBuilt, REPO_ROOT } from '../src/platform/page_build.js';
 import { TaskTarget, type TaskView } from '../src/presentation/task_ui_contract.js';
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
 import { launchChromium } from '../test/support/chromium.js';
+import { FakeClock } from '../test/support/fake_clock.js';
 import { report } from './bench_support.js';
 
 const TASKS = 500;
@@ -75,7 +77,7 @@ const boardContract = defineContract<Board>({
 });
 
 async function roundTrip(): Promise<void> {
-  const harness = await startBridgeHarness();
+  const harness = await startBridgeHarness(new FakeClock(DateTime.local(2025, 3, 3, 12)));
   const board = new Board();
   harness.bridge.expose(board, boardContract, 'board');
   const client = await harness.connect();

@@ -7,21 +7,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Temporal } from 'temporal-polyfill';
+import type { Temporal } from 'temporal-polyfill';
 import { WebSocket } from 'ws';
 import type { OrvanelRootUi } from '../src/application/app_shell_ui_contract.js';
 import { GoalController } from '../src/application/goal_controller.js';
 import { RecurringController } from '../src/application/recurring_controller.js';
 import { TaskController } from '../src/application/task_controller.js';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../src/core/bridge_protocol.js';
-import { systemClock } from '../src/core/clock.js';
+import { hostTimeZoneId } from '../src/core/date_time.js';
 import { LocalDatabase } from '../src/data/local_database.js';
 import { ensurePageBuilt } from '../src/platform/page_build.js';
 import { BridgeClient, type WebSocketLike } from '../src/presentation/bridge_client.js';
 import '../src/presentation/bridge_types.js';
 import { TaskTarget, type TaskUiController } from '../src/presentation/task_ui_contract.js';
 import { launchChromium } from '../test/support/chromium.js';
-import { startHostProcess } from '../test/support/host_process.js';
+import { startClockHost, wallTime } from '../test/support/clock_host.js';
+import { FakeClock } from '../test/support/fake_clock.js';
+import { FakeScheduler } from '../test/support/fake_scheduler.js';
 import { report } from './bench_support.js';
 
 const TASKS = 500;
@@ -29,6 +31,8 @@ const TODAY_TASKS = 200;
 const ACTIVITIES = 100;
 const GOALS = 50;
 const ROUNDS = 25;
+// A Monday, in this process's zone: every day of its week is open for planning.
+const NOW = wallTime(hostTimeZoneId(), '2025-03-10T10:00:00');
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -36,13 +40,14 @@ function median(times: number[]): number {
 }
 
 /** 200 tasks today, 100 on other days of this week, 100 for the week, 100 unplanned. */
-async function fillProfile(file: string): Promise<void> {
+async function fillProfile(file: string, clock: FakeClock): Promise<void> {
   const database = LocalDatabase.open(file);
-  const tasks = new TaskController(database);
-  const recurring = new RecurringController(database);
-  const goals = new GoalController(database);
+  const scheduler = new FakeScheduler(clock);
+  const tasks = new TaskController(database, { clock, scheduler });
+  const recurring = new RecurringController(database, { clock, scheduler });
+  const goals = new GoalController(database, { clock });
   try {
-    const today = Temporal.Now.plainDateISO();
+    const today: Temporal.PlainDate = NOW.toPlainDate();
     const monday = today.subtract({ days: today.dayOfWeek - 1 });
     for (let i = 0; i < TASKS; i++) {
       let target: TaskTarget = TaskTarget.list;
@@ -118,11 +123,12 @@ const TAP_TO_PAINT = `(async () => {
 async function main(): Promise<void> {
   await ensurePageBuilt();
   const dataDirectory = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
-  await fillProfile(join(dataDirectory, 'orvanel.sqlite'));
-  const host = await startHostProcess({ ORVANEL_DATA_DIR: dataDirectory });
+  const clock = FakeClock.at(NOW.year, NOW.month, NOW.day, NOW.hour);
+  await fillProfile(join(dataDirectory, 'orvanel.sqlite'), clock);
+  const host = await startClockHost(dataDirectory, NOW);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ timezoneId: Temporal.Now.timeZoneId() });
+    const context = await browser.newContext({ timezoneId: host.zone });
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByRole('button', { name: 'Продолжить локально' }).click();
@@ -147,7 +153,7 @@ async function main(): Promise<void> {
     const tasks = client.object<OrvanelRootUi>('root')?.launcher?.app
       ?.taskController as TaskUiController | null;
     if (tasks === null || tasks === undefined) throw new Error('no task controller on the bridge');
-    const today = Temporal.Now.plainDateISO();
+    const today = NOW.toPlainDate();
     const open = tasks.weekTasks
       .filter((t) => t.actionable && t.target.kind === 'day' && t.target.date?.equals(today))
       .map((t) => t.id);
@@ -155,7 +161,7 @@ async function main(): Promise<void> {
     const bridgeMs: number[] = [];
     for (const [i, id] of open.slice(0, ROUNDS + 1).entries()) {
       const start = performance.now();
-      await tasks.complete(id, systemClock.now());
+      await tasks.complete(id, clock.now());
       if (i > 0) bridgeMs.push(performance.now() - start);
     }
     client.close();

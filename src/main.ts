@@ -7,12 +7,14 @@ import {
   orvanelRootContract,
   profileLauncherContract,
 } from './application/app_shell_ui_contract.js';
-import type { PlanningControllerFactory } from './application/orvanel_app.js';
+import { type PlanningControllerFactory, planningTimeOf } from './application/orvanel_app.js';
 import { OrvanelRootState } from './application/orvanel_root.js';
 import { type DatabaseOpener, ProfileLauncherState } from './application/profile_launcher.js';
 import type { BridgeContract } from './core/bridge_protocol.js';
 import type { Listenable } from './core/change_notifier.js';
+import type { Clock } from './core/clock.js';
 import { errorText, reportError } from './core/errors.js';
+import type { Scheduler } from './core/scheduler.js';
 import {
   applicationSupportDirectory,
   chooseDataDirectory,
@@ -36,6 +38,9 @@ export interface LaunchOptions {
   readonly createUpdateController?: (info: PackageInfo) => Promise<HostedUpdateController | null>;
   readonly openDatabase?: DatabaseOpener;
   readonly controllers?: PlanningControllerFactory;
+  /** The app's clock (the page's as well) and its timers; absent: the system's. */
+  readonly clock?: Clock;
+  readonly scheduler?: Scheduler;
   /** The built page; absent: built on demand. */
   readonly pageDirectory?: string;
   readonly openBrowser?: (url: string) => void;
@@ -68,7 +73,11 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
 
   // 1. The toolkit: the page, the server and the bridge.
   const lifecycle = new AppLifecycle();
-  const bridge = new BridgeHost({ lifecycle });
+  const time = planningTimeOf(options);
+  const bridge = new BridgeHost({
+    lifecycle,
+    ...(time.clock === undefined ? {} : { clock: time.clock }),
+  });
   const root = new OrvanelRootState();
   bridge.expose(root, orvanelRootContract, 'root');
   const pageDirectory = options.pageDirectory ?? (await ensurePageBuilt({ log }));
@@ -100,6 +109,7 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),
+      ...time,
     });
     bridge.expose(launcher, profileLauncherContract, 'launcher');
     root.show(launcher, update?.controller ?? null);
@@ -138,7 +148,12 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
 
 export async function main(): Promise<void> {
   const host = await launchOrvanel();
+  // Ctrl+C reaches the host twice (from the terminal and relayed by npm): a repeated signal
+  // must not end the process before the profile is closed.
+  let stopping = false;
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
     host.shutdown().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -147,8 +162,9 @@ export async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 function isEntryPoint(): boolean {

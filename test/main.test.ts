@@ -1,8 +1,12 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Temporal } from 'temporal-polyfill';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { defineContract } from '../src/core/bridge_protocol.js';
+import { WebSocket } from 'ws';
+import type { OrvanelRootUi } from '../src/application/app_shell_ui_contract.js';
+import { BRIDGE_PATH, BRIDGE_SECRET_PARAM, defineContract } from '../src/core/bridge_protocol.js';
 import { StateError } from '../src/core/errors.js';
+import { calendarDate } from '../src/domain/task_domain.js';
 import { type LaunchOptions, launchOrvanel, type OrvanelHost } from '../src/main.js';
 import {
   chooseDataDirectory,
@@ -10,6 +14,12 @@ import {
   readPackageInfo,
 } from '../src/platform/app_environment.js';
 import type { AppLifecycleState } from '../src/platform/app_lifecycle.js';
+import { BridgeClient, type WebSocketLike } from '../src/presentation/bridge_client.js';
+import '../src/presentation/bridge_types.js';
+import { TaskTarget } from '../src/presentation/task_ui_contract.js';
+import { eventually } from './support/bridge_harness.js';
+import { FakeClock } from './support/fake_clock.js';
+import { FakeScheduler } from './support/fake_scheduler.js';
 import { tempDir } from './support/temp_dir.js';
 
 const APP_SUPPORT = '/home/someone/.local/share/orvanel';
@@ -49,8 +59,11 @@ async function launch(options: LaunchOptions = {}): Promise<OrvanelHost & { line
   const pageDirectory = tempDir();
   writeFileSync(join(pageDirectory, 'index.html'), '<!doctype html>');
   const lines: string[] = [];
+  const clock = FakeClock.at(2025, 3, 5);
   const host = await launchOrvanel({
     env: {},
+    clock,
+    scheduler: new FakeScheduler(clock),
     applicationSupportDirectory: appSupport,
     pageDirectory,
     openBrowser: () => {},
@@ -129,4 +142,55 @@ describe('start-up', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(database.db.isOpen).toBe(false);
   });
+});
+
+/** A page of `host` over a real socket, as the browser connects. */
+async function connectPage(host: OrvanelHost): Promise<BridgeClient> {
+  const { port, secret } = host.server;
+  const origin = `http://127.0.0.1:${port}`;
+  const page = BridgeClient.connect(
+    `ws://127.0.0.1:${port}${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${secret}`,
+    { createSocket: (url) => new WebSocket(url, { origin }) as unknown as WebSocketLike },
+  );
+  onTestFinished(() => page.close());
+  await page.ready;
+  return page;
+}
+
+test('a host clock set back or forward gives the page its today at the next refresh, and misses nothing early', async () => {
+  // Sunday 9 March, 22:00; the task controller's timer is due at 00:01, 2 h 1 min ahead.
+  const clock = FakeClock.at(2025, 3, 9, 22, 0);
+  const scheduler = new FakeScheduler(clock);
+  const host = await launch({ env: { ORVANEL_DATA_DIR: tempDir() }, clock, scheduler });
+  const page = await connectPage(host);
+  const pageToday = (): string => calendarDate(page.clock.now()).toString();
+  expect(pageToday()).toBe('2025-03-09');
+  const launcher = page.object<OrvanelRootUi>('root')!.launcher!;
+  await launcher.offline();
+  const tasks = launcher.app!.taskController!;
+  await tasks.create({
+    title: 'Купить хлеб',
+    note: '',
+    place: '',
+    time: null,
+    target: TaskTarget.day(Temporal.PlainDate.from('2025-03-09')),
+  });
+  const results = (): (string | null)[] => tasks.weekTasks.map((v) => v.assignmentResult);
+
+  // Set back two days: the timer still fires on time, at 00:01 of Saturday the 8th.
+  clock.setLocal(2025, 3, 7, 22, 0);
+  expect(pageToday()).toBe('2025-03-09');
+  scheduler.advance(2 * 3_600_000 + 60_000);
+  await eventually(() => pageToday() === '2025-03-08');
+  expect(results()).toEqual(['active']);
+
+  // Set forward three days: the page returning refreshes; the task is missed at its expiry.
+  clock.setLocal(2025, 3, 11, 9, 0);
+  page.resumed();
+  await eventually(() => pageToday() === '2025-03-11');
+  await eventually(() => results()[0] === 'missed');
+  const database = host.root.launcher!.database!;
+  expect(database.db.value('SELECT closed_at FROM assignments')).toBe(
+    '2025-03-09T21:01:00.000000Z',
+  );
 });

@@ -5,7 +5,9 @@
 
 import type { BridgeContract } from '../core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
+import type { Clock } from '../core/clock.js';
 import { StateError } from '../core/errors.js';
+import type { Scheduler } from '../core/scheduler.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
@@ -31,14 +33,29 @@ export interface HostedController {
   readonly contract: BridgeContract<any>;
 }
 
+/** The clock and the timers the controllers run on; an absent member is the system's. */
+export interface PlanningTime {
+  readonly clock?: Clock;
+  readonly scheduler?: Scheduler;
+}
+
+/** Picks the members of `time` that are given, so that absent ones stay absent. */
+export function planningTimeOf(time: PlanningTime): PlanningTime {
+  return {
+    ...(time.clock === undefined ? {} : { clock: time.clock }),
+    ...(time.scheduler === undefined ? {} : { scheduler: time.scheduler }),
+  };
+}
+
 /**
- * Where the app view gets its controllers, each given the profile's database. A member that is
- * absent creates nothing, so the app view works before every subsystem exists.
+ * Where the app view gets its controllers, each given the profile's database and the app's
+ * time. A member that is absent creates nothing, so the app view works before every subsystem
+ * exists.
  */
 export interface PlanningControllerFactory {
-  readonly task?: (database: LocalDatabase) => HostedController;
-  readonly recurring?: (database: LocalDatabase) => HostedController;
-  readonly goal?: (database: LocalDatabase) => HostedController;
+  readonly task?: (database: LocalDatabase, time: PlanningTime) => HostedController;
+  readonly recurring?: (database: LocalDatabase, time: PlanningTime) => HostedController;
+  readonly goal?: (database: LocalDatabase, time: PlanningTime) => HostedController;
 }
 
 /** The values the launcher hands to the app view. */
@@ -49,7 +66,7 @@ export interface OrvanelAppConfig {
   readonly onProfile: () => Promise<void>;
 }
 
-export interface OrvanelAppServices {
+export interface OrvanelAppServices extends PlanningTime {
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
@@ -61,6 +78,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly onProfile: () => Promise<void>;
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
+  readonly #time: PlanningTime;
   _closed = false;
   _refreshing = false;
   readonly _controller: RefreshableController | null;
@@ -85,12 +103,13 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.onProfile = config.onProfile;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
+    this.#time = planningTimeOf(services);
     const factory = services.controllers ?? planningControllers;
     // Creation order matters: each constructor refreshes and may write the database.
     this._controller = this.#create(factory.task);
     this._recurringController = this.#create(factory.recurring);
     this._goalController = this.#create(factory.goal);
-    this.statistics = new StatisticsService(this.database);
+    this.statistics = new StatisticsService(this.database, services.clock);
     this.#registry.expose(this.statistics, statisticsUiContract);
     // The goal controller has no timer: every task notification (00:01 included) refreshes it.
     this._controller?.addListener(this._refreshGoals);
@@ -98,10 +117,10 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   }
 
   #create(
-    make: ((database: LocalDatabase) => HostedController) | undefined,
+    make: ((database: LocalDatabase, time: PlanningTime) => HostedController) | undefined,
   ): RefreshableController | null {
     if (make === undefined) return null;
-    const { controller, contract } = make(this.database);
+    const { controller, contract } = make(this.database, this.#time);
     this.#registry.expose(controller, contract);
     return controller;
   }

@@ -35,16 +35,16 @@ export const goalUiBridgeContract = defineContract<GoalUiController>({
 });
 
 export const planningControllers: PlanningControllerFactory = {
-  task: (database) => ({
-    controller: new TaskController(database),
+  task: (database, time) => ({
+    controller: new TaskController(database, time),
     contract: taskUiBridgeContract,
   }),
-  recurring: (database) => ({
-    controller: new RecurringController(database),
+  recurring: (database, time) => ({
+    controller: new RecurringController(database, time),
     contract: recurringUiContract,
   }),
-  goal: (database) => ({
-    controller: new GoalController(database),
+  goal: (database, time) => ({
+    controller: new GoalController(database, time),
     contract: goalUiBridgeContract,
   }),
 };

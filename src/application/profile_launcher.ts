@@ -15,6 +15,8 @@ import {
   OrvanelAppState,
   orvanelAppHostContract,
   type PlanningControllerFactory,
+  type PlanningTime,
+  planningTimeOf,
 } from './orvanel_app.js';
 import { isHttpsOrigin, parseUri, type SyncProfile } from './sync_profile.js';
 import { SyncProfileStore } from './sync_profile_store.js';
@@ -39,7 +41,7 @@ export function actionFailureText(error: unknown): string {
   return ACTION_FAILED_TEXT;
 }
 
-export interface ProfileLauncherOptions {
+export interface ProfileLauncherOptions extends PlanningTime {
   readonly dataDirectory: string;
   readonly openDatabase?: DatabaseOpener;
   readonly registry?: HostObjectRegistry;
@@ -57,6 +59,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #controllers: PlanningControllerFactory | undefined;
+  readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
   #store: SyncProfileStore | undefined;
   #profileList: readonly SyncProfile[] = [];
@@ -76,6 +79,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#registry = options.registry ?? noHostObjectRegistry;
     this.#lifecycle = options.lifecycle;
     this.#controllers = options.controllers;
+    this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
     this._load().catch(reportError);
   }
@@ -210,6 +214,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
+        ...this.#time,
       });
     } catch (error) {
       try {

@@ -39,6 +39,11 @@ export interface WireQueryAnswer {
 /** One atomic step of the host's object graph: the page applies it whole, then re-renders. */
 export interface SyncMessage {
   readonly t: 'sync';
+  /**
+   * The host's now when the step was sent: the page's clock follows it, so that a host clock
+   * set back or forward shows on the page with the next change instead of the next reload.
+   */
+  readonly now: number;
   readonly attach: readonly (readonly [string, WireContract])[];
   /** Object name, snapshot (member → value), the refreshed answers of its cached queries. */
   readonly state: readonly (readonly [string, WireValue, readonly WireQueryAnswer[]])[];

@@ -219,6 +219,7 @@ export class BridgeHost implements HostObjectRegistry {
     const everything = [...this.#byName.values()];
     const message: SyncMessage = {
       t: 'sync',
+      now: this.#clock.now().epochMicroseconds,
       attach: everything.map((e) => [e.name, e.wire] as const),
       state: everything.flatMap((e) => {
         const snapshot = this.#snapshot(e);
@@ -283,9 +284,11 @@ export class BridgeHost implements HostObjectRegistry {
     const detach = this.#pendingDetach;
     this.#pendingDetach = [];
     const live = attach.filter((e) => this.#byObject.get(e.object) === e);
+    const now = this.#clock.now().epochMicroseconds;
     for (const connection of this.#connections) {
       const message: SyncMessage = {
         t: 'sync',
+        now,
         attach: live.map((e) => [e.name, e.wire] as const),
         state: changed
           .filter((e) => this.#byObject.get(e.object) === e)

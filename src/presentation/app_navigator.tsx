@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { BackEntryHolder } from './ui_kit/back_navigation.js';
 
 /** The app view's own page stack; openers push onto it, so pages stay in its frame. */
 export interface AppNavigator {
@@ -24,7 +25,10 @@ interface Route {
 
 let nextRouteId = 1;
 
-/** Keeps every page mounted (as a stack does) and shows only the top one. */
+/**
+ * Keeps every page mounted (as a stack does) and shows only the top one. Each page holds a
+ * history entry, so the browser's Back closes the top page as its back button does.
+ */
 export function AppNavigatorView({ home }: { home: ReactNode }): ReactNode {
   const [routes, setRoutes] = useState<readonly Route[]>([]);
 
@@ -66,6 +70,7 @@ export function AppNavigatorView({ home }: { home: ReactNode }): ReactNode {
       <div style={{ display: routes.length === 0 ? 'contents' : 'none' }}>{home}</div>
       {routes.map((route, index) => (
         <div key={route.id} style={{ display: index === routes.length - 1 ? 'contents' : 'none' }}>
+          <BackEntryHolder onBack={() => close(route.id, undefined)} />
           {route.render((result) => close(route.id, result))}
         </div>
       ))}

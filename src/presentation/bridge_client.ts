@@ -404,6 +404,7 @@ export class BridgeClient extends ChangeNotifier {
 
   #sync(message: SyncMessage): void {
     const first = !this.#connected;
+    if (typeof message.now === 'number') this.#clock.set(message.now);
     const changed = new Set<RemoteObject>();
     if (first) {
       // A full state after (re)connecting: objects it does not mention are gone.

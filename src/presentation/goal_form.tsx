@@ -53,7 +53,8 @@ export function positive(text: string): string | null {
 
 /**
  * Shows the goal form; yields the draft once `onSave` has taken it, nothing when cancelled.
- * `week` is the Monday of the week the goal is created or edited in.
+ * `week` is the Monday of the week the goal is created or edited in; a new goal starts on it,
+ * or today when it has passed.
  */
 export function showGoalForm(
   context: ScreenContext,
@@ -135,7 +136,16 @@ export function GoalForm({
   const [unit, setUnit] = useState<GoalUnit>(existing?.unit ?? GoalUnit.count);
   const [target, setTarget] = useState(existing === null ? '' : String(existing.target));
   const [repeating, setRepeating] = useState(existing?.repeating ?? false);
-  const [start, setStart] = useState(() => calendarDate(existing?.start ?? week));
+  // A new goal cannot start in the past: it starts on the shown Monday or today, whichever is
+  // later, and its start picker offers no earlier day.
+  const [firstStart] = useState(() => {
+    if (existing !== null) return week;
+    const today = calendarDate(context.clock.now());
+    return before(week, today) ? today : week;
+  });
+  const [start, setStart] = useState(() =>
+    existing === null ? firstStart : calendarDate(existing.start),
+  );
   const [end, setEnd] = useState<Temporal.PlainDate | null>(() =>
     existing?.end == null ? null : calendarDate(existing.end),
   );
@@ -176,7 +186,7 @@ export function GoalForm({
   }
 
   async function pickDate(forEnd: boolean): Promise<void> {
-    const first = forEnd ? start : week;
+    const first = forEnd ? start : firstStart;
     const shown = forEnd ? (end ?? start) : start;
     const picked = await showDatePicker(context, {
       first,

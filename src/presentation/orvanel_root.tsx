@@ -8,6 +8,7 @@ import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import type { BridgeClient } from './bridge_client.js';
 import { AppClock } from './orvanel_app.js';
 import { ProfileLauncher } from './profile_launcher.js';
+import { BackNavigationScope, type HistoryWindow } from './ui_kit/back_navigation.js';
 import { useListenable } from './use_listenable.js';
 
 const START_FAILURE_PREFIX = 'Не удалось открыть приложение: ';
@@ -84,13 +85,24 @@ export function OuterFrame({ root }: { root: OrvanelRootUi }): ReactNode {
   );
 }
 
-/** The page's root: waits for the host's root object, then shows the outer frame. */
-export function OrvanelRoot({ client }: { client: BridgeClient }): ReactNode {
+/**
+ * The page's root: waits for the host's root object, then shows the outer frame. `page` is
+ * the window whose history the pages and dialogs take entries in.
+ */
+export function OrvanelRoot({
+  client,
+  page = window,
+}: {
+  client: BridgeClient;
+  page?: HistoryWindow;
+}): ReactNode {
   useListenable(client);
   const root = client.object<OrvanelRootUi>('root');
   return (
     <AppClock.Provider value={client.clock}>
-      {root === undefined ? null : <OuterFrame root={root} />}
+      <BackNavigationScope page={page}>
+        {root === undefined ? null : <OuterFrame root={root} />}
+      </BackNavigationScope>
       {root !== undefined && !client.connected ? <ConnectionNotice /> : null}
     </AppClock.Provider>
   );

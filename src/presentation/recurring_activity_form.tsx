@@ -53,8 +53,8 @@ export interface ScheduleEntry {
 }
 
 /**
- * Shows the new-activity dialog; `week` is the reference day (the Monday of the shown week).
- * Yields the draft once `onSave` has taken it, nothing when cancelled or dismissed.
+ * Shows the new-activity dialog; `week` is the reference day (the Monday of the shown week),
+ * on which the start lies unless it has passed, in which case the start is today. Yields the draft once `onSave` has taken it, nothing when cancelled or dismissed.
  */
 export function showRecurringActivityForm(
   context: ScreenContext,
@@ -101,7 +101,11 @@ export function ActivityForm({
   const [title, setTitle] = useState('');
   const [titleError, setTitleError] = useState<string | null>(null);
   const [manual, setManual] = useState(true);
-  const [start, setStart] = useState<Temporal.PlainDate>(reference);
+  // A start on the shown Monday would be refused on every later day of its week.
+  const [start, setStart] = useState<Temporal.PlainDate>(() => {
+    const today = calendarDate(context.clock.now());
+    return Temporal.PlainDate.compare(reference, today) < 0 ? today : reference;
+  });
   const [end, setEnd] = useState<Temporal.PlainDate | null>(null);
   const [schedules, setSchedules] = useState<readonly ScheduleEntry[]>(() => [newEntry()]);
   const [daysError, setDaysError] = useState(false);

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
+import type { GoalController } from '../../src/application/goal_controller.js';
 import {
   ACTION_FAILED_TEXT,
   type DatabaseOpener,
@@ -10,9 +11,13 @@ import {
   ProfileLauncherState,
   RECOVERY_TEXT,
 } from '../../src/application/profile_launcher.js';
+import type { RecurringController } from '../../src/application/recurring_controller.js';
+import type { TaskController } from '../../src/application/task_controller.js';
 import { StateError } from '../../src/core/errors.js';
 import { LocalDatabase, LocalDatabaseRecoveryRequired } from '../../src/data/local_database.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { loggingControllers } from '../support/fake_controllers.js';
+import { FakeScheduler } from '../support/fake_scheduler.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const PROFILE_ID = '0b3c1c8e-5d0f-4a6b-9a57-6a4f2f3e9d11';
@@ -24,9 +29,12 @@ const PROFILE_JSON = JSON.stringify({
 });
 
 function launcher(options: Partial<ProfileLauncherOptions> = {}): ProfileLauncherState {
+  const clock = FakeClock.at(2025, 3, 5);
   const state = new ProfileLauncherState({
     dataDirectory: options.dataDirectory ?? tempDir(),
     nextFrame: async () => {},
+    clock,
+    scheduler: new FakeScheduler(clock),
     ...options,
   });
   onTestFinished(() => state.dispose());
@@ -50,6 +58,23 @@ describe('the offline profile', () => {
     expect(state.database?.path).toBe(`${dataDirectory}/orvanel.sqlite`);
     expect([state.busy, state.error]).toEqual([false, null]);
     expect(seen[0]).toBe(true);
+  });
+
+  test('its controllers run on the clock and scheduler the launcher was given', async () => {
+    const clock = FakeClock.at(2025, 3, 9, 23, 59, 30);
+    const scheduler = new FakeScheduler(clock);
+    const state = launcher({ clock, scheduler });
+    await state.offline();
+    const app = state.app!;
+    const tasks = app.taskController as TaskController;
+    const recurring = app.recurringController as RecurringController;
+    expect([tasks.clock, tasks.scheduler]).toEqual([clock, scheduler]);
+    expect([recurring.clock, recurring.scheduler]).toEqual([clock, scheduler]);
+    expect((app.goalController as GoalController).clock).toBe(clock);
+    expect(tasks.week.toString()).toBe('2025-03-03');
+    // The task controller's 00:01 timer waits on the given scheduler (the recurring one arms
+    // once there is an activity).
+    expect(scheduler.pendingDelays).toEqual([90_000]);
   });
 
   test('leaving it disposes the app view first, then closes the database and lists again', async () => {

@@ -575,6 +575,27 @@ describe('deadline timer', () => {
     expect(w.scheduler.pendingDelays).toEqual([]);
   });
 
+  test('a clock set back gives nothing its result early; the timer follows the new now', async () => {
+    const w = world(at(5, 11, 59, 30));
+    const controller = w.open();
+    await create(controller, w, { schedules: [schedule(DAILY, '12:00')] });
+    expect(w.scheduler.pendingDelays).toEqual([30_000]);
+    // Set back a day while the timer runs: it fires on time, at 12:00 of the 4th.
+    w.clock.set(at(4, 11, 59, 30));
+    w.scheduler.advance(30_000);
+    expect(stored(w)).toEqual([]);
+    expect(occurrence(controller, day(5)).result).toBeNull();
+    // Re-armed from the new now: the next 00:01, then the start on the 5th.
+    expect(w.scheduler.pendingDelays).toEqual([12 * 3_600_000 + 60_000]);
+    w.scheduler.advance(12 * 3_600_000 + 60_000);
+    expect(stored(w)).toEqual([]);
+    expect(w.scheduler.pendingDelays).toEqual([11 * 3_600_000 + 59 * 60_000]);
+    w.scheduler.advance(11 * 3_600_000 + 59 * 60_000);
+    expect(stored(w).map((r) => [r.original_date, r.outcome])).toEqual([
+      ['2025-03-05', 'completed'],
+    ]);
+  });
+
   test('a failing timer refresh tries again at the next 00:01', async () => {
     const w = world(at(5, 10, 0));
     const controller = w.open();

@@ -805,6 +805,36 @@ describe('refresh and the automatic miss', () => {
     expect(commandIds).toHaveLength(1);
   });
 
+  test('a clock set back misses nothing early; one set forward misses each at its expiry', () => {
+    const s = taskSetup(at(5, 23, 59, 30));
+    seedTask(s.database, 'today');
+    seedAssignment(s.database, 'a-today', 'today', 'day', '2025-03-05');
+    seedTask(s.database, 'tomorrow');
+    seedAssignment(s.database, 'a-tomorrow', 'tomorrow', 'day', '2025-03-06');
+    const controller = taskController(s);
+    expect(s.scheduler.pendingDelays).toEqual([90_000]);
+    const results = () => controller.weekTasks.map((v) => `${v.id} ${v.assignmentResult}`);
+
+    // Set back two days while the timer runs: it fires on time, at 00:01 of the 4th.
+    s.clock.set(at(3, 23, 59, 30));
+    s.scheduler.advance(90_000);
+    expect(results()).toEqual(['today active', 'tomorrow active']);
+    expect(s.scheduler.pendingDelays).toEqual([86_400_000]);
+
+    // Set forward past both expiries: the next refresh misses each at its own 00:01.
+    s.clock.set(at(9, 12));
+    controller.refresh();
+    expect(assignments(s, 'today')[0]).toMatchObject({
+      result: 'missed',
+      closed_at: '2025-03-05T21:01:00.000000Z',
+    });
+    expect(assignments(s, 'tomorrow')[0]).toMatchObject({
+      result: 'missed',
+      closed_at: '2025-03-06T21:01:00.000000Z',
+    });
+    expect(s.scheduler.pendingDelays).toEqual([12 * 3_600_000 + 60_000]);
+  });
+
   test.each([
     [at(4, 23, 59, 30), 90_000],
     [at(5, 0, 0, 10), 50_000],

@@ -2,7 +2,7 @@
 // planned through the planning controllers, with one unreadable row in the previous week.
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { Temporal } from 'temporal-polyfill';
+import type { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { GoalController } from '../../src/application/goal_controller.js';
 import { RecurringController } from '../../src/application/recurring_controller.js';
@@ -14,13 +14,17 @@ import { StatisticsPeriod, type StatisticsPeriodKind } from '../../src/domain/st
 import { _date, _periodLabel } from '../../src/presentation/statistics_screen.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import { launchChromium } from '../support/chromium.js';
-import { startHostProcess } from '../support/host_process.js';
+import { startClockHost, wallTime } from '../support/clock_host.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { FakeScheduler } from '../support/fake_scheduler.js';
 import { PlanningRows } from '../support/statistics_fixtures.js';
 import { tempDir } from '../support/temp_dir.js';
 
 // Starting a host process and a browser takes seconds on a loaded machine.
 const SLOW = 120_000;
-const ZONE = process.env.TZ ?? 'Europe/Moscow';
+// The host's and the browser's zone, that of this test process as well; today is a Wednesday.
+const ZONE = 'Europe/Moscow';
+const NOW = wallTime(ZONE, '2025-03-12T12:00:00');
 
 let browser: Browser;
 
@@ -35,9 +39,11 @@ afterAll(async () => {
 /** Today: a task done, an occurrence done and a goal session recorded; last week a broken row. */
 async function plannedProfile(path: string, today: Temporal.PlainDate): Promise<void> {
   const database = LocalDatabase.open(path);
-  const tasks = new TaskController(database);
-  const recurring = new RecurringController(database);
-  const goals = new GoalController(database);
+  const clock = FakeClock.at(today.year, today.month, today.day);
+  const scheduler = new FakeScheduler(clock);
+  const tasks = new TaskController(database, { clock, scheduler });
+  const recurring = new RecurringController(database, { clock, scheduler });
+  const goals = new GoalController(database, { clock });
   try {
     await tasks.create({
       title: 'Отчёт',
@@ -121,9 +127,9 @@ test(
   async () => {
     const dataDirectory = tempDir();
     const path = join(dataDirectory, 'orvanel.sqlite');
-    const today = Temporal.Now.plainDateISO(ZONE);
+    const today = NOW.toPlainDate();
     await plannedProfile(path, today);
-    const host = await startHostProcess({ ORVANEL_DATA_DIR: dataDirectory });
+    const host = await startClockHost(dataDirectory, NOW);
     try {
       const context = await browser.newContext({
         timezoneId: ZONE,

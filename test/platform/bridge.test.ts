@@ -3,12 +3,13 @@ import { WebSocket } from 'ws';
 import { registerErrorKind } from '../../src/core/bridge_codec.js';
 import { defineContract } from '../../src/core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable } from '../../src/core/change_notifier.js';
-import { hostTimeZoneId } from '../../src/core/date_time.js';
+import { DateTime, hostTimeZoneId } from '../../src/core/date_time.js';
 import { NetworkError, OrvanelError, StateError } from '../../src/core/errors.js';
 import { trim } from '../../src/core/text.js';
 import type { AppLifecycleState } from '../../src/platform/app_lifecycle.js';
 import type { BridgeClient, WebSocketLike } from '../../src/presentation/bridge_client.js';
 import { type BridgeHarness, eventually, startBridgeHarness } from '../support/bridge_harness.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 class NoteRuleError extends OrvanelError {
   readonly kind: string = 'NoteRuleError';
@@ -66,9 +67,11 @@ const shelfContract = defineContract<Shelf>({ name: 'Shelf', state: ['current'],
 
 let harness: BridgeHarness;
 let notes: NotesController;
+let clock: FakeClock;
 
 beforeEach(async () => {
-  harness = await startBridgeHarness();
+  clock = FakeClock.at(2025, 3, 9, 23, 59, 30);
+  harness = await startBridgeHarness(clock);
   notes = new NotesController();
   harness.bridge.expose(notes, notesContract, 'notes');
 });
@@ -267,7 +270,24 @@ describe('connection and lifecycle', () => {
   test('the page gets the host zone and a clock near the host clock', async () => {
     const client = await harness.connect();
     expect(client.zoneId).toBe(hostTimeZoneId());
-    const drift = Math.abs(client.clock.now().epochMicroseconds - Date.now() * 1000);
+    const drift = client.clock.now().differenceMicroseconds(clock.now());
+    expect(drift).toBeGreaterThanOrEqual(0);
+    expect(drift).toBeLessThan(60_000_000);
+  });
+
+  test.each([
+    ['set back two days', DateTime.local(2025, 3, 7, 23, 59, 30)],
+    ['set forward three days', DateTime.local(2025, 3, 13, 8, 0)],
+  ])('a host clock %s reaches the page with the next change', async (_name, to) => {
+    const client = await harness.connect();
+    const proxy = await notesProxy(client);
+    clock.set(to);
+    // Nothing changed yet: the page still counts from what it was told.
+    expect(client.clock.now().toPlainDate().toString()).toBe('2025-03-09');
+    await notes.add('после');
+    await eventually(() => proxy.notes.length === 1);
+    const drift = client.clock.now().differenceMicroseconds(to);
+    expect(drift).toBeGreaterThanOrEqual(0);
     expect(drift).toBeLessThan(60_000_000);
   });
 

@@ -2,13 +2,15 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../../src/core/bridge_protocol.js';
+import { DateTime } from '../../src/core/date_time.js';
 import { portFromEnvironment } from '../../src/platform/host_server.js';
 import { type BridgeHarness, startBridgeHarness } from '../support/bridge_harness.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 let harness: BridgeHarness;
 
 beforeAll(async () => {
-  harness = await startBridgeHarness();
+  harness = await startBridgeHarness(new FakeClock(DateTime.local(2025, 3, 5, 10, 0)));
 });
 
 afterAll(async () => {

@@ -12,8 +12,9 @@ let harness: BridgeHarness;
 let proxy: TaskUiController;
 
 beforeEach(async () => {
-  harness = await startBridgeHarness();
-  const controller = taskController(taskSetup(DateTime.local(2025, 3, 5, 10, 0)));
+  const setup = taskSetup(DateTime.local(2025, 3, 5, 10, 0));
+  harness = await startBridgeHarness(setup.clock);
+  const controller = taskController(setup);
   harness.bridge.expose(controller, taskUiBridgeContract, 'tasks');
   proxy = (await harness.connect()).object<TaskUiController>('tasks')!;
 });

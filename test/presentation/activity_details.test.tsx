@@ -26,6 +26,7 @@ import {
   renderScreens,
   scheduleDraft,
 } from '../support/recurring_screens.js';
+import { STANDING_CLOCK } from '../support/screen_harness.js';
 
 // The component tests draw whole MUI pages in jsdom, which is slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
@@ -414,7 +415,7 @@ test('a stored skip reason the labels do not know is listed under its stored nam
     skippedCount: 6,
   };
   render(
-    <PlanningUiScope>
+    <PlanningUiScope clock={STANDING_CLOCK}>
       <RecurringActivityPanel
         activity={{ kind: 'loaded', view }}
         onClose={() => {}}

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { showGoalForm } from '../../src/presentation/goal_form.js';
 import type { GoalDraft } from '../../src/presentation/goal_ui_contract.js';
+import { FakeClock } from '../support/fake_clock.js';
 import {
   clickIn,
   day,
@@ -104,6 +105,40 @@ test('removing a middle template keeps the others; only the goal title is trimme
     [1, ' A '],
     [5, ' C '],
   ]);
+});
+
+// The shown week runs from Monday 4 to Sunday 10 March 2024.
+test.each([
+  ['a Monday', 4],
+  ['a Thursday', 7],
+  ['a Sunday', 10],
+])('a new goal opened on %s starts today and saves on the first try', async (_name, today) => {
+  const { controller, clock } = goalSetup(FakeClock.at(2024, 3, today, 12));
+  const context = screenContext(clock);
+  const onSave = vi.fn((draft: GoalDraft) => controller.createGoal(draft));
+  const result = opened(() => showGoalForm(context, day('2024-03-04'), onSave));
+  const dialog = topDialog();
+  const shown = `${String(today).padStart(2, '0')}.03.2024`;
+  expect(within(dialog).getByText(shown)).toBeTruthy();
+  // The start picker offers no earlier day.
+  fireEvent.click(within(dialog).getByText('Начало'));
+  await expect.poll(() => topDialog() !== dialog).toBe(true);
+  expect(pickerSelection()).toBe(shown);
+  expect(enabledDays()[0]).toBe(today);
+  clickIn(topDialog(), 'Отмена');
+  await expect.poll(() => topDialog() === dialog).toBe(true);
+
+  typeInto('Название', 'Бег', dialog);
+  typeInto('Цель, раз в неделю', '3', dialog);
+  clickIn(dialog, 'Добавить');
+  clickIn(dialog, 'Сохранить');
+  expect((await result)?.start.toString()).toBe(`2024-03-${String(today).padStart(2, '0')}`);
+  expect(onSave).toHaveBeenCalledTimes(1);
+  expect(controller.goals.map((g) => [g.title, g.start.toString()])).toEqual([
+    ['Бег', `2024-03-${String(today).padStart(2, '0')}`],
+  ]);
+  // The template takes the weekday of the start, so the first week has its session.
+  expect(controller.sessions.map((session) => session.date.day)).toEqual([today]);
 });
 
 test('switching the unit hides the planned minutes without losing them', async () => {

@@ -5,12 +5,10 @@ import type { GoalSessionDraft, GoalView } from '../../src/presentation/goal_ui_
 import {
   clickIn,
   clickWhenEnabled,
-  enabledDays,
   expectClosed,
   goalDraft,
   goalSetup,
   intercepted,
-  pickDay,
   renderGoalTab,
   template,
   topDialog,
@@ -46,30 +44,16 @@ test('goals whose week has no sessions show their cards and no sessions heading'
   expect(screen.queryByRole('heading', { name: 'Сессии' })).toBeNull();
 });
 
-test('a new goal starts on the shown Monday; once that has passed, a later start is needed', async () => {
+test('a new goal starts today when the shown Monday has passed, and saves at once', async () => {
   const { controller, clock } = goalSetup();
   renderGoalTab(controller, clock);
   fireEvent.click(screen.getByRole('button', { name: 'Новая цель' }));
   const form = topDialog();
   expect(within(form).getByRole('heading', { name: 'Недельная цель' })).toBeTruthy();
-  expect(within(form).getByText('04.03.2024')).toBeTruthy();
+  expect(within(form).getByText('06.03.2024')).toBeTruthy();
   typeInto('Название', '  Бег  ', form);
   typeInto('Цель, раз в неделю', '3', form);
   clickIn(form, 'Сохранить');
-
-  const failure = await screen.findByRole('heading', { name: 'Не удалось сохранить' });
-  const alert = failure.closest('[role="dialog"]') as HTMLElement;
-  expect(within(alert).getByText('Нельзя создавать цель в прошлом.')).toBeTruthy();
-  clickIn(alert, 'Закрыть');
-  await expectClosed(alert);
-
-  // The start picker still offers that Monday first.
-  fireEvent.click(within(form).getByText('Начало'));
-  await waitFor(() => expect(topDialog()).not.toBe(form));
-  expect(enabledDays().slice(0, 3)).toEqual([4, 5, 6]);
-  await pickDay(6);
-  expect(await within(form).findByText('06.03.2024')).toBeTruthy();
-  await clickWhenEnabled(form, 'Сохранить');
   await expectClosed(form);
 
   expect(controller.goals.map((g) => [g.title, g.start.toString()])).toEqual([

@@ -4,7 +4,10 @@ import { afterEach, expect, onTestFinished, test } from 'vitest';
 import { OrvanelRootState } from '../../src/application/orvanel_root.js';
 import { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { StateError } from '../../src/core/errors.js';
+import { AppClock } from '../../src/presentation/orvanel_app.js';
 import { OuterFrame } from '../../src/presentation/orvanel_root.js';
+import { FakeScheduler } from '../support/fake_scheduler.js';
+import { STANDING_CLOCK } from '../support/screen_harness.js';
 import { tempDir } from '../support/temp_dir.js';
 
 afterEach(cleanup);
@@ -18,15 +21,26 @@ function hostRoot(): { root: OrvanelRootState; launcher: ProfileLauncherState } 
   const launcher = new ProfileLauncherState({
     dataDirectory: tempDir(),
     nextFrame: async () => {},
+    clock: STANDING_CLOCK,
+    scheduler: new FakeScheduler(),
   });
   root.show(launcher, null);
   onTestFinished(() => root.dispose());
   return { root, launcher };
 }
 
+/** The outer frame as the page shows it, on the host's clock. */
+function show(root: OrvanelRootState): void {
+  render(
+    <AppClock.Provider value={STANDING_CLOCK}>
+      <OuterFrame root={root} />
+    </AppClock.Provider>,
+  );
+}
+
 test('the launcher lists its elements, enters the offline profile and comes back', async () => {
   const { root, launcher } = hostRoot();
-  render(<OuterFrame root={root} />);
+  show(root);
   expect(screen.getByRole('heading', { name: 'Профили' })).toBeTruthy();
   expect((screen.getByLabelText('HTTPS адрес сервера') as HTMLInputElement).value).toBe(
     'https://api.orvanel.app/',
@@ -47,7 +61,7 @@ test('the launcher lists its elements, enters the offline profile and comes back
 
 test('a failed action shows its text on the list, and the controls are disabled while busy', async () => {
   const { root, launcher } = hostRoot();
-  render(<OuterFrame root={root} />);
+  show(root);
   fireEvent.change(screen.getByLabelText('HTTPS адрес сервера'), {
     target: { value: 'http://example.org/' },
   });
@@ -77,7 +91,7 @@ test('a failed action shows its text on the list, and the controls are disabled 
 
 test('a failure while the app view is shown is a snack bar, shown once', async () => {
   const { root, launcher } = hostRoot();
-  render(<OuterFrame root={root} />);
+  show(root);
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
   const account = await screen.findByRole('button', { name: 'Разделы и действия' });
   await launcher.newProfile('http://example.org/');
@@ -97,7 +111,7 @@ test('a failure while the app view is shown is a snack bar, shown once', async (
 test('a failed start-up shows only the failure text', () => {
   const root = new OrvanelRootState();
   root.fail(new StateError('no home directory'));
-  render(<OuterFrame root={root} />);
+  show(root);
   expect(screen.getByRole('alert').textContent).toBe(
     'Не удалось открыть приложение: Bad state: no home directory',
   );

@@ -192,20 +192,47 @@ describe('recurring activity form', () => {
     expect(activity.schedules).toHaveLength(2);
   });
 
-  test('a start in the past is refused by the controller; the dialog keeps its input', async () => {
-    const { clock, controller } = setup(DateTime.local(2025, 3, 5, 12, 0));
+  // The shown week runs from Monday 10 to Sunday 16 March 2025.
+  test.each([
+    ['a Monday', 10, 'Пн'],
+    ['a Thursday', 13, 'Чт'],
+    ['a Sunday', 16, 'Вс'],
+  ])(
+    'opened on %s, the start is today and the first save succeeds',
+    async (_name, today, weekday) => {
+      const { clock, controller } = setup(DateTime.local(2025, 3, today, 12, 0));
+      const create = vi.spyOn(controller, 'create');
+      const opened = openForm(controller, clock, day('2025-03-10'));
+      const startButton = `Начало: ${today}.03.2025`;
+      expect(within(form()).getByRole('button', { name: startButton })).toBeTruthy();
+      // The start picker offers no earlier day.
+      const startPicker = await openDatePicker(startButton);
+      expect(dayCells(startPicker).filter((c) => !c.disabled)[0]?.textContent).toBe(String(today));
+      fireEvent.click(within(startPicker).getByRole('button', { name: PICKER_CANCEL_LABEL }));
+      await waitFor(() => expect(startPicker.isConnected).toBe(false));
+      await settle();
+
+      typeInto(form(), 'Название', 'Бассейн');
+      if (weekday !== 'Пн') {
+        fireEvent.click(within(schedule(1)).getByRole('button', { name: 'Пн' }));
+        fireEvent.click(within(schedule(1)).getByRole('button', { name: weekday }));
+      }
+      fireEvent.click(within(form()).getByRole('button', { name: 'Создать активность' }));
+      expect(await opened.result()).toMatchObject({
+        title: 'Бассейн',
+        start: day(`2025-03-${today}`),
+      });
+      expect(create).toHaveBeenCalledTimes(1);
+      expect(controller.occurrences.map((o) => o.date)).toEqual([day(`2025-03-${today}`)]);
+    },
+  );
+
+  test('a day that ends while the form is open: the refusal keeps the input', async () => {
+    const { clock, controller } = setup(DateTime.local(2025, 3, 9, 23, 59));
     const create = vi.spyOn(controller, 'create');
     const opened = openForm(controller, clock, day('2025-03-03'));
-    expect(within(form()).getByRole('button', { name: 'Начало: 03.03.2025' })).toBeTruthy();
     typeInto(form(), 'Название', 'Бассейн');
-
-    // The start picker opens on today, its earliest day.
-    const startPicker = await openDatePicker('Начало: 03.03.2025');
-    expect(within(startPicker).getByText('05.03.2025')).toBeTruthy();
-    expect(dayCells(startPicker).filter((c) => !c.disabled)[0]?.textContent).toBe('5');
-    fireEvent.click(within(startPicker).getByRole('button', { name: PICKER_CANCEL_LABEL }));
-    await waitFor(() => expect(startPicker.isConnected).toBe(false));
-    await settle();
+    clock.setLocal(2025, 3, 10, 0, 0, 30);
 
     const save = within(form()).getByRole('button', { name: 'Создать активность' });
     fireEvent.click(save);
@@ -215,13 +242,14 @@ describe('recurring activity form', () => {
     await waitFor(() => expect((save as HTMLButtonElement).disabled).toBe(false));
     expect((within(form()).getByLabelText('Название') as HTMLInputElement).value).toBe('Бассейн');
 
-    await pick(await openDatePicker('Начало: 03.03.2025'), '5');
+    // The picker opens on the new today, its earliest day.
+    const startPicker = await openDatePicker('Начало: 09.03.2025');
+    expect(within(startPicker).getByText('10.03.2025')).toBeTruthy();
+    fireEvent.click(within(startPicker).getByRole('button', { name: PICKER_OK_LABEL }));
+    await waitFor(() => expect(startPicker.isConnected).toBe(false));
     fireEvent.click(save);
-    expect(await opened.result()).toMatchObject({ title: 'Бассейн', start: day('2025-03-05') });
+    expect(await opened.result()).toMatchObject({ title: 'Бассейн', start: day('2025-03-10') });
     expect(create).toHaveBeenCalledTimes(2);
-    // The schedule's day is the Monday it was opened with, so the first meeting is next week.
-    await controller.loadWeek(day('2025-03-10'));
-    expect(controller.occurrences.map((o) => o.date)).toEqual([day('2025-03-10')]);
   });
 
   test('the form checks the title and the weekdays itself', async () => {

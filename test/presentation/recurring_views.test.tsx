@@ -112,11 +112,13 @@ test('the new-activity button opens the form with the shown week and saves throu
   fireEvent.change(within(form).getByLabelText('Название', { exact: false }), {
     target: { value: 'Бассейн' },
   });
+  // The shown week started on Monday 3 March, which has passed: the start is today.
+  expect(within(form).getByRole('button', { name: 'Начало: 05.03.2025' })).toBeTruthy();
   fireEvent.click(within(form).getByRole('button', { name: 'Создать активность' }));
-  // The shown week starts on Monday 3 March, which lies in the past: the controller refuses.
-  const refusal = await findDialog('Не удалось сохранить');
-  expect(within(refusal).getByText('Дата начала не может быть в прошлом.')).toBeTruthy();
-  expect(world.rows('SELECT id FROM recurring_activities')).toEqual([]);
+  await waitFor(() => expect(form.isConnected).toBe(false));
+  expect(world.rows('SELECT title, start_date FROM recurring_activities')).toEqual([
+    { title: 'Бассейн', start_date: '2025-03-05' },
+  ]);
 });
 
 test('details complete, skip with a reason and comment, and correct, with history lines', async () => {

@@ -641,9 +641,10 @@ describe('chart', () => {
 });
 
 test('over the bridge: the report arrives whole, skip reasons without a reason included', async () => {
-  const harness = await startBridgeHarness();
+  const clock = new FakeClock(SUNDAY);
+  const harness = await startBridgeHarness(clock);
   onTestFinished(() => harness.close());
-  const service = new StatisticsService(plannedWeek(database()), new FakeClock(SUNDAY));
+  const service = new StatisticsService(plannedWeek(database()), clock);
   harness.bridge.expose(service, statisticsUiContract, 'statistics');
   const proxy = (await harness.connect()).object<StatisticsUi>('statistics')!;
 

@@ -18,11 +18,13 @@ import { REPO_ROOT } from '../../src/platform/page_build.js';
 export const CHROMIUM_ARGS = ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'];
 
 // The bundled build's own switches, less those that would switch off the browser's checks
-// (same-origin, mixed content) that the page and its tests rely on.
-const UNSAFE_BUNDLED_ARGS = new Set([
+// (same-origin, mixed content) that the page and its tests rely on, and less the single-process
+// mode, in which the browser quits when its last page closes.
+const DROPPED_BUNDLED_ARGS = new Set([
   '--disable-web-security',
   '--allow-running-insecure-content',
   '--disable-site-isolation-trials',
+  '--single-process',
 ]);
 
 export interface ChromiumChoice {
@@ -81,7 +83,7 @@ async function unpackBundledChromium(): Promise<ChromiumChoice> {
   );
   const version = jsonString(manifest.get('version'), 'version');
   const { default: Chromium } = await import('@sparticuz/chromium');
-  const args = Chromium.args.filter((arg) => !UNSAFE_BUNDLED_ARGS.has(arg));
+  const args = Chromium.args.filter((arg) => !DROPPED_BUNDLED_ARGS.has(arg));
   const target = join(REPO_ROOT, 'node_modules', '.cache', 'orvanel-chromium', version);
   const executablePath = join(target, 'chromium');
   if (existsSync(executablePath)) return { executablePath, args, source: 'bundled' };

@@ -13,11 +13,14 @@ export interface HostProcess {
 export function startHostProcess(
   env: Record<string, string>,
   command: readonly string[] = [process.execPath, '--import', 'tsx', 'src/main.ts'],
+  options: { readonly detached?: boolean } = {},
 ): Promise<HostProcess> {
   const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO_ROOT,
+    detached: options.detached ?? false,
     env: { ...process.env, ORVANEL_OPEN_BROWSER: '0', ORVANEL_PORT: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // stdin is open for hosts that take commands (the test clock host); others ignore it.
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),

@@ -1,23 +1,31 @@
 // Renders planning screens the way the app view hosts them: the theme, the dialog and
-// snack-bar frame with the test's clock.
+// snack-bar frame with the test's clock (a clock standing on a fixed day when none is given).
 import { ThemeProvider } from '@mui/material/styles';
 import { act, configure, render } from '@testing-library/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Clock } from '../../src/core/clock.js';
+import { DateTime } from '../../src/core/date_time.js';
 import { orvanelTheme } from '../../src/design_system/orvanel_theme.js';
 import {
   PlanningUiScope,
   type ScreenContext,
   useScreenContext,
 } from '../../src/presentation/ui_kit/screen_context.js';
+import { FakeClock } from './fake_clock.js';
 
 // Pickers and dialogs take a while to appear in jsdom; waits allow for a loaded machine.
 configure({ asyncUtilTimeout: 5000 });
 
-export function renderScreen(ui: ReactNode, clock?: Clock): ReturnType<typeof render> {
+/** Wednesday 5 March 2025, 10:15 in the host zone: the screens' today when a test sets none. */
+export const STANDING_CLOCK: Clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
+
+export function renderScreen(
+  ui: ReactNode,
+  clock: Clock = STANDING_CLOCK,
+): ReturnType<typeof render> {
   return render(
     <ThemeProvider theme={orvanelTheme()}>
-      <PlanningUiScope {...(clock === undefined ? {} : { clock })}>{ui}</PlanningUiScope>
+      <PlanningUiScope clock={clock}>{ui}</PlanningUiScope>
     </ThemeProvider>,
   );
 }

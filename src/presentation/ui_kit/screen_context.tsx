@@ -1,7 +1,8 @@
 // The frame that the planning screens' dialogs and snack bars live in, and each screen's handle
 // on it. Dialogs are shown above every page and yield a value when they close; snack bars
 // queue and show one at a time. A screen asks `mounted` after every await: a page that was
-// closed, or a dialog that was dismissed, must not act on a late answer.
+// closed, or a dialog that was dismissed, must not act on a late answer. Each open dialog
+// holds a history entry, so the browser's Back closes the top one.
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import {
@@ -16,6 +17,7 @@ import {
 } from 'react';
 import { type Clock, systemClock } from '../../core/clock.js';
 import { StateError } from '../../core/errors.js';
+import { BackEntryHolder } from './back_navigation.js';
 
 /** How long a snack bar stays before the next one in the queue is shown. */
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -150,6 +152,8 @@ export function PlanningUiScope({
       {children}
       {dialogs.map((entry) => (
         <RouteContext.Provider key={entry.id} value={entry.state}>
+          {/* Back closes the dialog as a dismissal does, whether or not a tap beside it would. */}
+          <BackEntryHolder onBack={() => entry.route.close()} />
           <Dialog
             open
             aria-labelledby={entry.route.titleId}
