@@ -11,9 +11,9 @@ import { LocalDatabase } from '../../src/data/local_database.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import { CONTENT_MAX_WIDTH } from '../../src/presentation/ui_kit/page_column.js';
 import { launchChromium } from '../support/chromium.js';
+import { startClockHost, wallTime } from '../support/clock_host.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
-import { startHostProcess } from '../support/host_process.js';
 import { tempDir } from '../support/temp_dir.js';
 
 // Starting a host process and a browser takes seconds on a loaded machine.
@@ -31,16 +31,17 @@ const DONE_TITLE = 'Щ'.repeat(2000);
 const ACTIVITY_TITLE = 'Ю'.repeat(2000);
 const GOAL_TITLE = 'Ы'.repeat(2000);
 
-/**
- * The data is written on Wednesday 5 March 2025, whatever day the test runs: an unplanned task
- * (listed on the task list every day), a task done that day, a daily activity done that day and
- * still running, and a repeating goal with progress that day. Statistics shows them in 2025.
- */
-const WRITTEN = { year: 2025, month: 3, day: 5 } as const;
+/** The host runs on Wednesday 5 March 2025 at noon; the data is written that morning. */
+const NOW = wallTime(ZONE, '2025-03-05T12:00');
 
+/**
+ * An unplanned task with a long note, a task done today, a daily activity done today, and a
+ * repeating goal with progress today: each title reaches a line or card, a details page and a
+ * row of this week's statistics.
+ */
 async function longWordProfile(path: string): Promise<void> {
   const database = LocalDatabase.open(path);
-  const clock = FakeClock.at(WRITTEN.year, WRITTEN.month, WRITTEN.day, 10);
+  const clock = FakeClock.at(NOW.year, NOW.month, NOW.day, 10);
   const scheduler = new FakeScheduler(clock);
   const tasks = new TaskController(database, { clock, scheduler });
   const recurring = new RecurringController(database, { clock, scheduler });
@@ -193,27 +194,12 @@ async function bottomBarHeight(page: Page): Promise<number | undefined> {
   return (await page.getByRole('navigation', { name: 'Разделы' }).boundingBox())?.height;
 }
 
-async function periodLabel(page: Page): Promise<string> {
-  return (await page.getByTestId('period-label').textContent()) ?? '';
-}
-
-/** Steps the statistics page, already on a year, to `year`; read off the page, not a clock. */
-async function showYear(page: Page, year: number): Promise<void> {
-  const shown = Number(await periodLabel(page));
-  const step = shown > year ? 'Предыдущий период' : 'Следующий период';
-  for (let at = shown; at !== year; at += shown > year ? -1 : 1) {
-    await page.getByRole('button', { name: step }).click();
-  }
-  await expect.poll(() => periodLabel(page)).toBe(String(year));
-  await page.getByRole('main').getByText(String(year), { exact: true }).waitFor();
-}
-
 test(
   'a long word wraps on every screen, and pages keep a centred column in a wide window',
   async () => {
     const dataDirectory = tempDir();
     await longWordProfile(join(dataDirectory, 'orvanel.sqlite'));
-    const host = await startHostProcess({ ORVANEL_DATA_DIR: dataDirectory });
+    const host = await startClockHost(dataDirectory, NOW);
     try {
       const context = await browser.newContext({ timezoneId: ZONE, viewport: PHONE });
       const page = await context.newPage();
@@ -248,11 +234,7 @@ test(
       await page.getByRole('heading', { name: 'Недельная цель', level: 1 }).waitFor();
       await expectPage(page);
       await page.getByRole('button', { name: 'Назад' }).click();
-      // A session planned this week, on the form's own day, titled by its goal.
-      await page.getByRole('button', { name: '+ Сессия' }).click();
-      const form = page.getByRole('dialog');
-      await form.getByRole('button', { name: 'Сохранить' }).click();
-      await form.waitFor({ state: 'detached' });
+      // Today's progress is a session without a title of its own: its card shows the goal's.
       await page.getByRole('heading', { name: 'Сессии' }).waitFor();
       await page.getByText(GOAL_TITLE).last().click();
       await page.getByRole('heading', { name: 'Сессия', level: 1 }).waitFor();
@@ -277,13 +259,10 @@ test(
       await expectPage(page);
       await page.getByRole('button', { name: 'Назад' }).click();
 
-      // Statistics of 2025: every panel lists its long title; the panels stand side by side in
-      // the wide window and one below the other on the phone.
+      // This week's statistics: every panel lists its long title; the panels stand side by side
+      // in the wide window and one below the other on the phone.
       await page.getByRole('button', { name: 'Разделы и действия' }).click();
       await page.getByRole('menuitem', { name: 'Статистика' }).click();
-      await page.getByRole('button', { name: 'Год' }).click();
-      await expect.poll(async () => /^\d{4}$/.test(await periodLabel(page))).toBe(true);
-      await showYear(page, WRITTEN.year);
       for (const [panel, row] of [
         ['Постоянные активности', ACTIVITY_TITLE],
         ['Разовые задачи', DONE_TITLE],
