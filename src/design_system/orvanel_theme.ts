@@ -148,15 +148,21 @@ export function orvanelTheme(): Theme {
       body1: bodyMedium,
       body2: bodyMedium,
       caption: bodySmall,
+      // Material 3 writes buttons, segments and tabs in sentence case, as their texts are given.
+      button: { textTransform: 'none' },
     },
     components: {
+      // A word longer than its line (a pasted link, a run of one letter) breaks where it has to,
+      // so no screen grows sideways. Unlike "anywhere", this leaves the narrowest width of a
+      // text as its longest word, so a squeezed caption never breaks an ordinary word.
+      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: 'break-word' } } },
       // Material 3 tints surfaces by colour role, not by a white overlay per elevation.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
       },
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
     },
   });
 }

@@ -63,6 +63,7 @@ import {
   weekdayShort,
 } from './ui_kit/date_format.js';
 import { CANCEL_LABEL, showConfirmDialog } from './ui_kit/dialogs.js';
+import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
 import { showDatePicker } from './ui_kit/pickers.js';
 import { ruleMessage, runScreenAction, useBusyGuard } from './ui_kit/screen_action.js';
 import { type DialogRoute, type ScreenContext, useScreenContext } from './ui_kit/screen_context.js';
@@ -321,7 +322,10 @@ export function RecurringActivityPanel({
 }): ReactNode {
   return (
     <Box sx={{ width, minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+      <Box
+        component="header"
+        sx={{ ...columnToolbarSx, display: 'flex', alignItems: 'center', py: 1 }}
+      >
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           Активность
         </Typography>
@@ -331,7 +335,7 @@ export function RecurringActivityPanel({
           </IconButton>
         </Tooltip>
       </Box>
-      <Box component="main" sx={{ flexGrow: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+      <Box component="main" sx={{ ...pageColumnSx, flexGrow: 1, px: 2, pb: 2 }}>
         {activity.kind === 'failed' ? (
           <Typography>
             Не удалось загрузить активность:{' '}

@@ -140,6 +140,15 @@ function HistorySection({ state }: { state: HistoryState }): ReactNode {
   );
 }
 
+// Lines and buttons keep their own width, but none grows beyond the page: a long title wraps.
+const detailsColumnSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 1,
+  alignItems: 'flex-start',
+  '& > *': { maxWidth: '100%' },
+} as const;
+
 /** One weekly goal in the shown week: progress, the two ways to edit it, the week's history. */
 export function MobileGoalDetails({
   controller,
@@ -170,7 +179,7 @@ export function MobileGoalDetails({
 
   return (
     <PageScaffold title="Недельная цель" {...(onBack === undefined ? {} : { onBack })}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+      <Box sx={detailsColumnSx}>
         <Typography variant="h5" component="h2">
           {goal.title}
         </Typography>
@@ -254,7 +263,7 @@ export function MobileSessionDetails({
 
   return (
     <PageScaffold title="Сессия" {...(onBack === undefined ? {} : { onBack })}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+      <Box sx={detailsColumnSx}>
         <Typography variant="h5" component="h2">
           {sessionTitle(session)}
         </Typography>

@@ -46,8 +46,9 @@ import { openStatistics } from './statistics_screen.js';
 import { openTaskDetails } from './task_details.js';
 import { TaskTarget, TaskTargetKind, type TaskView } from './task_ui_contract.js';
 import { formatDayMonth } from './ui_kit/date_format.js';
+import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
 import type { PageNavigator } from './ui_kit/page_scaffold.js';
-import { ruleMessage, runScreenAction } from './ui_kit/screen_action.js';
+import { ruleMessage, runScreenAction, useBusyGuard } from './ui_kit/screen_action.js';
 import { useScreenContext } from './ui_kit/screen_context.js';
 import { runAction, useListenable } from './use_listenable.js';
 
@@ -95,6 +96,22 @@ const TABS: readonly Tab[] = [
   { label: 'Активности', title: 'Активности', icon: <RepeatIcon /> },
   { label: 'Цели', title: 'Цели', icon: <OutlinedFlagIcon /> },
 ];
+
+// Five tabs share a phone's width: each may narrow below the toolkit's 80 px, a longer label
+// takes a little more of the width, and a label keeps one line at one size (the selected tab
+// shows by its colour), so the bar keeps its height.
+const tabSx = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  px: 0.5,
+  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+    fontSize: 12,
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+} as const;
 
 const TODAY_TAB = 0;
 const WEEK_TAB = 1;
@@ -153,9 +170,10 @@ export function MobileTaskScreen({
   const [newTask, setNewTask] = useState('');
   // The text as typed so far: a quick add that ends compares with it, not with its own render.
   const newTaskText = useRef('');
-  // Set before the first await, so that a second tap in the same turn is refused.
-  const addingFlag = useRef(false);
-  const [adding, setAdding] = useState(false);
+  // Quick add and completion from a line each run once at a time: a second tap while the first
+  // one is saved would add the task twice, or complete it again and fail.
+  const adding = useBusyGuard();
+  const completing = useBusyGuard();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   // The board is loaded by the screen, not by the app view: once, for the week first shown.
@@ -199,34 +217,33 @@ export function MobileTaskScreen({
 
   async function _add(): Promise<void> {
     const text = trim(newTaskText.current);
-    if (text === '' || addingFlag.current || controller === null) return;
-    addingFlag.current = true;
-    setAdding(true);
-    try {
-      await controller.create({
-        title: text,
-        note: '',
-        place: '',
-        time: null,
-        target: TaskTarget.list,
-      });
-      // Text typed while the task was saved stays in the field.
-      if (context.mounted && trim(newTaskText.current) === text) {
-        newTaskText.current = '';
-        setNewTask('');
+    if (text === '' || adding.isBusy() || controller === null) return;
+    await adding.run(async () => {
+      try {
+        await controller.create({
+          title: text,
+          note: '',
+          place: '',
+          time: null,
+          target: TaskTarget.list,
+        });
+        // Text typed while the task was saved stays in the field.
+        if (context.mounted && trim(newTaskText.current) === text) {
+          newTaskText.current = '';
+          setNewTask('');
+        }
+      } catch (error) {
+        if (context.mounted) context.showSnackBar(ruleMessage(error) ?? QUICK_ADD_FAILED);
       }
-    } catch (error) {
-      if (context.mounted) context.showSnackBar(ruleMessage(error) ?? QUICK_ADD_FAILED);
-    } finally {
-      addingFlag.current = false;
-      if (context.mounted) setAdding(false);
-    }
+    });
   }
 
   /** Completes with the current moment as the actual day; the controller takes its date. */
   function _complete(view: TaskView): void {
-    void _run(async () => {
-      await controller?.complete(view.id, context.clock.now());
+    void completing.run(async () => {
+      await _run(async () => {
+        await controller?.complete(view.id, context.clock.now());
+      });
     });
   }
 
@@ -343,7 +360,7 @@ export function MobileTaskScreen({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar disableGutters sx={columnToolbarSx}>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {TABS[tab]!.title}
           </Typography>
@@ -378,7 +395,13 @@ export function MobileTaskScreen({
       </AppBar>
       <Box
         component="main"
-        sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          ...pageColumnSx,
+          flexGrow: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         {tab === LIST_TAB ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
@@ -400,7 +423,11 @@ export function MobileTaskScreen({
             />
             <Tooltip title={ADD_LABEL}>
               <span>
-                <IconButton aria-label={ADD_LABEL} disabled={adding} onClick={() => void _add()}>
+                <IconButton
+                  aria-label={ADD_LABEL}
+                  disabled={adding.busy}
+                  onClick={() => void _add()}
+                >
                   <AddIcon />
                 </IconButton>
               </span>
@@ -419,13 +446,14 @@ export function MobileTaskScreen({
       </Box>
       <BottomNavigation
         component="nav"
+        sx={{ flexShrink: 0 }}
         aria-label="Разделы"
         showLabels
         value={tab}
         onChange={(_event, value: number) => _select(value)}
       >
         {TABS.map((t) => (
-          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} sx={tabSx} />
         ))}
       </BottomNavigation>
     </Box>

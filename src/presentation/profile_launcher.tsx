@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { LauncherNotice, ProfileLauncherUi } from '../application/app_shell_ui_contract.js';
 import { OrvanelApp } from './orvanel_app.js';
+import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
 import { identityKey, runAction, useListenable } from './use_listenable.js';
 
 /**
@@ -38,13 +39,16 @@ function ProfileList({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar disableGutters sx={columnToolbarSx}>
           <Typography variant="h6" component="h1">
             Orvanel
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640 }}>
+      <Box
+        component="main"
+        sx={{ ...pageColumnSx, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Typography variant="titleLarge" component="h2">
           Профили
         </Typography>

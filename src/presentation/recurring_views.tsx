@@ -117,7 +117,7 @@ export function RecurringCard({
           </IconButton>
         </Tooltip>
       ) : null}
-      <CardActionArea onClick={onTap} sx={{ flexGrow: 1, p: 2 }}>
+      <CardActionArea onClick={onTap} sx={{ flexGrow: 1, minWidth: 0, p: 2 }}>
         <Typography
           sx={{
             display: '-webkit-box',
@@ -360,6 +360,8 @@ function SkipDialog({ route }: { route: DialogRoute<SkipAnswer> }): ReactNode {
           label="Причина"
           value={reason}
           onChange={(event) => setReason(event.target.value)}
+          // "Без причины" is a choice of its own, shown from the start, not an empty field.
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
           sx={{ mt: 1 }}
         >
           {[...skipReasonLabels].map(([name, label]) => (

@@ -507,11 +507,7 @@ function KindSelector({
       }}
     >
       {KIND_SEGMENTS.map((segment) => (
-        <ToggleButton
-          key={segment.kind}
-          value={segment.kind}
-          sx={{ textTransform: 'none', gap: 0.5 }}
-        >
+        <ToggleButton key={segment.kind} value={segment.kind} sx={{ gap: 0.5 }}>
           {checkMark && segment.kind === kind ? <CheckIcon fontSize="small" /> : null}
           {segment.label}
         </ToggleButton>

@@ -161,7 +161,10 @@ export function TaskDetails({
         <Typography variant="h4" component="h2">
           {view.title}
         </Typography>
-        {view.note === '' ? null : <Typography>{view.note}</Typography>}
+        {view.note === '' ? null : (
+          // The note is shown as it was typed, line by line.
+          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{view.note}</Typography>
+        )}
         {view.place === '' ? null : <Typography>{view.place}</Typography>}
         {view.time === null ? null : <Typography>{view.time}</Typography>}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

@@ -203,6 +203,31 @@ describe('the day lists', () => {
     expect(done.assignmentResult).toBe('completed');
   });
 
+  test('a double tap on "Выполнить" completes the task once and reports nothing', async () => {
+    const w = world();
+    await w.tasks.create(draft('Позвонить', TaskTarget.day(day('2025-03-05'))));
+    showHome(w);
+    const complete = vi.spyOn(w.tasks, 'complete');
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    complete.mockImplementation(async (id, actualDay) => {
+      await gate;
+      return TaskController.prototype.complete.call(w.tasks, id, actualDay);
+    });
+    const button = within(lineOf('Позвонить')).getByRole('button', { name: 'Выполнить' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await settle();
+    fireEvent.click(button);
+    await act(async () => release());
+    await waitFor(() => expect(lines()).toEqual(['ПозвонитьВыполнена']));
+    await settle();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Задача уже завершена или архивирована.')).toBeNull();
+  });
+
   test('a missed assignment shows "Не выполнена" and no button, a completed one "Выполнена", a timed one its time', async () => {
     const w = world(DateTime.local(2025, 3, 3, 9, 0));
     await w.tasks.create(draft('Пропущенная', TaskTarget.day(day('2025-03-03'))));

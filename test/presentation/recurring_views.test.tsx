@@ -192,9 +192,9 @@ test('the skip dialog with its initial choice sends no reason and an empty comme
   // A later day: skipping is offered, completing is not.
   expect(screen.queryByRole('button', { name: 'Выполнить' })).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: 'Пропустить' }));
-  fireEvent.click(
-    within(await findDialog('Пропустить занятие')).getByRole('button', { name: 'Пропустить' }),
-  );
+  const skip = await findDialog('Пропустить занятие');
+  expect(within(skip).getByRole('combobox', { name: 'Причина' }).textContent).toBe('Без причины');
+  fireEvent.click(within(skip).getByRole('button', { name: 'Пропустить' }));
   await screen.findByText('Результат: skipped');
   expect(world.rows('SELECT outcome, reason, comment FROM occurrence_records')).toEqual([
     { outcome: 'skipped', reason: null, comment: '' },

@@ -137,6 +137,21 @@ describe('task details', () => {
     expect(saved?.target).toEqual(TaskTarget.week(day('2025-03-10')));
   });
 
+  test('the note keeps its line breaks', async () => {
+    const { clock, controller } = setup(DateTime.local(2025, 3, 5, 12, 0));
+    const note = 'Ржаной\nи два батона\n\n  до обеда';
+    await controller.create({
+      title: 'Хлеб',
+      note,
+      place: '',
+      time: null,
+      target: TaskTarget.list,
+    });
+    showDetails(controller, clock, controller.tasks[0]!);
+    const shown = screen.getByText((_text, element) => element?.textContent === note);
+    expect(getComputedStyle(shown).whiteSpace).toBe('pre-wrap');
+  });
+
   test('the form plans to a day with a time; a week and then "Без даты" keeps no time', async () => {
     const { clock, controller } = setup(DateTime.local(2025, 3, 5, 12, 0));
     await controller.create({

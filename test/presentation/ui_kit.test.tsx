@@ -1,4 +1,7 @@
 // @vitest-environment jsdom
+import Button from '@mui/material/Button';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
@@ -383,5 +386,22 @@ describe('saveFormDraft', () => {
     });
     expect(result).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the theme', () => {
+  test('buttons and segments show their texts in sentence case', () => {
+    renderScreen(
+      <>
+        <Button>Сохранить</Button>
+        <ToggleButtonGroup exclusive value="manual">
+          <ToggleButton value="automatic">Автоматически</ToggleButton>
+          <ToggleButton value="manual">Отмечать вручную</ToggleButton>
+        </ToggleButtonGroup>
+      </>,
+    );
+    for (const name of ['Сохранить', 'Автоматически', 'Отмечать вручную']) {
+      expect(getComputedStyle(screen.getByRole('button', { name })).textTransform).toBe('none');
+    }
   });
 });

@@ -1,5 +1,5 @@
 // A page of the planning screens: an app bar with the back button and the title above a
-// scrolling body, and what a screen needs of the page stack to open one.
+// scrolling body in the page column, and what a screen needs of the page stack to open one.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { columnToolbarSx, pageColumnSx } from './page_column.js';
 
 /**
  * The app view's page stack as a screen uses it: `push` shows a page above the others and
@@ -34,7 +35,7 @@ export function PageScaffold({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
       <AppBar position="sticky">
-        <Toolbar>
+        <Toolbar disableGutters sx={columnToolbarSx}>
           {onBack === undefined ? null : (
             <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={onBack}>
               <ArrowBackIcon />
@@ -46,7 +47,7 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1, overflowY: 'auto', p: 2 }}>
+      <Box component="main" sx={{ ...pageColumnSx, flexGrow: 1, p: 2 }}>
         {children}
       </Box>
     </Box>
