@@ -49,11 +49,37 @@ export class LocalDatabase {
   #inTransaction = false;
   #nestedFailed = false;
   #commandId: string | null = null;
+  /** The statement failure after which SQLite had ended the running transaction by itself. */
+  #doomedBy: unknown = undefined;
+  #doomed = false;
+  /** Set when a ROLLBACK failed and left the transaction open: nothing may run any more. */
+  #unusable = false;
 
   /** Only the opener makes the record; the connection is already configured and checked. */
   protected constructor(path: string, db: SqliteConnection) {
     this.path = path;
     this.db = db;
+    db.guard = {
+      beforeStatement: () => this.#beforeStatement(),
+      statementFailed: (error) => this.#statementFailed(error),
+    };
+  }
+
+  // After a disk-full or I/O error, or a trigger's RAISE(ROLLBACK), SQLite has rolled the
+  // transaction back itself; the callback's later statements would then commit one by one.
+  #beforeStatement(): void {
+    if (this.#unusable) throw unusableError();
+    if (this.#inTransaction && !this.db.inTransaction) {
+      this.#doomed = true;
+      throw new StateError('The transaction was ended by SQLite; its statements are refused.');
+    }
+  }
+
+  #statementFailed(error: unknown): void {
+    if (this.#inTransaction && !this.db.inTransaction && !this.#doomed) {
+      this.#doomed = true;
+      this.#doomedBy = error;
+    }
   }
 
   /**
@@ -122,22 +148,32 @@ export class LocalDatabase {
       this.#writeNested(action, commandId);
       return;
     }
+    if (this.#unusable) throw unusableError();
     if (isAsyncFunction(action)) throw new ArgumentError(SYNC_CALLBACK_REQUIRED);
     this.db.exec('BEGIN IMMEDIATE');
     this.#inTransaction = true;
     this.#nestedFailed = false;
     this.#commandId = commandId;
+    this.#doomed = false;
+    this.#doomedBy = undefined;
     try {
       refuseThenable(action());
       if (this.#nestedFailed)
         throw new StateError('Nested transaction failed; transaction rolled back.');
+      if (!this.db.inTransaction) {
+        throw new StateError('The transaction was ended by SQLite before its COMMIT.');
+      }
       this.db.exec('COMMIT');
     } catch (error) {
-      this.#rollback(error);
+      this.#rollback(this.#doomed && this.#doomedBy !== undefined ? this.#doomedBy : error);
     } finally {
-      this.#inTransaction = false;
-      this.#nestedFailed = false;
-      this.#commandId = null;
+      if (!this.#unusable) {
+        this.#inTransaction = false;
+        this.#nestedFailed = false;
+        this.#commandId = null;
+      }
+      this.#doomed = false;
+      this.#doomedBy = undefined;
     }
   }
 
@@ -156,13 +192,17 @@ export class LocalDatabase {
 
   // SQLite ends the transaction by itself after some errors (disk full, I/O errors, a failed
   // COMMIT in some cases); a ROLLBACK then would only hide the real cause behind "no
-  // transaction is active".
+  // transaction is active". A ROLLBACK that fails with the transaction still open leaves
+  // the connection in a state nobody can reason about: it is not used any more.
   #rollback(firstError: unknown): never {
     if (this.db.inTransaction) {
       try {
         this.db.exec('ROLLBACK');
       } catch (rollbackError) {
-        if (this.db.inTransaction) throw rollbackError;
+        if (this.db.inTransaction) {
+          this.#unusable = true;
+          attachCause(firstError, rollbackError);
+        }
       }
     }
     throw firstError;
@@ -188,6 +228,16 @@ export class LocalDatabase {
 
   close(): void {
     this.db.close();
+  }
+}
+
+function unusableError(): StateError {
+  return new StateError('The database is unusable after a failed ROLLBACK.');
+}
+
+function attachCause(error: unknown, cause: unknown): void {
+  if (error instanceof Error && error.cause === undefined) {
+    Object.defineProperty(error, 'cause', { value: cause, configurable: true, writable: true });
   }
 }
 
