@@ -1,5 +1,15 @@
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { systemClock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
 import { ArgumentError, LocalDatabaseRecoveryRequired, StateError } from '../core/errors.js';
@@ -89,39 +99,30 @@ export class LocalDatabase {
    */
   static open(path: string): LocalDatabase {
     const size = fileSize(path);
-    const existed = size !== undefined;
-    if (size === 0) throw new LocalDatabaseRecoveryRequired();
-    mkdirSync(dirname(path), { recursive: true });
-    const db = SqliteConnection.open(path);
-    let initialised = false;
+    if (size === undefined) {
+      mkdirSync(dirname(path), { recursive: true });
+      buildNewDatabase(path);
+    } else if (size === 0 || !hasSqliteHeader(path)) {
+      // SQLite would take a short headerless file for an empty database and build in it.
+      throw new LocalDatabaseRecoveryRequired();
+    }
+    const db = SqliteConnection.open(path, { fileMustExist: true });
     try {
-      db.exec('PRAGMA busy_timeout = 5000');
-      db.exec('BEGIN');
-      const version = readCheckedVersion(db);
-      const markingNeeded = version >= 1 && checkSyncStorage(db).length > 0;
-      db.exec('COMMIT');
-      db.exec('PRAGMA foreign_keys = ON');
-      db.exec('PRAGMA journal_mode = WAL');
+      const markingNeeded = checkAndConfigure(db);
       if (
         !(
-          version >= CURRENT_SCHEMA_VERSION &&
+          db.pragmaValue<number>('user_version') >= CURRENT_SCHEMA_VERSION &&
           ADD_IF_MISSING_PROBE_TABLES.every((t) => tableExists(db, t))
         )
       ) {
-        if (existed) writePreMigrationCopy(db, path);
+        writePreMigrationCopy(db, path);
         migrate(db);
       }
-      initialised = true;
       const database = new LocalDatabase(path, db);
       if (markingNeeded) markSyncStorage(database);
       return database;
     } catch (error) {
       db.close();
-      // A file this call created holds nothing yet; left behind (possibly empty) it would be
-      // refused on every later open.
-      if (!existed && !initialised) {
-        for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
-      }
       throw error;
     }
   }
@@ -245,6 +246,73 @@ function fileSize(path: string): number | undefined {
   return statSync(path, { throwIfNoEntry: false })?.size;
 }
 
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+function hasSqliteHeader(path: string): boolean {
+  const header = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(path, 'r');
+  try {
+    const read = readSync(fd, header, 0, header.length, 0);
+    return read === header.length && header.equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeDatabaseFiles(path: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+}
+
+function fsyncPath(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Builds a new profile database under a temporary name next to `path` and renames it into
+ * place once it is complete: SQLite creates its file before writing anything, and a process
+ * killed in that moment would leave an empty file that every later open refuses.
+ */
+function buildNewDatabase(path: string): void {
+  const building = `${path}.new`;
+  // What an interrupted first open left behind holds nothing of the user's.
+  removeDatabaseFiles(building);
+  const db = SqliteConnection.open(building);
+  try {
+    checkAndConfigure(db);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    removeDatabaseFiles(building);
+    throw error;
+  }
+  // Closing the last connection moves the WAL into the file and removes it.
+  db.close();
+  fsyncPath(building);
+  renameSync(building, path);
+  // Directories cannot be opened for fsync on Windows; elsewhere the rename is made durable.
+  if (process.platform !== 'win32') fsyncPath(dirname(path));
+}
+
+/**
+ * The checks on the file as found, under a read transaction, then the connection's pragmas.
+ * Returns whether present sync groups still need their markers.
+ */
+function checkAndConfigure(db: SqliteConnection): boolean {
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('BEGIN');
+  const version = readCheckedVersion(db);
+  const markingNeeded = version >= 1 && checkSyncStorage(db).length > 0;
+  db.exec('COMMIT');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA journal_mode = WAL');
+  return markingNeeded;
+}
+
 function isCorruptOrNotDatabase(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (
@@ -275,12 +343,52 @@ function readCheckedVersion(db: SqliteConnection): number {
 
 function writePreMigrationCopy(db: SqliteConnection, path: string): void {
   const copyPath = `${path}.pre-migration-${systemClock.now().epochMicroseconds}-${newUuid()}.sqlite3`;
+  const newest = newestPreMigrationCopy(path);
   db.run('VACUUM INTO ?', copyPath);
   const copy = SqliteConnection.open(copyPath, { readonly: true, fileMustExist: true });
   try {
     checkIntegrity(copy);
   } finally {
     copy.close();
+  }
+  // A migration that keeps failing would otherwise add one more full copy at every open;
+  // VACUUM INTO writes the same bytes for the same content.
+  if (newest !== undefined && sameBytes(newest, copyPath)) rmSync(copyPath);
+}
+
+function newestPreMigrationCopy(path: string): string | undefined {
+  const prefix = `${basename(path)}.pre-migration-`;
+  let newest: { name: string; micros: bigint } | undefined;
+  for (const name of readdirSync(dirname(path))) {
+    const match = /^(-?\d+)-[0-9a-f-]{36}\.sqlite3$/.exec(
+      name.startsWith(prefix) ? name.slice(prefix.length) : '',
+    );
+    if (match === null) continue;
+    const micros = BigInt(match[1]!);
+    if (newest === undefined || micros > newest.micros) newest = { name, micros };
+  }
+  return newest === undefined ? undefined : join(dirname(path), newest.name);
+}
+
+function sameBytes(a: string, b: string): boolean {
+  if (statSync(a).size !== statSync(b).size) return false;
+  const fdA = openSync(a, 'r');
+  try {
+    const fdB = openSync(b, 'r');
+    try {
+      const chunkA = Buffer.alloc(1 << 20);
+      const chunkB = Buffer.alloc(1 << 20);
+      for (;;) {
+        const read = readSync(fdA, chunkA, 0, chunkA.length, null);
+        if (read === 0) return true;
+        if (readSync(fdB, chunkB, 0, read, null) !== read) return false;
+        if (!chunkA.subarray(0, read).equals(chunkB.subarray(0, read))) return false;
+      }
+    } finally {
+      closeSync(fdB);
+    }
+  } finally {
+    closeSync(fdA);
   }
 }
 
