@@ -144,12 +144,12 @@ export class LocalDatabase {
    * that fails dooms the whole transaction, even when the caller catches its error.
    */
   write(action: () => void, options: { commandId?: string } = {}): void {
+    if (this.#unusable) throw unusableError();
     const commandId = options.commandId ?? null;
     if (this.#inTransaction) {
       this.#writeNested(action, commandId);
       return;
     }
-    if (this.#unusable) throw unusableError();
     if (isAsyncFunction(action)) throw new ArgumentError(SYNC_CALLBACK_REQUIRED);
     this.db.exec('BEGIN IMMEDIATE');
     this.#inTransaction = true;
