@@ -294,8 +294,14 @@ function buildNewDatabase(path: string): void {
   db.close();
   fsyncPath(building);
   renameSync(building, path);
-  // Directories cannot be opened for fsync on Windows; elsewhere the rename is made durable.
-  if (process.platform !== 'win32') fsyncPath(dirname(path));
+  // Makes the rename durable. Some systems cannot fsync a directory (Windows, some network
+  // file systems); the file is in place all the same, and at worst a crash loses the new,
+  // still empty database, which the next open builds again.
+  try {
+    fsyncPath(dirname(path));
+  } catch {
+    // best effort, see above
+  }
 }
 
 /**
