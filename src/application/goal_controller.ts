@@ -16,6 +16,7 @@ import type { SqlRow, SqlValue } from '../data/sqlite_connection.js';
 import {
   calendarDate,
   type DateInput,
+  ensurePlanningDate,
   localMidnight,
   TaskRuleException,
   TaskRules,
@@ -301,7 +302,7 @@ export class GoalController extends PlanningController implements GoalUiControll
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: GoalControllerOptions = {}) {
     super(database, options.clock);
-    this.refresh();
+    this._firstRefresh();
   }
 
   get goals(): readonly GoalView[] {
@@ -344,6 +345,7 @@ export class GoalController extends PlanningController implements GoalUiControll
 
   async loadWeek(date: DateInput): Promise<void> {
     if (!isDateInput(date)) throw new ArgumentError('Invalid date');
+    ensurePlanningDate(date);
     this._showWeek(weekStart(date));
   }
 
@@ -515,6 +517,8 @@ export class GoalController extends PlanningController implements GoalUiControll
     if (before(checked.start, calendarDate(now))) {
       throw new TaskRuleException('Нельзя создавать цель в прошлом.');
     }
+    ensurePlanningDate(checked.start);
+    if (checked.end !== null) ensurePlanningDate(checked.end);
     const goalId = newUuid();
     const versionId = newUuid();
     const outbox = new LocalOutbox(this.database);
@@ -628,6 +632,7 @@ export class GoalController extends PlanningController implements GoalUiControll
       if (checked.end !== null && before(checked.end, calendarDate(now))) {
         throw new TaskRuleException('Нельзя установить окончание в прошлом.');
       }
+      if (checked.end !== null) ensurePlanningDate(checked.end);
       const known = new Set(
         this.db
           .all<{ template_id: string }>(
@@ -1101,6 +1106,7 @@ export class GoalController extends PlanningController implements GoalUiControll
     }
     if (progress) GoalRules.ensureFact(week, draft.date, now);
     else GoalRules.ensurePlan(week, draft.date, now);
+    ensurePlanningDate(draft.date);
     return time;
   }
 

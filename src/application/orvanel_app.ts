@@ -6,7 +6,7 @@
 import type { BridgeContract } from '../core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
-import { StateError } from '../core/errors.js';
+import { reportError, StateError } from '../core/errors.js';
 import type { Scheduler } from '../core/scheduler.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
@@ -105,12 +105,28 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
     const factory = services.controllers ?? planningControllers;
-    // Creation order matters: each constructor refreshes and may write the database.
-    this._controller = this.#create(factory.task);
-    this._recurringController = this.#create(factory.recurring);
-    this._goalController = this.#create(factory.goal);
-    this.statistics = new StatisticsService(this.database, services.clock);
-    this.#registry.expose(this.statistics, statisticsUiContract);
+    // A build that fails part-way must not leave what it made armed and registered: its
+    // timers would fire over a closed database.
+    const built: { readonly object: object; readonly dispose?: () => void }[] = [];
+    try {
+      // Creation order matters: each constructor refreshes and may write the database.
+      this._controller = this.#create(factory.task, built);
+      this._recurringController = this.#create(factory.recurring, built);
+      this._goalController = this.#create(factory.goal, built);
+      this.statistics = new StatisticsService(this.database, services.clock);
+      built.push({ object: this.statistics });
+      this.#registry.expose(this.statistics, statisticsUiContract);
+    } catch (error) {
+      for (const { object, dispose } of built.reverse()) {
+        try {
+          this.#registry.withdraw(object);
+          dispose?.();
+        } catch (cleanupError) {
+          reportError(cleanupError);
+        }
+      }
+      throw error;
+    }
     // The goal controller has no timer: every task notification (00:01 included) refreshes it.
     this._controller?.addListener(this._refreshGoals);
     this.#lifecycle?.addObserver(this.#observeLifecycle);
@@ -118,9 +134,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
 
   #create(
     make: ((database: LocalDatabase, time: PlanningTime) => HostedController) | undefined,
+    built: { readonly object: object; readonly dispose?: () => void }[],
   ): RefreshableController | null {
     if (make === undefined) return null;
     const { controller, contract } = make(this.database, this.#time);
+    built.push({ object: controller, dispose: () => controller.dispose?.() });
     this.#registry.expose(controller, contract);
     return controller;
   }

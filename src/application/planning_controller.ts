@@ -68,6 +68,22 @@ export abstract class PlanningController extends ChangeNotifier {
   abstract refresh(): void;
 
   /**
+   * The constructor's refresh: a stored row the controller cannot read fails that refresh, not
+   * the opening of the profile. The failure is kept in `refreshFailure` and reported; later
+   * refreshes try again. Returns whether it succeeded.
+   */
+  protected _firstRefresh(): boolean {
+    try {
+      this.refresh();
+      return true;
+    } catch (error) {
+      this._refreshFailure = errorText(error);
+      reportError(error);
+      return false;
+    }
+  }
+
+  /**
    * The refresh that ends a command runs after its transaction committed: a failure there must
    * not make the committed command look failed (a retry would apply it twice). The failure is
    * kept in `refreshFailure` and reported; listeners still hear of the change.

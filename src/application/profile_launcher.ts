@@ -34,9 +34,17 @@ export const LIST_FAILED_TEXT = 'Не удалось прочитать проф
 export const INITIAL_SYNC_STATUS = 'Ожидает синхронизации';
 export const DEFAULT_SERVER_ADDRESS = 'https://api.orvanel.app/';
 
-/** The text `_run` shows for a failed action. */
-export function actionFailureText(error: unknown): string {
+/** The general text without the sign-in advice, for actions that only touch local files. */
+export const LOCAL_ACTION_FAILED_TEXT = 'Не удалось выполнить действие.';
+
+/**
+ * The text `_run` shows for a failed action. An action on the offline profile involves no
+ * server address, sign-in or connection: a read-only file or a newer schema there must not
+ * send the user to check the HTTPS address.
+ */
+export function actionFailureText(error: unknown, options: { local?: boolean } = {}): string {
   if (error instanceof LocalDatabaseRecoveryRequired) return error.message;
+  if (options.local === true) return LOCAL_ACTION_FAILED_TEXT;
   if (errorText(error).includes('does not own')) return NOT_OWNER_TEXT;
   return ACTION_FAILED_TEXT;
 }
@@ -127,7 +135,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   }
 
   offline(): Promise<void> {
-    return this._run(() => this._offline());
+    return this.#runLocal(() => this._offline());
   }
 
   open(profile: SyncProfile): Promise<void> {
@@ -159,8 +167,11 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.notifyListeners();
   }
 
-  /** Runs one user action at a time; a second one meanwhile is dropped. Never fails. */
-  async _run(action: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one user action at a time; a second one meanwhile is dropped. Never fails. A `local`
+   * action touches only the offline profile's files.
+   */
+  async _run(action: () => Promise<void>, options: { local?: boolean } = {}): Promise<void> {
     if (this.#busy) return;
     this.#busy = true;
     this.#error = null;
@@ -169,7 +180,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
       await action();
     } catch (error) {
       if (this.#mounted) {
-        const message = actionFailureText(error);
+        const message = actionFailureText(error, options);
         this.#error = message;
         if (this.#database !== null) {
           this.#notice = { text: message, serial: (this.#notice?.serial ?? 0) + 1 };
@@ -183,7 +194,13 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     }
   }
 
+  #runLocal(action: () => Promise<void>): Promise<void> {
+    return this._run(action, { local: true });
+  }
+
   async _offline(): Promise<void> {
+    // The offline profile already shown keeps its one connection and its app view.
+    if (this.#database !== null && this.#database.path === this._localProfilePath) return;
     // The data directory is created by whoever first writes into it.
     await mkdir(this.dataDirectory, { recursive: true });
     const database = this.#openDatabase(this._localProfilePath);
@@ -238,7 +255,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
 
   /** The account action of the offline profile: back to the list, then close the database. */
   _switchProfile(): Promise<void> {
-    return this._run(async () => {
+    return this.#runLocal(async () => {
       const database = this.#database;
       this.#database = null;
       this.#dropApp();

@@ -38,6 +38,7 @@ import {
 import {
   calendarDate,
   type DateInput,
+  ensurePlanningDate,
   isInFirstMinute,
   nextDayClose,
   TaskRuleException,
@@ -67,7 +68,7 @@ import {
   updateSchedule,
 } from './recurring_operations.js';
 import {
-  checkDay,
+  checkPlanningDay,
   dateColumn,
   historyEvent,
   instantColumn,
@@ -147,7 +148,7 @@ export class RecurringController extends PlanningController implements Recurring
   constructor(database: LocalDatabase, options: RecurringControllerOptions = {}) {
     super(database, options.clock);
     this.scheduler = options.scheduler ?? realScheduler;
-    this.refresh();
+    this._firstRefresh();
   }
 
   get occurrences(): readonly RecurringOccurrenceView[] {
@@ -173,7 +174,7 @@ export class RecurringController extends PlanningController implements Recurring
   }
 
   async loadWeek(date: DateInput): Promise<void> {
-    this._showWeek(weekStart(checkDay(date, 'day')));
+    this._showWeek(weekStart(checkPlanningDay(date, 'day')));
   }
 
   override dispose(): void {
@@ -600,6 +601,7 @@ export class RecurringController extends PlanningController implements Recurring
     if (typeof comment !== 'string') throw new ArgumentError('comment must be text');
     const outcome = completed ? OccurrenceOutcome.completed : OccurrenceOutcome.skipped;
     OccurrenceRules.ensureResult(this._lookup(view), outcome, this.clock.now());
+    ensurePlanningDate(view.originalDate);
     this._processDue();
     const inputs = {
       scheduleId: view.scheduleId,
@@ -654,6 +656,8 @@ export class RecurringController extends PlanningController implements Recurring
     // A timed occurrence of today whose time has come is about to get its result.
     if (this._isDue(found, now)) throw new TaskRuleException(NOT_EDITABLE);
     OccurrenceRules.ensureMoveTarget(edit.date, now);
+    ensurePlanningDate(view.originalDate);
+    ensurePlanningDate(edit.date);
     this._processDue();
     const date = this._date(edit.date);
     const inputs = {

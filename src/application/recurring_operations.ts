@@ -19,6 +19,7 @@ import {
 import {
   calendarDate,
   type DateInput,
+  ensurePlanningDate,
   parsePlanningTime,
   planningDateText,
   planningTimeText,
@@ -141,6 +142,7 @@ function checkFuture(controller: RecurringController, activityId: string, date: 
   if (row.archived === 1 || before(calendarDate(date), today(controller))) {
     throw new TaskRuleException(ONLY_FUTURE);
   }
+  ensurePlanningDate(date);
 }
 
 /** Adds one schedule with its first version, inside the running transaction. */
@@ -235,6 +237,8 @@ export function createActivity(
   if (before(start, today(controller))) {
     throw new TaskRuleException('Дата начала не может быть в прошлом.');
   }
+  ensurePlanningDate(start);
+  if (end !== null) ensurePlanningDate(end);
   for (const shape of shapes) validateDraft(shape);
 
   const activityId = newUuid();
@@ -349,6 +353,7 @@ export function updateActivity(
     throw new TaskRuleException('Проверьте название и даты активности.');
   }
   checkFuture(controller, activityId, from);
+  if (end !== null) ensurePlanningDate(end);
   const { db } = controller;
   // Without the user's confirmation later planned settings are not replaced.
   const ensureNoLaterVersions = (): void => {

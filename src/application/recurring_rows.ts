@@ -6,7 +6,7 @@ import { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { type JsonObject, parseJson } from '../core/json.js';
 import type { SqlRow } from '../data/sqlite_connection.js';
-import type { DateInput } from '../domain/task_domain.js';
+import { type DateInput, ensurePlanningDate } from '../domain/task_domain.js';
 import type { RecurringHistoryEvent } from '../presentation/recurring_ui_contract.js';
 
 /** A text column; anything else means the row was not written by this program's rules. */
@@ -64,6 +64,13 @@ export function isDateInput(value: unknown): value is DateInput {
 export function checkDay(value: unknown, what: string): DateInput {
   if (!isDateInput(value)) throw new ArgumentError(`Invalid ${what}`);
   return value;
+}
+
+/** A date argument that must also lie in the range plans can hold. */
+export function checkPlanningDay(value: unknown, what: string): DateInput {
+  const day = checkDay(value, what);
+  ensurePlanningDate(day);
+  return day;
 }
 
 /** One `activity_events` row as the screens show it. */

@@ -27,6 +27,7 @@ import {
   AssignmentResult,
   calendarDate,
   type DateInput,
+  ensurePlanningDate,
   localMidnight,
   nextDayClose,
   parseAssignmentKind,
@@ -171,7 +172,8 @@ export class TaskController extends PlanningController implements TaskUiControll
   constructor(database: LocalDatabase, options: TaskControllerOptions = {}) {
     super(database, options.clock);
     this.scheduler = options.scheduler ?? realScheduler;
-    this.refresh();
+    // The daily processing goes on even when the first refresh failed: it tries again at 00:01.
+    if (!this._firstRefresh()) this._arm(this.clock.now());
   }
 
   get tasks(): readonly TaskView[] {
@@ -275,6 +277,7 @@ export class TaskController extends PlanningController implements TaskUiControll
   }
 
   async loadWeek(date: DateInput): Promise<void> {
+    ensurePlanningDate(this._checkDay(date));
     this._showWeek(weekStart(date));
   }
 

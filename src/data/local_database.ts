@@ -1,5 +1,15 @@
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { systemClock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
 import { ArgumentError, LocalDatabaseRecoveryRequired, StateError } from '../core/errors.js';
@@ -49,11 +59,37 @@ export class LocalDatabase {
   #inTransaction = false;
   #nestedFailed = false;
   #commandId: string | null = null;
+  /** The statement failure after which SQLite had ended the running transaction by itself. */
+  #doomedBy: unknown = undefined;
+  #doomed = false;
+  /** Set when a ROLLBACK failed and left the transaction open: nothing may run any more. */
+  #unusable = false;
 
   /** Only the opener makes the record; the connection is already configured and checked. */
   protected constructor(path: string, db: SqliteConnection) {
     this.path = path;
     this.db = db;
+    db.guard = {
+      beforeStatement: () => this.#beforeStatement(),
+      statementFailed: (error) => this.#statementFailed(error),
+    };
+  }
+
+  // After a disk-full or I/O error, or a trigger's RAISE(ROLLBACK), SQLite has rolled the
+  // transaction back itself; the callback's later statements would then commit one by one.
+  #beforeStatement(): void {
+    if (this.#unusable) throw unusableError();
+    if (this.#inTransaction && !this.db.inTransaction) {
+      this.#doomed = true;
+      throw new StateError('The transaction was ended by SQLite; its statements are refused.');
+    }
+  }
+
+  #statementFailed(error: unknown): void {
+    if (this.#inTransaction && !this.db.inTransaction && !this.#doomed) {
+      this.#doomed = true;
+      this.#doomedBy = error;
+    }
   }
 
   /**
@@ -63,39 +99,30 @@ export class LocalDatabase {
    */
   static open(path: string): LocalDatabase {
     const size = fileSize(path);
-    const existed = size !== undefined;
-    if (size === 0) throw new LocalDatabaseRecoveryRequired();
-    mkdirSync(dirname(path), { recursive: true });
-    const db = SqliteConnection.open(path);
-    let initialised = false;
+    if (size === undefined) {
+      mkdirSync(dirname(path), { recursive: true });
+      buildNewDatabase(path);
+    } else if (size === 0 || !hasSqliteHeader(path)) {
+      // SQLite would take a short headerless file for an empty database and build in it.
+      throw new LocalDatabaseRecoveryRequired();
+    }
+    const db = SqliteConnection.open(path, { fileMustExist: true });
     try {
-      db.exec('PRAGMA busy_timeout = 5000');
-      db.exec('BEGIN');
-      const version = readCheckedVersion(db);
-      const markingNeeded = version >= 1 && checkSyncStorage(db).length > 0;
-      db.exec('COMMIT');
-      db.exec('PRAGMA foreign_keys = ON');
-      db.exec('PRAGMA journal_mode = WAL');
+      const markingNeeded = checkAndConfigure(db);
       if (
         !(
-          version >= CURRENT_SCHEMA_VERSION &&
+          db.pragmaValue<number>('user_version') >= CURRENT_SCHEMA_VERSION &&
           ADD_IF_MISSING_PROBE_TABLES.every((t) => tableExists(db, t))
         )
       ) {
-        if (existed) writePreMigrationCopy(db, path);
+        writePreMigrationCopy(db, path);
         migrate(db);
       }
-      initialised = true;
       const database = new LocalDatabase(path, db);
       if (markingNeeded) markSyncStorage(database);
       return database;
     } catch (error) {
       db.close();
-      // A file this call created holds nothing yet; left behind (possibly empty) it would be
-      // refused on every later open.
-      if (!existed && !initialised) {
-        for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
-      }
       throw error;
     }
   }
@@ -117,6 +144,7 @@ export class LocalDatabase {
    * that fails dooms the whole transaction, even when the caller catches its error.
    */
   write(action: () => void, options: { commandId?: string } = {}): void {
+    if (this.#unusable) throw unusableError();
     const commandId = options.commandId ?? null;
     if (this.#inTransaction) {
       this.#writeNested(action, commandId);
@@ -127,17 +155,26 @@ export class LocalDatabase {
     this.#inTransaction = true;
     this.#nestedFailed = false;
     this.#commandId = commandId;
+    this.#doomed = false;
+    this.#doomedBy = undefined;
     try {
       refuseThenable(action());
       if (this.#nestedFailed)
         throw new StateError('Nested transaction failed; transaction rolled back.');
+      if (!this.db.inTransaction) {
+        throw new StateError('The transaction was ended by SQLite before its COMMIT.');
+      }
       this.db.exec('COMMIT');
     } catch (error) {
-      this.#rollback(error);
+      this.#rollback(this.#doomed && this.#doomedBy !== undefined ? this.#doomedBy : error);
     } finally {
-      this.#inTransaction = false;
-      this.#nestedFailed = false;
-      this.#commandId = null;
+      if (!this.#unusable) {
+        this.#inTransaction = false;
+        this.#nestedFailed = false;
+        this.#commandId = null;
+      }
+      this.#doomed = false;
+      this.#doomedBy = undefined;
     }
   }
 
@@ -156,13 +193,17 @@ export class LocalDatabase {
 
   // SQLite ends the transaction by itself after some errors (disk full, I/O errors, a failed
   // COMMIT in some cases); a ROLLBACK then would only hide the real cause behind "no
-  // transaction is active".
+  // transaction is active". A ROLLBACK that fails with the transaction still open leaves
+  // the connection in a state nobody can reason about: it is not used any more.
   #rollback(firstError: unknown): never {
     if (this.db.inTransaction) {
       try {
         this.db.exec('ROLLBACK');
       } catch (rollbackError) {
-        if (this.db.inTransaction) throw rollbackError;
+        if (this.db.inTransaction) {
+          this.#unusable = true;
+          attachCause(firstError, rollbackError);
+        }
       }
     }
     throw firstError;
@@ -191,8 +232,91 @@ export class LocalDatabase {
   }
 }
 
+function unusableError(): StateError {
+  return new StateError('The database is unusable after a failed ROLLBACK.');
+}
+
+function attachCause(error: unknown, cause: unknown): void {
+  if (error instanceof Error && error.cause === undefined) {
+    Object.defineProperty(error, 'cause', { value: cause, configurable: true, writable: true });
+  }
+}
+
 function fileSize(path: string): number | undefined {
   return statSync(path, { throwIfNoEntry: false })?.size;
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+function hasSqliteHeader(path: string): boolean {
+  const header = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = openSync(path, 'r');
+  try {
+    const read = readSync(fd, header, 0, header.length, 0);
+    return read === header.length && header.equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeDatabaseFiles(path: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+}
+
+function fsyncPath(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Builds a new profile database under a temporary name next to `path` and renames it into
+ * place once it is complete: SQLite creates its file before writing anything, and a process
+ * killed in that moment would leave an empty file that every later open refuses.
+ */
+function buildNewDatabase(path: string): void {
+  const building = `${path}.new`;
+  // What an interrupted first open left behind holds nothing of the user's.
+  removeDatabaseFiles(building);
+  const db = SqliteConnection.open(building);
+  try {
+    checkAndConfigure(db);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    removeDatabaseFiles(building);
+    throw error;
+  }
+  // Closing the last connection moves the WAL into the file and removes it.
+  db.close();
+  fsyncPath(building);
+  renameSync(building, path);
+  // Makes the rename durable. Some systems cannot fsync a directory (Windows, some network
+  // file systems); the file is in place all the same, and at worst a crash loses the new,
+  // still empty database, which the next open builds again.
+  try {
+    fsyncPath(dirname(path));
+  } catch {
+    // best effort, see above
+  }
+}
+
+/**
+ * The checks on the file as found, under a read transaction, then the connection's pragmas.
+ * Returns whether present sync groups still need their markers.
+ */
+function checkAndConfigure(db: SqliteConnection): boolean {
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('BEGIN');
+  const version = readCheckedVersion(db);
+  const markingNeeded = version >= 1 && checkSyncStorage(db).length > 0;
+  db.exec('COMMIT');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA journal_mode = WAL');
+  return markingNeeded;
 }
 
 function isCorruptOrNotDatabase(error: unknown): boolean {
@@ -225,12 +349,52 @@ function readCheckedVersion(db: SqliteConnection): number {
 
 function writePreMigrationCopy(db: SqliteConnection, path: string): void {
   const copyPath = `${path}.pre-migration-${systemClock.now().epochMicroseconds}-${newUuid()}.sqlite3`;
+  const newest = newestPreMigrationCopy(path);
   db.run('VACUUM INTO ?', copyPath);
   const copy = SqliteConnection.open(copyPath, { readonly: true, fileMustExist: true });
   try {
     checkIntegrity(copy);
   } finally {
     copy.close();
+  }
+  // A migration that keeps failing would otherwise add one more full copy at every open;
+  // VACUUM INTO writes the same bytes for the same content.
+  if (newest !== undefined && sameBytes(newest, copyPath)) rmSync(copyPath);
+}
+
+function newestPreMigrationCopy(path: string): string | undefined {
+  const prefix = `${basename(path)}.pre-migration-`;
+  let newest: { name: string; micros: bigint } | undefined;
+  for (const name of readdirSync(dirname(path))) {
+    const match = /^(-?\d+)-[0-9a-f-]{36}\.sqlite3$/.exec(
+      name.startsWith(prefix) ? name.slice(prefix.length) : '',
+    );
+    if (match === null) continue;
+    const micros = BigInt(match[1]!);
+    if (newest === undefined || micros > newest.micros) newest = { name, micros };
+  }
+  return newest === undefined ? undefined : join(dirname(path), newest.name);
+}
+
+function sameBytes(a: string, b: string): boolean {
+  if (statSync(a).size !== statSync(b).size) return false;
+  const fdA = openSync(a, 'r');
+  try {
+    const fdB = openSync(b, 'r');
+    try {
+      const chunkA = Buffer.alloc(1 << 20);
+      const chunkB = Buffer.alloc(1 << 20);
+      for (;;) {
+        const read = readSync(fdA, chunkA, 0, chunkA.length, null);
+        if (read === 0) return true;
+        if (readSync(fdB, chunkB, 0, read, null) !== read) return false;
+        if (!chunkA.subarray(0, read).equals(chunkB.subarray(0, read))) return false;
+      }
+    } finally {
+      closeSync(fdB);
+    }
+  } finally {
+    closeSync(fdA);
   }
 }
 

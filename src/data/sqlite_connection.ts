@@ -57,12 +57,36 @@ function bindAll(params: readonly unknown[]): unknown[] {
   return params.map(bindValue);
 }
 
+/**
+ * Consulted before every statement and told of every statement that failed: the owner of the
+ * connection's transactions refuses statements once SQLite has ended a transaction by itself.
+ */
+export interface StatementGuard {
+  beforeStatement(): void;
+  statementFailed(error: unknown): void;
+}
+
+const noGuard: StatementGuard = { beforeStatement() {}, statementFailed() {} };
+
 /** One prepared statement; every execution checks and converts its parameters. */
 export class SqlStatement {
   readonly #statement: Database.Statement;
+  readonly #connection: SqliteConnection;
 
-  constructor(statement: Database.Statement) {
+  constructor(statement: Database.Statement, connection: SqliteConnection) {
     this.#statement = statement;
+    this.#connection = connection;
+  }
+
+  #execute<T>(run: () => T): T {
+    const guard = this.#connection.guard;
+    guard.beforeStatement();
+    try {
+      return run();
+    } catch (error) {
+      guard.statementFailed(error);
+      throw error;
+    }
   }
 
   get readonly(): boolean {
@@ -70,26 +94,33 @@ export class SqlStatement {
   }
 
   run(...params: SqlValue[]): RunResult {
-    const result = this.#statement.run(...bindAll(params));
+    const result = this.#execute(() => this.#statement.run(...bindAll(params)));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
   get<T = SqlRow>(...params: SqlValue[]): T | undefined {
-    return this.#statement.get(...bindAll(params)) as T | undefined;
+    return this.#execute(() => this.#statement.get(...bindAll(params)) as T | undefined);
   }
 
   all<T = SqlRow>(...params: SqlValue[]): T[] {
-    return this.#statement.all(...bindAll(params)) as T[];
+    return this.#execute(() => this.#statement.all(...bindAll(params)) as T[]);
   }
 
   iterate<T = SqlRow>(...params: SqlValue[]): IterableIterator<T> {
-    return this.#statement.iterate(...bindAll(params)) as IterableIterator<T>;
+    return this.#execute(() => this.#statement.iterate(...bindAll(params)) as IterableIterator<T>);
   }
 
   /** The first column of the first row, or undefined when there is no row. */
   value<T = unknown>(...params: SqlValue[]): T | undefined {
-    const row = this.#statement.raw(true).get(...bindAll(params)) as unknown[] | undefined;
-    this.#statement.raw(false);
+    const row = this.#execute(() => {
+      // The statement is cached: it must leave raw mode even when binding fails.
+      this.#statement.raw(true);
+      try {
+        return this.#statement.get(...bindAll(params)) as unknown[] | undefined;
+      } finally {
+        this.#statement.raw(false);
+      }
+    });
     return row === undefined ? undefined : (row[0] as T);
   }
 }
@@ -107,6 +138,7 @@ export interface OpenOptions {
 export class SqliteConnection {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, SqlStatement>();
+  #guard: StatementGuard = noGuard;
 
   private constructor(db: Database.Database) {
     this.#db = db;
@@ -131,10 +163,19 @@ export class SqliteConnection {
     return this.#db.inTransaction;
   }
 
+  get guard(): StatementGuard {
+    return this.#guard;
+  }
+
+  /** Installs the guard of every later statement (one owner per connection). */
+  set guard(guard: StatementGuard) {
+    this.#guard = guard;
+  }
+
   prepare(sql: string): SqlStatement {
     let statement = this.#statements.get(sql);
     if (statement === undefined) {
-      statement = new SqlStatement(this.#db.prepare(sql));
+      statement = new SqlStatement(this.#db.prepare(sql), this);
       this.#statements.set(sql, statement);
     }
     return statement;
@@ -142,7 +183,13 @@ export class SqliteConnection {
 
   /** Runs one or more statements without parameters. */
   exec(sql: string): void {
-    this.#db.exec(sql);
+    this.#guard.beforeStatement();
+    try {
+      this.#db.exec(sql);
+    } catch (error) {
+      this.#guard.statementFailed(error);
+      throw error;
+    }
   }
 
   run(sql: string, ...params: SqlValue[]): RunResult {
@@ -163,7 +210,13 @@ export class SqliteConnection {
 
   /** Reads a pragma's single value, e.g. `pragmaValue('user_version')`. */
   pragmaValue<T = unknown>(pragma: string): T {
-    return this.#db.pragma(pragma, { simple: true }) as T;
+    this.#guard.beforeStatement();
+    try {
+      return this.#db.pragma(pragma, { simple: true }) as T;
+    } catch (error) {
+      this.#guard.statementFailed(error);
+      throw error;
+    }
   }
 
   close(): void {

@@ -3,7 +3,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { atLocalTime, dateText, mondayOf, startOfDay } from '../core/calendar_date.js';
 import { type Clock, systemClock } from '../core/clock.js';
-import type { DateTime } from '../core/date_time.js';
+import { DateTime } from '../core/date_time.js';
 import { ArgumentError, OrvanelError } from '../core/errors.js';
 import { trim } from '../core/text.js';
 
@@ -100,6 +100,43 @@ export function nextDayClose(now: DateTime): DateTime {
   const today = calendarDate(now);
   const close = closeOfDayBefore(today);
   return now.isBefore(close) ? close : closeOfDayBefore(today.add({ days: 1 }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The range of dates a plan can hold
+
+// A date-time is a safe integer of microseconds, which reaches from 1684 to mid-2255; a planned
+// day needs its own instants and those of the week after it (expiries, week closes), so the
+// days two weeks from either end are the last that can be stored and read back.
+const RANGE_MARGIN_DAYS = 14;
+
+export const EARLIEST_PLANNING_DATE: Temporal.PlainDate = DateTime.fromEpochMicroseconds(
+  Number.MIN_SAFE_INTEGER,
+  { utc: true },
+)
+  .toPlainDate()
+  .add({ days: RANGE_MARGIN_DAYS });
+
+export const LATEST_PLANNING_DATE: Temporal.PlainDate = DateTime.fromEpochMicroseconds(
+  Number.MAX_SAFE_INTEGER,
+  { utc: true },
+)
+  .toPlainDate()
+  .subtract({ days: RANGE_MARGIN_DAYS });
+
+/** Whether the day `t` lies in the range that plans can hold. */
+export function isPlanningDate(t: DateInput): boolean {
+  const d = calendarDate(t);
+  return !before(d, EARLIEST_PLANNING_DATE) && !before(LATEST_PLANNING_DATE, d);
+}
+
+/** Refuses a day that the stored forms and the date-times derived from it cannot carry. */
+export function ensurePlanningDate(t: DateInput): void {
+  if (!isPlanningDate(t)) {
+    throw new ArgumentError(
+      `Date out of range: ${calendarDate(t).toString()} (plans run from ${EARLIEST_PLANNING_DATE.toString()} to ${LATEST_PLANNING_DATE.toString()})`,
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -281,11 +318,13 @@ export const TaskRules = {
       if (before(d, calendarDate(now))) {
         throw new TaskRuleException('Нельзя назначить задачу на прошедший день.');
       }
+      ensurePlanningDate(d);
       return;
     }
     if (!d.equals(mondayOf(d)) || before(d, weekStart(now))) {
       throw new TaskRuleException('Нельзя назначить задачу на прошедшую неделю.');
     }
+    ensurePlanningDate(d);
   },
 
   /** Before a planned task is edited, moved or returned, or its active assignment closed. */

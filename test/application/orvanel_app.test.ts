@@ -1,10 +1,17 @@
 import { join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { OrvanelAppState } from '../../src/application/orvanel_app.js';
+import {
+  OrvanelAppState,
+  type PlanningControllerFactory,
+} from '../../src/application/orvanel_app.js';
+import { taskUiBridgeContract } from '../../src/application/planning_controllers.js';
+import { TaskController } from '../../src/application/task_controller.js';
+import { DateTime } from '../../src/core/date_time.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
 import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
 import type { HostObjectRegistry } from '../../src/platform/bridge_host.js';
 import { type LoggingFactory, loggingControllers } from '../support/fake_controllers.js';
+import { taskSetup } from '../support/task_fixtures.js';
 import { tempDir } from '../support/temp_dir.js';
 
 interface Setup {
@@ -22,13 +29,9 @@ function openDatabase(): LocalDatabase {
   return database;
 }
 
-function setup(onProfile: () => Promise<void> = async () => {}): Setup {
-  const database = openDatabase();
-  const factory = loggingControllers();
-  const lifecycle = new AppLifecycle();
-  const exposed: string[] = [];
+function recordingRegistry(exposed: string[]): HostObjectRegistry {
   const labels = new Map<object, string>();
-  const registry: HostObjectRegistry = {
+  return {
     expose: (object, contract) => {
       const label = (object as { name?: string }).name ?? contract.name;
       labels.set(object, label);
@@ -37,6 +40,14 @@ function setup(onProfile: () => Promise<void> = async () => {}): Setup {
     },
     withdraw: (object) => exposed.push(`withdraw ${labels.get(object)}`),
   };
+}
+
+function setup(onProfile: () => Promise<void> = async () => {}): Setup {
+  const database = openDatabase();
+  const factory = loggingControllers();
+  const lifecycle = new AppLifecycle();
+  const exposed: string[] = [];
+  const registry = recordingRegistry(exposed);
   const app = new OrvanelAppState(
     { database, profileKey: 'local', onProfile },
     { registry, lifecycle, controllers: factory },
@@ -86,6 +97,59 @@ describe('creation', () => {
     app._closeDatabase();
     factory.made.get('task')!.notifyListeners();
     expect(log).toEqual([]);
+  });
+});
+
+describe('a build that fails part-way', () => {
+  test('withdraws and disposes what it made, in reverse order', () => {
+    const database = openDatabase();
+    const factory = loggingControllers({ failing: 'goal' });
+    const exposed: string[] = [];
+    const lifecycle = new AppLifecycle();
+    expect(
+      () =>
+        new OrvanelAppState(
+          { database, profileKey: 'local', onProfile: async () => {} },
+          { registry: recordingRegistry(exposed), lifecycle, controllers: factory },
+        ),
+    ).toThrow('goal could not start');
+    expect(exposed).toEqual([
+      'expose task',
+      'expose recurring',
+      'withdraw recurring',
+      'withdraw task',
+    ]);
+    expect(factory.log).toEqual([
+      'task created',
+      'recurring created',
+      'recurring dispose (database open: true)',
+      'task dispose (database open: true)',
+    ]);
+    lifecycle.emit('resumed');
+    expect(factory.log).toHaveLength(4);
+  });
+
+  test('leaves no timer of the real task controller armed', () => {
+    const task = taskSetup(DateTime.local(2025, 3, 5, 12));
+    const exposed: string[] = [];
+    const controllers: PlanningControllerFactory = {
+      task: (database) => ({
+        controller: new TaskController(database, { clock: task.clock, scheduler: task.scheduler }),
+        contract: taskUiBridgeContract,
+      }),
+      recurring: () => {
+        throw new Error('recurring could not start');
+      },
+    };
+    expect(
+      () =>
+        new OrvanelAppState(
+          { database: task.database, profileKey: 'local', onProfile: async () => {} },
+          { registry: recordingRegistry(exposed), controllers },
+        ),
+    ).toThrow('recurring could not start');
+    expect(task.scheduler.pending).toEqual([]);
+    expect(exposed).toEqual(['expose TaskUiController', 'withdraw TaskUiController']);
   });
 });
 

@@ -4,8 +4,10 @@ import { describe, expect, onTestFinished, test } from 'vitest';
 import type { GoalController } from '../../src/application/goal_controller.js';
 import {
   ACTION_FAILED_TEXT,
+  actionFailureText,
   type DatabaseOpener,
   LIST_FAILED_TEXT,
+  LOCAL_ACTION_FAILED_TEXT,
   NOT_OWNER_TEXT,
   type ProfileLauncherOptions,
   ProfileLauncherState,
@@ -15,6 +17,7 @@ import type { RecurringController } from '../../src/application/recurring_contro
 import type { TaskController } from '../../src/application/task_controller.js';
 import { StateError } from '../../src/core/errors.js';
 import { LocalDatabase, LocalDatabaseRecoveryRequired } from '../../src/data/local_database.js';
+import { SqliteConnection } from '../../src/data/sqlite_connection.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { loggingControllers } from '../support/fake_controllers.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
@@ -111,6 +114,23 @@ describe('the offline profile', () => {
     expect(state.error).toBeNull();
   });
 
+  test('opening it again while it is open keeps its one connection and app view', async () => {
+    let opened = 0;
+    const state = launcher({
+      openDatabase: (path) => {
+        opened += 1;
+        return LocalDatabase.open(path);
+      },
+    });
+    await state.offline();
+    const [database, app] = [state.database!, state.app!];
+    await state.offline();
+    await state.offline();
+    expect(opened).toBe(1);
+    expect([state.database, state.app, state.error]).toEqual([database, app, null]);
+    expect(database.db.isOpen).toBe(true);
+  });
+
   test('a damaged orvanel.sqlite shows the recovery text and stays untouched', async () => {
     const dataDirectory = tempDir();
     const file = join(dataDirectory, 'orvanel.sqlite');
@@ -135,9 +155,30 @@ describe('the offline profile', () => {
       },
     });
     await state.offline();
-    expect(state.error).toBe(ACTION_FAILED_TEXT);
+    expect(state.error).toBe(LOCAL_ACTION_FAILED_TEXT);
     expect([state.app, state.database]).toEqual([null, null]);
     expect(database!.db.isOpen).toBe(false);
+  });
+});
+
+describe('a local file failure is not sent to the HTTPS address', () => {
+  test.each<[string, (file: string) => void]>([
+    ["a directory in the file's place", (file) => mkdirSync(file)],
+    [
+      'a schema newer than supported',
+      (file) => {
+        LocalDatabase.open(file).close();
+        const raw = SqliteConnection.open(file, { fileMustExist: true });
+        raw.exec('PRAGMA user_version = 15');
+        raw.close();
+      },
+    ],
+  ])('%s', async (_, prepare) => {
+    const dataDirectory = tempDir();
+    prepare(join(dataDirectory, 'orvanel.sqlite'));
+    const state = launcher({ dataDirectory });
+    await state.offline();
+    expect([state.error, state.app]).toEqual([LOCAL_ACTION_FAILED_TEXT, null]);
   });
 });
 
@@ -152,6 +193,13 @@ describe('the one-action frame', () => {
     ['a missing profile database', new StateError('База профиля не найдена'), ACTION_FAILED_TEXT],
     ['anything else', new TypeError('x is undefined'), ACTION_FAILED_TEXT],
   ])('%s', async (_name, failure, text) => {
+    expect(actionFailureText(failure)).toBe(text);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a database that needs recovery', new LocalDatabaseRecoveryRequired(), RECOVERY_TEXT],
+    ['anything else', new TypeError('x is undefined'), LOCAL_ACTION_FAILED_TEXT],
+  ])('on the offline profile, %s', async (_name, failure, text) => {
     const state = launcher({
       openDatabase: () => {
         throw failure;

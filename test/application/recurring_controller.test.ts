@@ -428,7 +428,9 @@ describe('due processing', () => {
     w.database.db.exec(
       "CREATE TEMP TRIGGER fail_third AFTER INSERT ON main.activity_events WHEN NEW.original_date = '2025-02-10' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
     );
-    expect(() => w.open()).toThrow('disk trouble');
+    // The failure is the first refresh's, shown by the controller: the profile still opens.
+    expect(w.open().refreshFailure).toContain('disk trouble');
+    expect(reported).toHaveLength(1);
     expect(mark(w)).toBe('2025-01-25');
     expect(w.value('SELECT MAX(original_date) FROM occurrence_records')).toBe('2025-01-25');
     expect(w.value('SELECT COUNT(*) FROM occurrence_records')).toBe(62);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { DateTime } from '../../src/core/date_time.js';
 import { ArgumentError, StateError } from '../../src/core/errors.js';
 import { parseJson } from '../../src/core/json.js';
@@ -108,6 +108,70 @@ describe('write', () => {
     ).toThrow(failure);
     expectIdle(database);
     expect(items(database)).toEqual([]);
+  });
+
+  test('after SQLite rolled back by itself, a callback that catches the error commits nothing', () => {
+    const database = setup();
+    database.db.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON items WHEN NEW.id = 'bad'
+      BEGIN SELECT RAISE(ROLLBACK, 'bad item'); END`);
+    const caught: unknown[] = [];
+    const attempt = (id: string) => {
+      try {
+        insert(database, id)();
+      } catch (error) {
+        caught.push(error);
+      }
+    };
+    expect(() =>
+      database.write(() => {
+        attempt('a');
+        attempt('bad');
+        attempt('c');
+        database.write(() => attempt('d'));
+      }),
+    ).toThrow('bad item');
+    expect(caught.map((e) => (e as Error).message)).toEqual([
+      'bad item',
+      'The transaction was ended by SQLite; its statements are refused.',
+      'The transaction was ended by SQLite; its statements are refused.',
+    ]);
+    expect(items(database)).toEqual([]);
+    expectIdle(database);
+    database.write(insert(database, 'e'));
+    expect(items(database)).toEqual(['e']);
+  });
+
+  test('a ROLLBACK that fails with the transaction open leaves the database unusable', () => {
+    const database = setup();
+    const exec = database.db.exec.bind(database.db);
+    const rollbackFailure = new Error('rollback failed');
+    const spy = vi.spyOn(database.db, 'exec').mockImplementation((sql: string) => {
+      if (sql === 'ROLLBACK') throw rollbackFailure;
+      exec(sql);
+    });
+    const failure = new Error('boom');
+    expect(() =>
+      database.write(() => {
+        insert(database, 'a')();
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(failure.cause).toBe(rollbackFailure);
+    expect(database.inTransaction).toBe(true);
+    const unusable = 'The database is unusable after a failed ROLLBACK.';
+    expect(() => database.write(insert(database, 'b'))).toThrow(unusable);
+    expect(() => database.db.all('SELECT id FROM items')).toThrow(unusable);
+    spy.mockRestore();
+    database.close();
+  });
+
+  test('a value() whose binding fails leaves the cached statement in row mode', () => {
+    const database = setup();
+    database.write(insert(database, 'a'));
+    const sql = 'SELECT id FROM items WHERE id = ?';
+    expect(() => database.db.value(sql, {} as never)).toThrow(ArgumentError);
+    expect(database.db.get(sql, 'a')).toEqual({ id: 'a' });
+    expect(database.db.value(sql, 'a')).toBe('a');
   });
 
   test('an inner failure that propagates is rethrown as it is', () => {

@@ -111,10 +111,18 @@ describe('an older file', () => {
 });
 
 describe('a damaged file is refused and left as it was', () => {
-  test('of 0 bytes', () => {
-    const path = join(tempDir(), 'orvanel.sqlite');
-    writeFileSync(path, '');
+  test.each([
+    ['of 0 bytes', Buffer.alloc(0)],
+    ['of 1 byte', Buffer.from('x')],
+    ['with the header cut short', Buffer.from('SQLite format 3', 'latin1')],
+    ['of 100 zero bytes', Buffer.alloc(100)],
+  ])('%s', (_, bytes) => {
+    const dir = tempDir();
+    const path = join(dir, 'orvanel.sqlite');
+    writeFileSync(path, bytes);
     expectRecovery(path);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['orvanel.sqlite']);
   });
 
   test('of text', () => {

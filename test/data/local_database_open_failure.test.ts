@@ -41,14 +41,27 @@ test('a failing migration keeps the old version and the copy, and releases the f
   raw.close();
   expect(readdirSync(dir).filter((f) => f.includes('.pre-migration-'))).toHaveLength(1);
 
+  const copies = () => readdirSync(dir).filter((f) => f.includes('.pre-migration-'));
+  // The same file state failing again keeps the one copy it already has.
+  expect(() => withFailure(() => LocalDatabase.open(path))).toThrow('injected schema step failure');
+  expect(copies()).toHaveLength(1);
+
+  const changed = SqliteConnection.open(path, { fileMustExist: true });
+  changed.run("INSERT INTO app_metadata(key, value) VALUES ('changed', '1')");
+  changed.close();
+  expect(() => withFailure(() => LocalDatabase.open(path))).toThrow('injected schema step failure');
+  expect(copies()).toHaveLength(2);
+
   LocalDatabase.open(path).close();
-  expect(readdirSync(dir).filter((f) => f.includes('.pre-migration-'))).toHaveLength(2);
+  expect(copies()).toHaveLength(2);
 });
 
 test('a new file that could not be initialised is removed, so the next open starts afresh', () => {
-  const path = join(tempDir(), 'orvanel.sqlite');
+  const dir = tempDir();
+  const path = join(dir, 'orvanel.sqlite');
   expect(() => withFailure(() => LocalDatabase.open(path))).toThrow('injected schema step failure');
   expect(existsSync(path)).toBe(false);
+  expect(readdirSync(dir)).toEqual([]);
   const database = LocalDatabase.open(path);
   expect(database.db.pragmaValue('user_version')).toBe(14);
   database.close();
