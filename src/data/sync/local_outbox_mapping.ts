@@ -36,15 +36,19 @@ interface BindingRow {
   readonly device_id: string;
 }
 
-// Only the intents a run can still map: the whole history of intents stays in the table.
+// Only the intents a run can still map, among every intent ever recorded: the candidates are
+// found on the command-id index, so the records of the bound ones are never read.
 const SELECT_UNBOUND = `SELECT i.command_id, i.aggregate_kind, i.aggregate_id, i.operation,
   i.intent_json, i.recorded_at,
   (SELECT d.depends_on FROM sync_unbound_dependencies d WHERE d.command_id = i.command_id LIMIT 1)
     AS depends_on
 FROM sync_unbound_intents i
-WHERE NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id = i.command_id)
-  AND NOT EXISTS (SELECT 1 FROM sync_unbound_bindings b WHERE b.intent_command_id = i.command_id)
-  AND NOT EXISTS (SELECT 1 FROM sync_unbound_blocked k WHERE k.intent_command_id = i.command_id)
+WHERE i.position IN (
+  SELECT c.position FROM sync_unbound_intents c
+  WHERE NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id = c.command_id)
+    AND NOT EXISTS (SELECT 1 FROM sync_unbound_bindings b WHERE b.intent_command_id = c.command_id)
+    AND NOT EXISTS (SELECT 1 FROM sync_unbound_blocked k WHERE k.intent_command_id = c.command_id)
+)
 ORDER BY i.position`;
 
 const CLEAR_BLOCKS = `DELETE FROM sync_unbound_blocked
