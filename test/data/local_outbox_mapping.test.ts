@@ -204,6 +204,36 @@ describe('block reasons', () => {
         { id: newUuid(), operation: 'schedule' },
       ],
     });
+  const goalCreate = (sessions: JsonWritable[]) => () => ({
+    goal: {
+      id: NIL_TASK,
+      unit: 'count',
+      recurrence: 'weekly',
+      start_date: '2025-03-05',
+      end_date: null,
+    },
+    version: {
+      id: newUuid(),
+      effective_week: '2025-03-03',
+      title: 'Бег',
+      target: 3,
+      note: '',
+      active: 1,
+    },
+    templates: [
+      {
+        template_id: 'tpl-1',
+        weekday: 5,
+        time: null,
+        title: 't',
+        content: '',
+        planned_minutes: null,
+      },
+    ],
+    weeks: [{ week_start: '2025-03-03' }],
+    sessions,
+    eventIds: [newUuid(), newUuid()],
+  });
   const cases: {
     name: string;
     kind?: ActivityKindName;
@@ -258,6 +288,82 @@ describe('block reasons', () => {
         ],
       }),
       reason: 'Incomplete or unsupported goal intent',
+    },
+    {
+      name: 'a goal create with two sessions of one template',
+      kind: 'weekly-goal',
+      operation: 'create',
+      record: goalCreate([
+        { id: newUuid(), template_id: 'tpl-1', week_start: '2025-03-03' },
+        { id: newUuid(), template_id: 'tpl-1', week_start: '2025-03-03' },
+      ]),
+      reason: 'Incomplete or unsupported goal intent',
+    },
+    {
+      name: 'a goal create with a session of another week',
+      kind: 'weekly-goal',
+      operation: 'create',
+      record: goalCreate([{ id: newUuid(), template_id: 'tpl-1', week_start: '2025-03-10' }]),
+      reason: 'Incomplete or unsupported goal intent',
+    },
+    {
+      name: 'a goal edit whose reconciliation deleted a session',
+      kind: 'weekly-goal',
+      operation: 'updateGoal',
+      record: () => ({
+        inputs: { scope: 'thisWeek', endDate: null },
+        changes: [
+          change('goal_events', { id: newUuid(), before_state: '{}', after_state: '{}' }),
+          change('goal_versions', { id: 'v2', effective_week: '2025-03-03', active: 1 }),
+          { table: 'goal_sessions', operation: 'delete', before: { id: 's1' }, after: null },
+        ],
+      }),
+      reason: 'Incomplete or unsupported goal intent',
+    },
+    {
+      name: 'an activity result with two events',
+      kind: 'recurring-activity',
+      operation: 'setResult',
+      record: () => ({
+        inputs: {
+          scheduleId: 's',
+          originalDate: '2025-03-05',
+          completed: true,
+          reason: null,
+          comment: '',
+        },
+        changes: [
+          change('activity_events', { id: newUuid() }),
+          change('activity_events', { id: newUuid() }),
+        ],
+      }),
+      reason: 'Incomplete or unsupported recurring activity intent',
+    },
+    {
+      name: 'an activity edit without a new version',
+      kind: 'recurring-activity',
+      operation: 'updateActivity',
+      record: () => ({
+        inputs: { title: 'x', manual: true },
+        changes: [change('activity_events', { id: newUuid() })],
+      }),
+      reason: 'Incomplete or unsupported recurring activity intent',
+    },
+    {
+      name: 'a skip for a reason the server does not know',
+      kind: 'recurring-activity',
+      operation: 'setResult',
+      record: () => ({
+        inputs: {
+          scheduleId: 's',
+          originalDate: '2025-03-05',
+          completed: false,
+          reason: 'weather',
+          comment: '',
+        },
+        changes: [change('activity_events', { id: newUuid() })],
+      }),
+      reason: 'Incomplete or unsupported recurring activity intent',
     },
     {
       name: 'an edit that made two assignments',
