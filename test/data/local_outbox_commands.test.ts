@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ArgumentError, StateError } from '../../src/core/errors.js';
 import { type JsonObject, parseJson, stringifyJson } from '../../src/core/json.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import { LocalDatabase } from '../../src/data/local_database.js';
 import { LocalOutbox, PushIdentity } from '../../src/data/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../src/data/preserved_intents.js';
 import { profileDatabase } from '../support/profile_database.js';
@@ -252,6 +252,14 @@ describe('beginAttempt and prepareWireAttempt', () => {
       attempts: 3,
       error: null,
     });
+    // The pin's table is a marked group that the checks of the next open accept.
+    database.close();
+    const reopened = LocalDatabase.open(database.path);
+    expect(
+      reopened.db.value("SELECT value FROM app_metadata WHERE key='sync.schema.sync_push_epoch'"),
+    ).toBe('1');
+    expect(new LocalOutbox(reopened).beginAttempt('c1', envelope, EPOCH)).toBe(envelope);
+    reopened.close();
   });
 
   test('a create carries no expected revision in its body and null in its envelope', () => {
