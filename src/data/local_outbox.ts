@@ -4,7 +4,27 @@ import { type JsonWritable, stringifyJson } from '../core/json.js';
 import type { ActivityKind } from './activity_data_contract.js';
 import { newUuid, utcTimestamp } from './activity_fact_time.js';
 import { isAsyncFunction, type LocalDatabase, SYNC_CALLBACK_REQUIRED } from './local_database.js';
+import {
+  type BindProfileArgs,
+  beginAttempt,
+  bindProfile,
+  type CommandStatus,
+  list,
+  type OutboxRow,
+  prepareWireAttempt,
+  type TransitionOptions,
+  transition,
+} from './sync/local_outbox_commands.js';
+import { prepareUnbound } from './sync/local_outbox_mapping.js';
 import { initializeSyncStorage, SyncStorageGroup } from './sync_storage.js';
+
+export {
+  type BindProfileArgs,
+  type CommandStatus,
+  type OutboxRow,
+  PushIdentity,
+  type TransitionOptions,
+} from './sync/local_outbox_commands.js';
 
 /** The wire name of an aggregate kind: "one-time-task", "recurring-activity", "weekly-goal". */
 export type ActivityKindName = ActivityKind['wireName'];
@@ -144,5 +164,42 @@ export class LocalOutbox {
     const { db } = this.database;
     if (db.value<number>(BASE_TABLES_PRESENT) !== 2) return undefined;
     return db.value<number>(CAPTURED_BASE_REVISION, commandId);
+  }
+
+  /**
+   * Turns every unbound intent into its server commands, chained after the commands of the
+   * intent before it, or blocks it with the reason the user sees.
+   */
+  prepareUnbound(): void {
+    prepareUnbound(this.database);
+  }
+
+  /** Moves a command along the status machine; a move it does not allow changes nothing. */
+  transition(commandId: string, status: CommandStatus, options: TransitionOptions = {}): void {
+    transition(this.database, commandId, status, options);
+  }
+
+  /** Starts a send attempt with `envelope` in `epoch`; returns the stored envelope. */
+  beginAttempt(commandId: string, envelope: string, epoch: string): string {
+    return beginAttempt(this.database, commandId, envelope, epoch);
+  }
+
+  /** Builds the command's wire envelope and starts an attempt with it. */
+  prepareWireAttempt(
+    commandId: string,
+    expectedRevision: number | null | undefined,
+    epoch: string,
+  ): string {
+    return prepareWireAttempt(this.database, commandId, expectedRevision, epoch);
+  }
+
+  /** Every command of the bound profile, in position order. */
+  list(profileId: string): OutboxRow[] {
+    return list(this.database, profileId);
+  }
+
+  /** Binds the database to one identity for ever. */
+  bindProfile(args: BindProfileArgs): void {
+    bindProfile(this.database, args);
   }
 }
