@@ -40,6 +40,12 @@ export interface BridgeSocket {
 }
 
 export function fromWebSocket(ws: WebSocket): BridgeSocket {
+  // A frame that breaks the protocol (unmasked, bad opcode or close code, RSV bits, invalid
+  // UTF-8, over the size cap) makes \`ws\` start the close with the matching code and then emit
+  // 'error'; unheard, that error would end the host process. Only this socket goes.
+  ws.on('error', () => {
+    if (ws.readyState === ws.OPEN) ws.close(1002, 'protocol error');
+  });
   return {
     send: (text) => ws.send(text),
     close: (code, reason) => ws.close(code, reason),
@@ -80,6 +86,18 @@ class Connection {
     try {
       this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
     } catch (error) {
+      // A message that cannot be written would leave the page waiting for ever: it reconnects
+      // and starts from a full state instead.
+      reportError(error);
+      this.fail(1011, 'message could not be sent');
+    }
+  }
+
+  fail(code: number, reason: string): void {
+    this.open = false;
+    try {
+      this.socket.close(code, reason);
+    } catch (error) {
       reportError(error);
     }
   }
@@ -108,6 +126,10 @@ function isListenable(
 ): object is { addListener(l: () => void): void; removeListener(l: () => void): void } {
   const o = object as { addListener?: unknown; removeListener?: unknown };
   return typeof o.addListener === 'function' && typeof o.removeListener === 'function';
+}
+
+function isMessageId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -356,7 +378,12 @@ export class BridgeHost implements HostObjectRegistry {
       if (!isRecord(parsed) || typeof parsed.t !== 'string') throw new Error('shape');
       message = parsed as unknown as PageMessage;
     } catch {
-      connection.socket.close(1008, 'malformed message');
+      connection.fail(1008, 'malformed message');
+      return;
+    }
+    // The id comes back in the reply: only a plain number can be trusted to.
+    if ((message.t === 'call' || message.t === 'query') && !isMessageId(message.id)) {
+      connection.fail(1008, 'malformed message id');
       return;
     }
     switch (message.t) {
@@ -370,7 +397,7 @@ export class BridgeHost implements HostObjectRegistry {
         this.#query(connection, message);
         return;
       default:
-        connection.socket.close(1008, 'unknown message');
+        connection.fail(1008, 'unknown message');
     }
   }
 
