@@ -148,6 +148,7 @@ export class BridgeHost implements HostObjectRegistry {
       if (entry === undefined) throw new StateError(`${name} is no longer available`);
       return entry.object;
     },
+    wellFormedText: true,
   });
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #clock: Clock;

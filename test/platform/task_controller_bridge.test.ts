@@ -2,6 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { taskUiBridgeContract } from '../../src/application/planning_controllers.js';
 import { DateTime } from '../../src/core/date_time.js';
+import { ArgumentError } from '../../src/core/errors.js';
 import { TaskRuleException } from '../../src/domain/task_domain.js';
 import '../../src/presentation/bridge_types.js';
 import { TaskTarget, type TaskUiController } from '../../src/presentation/task_ui_contract.js';
@@ -53,4 +54,14 @@ test('a rule failure arrives as TaskRuleException with its Russian text', async 
   expect(failure).toBeInstanceOf(TaskRuleException);
   expect((failure as TaskRuleException).message).toBe('Введите название задачи.');
   expect(proxy.tasks.map((t) => t.title)).toEqual(['Первая']);
+});
+
+test('a title with a lone surrogate is refused where it arrives; nothing is written', async () => {
+  await proxy.create(draft('Первая'));
+  const failure = await proxy
+    .create({ ...draft('Купить \ud83d'), note: 'ok' })
+    .catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(ArgumentError);
+  expect(proxy.tasks.map((t) => t.title)).toEqual(['Первая']);
+  expect(await proxy.history(proxy.tasks[0]!.id)).toHaveLength(1);
 });
