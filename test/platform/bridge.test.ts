@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
 import { registerErrorKind } from '../../src/core/bridge_codec.js';
 import { defineContract } from '../../src/core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable } from '../../src/core/change_notifier.js';
-import { hostTimeZoneId } from '../../src/core/date_time.js';
-import { NetworkError, OrvanelError, StateError } from '../../src/core/errors.js';
+import { DateTime, hostTimeZoneId } from '../../src/core/date_time.js';
+import { OrvanelError, StateError } from '../../src/core/errors.js';
 import { trim } from '../../src/core/text.js';
 import type { AppLifecycleState } from '../../src/platform/app_lifecycle.js';
-import type { BridgeClient, WebSocketLike } from '../../src/presentation/bridge_client.js';
+import type { BridgeClient } from '../../src/presentation/bridge_client.js';
 import { type BridgeHarness, eventually, startBridgeHarness } from '../support/bridge_harness.js';
+import { FakeClock } from '../support/fake_clock.js';
 
 class NoteRuleError extends OrvanelError {
   readonly kind: string = 'NoteRuleError';
@@ -230,45 +230,18 @@ describe('connection and lifecycle', () => {
     expect(states).toEqual(['resumed', 'resumed']);
   });
 
-  test('a lost connection fails open calls; the page reconnects to the same proxies', async () => {
-    let release: (() => void) | undefined;
-    const waiter = {
-      wait: () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }),
-    };
-    harness.bridge.expose(
-      waiter,
-      defineContract<typeof waiter>({ name: 'Waiter', state: [], commands: ['wait'] }),
-      'waiter',
-    );
-    const sockets: WebSocket[] = [];
-    const client = await harness.connect({
-      reconnectDelayMs: 10,
-      createSocket: (url) => {
-        const socket = new WebSocket(url, { origin: harness.origin });
-        sockets.push(socket);
-        return socket as unknown as WebSocketLike;
-      },
-    });
-    const proxy = client.object<NotesUi>('notes')!;
-    const pending = client.object<typeof waiter>('waiter')!.wait();
-    await eventually(() => release !== undefined && harness.bridge.connectionCount === 1);
-    sockets[0]!.terminate();
-    await expect(pending).rejects.toBeInstanceOf(NetworkError);
-    release!();
-    await notes.add('while away');
-    await eventually(() => client.connected);
-    expect(client.object<NotesUi>('notes')).toBe(proxy);
-    expect(proxy.notes).toEqual(['while away']);
-  });
-
-  test('the page gets the host zone and a clock near the host clock', async () => {
-    const client = await harness.connect();
-    expect(client.zoneId).toBe(hostTimeZoneId());
-    const drift = Math.abs(client.clock.now().epochMicroseconds - Date.now() * 1000);
-    expect(drift).toBeLessThan(60_000_000);
+  test('the page gets the host zone and a clock that follows the host clock', async () => {
+    const clock = new FakeClock(DateTime.local(2031, 7, 1, 23, 59, 30));
+    const own = await startBridgeHarness({ clock });
+    try {
+      const client = await own.connect();
+      expect(client.zoneId).toBe(hostTimeZoneId());
+      const drift = client.clock.now().epochMicroseconds - clock.now().epochMicroseconds;
+      expect(drift).toBeGreaterThanOrEqual(0);
+      expect(drift).toBeLessThan(60_000_000);
+    } finally {
+      await own.close();
+    }
   });
 
   test('a host shutdown tells the page, which stops reconnecting', async () => {

@@ -1,6 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { taskUiBridgeContract } from '../../src/application/planning_controllers.js';
+import type { TaskController } from '../../src/application/task_controller.js';
+import { BridgeCodec } from '../../src/core/bridge_codec.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { ArgumentError } from '../../src/core/errors.js';
 import { TaskRuleException } from '../../src/domain/task_domain.js';
@@ -11,10 +13,11 @@ import { taskController, taskSetup } from '../support/task_fixtures.js';
 
 let harness: BridgeHarness;
 let proxy: TaskUiController;
+let controller: TaskController;
 
 beforeEach(async () => {
   harness = await startBridgeHarness();
-  const controller = taskController(taskSetup(DateTime.local(2025, 3, 5, 10, 0)));
+  controller = taskController(taskSetup(DateTime.local(2025, 3, 5, 10, 0)));
   harness.bridge.expose(controller, taskUiBridgeContract, 'tasks');
   proxy = (await harness.connect()).object<TaskUiController>('tasks')!;
 });
@@ -64,4 +67,34 @@ test('a title with a lone surrogate is refused where it arrives; nothing is writ
   expect(failure).toBeInstanceOf(ArgumentError);
   expect(proxy.tasks.map((t) => t.title)).toEqual(['Первая']);
   expect(await proxy.history(proxy.tasks[0]!.id)).toHaveLength(1);
+});
+
+test('after a sequence of commands the page holds exactly what the controller holds', async () => {
+  const plain = new BridgeCodec();
+  const same = (): void => {
+    for (const member of ['tasks', 'weekTasks', 'refreshFailure'] as const) {
+      expect(plain.stringify(proxy[member])).toBe(plain.stringify(controller[member]));
+    }
+  };
+  const wednesday = Temporal.PlainDate.from('2025-03-05');
+  for (const title of ['Хлеб', 'Молоко', 'Сыр', 'Чай']) {
+    await proxy.create(draft(title));
+    same();
+  }
+  await proxy.create(draft('Позвонить', TaskTarget.day(wednesday)));
+  await proxy.create(draft('Отчёт', TaskTarget.week(Temporal.PlainDate.from('2025-03-03'))));
+  same();
+  const milk = proxy.tasks.find((t) => t.title === 'Молоко')!;
+  await proxy.edit(milk.id, { ...draft('Молоко 2%'), target: TaskTarget.day(wednesday) });
+  same();
+  const call = proxy.weekTasks.find((t) => t.title === 'Позвонить')!;
+  await proxy.complete(call.id, wednesday);
+  same();
+  await proxy.correctResult(call.id, call.assignmentId!, false, wednesday);
+  same();
+  await proxy.loadWeek(Temporal.PlainDate.from('2025-03-12'));
+  same();
+  await proxy.loadWeek(wednesday);
+  same();
+  expect(proxy.weekTasks.map((t) => t.title)).toContain('Молоко 2%');
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../../src/core/bridge_protocol.js';
+import type { Clock } from '../../src/core/clock.js';
 import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
 import { BridgeHost } from '../../src/platform/bridge_host.js';
 import { type HostServer, startHostServer } from '../../src/platform/host_server.js';
@@ -27,11 +28,14 @@ export interface BridgeHarness {
 }
 
 /** A host server on loopback with a one-file page, and clients that talk to it like the page. */
-export async function startBridgeHarness(): Promise<BridgeHarness> {
+export async function startBridgeHarness(options: { clock?: Clock } = {}): Promise<BridgeHarness> {
   const pageDirectory = mkdtempSync(join(tmpdir(), 'orvanel-page-'));
   writeFileSync(join(pageDirectory, 'index.html'), '<!doctype html><title>test</title>');
   const lifecycle = new AppLifecycle();
-  const bridge = new BridgeHost({ lifecycle });
+  const bridge = new BridgeHost({
+    lifecycle,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+  });
   const server = await startHostServer({ bridge, pageDirectory });
   const origin = `http://127.0.0.1:${server.port}`;
   const socketUrl = `ws://127.0.0.1:${server.port}${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${server.secret}`;
