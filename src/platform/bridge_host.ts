@@ -62,9 +62,11 @@ export function fromWebSocket(ws: WebSocket): BridgeSocket {
 /** A state member's value as last read: its JSON text and, for a list, each item's. */
 interface FieldValue {
   /** The value itself: the same object again means the same value. */
-  raw: unknown;
+  readonly raw: unknown;
   readonly text: string;
   readonly items: readonly string[] | undefined;
+  /** The list's items themselves, whose texts are taken again while they stay the same. */
+  readonly rawItems: readonly unknown[] | undefined;
 }
 
 interface Exposed {
@@ -464,24 +466,32 @@ export class BridgeHost implements HostObjectRegistry {
         const value = object[member];
         const known = entry.fields.get(member);
         if (known !== undefined && Object.is(known.raw, value)) continue;
-        const next = this.#encodeField(value);
-        if (known !== undefined && known.text === next.text) {
-          known.raw = value;
-        } else {
-          entry.fields.set(member, next);
-        }
+        // An equal text is no change: pages compare texts before they send anything.
+        entry.fields.set(member, this.#encodeField(value, known));
       } catch (error) {
         reportError(error);
       }
     }
   }
 
-  #encodeField(value: unknown): FieldValue {
+  #encodeField(value: unknown, known: FieldValue | undefined): FieldValue {
     if (Array.isArray(value) && !this.#byObject.has(value)) {
-      const items = value.map((item: unknown) => JSON.stringify(this.#codec.toWire(item)));
-      return { raw: value, text: `[${items.join(',')}]`, items };
+      const rawItems: readonly unknown[] = value;
+      let knownTexts: Map<unknown, string> | undefined;
+      if (known?.rawItems !== undefined) {
+        knownTexts = new Map();
+        for (let i = 0; i < known.rawItems.length; i++) {
+          const item = known.rawItems[i];
+          if (item !== null && typeof item === 'object') knownTexts.set(item, known.items![i]!);
+        }
+      }
+      const items = rawItems.map(
+        (item) => knownTexts?.get(item) ?? JSON.stringify(this.#codec.toWire(item)),
+      );
+      return { raw: value, text: `[${items.join(',')}]`, items, rawItems: [...rawItems] };
     }
-    return { raw: value, text: JSON.stringify(this.#codec.toWire(value)), items: undefined };
+    const text = JSON.stringify(this.#codec.toWire(value));
+    return { raw: value, text, items: undefined, rawItems: undefined };
   }
 
   #refreshQueries(connection: Connection, entry: Exposed): WireQueryAnswer[] {
