@@ -6,6 +6,7 @@ import { defineContract } from '../../src/core/bridge_protocol.js';
 import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { errorText, NetworkError, StateError } from '../../src/core/errors.js';
+import { BridgeHost } from '../../src/platform/bridge_host.js';
 import {
   type BridgeClient,
   CallResultUnknown,
@@ -53,19 +54,22 @@ const journalContract = defineContract<Journal>({
   commands: ['write'],
 });
 
-let harness: BridgeHarness;
+let harness: BridgeHarness | undefined;
 let clock: FakeClock;
 let journal: Journal;
 
-async function setUp(): Promise<void> {
+async function setUp(): Promise<BridgeHarness> {
   clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 0));
-  harness = await startBridgeHarness({ clock });
+  const started = await startBridgeHarness({ clock });
+  harness = started;
   journal = new Journal();
-  harness.bridge.expose(journal, journalContract, 'journal');
+  started.bridge.expose(journal, journalContract, 'journal');
+  return started;
 }
 
 afterEach(async () => {
-  await harness.close();
+  await harness?.close();
+  harness = undefined;
 });
 
 /** A page whose sockets the test can cut, and whose reconnections it can hold back. */
@@ -76,13 +80,14 @@ async function page(options: { reconnect?: boolean; outcomeWaitMs?: number } = {
 }> {
   const sockets: WebSocket[] = [];
   let held = false;
-  const client = await harness.connect({
+  const { origin } = harness!;
+  const client = await harness!.connect({
     reconnectDelayMs: 5,
     ...options,
     createSocket: (url) => {
       // A held reconnection is refused at the upgrade, as a restarted host would refuse it.
       const socket = new WebSocket(held ? url.replace(/key=[^&]*/, 'key=wrong') : url, {
-        origin: harness.origin,
+        origin,
       });
       socket.on('error', () => {});
       sockets.push(socket);
@@ -178,4 +183,51 @@ test('a call made while the page is away fails at once as not sent', async () =>
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(NetworkError);
   expect(journal.waiting).toBe(false);
+});
+
+/** A page socket without a network: what the host sent, and a way to say something. */
+function fakeSocket(bridge: BridgeHost): { sent: unknown[]; say(message: unknown): void } {
+  const sent: unknown[] = [];
+  let handler: (text: string) => void = () => {};
+  bridge.accept({
+    send: (text) => sent.push(JSON.parse(text)),
+    close: () => {},
+    onMessage: (h) => {
+      handler = h;
+    },
+    onClose: () => {},
+  });
+  return { sent, say: (message) => handler(JSON.stringify(message)) };
+}
+
+test('the host keeps the latest replies of a page only', async () => {
+  const bridge = new BridgeHost({ clock: new FakeClock(DateTime.local(2025, 3, 5, 10, 0)) });
+  const counter = { n: 0, bump: async () => ++counter.n };
+  bridge.expose(
+    counter,
+    defineContract<typeof counter>({ name: 'Counter', state: [], commands: ['bump'] }),
+    'counter',
+  );
+  const p = 'ab'.repeat(16);
+  const first = fakeSocket(bridge);
+  first.say({ t: 'page', p });
+  for (let id = 1; id <= 300; id++) first.say({ t: 'call', id, o: 'counter', m: 'bump', a: [] });
+  await eventually(() => counter.n === 300);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+
+  const again = fakeSocket(bridge);
+  again.say({ t: 'page', p });
+  for (const id of [1, 44, 45, 300]) again.say({ t: 'outcome', id });
+  const stranger = fakeSocket(bridge);
+  stranger.say({ t: 'page', p: 'cd'.repeat(16) });
+  stranger.say({ t: 'outcome', id: 300 });
+  const outcomes = (sent: unknown[]) =>
+    sent.filter((m) => ['reply', 'unknown'].includes((m as { t: string }).t));
+  expect(outcomes(again.sent)).toEqual([
+    { t: 'unknown', id: 1 },
+    { t: 'unknown', id: 44 },
+    { t: 'reply', id: 45, ok: true, v: 45 },
+    { t: 'reply', id: 300, ok: true, v: 300 },
+  ]);
+  expect(outcomes(stranger.sent)).toEqual([{ t: 'unknown', id: 300 }]);
 });
