@@ -3,7 +3,7 @@ import { registerErrorKind } from '../../src/core/bridge_codec.js';
 import { defineContract } from '../../src/core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable } from '../../src/core/change_notifier.js';
 import { DateTime, hostTimeZoneId } from '../../src/core/date_time.js';
-import { OrvanelError, StateError } from '../../src/core/errors.js';
+import { ArgumentError, OrvanelError, StateError } from '../../src/core/errors.js';
 import { trim } from '../../src/core/text.js';
 import type { AppLifecycleState } from '../../src/platform/app_lifecycle.js';
 import type { BridgeClient } from '../../src/presentation/bridge_client.js';
@@ -125,6 +125,22 @@ describe('commands', () => {
     await slow;
     await eventually(() => proxy.notes.length === 2);
     expect(proxy.notes).toEqual(['quick', 'slow']);
+  });
+
+  test('a result that cannot cross the bridge comes back as an error, not as silence', async () => {
+    const odd = { give: async () => () => 'a function' };
+    harness.bridge.expose(
+      odd,
+      defineContract<typeof odd>({ name: 'Odd', state: [], commands: ['give'] }),
+      'odd',
+    );
+    const client = await harness.connect();
+    const failure = await client
+      .object<typeof odd>('odd')!
+      .give()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(String(failure)).toContain('Cannot send a function over the bridge');
   });
 
   test('members outside the contract cannot be called', async () => {
