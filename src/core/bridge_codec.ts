@@ -142,7 +142,14 @@ export interface BridgeCodecOptions {
   readonly refOf?: (value: object) => string | undefined;
   /** The page-side stand-in of an exposed host object. */
   readonly resolveRef?: (name: string) => unknown;
+  /**
+   * Refuse text with a lone surrogate. SQLite would store it as U+FFFD while the stored JSON
+   * keeps it raw, so text from the page is refused where it arrives.
+   */
+  readonly wellFormedText?: boolean;
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
@@ -174,10 +181,12 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 export class BridgeCodec {
   readonly #refOf: ((value: object) => string | undefined) | undefined;
   readonly #resolveRef: ((name: string) => unknown) | undefined;
+  readonly #wellFormedText: boolean;
 
   constructor(options: BridgeCodecOptions = {}) {
     this.#refOf = options.refOf;
     this.#resolveRef = options.resolveRef;
+    this.#wellFormedText = options.wellFormedText ?? false;
   }
 
   /** The wire tree of `value`; refuses functions, symbols and class instances it has no tag for. */
@@ -280,9 +289,8 @@ export class BridgeCodec {
   #decode(wire: unknown, depth: number): unknown {
     if (depth > MAX_DEPTH) throw new FormatError('Bridge value nested too deeply');
     if (wire === null || typeof wire !== 'object') {
-      if (typeof wire === 'number' || typeof wire === 'string' || typeof wire === 'boolean') {
-        return wire;
-      }
+      if (typeof wire === 'string') return this.#text(wire);
+      if (typeof wire === 'number' || typeof wire === 'boolean') return wire;
       if (wire === null) return null;
       throw new FormatError('Invalid bridge value');
     }
@@ -295,10 +303,19 @@ export class BridgeCodec {
     const record = wire as Record<string, unknown>;
     if (!Object.hasOwn(record, TAG)) {
       const out: Record<string, unknown> = {};
-      for (const key of Object.keys(record)) setOwn(out, key, this.#decode(record[key], next));
+      for (const key of Object.keys(record)) {
+        setOwn(out, this.#text(key), this.#decode(record[key], next));
+      }
       return out;
     }
     return this.#decodeTagged(record, next);
+  }
+
+  #text(text: string): string {
+    if (this.#wellFormedText && LONE_SURROGATE.test(text)) {
+      throw new ArgumentError('Text contains a lone surrogate, which is not valid Unicode');
+    }
+    return text;
   }
 
   #decodeTagged(record: Record<string, unknown>, depth: number): unknown {
@@ -363,6 +380,7 @@ export class BridgeCodec {
         if (typeof kind !== 'string' || typeof message !== 'string') {
           throw new FormatError('Invalid bridge error');
         }
+        this.#text(message);
         const fields = this.#decode(record.fields ?? {}, depth);
         const safeFields =
           fields !== null && typeof fields === 'object' && !Array.isArray(fields) ? fields : {};
@@ -379,7 +397,7 @@ export class BridgeCodec {
           if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') {
             throw new FormatError('Invalid bridge object entry');
           }
-          setOwn(out, entry[0], this.#decode(entry[1], depth));
+          setOwn(out, this.#text(entry[0]), this.#decode(entry[1], depth));
         }
         return out;
       }

@@ -5,7 +5,8 @@ import type { WireValue } from './bridge_codec.js';
 
 /**
  * The members of a contract interface `T` that cross the bridge:
- * - `state`: getters; their values form the snapshot sent on every notification;
+ * - `state`: getters; after a notification the members whose value changed are sent. Their
+ *   values are taken as immutable: a value that is the same object as before is unchanged;
  * - `commands`: asynchronous methods; the reply follows the snapshots they caused;
  * - `queries`: synchronous reads with arguments; the page answers from a cache and shows
  *   `queries[member]` while the first answer is on its way.
@@ -36,17 +37,36 @@ export interface WireQueryAnswer {
   readonly v: WireValue;
 }
 
+/**
+ * One member's new value: the whole value (`s`), or for a list whose earlier value the page
+ * holds, a patch (`l`) against that value, with the earlier length as a check.
+ */
+export type WireField =
+  | readonly [member: string, kind: 's', value: WireValue]
+  | readonly [member: string, kind: 'l', previousLength: number, ops: readonly WireListOp[]];
+
+/** `[start, count]`: that run of the earlier list's items, unchanged; `[value]`: a new item. */
+export type WireListOp = readonly [number, number] | readonly [WireValue];
+
 /** One atomic step of the host's object graph: the page applies it whole, then re-renders. */
 export interface SyncMessage {
   readonly t: 'sync';
+  /**
+   * The whole state (after connecting, or when the page asked for it): objects it does not
+   * attach are gone, and every member it does not carry is absent.
+   */
+  readonly full: boolean;
   /**
    * The host's now when the step was sent: the page's clock follows it, so that a host clock
    * set back or forward shows on the page with the next change instead of the next reload.
    */
   readonly now: number;
   readonly attach: readonly (readonly [string, WireContract])[];
-  /** Object name, snapshot (member → value), the refreshed answers of its cached queries. */
-  readonly state: readonly (readonly [string, WireValue, readonly WireQueryAnswer[]])[];
+  /**
+   * Object name, the members whose value changed since this page last got them, and the
+   * refreshed answers of its cached queries.
+   */
+  readonly state: readonly (readonly [string, readonly WireField[], readonly WireQueryAnswer[]])[];
   readonly detach: readonly string[];
 }
 
@@ -60,9 +80,16 @@ export type HostMessage =
   | SyncMessage
   | { readonly t: 'reply'; readonly id: number; readonly ok: boolean; readonly v: WireValue }
   | { readonly t: 'answer'; readonly id: number; readonly ok: boolean; readonly v: WireValue }
+  /** The host kept no reply for that call of this page (too old, or it never arrived). */
+  | { readonly t: 'unknown'; readonly id: number }
   | { readonly t: 'detached' };
 
 export type PageMessage =
+  /**
+   * The first message on every socket: the page's own random id, the same across its
+   * reconnections, under which the host keeps the replies of its recent calls.
+   */
+  | { readonly t: 'page'; readonly p: string }
   | {
       readonly t: 'call';
       readonly id: number;
@@ -79,10 +106,16 @@ export type PageMessage =
       /** The page's cache key of this query; the host refreshes answers under it. */
       readonly k: string;
     }
+  /** After a reconnection: the reply of a call sent on a socket that was lost. */
+  | { readonly t: 'outcome'; readonly id: number }
+  /** The page could not apply a patch: it asks for the whole state again. */
+  | { readonly t: 'resync' }
   | { readonly t: 'resumed' };
 
 /** The path of the bridge socket and the query parameter that carries the launch secret. */
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_SECRET_PARAM = 'key';
+/** The page id of a `page` message. */
+export const BRIDGE_PAGE_ID = /^[0-9a-f]{32}$/;
 /** Largest frame either side accepts. */
 export const BRIDGE_MAX_FRAME_BYTES = 32 * 1024 * 1024;

@@ -3,13 +3,13 @@
 
 import type { WebSocket } from 'ws';
 import { BridgeCodec, type WireValue } from '../core/bridge_codec.js';
-import type {
-  BridgeContract,
-  HostMessage,
-  PageMessage,
-  SyncMessage,
-  WireContract,
-  WireQueryAnswer,
+import {
+  BRIDGE_PAGE_ID,
+  type BridgeContract,
+  type HostMessage,
+  type PageMessage,
+  type WireContract,
+  type WireQueryAnswer,
 } from '../core/bridge_protocol.js';
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
@@ -40,6 +40,12 @@ export interface BridgeSocket {
 }
 
 export function fromWebSocket(ws: WebSocket): BridgeSocket {
+  // A frame that breaks the protocol (unmasked, bad opcode or close code, RSV bits, invalid
+  // UTF-8, over the size cap) makes \`ws\` start the close with the matching code and then emit
+  // 'error'; unheard, that error would end the host process. Only this socket goes.
+  ws.on('error', () => {
+    if (ws.readyState === ws.OPEN) ws.close(1002, 'protocol error');
+  });
   return {
     send: (text) => ws.send(text),
     close: (code, reason) => ws.close(code, reason),
@@ -53,12 +59,33 @@ export function fromWebSocket(ws: WebSocket): BridgeSocket {
   };
 }
 
+/** A state member's value as last read: its JSON text and, for a list, each item's. */
+interface FieldValue {
+  /** The value itself: the same object again means the same value. */
+  readonly raw: unknown;
+  readonly text: string;
+  readonly items: readonly string[] | undefined;
+  /** The list's items themselves, whose texts are taken again while they stay the same. */
+  readonly rawItems: readonly unknown[] | undefined;
+}
+
 interface Exposed {
   readonly name: string;
   readonly object: object;
   readonly contract: BridgeContract<object>;
   readonly wire: WireContract;
   listener: (() => void) | undefined;
+  readonly fields: Map<string, FieldValue>;
+}
+
+/** A call's reply kept for a page that lost its socket before the reply reached it. */
+interface KeptReply {
+  /** The reply message; undefined while the command runs. */
+  text: string | undefined;
+  /** When the reply was made, in epoch microseconds. */
+  at: number;
+  /** Connections of the same page that asked for it while the command ran. */
+  readonly waiters: Connection[];
 }
 
 interface TrackedQuery {
@@ -68,10 +95,21 @@ interface TrackedQuery {
 
 // Distinct queries remembered per object and page; older ones are dropped and asked again.
 const MAX_TRACKED_QUERIES = 64;
+// Replies kept for pages that reconnect: the latest ones, for a while.
+const MAX_KEPT_REPLIES = 256;
+const MAX_KEPT_REPLY_CHARS = 8 * 1024 * 1024;
+const KEPT_REPLY_MICROS = 10 * 60 * 1_000_000;
 
 class Connection {
   readonly queries = new Map<string, Map<string, TrackedQuery>>();
+  /** What this page holds of each object: the member values it was last sent. */
+  readonly sent = new Map<Exposed, Map<string, FieldValue>>();
+  /** The page's own id, once it said it. */
+  page: string | undefined;
   open = true;
+  /** The host's now last sent, and when (monotonic ms): the page counts on from there. */
+  nowSent = 0;
+  nowSentAt = Number.NEGATIVE_INFINITY;
 
   constructor(readonly socket: BridgeSocket) {}
 
@@ -79,6 +117,18 @@ class Connection {
     if (!this.open) return;
     try {
       this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    } catch (error) {
+      // A message that cannot be written would leave the page waiting for ever: it reconnects
+      // and starts from a full state instead.
+      reportError(error);
+      this.fail(1011, 'message could not be sent');
+    }
+  }
+
+  fail(code: number, reason: string): void {
+    this.open = false;
+    try {
+      this.socket.close(code, reason);
     } catch (error) {
       reportError(error);
     }
@@ -110,6 +160,56 @@ function isListenable(
   return typeof o.addListener === 'function' && typeof o.removeListener === 'function';
 }
 
+/**
+ * The ops that build `after` from the items of `before` (runs of unchanged items, new items
+ * as they are), as JSON text; undefined when no item of `before` is kept.
+ */
+function listPatch(before: readonly string[], after: readonly string[]): string | undefined {
+  const ops: string[] = [];
+  let index: Map<string, number> | undefined;
+  let runStart = 0;
+  let runLength = 0;
+  let kept = 0;
+  const endRun = (): void => {
+    if (runLength === 0) return;
+    ops.push(`[${runStart},${runLength}]`);
+    kept += runLength;
+    runLength = 0;
+  };
+  let expected = 0;
+  for (const item of after) {
+    let at: number | undefined;
+    if (expected < before.length && before[expected] === item) {
+      at = expected;
+    } else {
+      if (index === undefined) {
+        index = new Map();
+        for (let i = before.length - 1; i >= 0; i--) index.set(before[i]!, i);
+      }
+      at = index.get(item);
+    }
+    if (at === undefined) {
+      endRun();
+      ops.push(`[${item}]`);
+      continue;
+    }
+    if (runLength > 0 && at === runStart + runLength) {
+      runLength += 1;
+    } else {
+      endRun();
+      runStart = at;
+      runLength = 1;
+    }
+    expected = at + 1;
+  }
+  endRun();
+  return kept === 0 ? undefined : `[${ops.join(',')}]`;
+}
+
+function isMessageId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -126,9 +226,12 @@ export class BridgeHost implements HostObjectRegistry {
       if (entry === undefined) throw new StateError(`${name} is no longer available`);
       return entry.object;
     },
+    wellFormedText: true,
   });
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #clock: Clock;
+  readonly #replies = new Map<string, KeptReply>();
+  #replyChars = 0;
   #pendingAttach: Exposed[] = [];
   #pendingDetach: string[] = [];
   #dirty = new Set<Exposed>();
@@ -167,6 +270,7 @@ export class BridgeHost implements HostObjectRegistry {
       contract: contract as BridgeContract<object>,
       wire,
       listener: undefined,
+      fields: new Map(),
     };
     if (isListenable(object)) {
       entry.listener = () => this.#markDirty(entry);
@@ -194,7 +298,10 @@ export class BridgeHost implements HostObjectRegistry {
       this.#pendingDetach.push(entry.name);
       this.#scheduleFlush();
     }
-    for (const connection of this.#connections) connection.queries.delete(entry.name);
+    for (const connection of this.#connections) {
+      connection.queries.delete(entry.name);
+      connection.sent.delete(entry);
+    }
   }
 
   /** Serves one page socket that already passed the server's checks. */
@@ -216,18 +323,7 @@ export class BridgeHost implements HostObjectRegistry {
       now: this.#clock.now().epochMicroseconds,
       zone: hostTimeZoneId(),
     });
-    const everything = [...this.#byName.values()];
-    const message: SyncMessage = {
-      t: 'sync',
-      now: this.#clock.now().epochMicroseconds,
-      attach: everything.map((e) => [e.name, e.wire] as const),
-      state: everything.flatMap((e) => {
-        const snapshot = this.#snapshot(e);
-        return snapshot === undefined ? [] : [[e.name, snapshot, []] as const];
-      }),
-      detach: [],
-    };
-    connection.send(message);
+    this.#sendFull(connection);
     // The first page of a launch is the start; every later connection is a return.
     this.#accepted += 1;
     if (this.#accepted > 1) this.#lifecycle?.emit('resumed');
@@ -250,7 +346,7 @@ export class BridgeHost implements HostObjectRegistry {
     this.#connections.clear();
   }
 
-  /** Sends every pending attach, snapshot and detach; runs before every reply. */
+  /** Sends every pending attach, changed member and detach; runs before every reply. */
   flush(): void {
     this.#flushScheduled = false;
     if (
@@ -261,9 +357,8 @@ export class BridgeHost implements HostObjectRegistry {
       return;
     }
     const attach: Exposed[] = [];
-    const changed: Exposed[] = [];
-    const snapshots = new Map<Exposed, WireValue>();
-    // Reading a snapshot may expose further objects; they go into the same message.
+    const changed = new Set<Exposed>();
+    // Reading the state may expose further objects; they go into the same message.
     for (
       let round = 0;
       round < 100 && (this.#pendingAttach.length > 0 || this.#dirty.size > 0);
@@ -274,29 +369,108 @@ export class BridgeHost implements HostObjectRegistry {
       const dirty = [...this.#dirty];
       this.#dirty.clear();
       for (const entry of dirty) {
-        if (this.#byObject.get(entry.object) !== entry) continue;
-        const snapshot = this.#snapshot(entry);
-        if (snapshot === undefined) continue;
-        if (!snapshots.has(entry)) changed.push(entry);
-        snapshots.set(entry, snapshot);
+        if (!this.#isLive(entry)) continue;
+        this.#read(entry);
+        changed.add(entry);
       }
     }
     const detach = this.#pendingDetach;
     this.#pendingDetach = [];
-    const live = attach.filter((e) => this.#byObject.get(e.object) === e);
-    const now = this.#clock.now().epochMicroseconds;
+    const live = attach.filter((e) => this.#isLive(e));
+    const liveChanged = [...changed].filter((e) => this.#isLive(e));
     for (const connection of this.#connections) {
-      const message: SyncMessage = {
-        t: 'sync',
-        now,
-        attach: live.map((e) => [e.name, e.wire] as const),
-        state: changed
-          .filter((e) => this.#byObject.get(e.object) === e)
-          .map((e) => [e.name, snapshots.get(e)!, this.#refreshQueries(connection, e)] as const),
-        detach,
-      };
-      connection.send(message);
+      const states: string[] = [];
+      for (const entry of liveChanged) {
+        const fields = this.#fieldsFor(connection, entry, false);
+        const answers = this.#refreshQueries(connection, entry);
+        if (fields.length > 0 || answers.length > 0) {
+          states.push(this.#stateText(entry, fields, answers));
+        }
+      }
+      // A step with nothing in it still goes when the host's clock has left what the page
+      // counts from (set back or forward, or moved by a test): the page's today follows it.
+      if (
+        live.length === 0 &&
+        detach.length === 0 &&
+        states.length === 0 &&
+        !this.#clockMoved(connection)
+      )
+        continue;
+      connection.send(this.#syncText(connection, false, live, states, detach));
     }
+  }
+
+  #isLive(entry: Exposed): boolean {
+    return this.#byObject.get(entry.object) === entry;
+  }
+
+  /** Everything, for a page that has nothing yet (or asked for all of it again). */
+  #sendFull(connection: Connection): void {
+    const everything = [...this.#byName.values()];
+    connection.sent.clear();
+    const states = everything.map((entry) => {
+      this.#read(entry);
+      return this.#stateText(entry, this.#fieldsFor(connection, entry, true), []);
+    });
+    connection.send(this.#syncText(connection, true, everything, states, []));
+  }
+
+  // The sync message is put together from the members' JSON texts, which are kept between
+  // flushes, so an unchanged long list is neither encoded nor compared again.
+  /** Whether the page's count from the last now it got is off from the host's by over 1 s. */
+  #clockMoved(connection: Connection): boolean {
+    const expected = connection.nowSent + (performance.now() - connection.nowSentAt) * 1000;
+    return Math.abs(this.#clock.now().epochMicroseconds - expected) > 1_000_000;
+  }
+
+  #syncText(
+    connection: Connection,
+    full: boolean,
+    attach: Exposed[],
+    states: string[],
+    detach: string[],
+  ): string {
+    const attachText = JSON.stringify(attach.map((e) => [e.name, e.wire]));
+    // The host's now rides on every step, so the page's clock follows a host clock set back or
+    // forward with the next change instead of the next reload.
+    const now = this.#clock.now().epochMicroseconds;
+    connection.nowSent = now;
+    connection.nowSentAt = performance.now();
+    return (
+      `{"t":"sync","full":${full},"now":${now},"attach":${attachText},` +
+      `"state":[${states.join(',')}],"detach":${JSON.stringify(detach)}}`
+    );
+  }
+
+  #stateText(entry: Exposed, fields: string[], answers: WireQueryAnswer[]): string {
+    return `[${JSON.stringify(entry.name)},[${fields.join(',')}],${JSON.stringify(answers)}]`;
+  }
+
+  /** The members this page does not hold yet, as wire fields; records them as sent. */
+  #fieldsFor(connection: Connection, entry: Exposed, full: boolean): string[] {
+    let sent = connection.sent.get(entry);
+    if (sent === undefined) {
+      sent = new Map();
+      connection.sent.set(entry, sent);
+    }
+    const out: string[] = [];
+    for (const [member, current] of entry.fields) {
+      const before = full ? undefined : sent.get(member);
+      if (before === current) continue;
+      sent.set(member, current);
+      if (before !== undefined && before.text === current.text) continue;
+      const name = JSON.stringify(member);
+      const patch =
+        before?.items !== undefined && current.items !== undefined
+          ? listPatch(before.items, current.items)
+          : undefined;
+      out.push(
+        patch === undefined
+          ? `[${name},"s",${current.text}]`
+          : `[${name},"l",${before!.items!.length},${patch}]`,
+      );
+    }
+    return out;
   }
 
   #markDirty(entry: Exposed): void {
@@ -312,16 +486,40 @@ export class BridgeHost implements HostObjectRegistry {
     });
   }
 
-  #snapshot(entry: Exposed): WireValue | undefined {
-    try {
-      const object = entry.object as Record<string, unknown>;
-      const snapshot: Record<string, unknown> = {};
-      for (const member of entry.contract.state) snapshot[member] = object[member];
-      return this.#codec.toWire(snapshot);
-    } catch (error) {
-      reportError(error);
-      return undefined;
+  /** Reads the state members into `entry.fields`; a member that fails keeps its last value. */
+  #read(entry: Exposed): void {
+    const object = entry.object as Record<string, unknown>;
+    for (const member of entry.contract.state) {
+      try {
+        const value = object[member];
+        const known = entry.fields.get(member);
+        if (known !== undefined && Object.is(known.raw, value)) continue;
+        // An equal text is no change: pages compare texts before they send anything.
+        entry.fields.set(member, this.#encodeField(value, known));
+      } catch (error) {
+        reportError(error);
+      }
     }
+  }
+
+  #encodeField(value: unknown, known: FieldValue | undefined): FieldValue {
+    if (Array.isArray(value) && !this.#byObject.has(value)) {
+      const rawItems: readonly unknown[] = value;
+      let knownTexts: Map<unknown, string> | undefined;
+      if (known?.rawItems !== undefined) {
+        knownTexts = new Map();
+        for (let i = 0; i < known.rawItems.length; i++) {
+          const item = known.rawItems[i];
+          if (item !== null && typeof item === 'object') knownTexts.set(item, known.items![i]!);
+        }
+      }
+      const items = rawItems.map(
+        (item) => knownTexts?.get(item) ?? JSON.stringify(this.#codec.toWire(item)),
+      );
+      return { raw: value, text: `[${items.join(',')}]`, items, rawItems: [...rawItems] };
+    }
+    const text = JSON.stringify(this.#codec.toWire(value));
+    return { raw: value, text, items: undefined, rawItems: undefined };
   }
 
   #refreshQueries(connection: Connection, entry: Exposed): WireQueryAnswer[] {
@@ -359,10 +557,32 @@ export class BridgeHost implements HostObjectRegistry {
       if (!isRecord(parsed) || typeof parsed.t !== 'string') throw new Error('shape');
       message = parsed as unknown as PageMessage;
     } catch {
-      connection.socket.close(1008, 'malformed message');
+      connection.fail(1008, 'malformed message');
+      return;
+    }
+    // The id comes back in the reply: only a plain number can be trusted to.
+    if (
+      (message.t === 'call' || message.t === 'query' || message.t === 'outcome') &&
+      !isMessageId(message.id)
+    ) {
+      connection.fail(1008, 'malformed message id');
       return;
     }
     switch (message.t) {
+      case 'page':
+        if (typeof message.p !== 'string' || !BRIDGE_PAGE_ID.test(message.p)) {
+          connection.fail(1008, 'malformed page id');
+        } else {
+          connection.page = message.p;
+        }
+        return;
+      case 'outcome':
+        this.#outcome(connection, message.id);
+        return;
+      case 'resync':
+        this.flush();
+        this.#sendFull(connection);
+        return;
       case 'resumed':
         this.#lifecycle?.emit('resumed');
         return;
@@ -373,7 +593,7 @@ export class BridgeHost implements HostObjectRegistry {
         this.#query(connection, message);
         return;
       default:
-        connection.socket.close(1008, 'unknown message');
+        connection.fail(1008, 'unknown message');
     }
   }
 
@@ -403,8 +623,13 @@ export class BridgeHost implements HostObjectRegistry {
   }
 
   #call(connection: Connection, message: Extract<PageMessage, { t: 'call' }>): void {
+    const key = connection.page === undefined ? undefined : `${connection.page} ${message.id}`;
+    if (key !== undefined) {
+      this.#replies.delete(key);
+      this.#replies.set(key, { text: undefined, at: 0, waiters: [] });
+    }
     const reply = (ok: boolean, value: unknown): void => {
-      // Snapshots caused by the command go out first, so the page sees them before the reply.
+      // State changed by the command goes out first, so the page sees it before the reply.
       this.flush();
       let v: WireValue;
       try {
@@ -413,7 +638,17 @@ export class BridgeHost implements HostObjectRegistry {
         ok = false;
         v = this.#codec.toWire(error);
       }
-      connection.send({ t: 'reply', id: message.id, ok, v });
+      const text = JSON.stringify({ t: 'reply', id: message.id, ok, v });
+      connection.send(text);
+      const kept = key === undefined ? undefined : this.#replies.get(key);
+      if (kept !== undefined) {
+        kept.text = text;
+        kept.at = this.#clock.now().epochMicroseconds;
+        this.#replyChars += text.length;
+        for (const waiter of kept.waiters) waiter.send(text);
+        kept.waiters.length = 0;
+        this.#pruneReplies();
+      }
     };
     let result: unknown;
     try {
@@ -428,6 +663,39 @@ export class BridgeHost implements HostObjectRegistry {
       (error: unknown) =>
         reply(false, error instanceof Error ? error : new StateError(String(error))),
     );
+  }
+
+  /** Answers a page that lost the socket of call `id`: its reply, once it is there. */
+  #outcome(connection: Connection, id: number): void {
+    this.flush();
+    this.#pruneReplies();
+    const kept =
+      connection.page === undefined ? undefined : this.#replies.get(`${connection.page} ${id}`);
+    const expired =
+      kept?.text !== undefined && kept.at < this.#clock.now().epochMicroseconds - KEPT_REPLY_MICROS;
+    if (kept === undefined || expired) connection.send({ t: 'unknown', id });
+    else if (kept.text === undefined) kept.waiters.push(connection);
+    else connection.send(kept.text);
+  }
+
+  /** Drops the oldest finished replies beyond the count, size and age bounds. */
+  #pruneReplies(): void {
+    const oldest = this.#clock.now().epochMicroseconds - KEPT_REPLY_MICROS;
+    let finished = 0;
+    for (const kept of this.#replies.values()) if (kept.text !== undefined) finished += 1;
+    for (const [key, kept] of this.#replies) {
+      if (kept.text === undefined) continue;
+      if (
+        finished <= MAX_KEPT_REPLIES &&
+        this.#replyChars <= MAX_KEPT_REPLY_CHARS &&
+        kept.at >= oldest
+      ) {
+        break;
+      }
+      this.#replies.delete(key);
+      this.#replyChars -= kept.text.length;
+      finished -= 1;
+    }
   }
 
   #query(connection: Connection, message: Extract<PageMessage, { t: 'query' }>): void {

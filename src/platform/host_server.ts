@@ -109,8 +109,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (relative === '/') relative = '/index.html';
     const file = resolve(join(pageRoot, relative));
+    // Dot files are the build's own records (the stamp lists source paths and times), never
+    // part of the page.
+    const hidden = relative.split(/[/\\]/).some((part) => part.startsWith('.'));
     const info =
-      relative.includes('\0') || !file.startsWith(pageRoot + sep)
+      hidden || relative.includes('\0') || !file.startsWith(pageRoot + sep)
         ? undefined
         : await stat(file).catch(() => undefined);
     if (info === undefined || !info.isFile()) {

@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const PAGE_DIRECTORY = join(REPO_ROOT, 'dist', 'page');
-const STAMP = '.orvanel-build.json';
+/** The build's record of its sources, kept beside the page; the server never serves it. */
+export const PAGE_BUILD_STAMP = '.orvanel-build.json';
+
 // Files that change the page without being bundled modules.
 const BUILD_INPUTS = ['vite.config.ts', 'package-lock.json', 'src/presentation/index.html'];
 
@@ -28,7 +30,7 @@ async function isFresh(directory: string): Promise<boolean> {
   if (!existsSync(join(directory, 'index.html'))) return false;
   let recorded: Fingerprint;
   try {
-    recorded = JSON.parse(await readFile(join(directory, STAMP), 'utf8')) as Fingerprint;
+    recorded = JSON.parse(await readFile(join(directory, PAGE_BUILD_STAMP), 'utf8')) as Fingerprint;
   } catch {
     return false;
   }
@@ -75,7 +77,7 @@ export function ensurePageBuilt(options: { log?: (line: string) => void } = {}):
         }
       }
       const stamp = await fingerprint([...modules].sort());
-      await writeFile(join(staging, STAMP), JSON.stringify(stamp));
+      await writeFile(join(staging, PAGE_BUILD_STAMP), JSON.stringify(stamp));
       const old = join(REPO_ROOT, 'dist', `page-old-${suffix}`);
       if (existsSync(PAGE_DIRECTORY)) await rename(PAGE_DIRECTORY, old);
       await rename(staging, PAGE_DIRECTORY);

@@ -2,18 +2,26 @@
 // contract: getters read the last snapshot, commands go to the host and settle after the
 // snapshots they caused, queries answer from a cache the host keeps fresh.
 
-import { BridgeCodec, type WireValue } from '../core/bridge_codec.js';
+import { BridgeCodec, registerErrorKind, type WireValue } from '../core/bridge_codec.js';
 import type {
   HostMessage,
   PageMessage,
   SyncMessage,
   WireContract,
+  WireField,
+  WireListOp,
   WireQueryAnswer,
 } from '../core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable, type Listener } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import { DateTime, setHostTimeZoneId } from '../core/date_time.js';
-import { FormatError, NetworkError, reportError, StateError } from '../core/errors.js';
+import {
+  FormatError,
+  NetworkError,
+  OrvanelError,
+  reportError,
+  StateError,
+} from '../core/errors.js';
 
 /** The part of the WebSocket interface the client uses (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
@@ -31,7 +39,33 @@ export interface BridgeClientOptions {
   /** Try again after a lost connection (not after the host said it shut down). */
   readonly reconnect?: boolean;
   readonly reconnectDelayMs?: number;
+  /**
+   * How long a call whose socket was lost waits for the reconnection that tells its outcome,
+   * before it fails with `CallResultUnknown`.
+   */
+  readonly outcomeWaitMs?: number;
 }
+
+/**
+ * A command whose connection was lost after it was sent and before its reply, and whose outcome
+ * the page could not learn afterwards: it may or may not have taken effect.
+ */
+export class CallResultUnknown extends OrvanelError {
+  static readonly text =
+    'Связь с приложением прервалась до ответа, и неизвестно, выполнено ли действие. ' +
+    'Проверьте результат, прежде чем повторять.';
+  readonly kind: string = 'CallResultUnknown';
+
+  constructor() {
+    super(CallResultUnknown.text);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+registerErrorKind('CallResultUnknown', () => new CallResultUnknown());
 
 const OPEN = 1;
 const CONNECTION_LOST = 'Нет связи с приложением.';
@@ -46,6 +80,44 @@ interface CacheEntry {
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+  /** Its socket was lost before the reply: the outcome is asked for after reconnecting. */
+  lost: boolean;
+  /** Ends the wait of a lost call. */
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+function pageId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The list `ops` build from `before` (see `WireListOp`). */
+function patchList(before: readonly unknown[], ops: unknown, codec: BridgeCodec): unknown[] {
+  if (!Array.isArray(ops)) throw new FormatError('Invalid list patch');
+  const out: unknown[] = [];
+  for (const op of ops as WireListOp[]) {
+    if (!Array.isArray(op)) throw new FormatError('Invalid list patch');
+    if (op.length === 1) {
+      out.push(codec.fromWire(op[0]));
+      continue;
+    }
+    const [start, count] = op;
+    if (
+      op.length !== 2 ||
+      !Number.isSafeInteger(start) ||
+      !Number.isSafeInteger(count) ||
+      (start as number) < 0 ||
+      (count as number) < 1 ||
+      (start as number) + (count as number) > before.length
+    ) {
+      throw new FormatError('Invalid list patch');
+    }
+    for (let i = start as number; i < (start as number) + (count as number); i++) {
+      out.push(before[i]);
+    }
+  }
+  return out;
 }
 
 /** Marks the proxies of host objects; `remoteName` is the name the host exposed it under. */
@@ -54,6 +126,8 @@ export class RemoteObject implements Listenable {
   readonly #client: BridgeClient;
   #contract: WireContract;
   #snapshot: Record<string, unknown> = {};
+  /** Members whose last value could not be applied: they keep an older value. */
+  #stale = new Set<string>();
   #cache = new Map<string, CacheEntry>();
   #detached = false;
   #placeholders = new Map<string, unknown>();
@@ -131,13 +205,49 @@ export class RemoteObject implements Listenable {
     return this.#placeholders.get(member);
   }
 
-  /** Applies a snapshot and the refreshed query answers; the caller notifies afterwards. */
-  _apply(snapshot: Record<string, unknown>, answers: readonly [string, boolean, unknown][]): void {
-    this.#snapshot = snapshot;
+  /**
+   * Applies changed members (all of them when `full`) and the refreshed query answers; the
+   * caller notifies afterwards. Each member stands on its own: one that cannot be decoded keeps
+   * its older value. False when a list patch did not fit what this page holds.
+   */
+  _apply(
+    fields: readonly WireField[],
+    answers: readonly [string, boolean, unknown][],
+    full: boolean,
+  ): boolean {
+    const codec = this.#client._codec;
+    if (full) {
+      this.#snapshot = {};
+      this.#stale.clear();
+    }
+    let fits = true;
+    for (const field of fields) {
+      const member = field[0];
+      try {
+        if (typeof member !== 'string') throw new FormatError('Invalid bridge member');
+        if (field[1] === 's') {
+          this.#snapshot[member] = codec.fromWire(field[2]);
+        } else if (field[1] === 'l') {
+          const before = this.#snapshot[member];
+          if (this.#stale.has(member) || !Array.isArray(before) || before.length !== field[2]) {
+            fits = false;
+            throw new FormatError(`List patch of ${member} does not fit`);
+          }
+          this.#snapshot[member] = patchList(before, field[3], codec);
+        } else {
+          throw new FormatError('Invalid bridge member');
+        }
+        this.#stale.delete(member);
+      } catch (error) {
+        reportError(error);
+        if (typeof member === 'string') this.#stale.add(member);
+      }
+    }
     const cache = new Map<string, CacheEntry>();
     for (const [key, entry] of this.#cache) if (entry.state === 'pending') cache.set(key, entry);
     for (const [key, ok, value] of answers) cache.set(key, { state: 'done', id: 0, ok, value });
     this.#cache = cache;
+    return fits;
   }
 
   _answer(key: string, id: number, ok: boolean, value: unknown): void {
@@ -193,6 +303,8 @@ export class BridgeClient extends ChangeNotifier {
   readonly #createSocket: WebSocketFactory;
   readonly #reconnect: boolean;
   readonly #reconnectDelayMs: number;
+  readonly #outcomeWaitMs: number;
+  readonly #pageId = pageId();
   readonly #objects = new Map<string, RemoteObject>();
   readonly #calls = new Map<number, PendingCall>();
   readonly #queries = new Map<number, { object: RemoteObject; key: string }>();
@@ -220,6 +332,7 @@ export class BridgeClient extends ChangeNotifier {
       options.createSocket ?? ((target) => new WebSocket(target) as unknown as WebSocketLike);
     this.#reconnect = options.reconnect ?? true;
     this.#reconnectDelayMs = options.reconnectDelayMs ?? 500;
+    this.#outcomeWaitMs = options.outcomeWaitMs ?? 20_000;
     this.#ready = new Promise((resolve) => {
       this.#resolveReady = resolve;
     });
@@ -269,7 +382,10 @@ export class BridgeClient extends ChangeNotifier {
     this.#socket?.close(1000, 'page closed');
   }
 
-  /** @internal */
+  /**
+   * @internal Fails with `NetworkError` when the call could not be sent (it did not run), and
+   * with `CallResultUnknown` when its socket was lost and the outcome could not be learned.
+   */
   _call(object: string, member: string, args: unknown[]): Promise<unknown> {
     let wireArgs: WireValue[];
     try {
@@ -279,10 +395,24 @@ export class BridgeClient extends ChangeNotifier {
     }
     if (!this.#connected) return Promise.reject(new NetworkError(CONNECTION_LOST));
     const id = this.#nextId++;
+    if (!this.#send({ t: 'call', id, o: object, m: member, a: wireArgs })) {
+      return Promise.reject(new NetworkError(CONNECTION_LOST));
+    }
     return new Promise((resolve, reject) => {
-      this.#calls.set(id, { resolve, reject });
-      this.#send({ t: 'call', id, o: object, m: member, a: wireArgs });
+      this.#calls.set(id, { resolve, reject, lost: false, timer: undefined });
     });
+  }
+
+  #settle(id: number): PendingCall | undefined {
+    const call = this.#calls.get(id);
+    if (call === undefined) return undefined;
+    this.#calls.delete(id);
+    if (call.timer !== undefined) clearTimeout(call.timer);
+    return call;
+  }
+
+  #failUnknown(id: number): void {
+    this.#settle(id)?.reject(new CallResultUnknown());
   }
 
   /** @internal Returns the request id, or undefined when it could not be sent. */
@@ -294,18 +424,24 @@ export class BridgeClient extends ChangeNotifier {
     return id;
   }
 
-  #send(message: PageMessage): void {
-    if (this.#socket === undefined || this.#socket.readyState !== OPEN) return;
+  /** False when the message could not be handed to an open socket. */
+  #send(message: PageMessage): boolean {
+    if (this.#socket === undefined || this.#socket.readyState !== OPEN) return false;
     try {
       this.#socket.send(JSON.stringify(message));
+      return true;
     } catch (error) {
       reportError(error);
+      return false;
     }
   }
 
   #open(): void {
     const socket = this.#createSocket(this.#url);
     this.#socket = socket;
+    socket.addEventListener('open', () => {
+      if (this.#socket === socket) this.#send({ t: 'page', p: this.#pageId });
+    });
     socket.addEventListener('message', (event) => {
       if (this.#socket !== socket) return;
       if (typeof event.data !== 'string') return;
@@ -326,12 +462,20 @@ export class BridgeClient extends ChangeNotifier {
     const wasConnected = this.#connected;
     this.#connected = false;
     this.#socket = undefined;
-    for (const call of this.#calls.values()) call.reject(new NetworkError(CONNECTION_LOST));
-    this.#calls.clear();
+    const reconnecting = !this.#closed && !this.#hostDetached && this.#reconnect;
+    // A call on its way may have run: its reply is asked for after reconnecting.
+    for (const [id, call] of [...this.#calls]) {
+      if (!reconnecting) {
+        this.#failUnknown(id);
+      } else if (!call.lost) {
+        call.lost = true;
+        call.timer = setTimeout(() => this.#failUnknown(id), this.#outcomeWaitMs);
+      }
+    }
     this.#queries.clear();
     for (const object of this.#objects.values()) object._dropPending();
     if (wasConnected) this.notifyListeners();
-    if (this.#closed || this.#hostDetached || !this.#reconnect) return;
+    if (!reconnecting) return;
     this.#failures += 1;
     const delay = Math.min(this.#reconnectDelayMs * this.#failures, 5000);
     setTimeout(() => {
@@ -350,9 +494,8 @@ export class BridgeClient extends ChangeNotifier {
         this.#sync(message);
         return;
       case 'reply': {
-        const call = this.#calls.get(message.id);
+        const call = this.#settle(message.id);
         if (call === undefined) return;
-        this.#calls.delete(message.id);
         let value: unknown;
         try {
           value = this._codec.fromWire(message.v);
@@ -372,8 +515,12 @@ export class BridgeClient extends ChangeNotifier {
         query.object._answer(query.key, message.id, value.ok, value.value);
         return;
       }
+      case 'unknown':
+        this.#failUnknown(message.id);
+        return;
       case 'detached':
         this.#hostDetached = true;
+        for (const [id, call] of [...this.#calls]) if (call.lost) this.#failUnknown(id);
         this.notifyListeners();
         return;
     }
@@ -403,55 +550,76 @@ export class BridgeClient extends ChangeNotifier {
   }
 
   #sync(message: SyncMessage): void {
-    const first = !this.#connected;
     if (typeof message.now === 'number') this.#clock.set(message.now);
+    const full = message.full === true;
     const changed = new Set<RemoteObject>();
-    if (first) {
-      // A full state after (re)connecting: objects it does not mention are gone.
-      const names = new Set(message.attach.map(([name]) => name));
-      for (const [name, object] of this.#objects) {
-        if (!names.has(name)) {
-          object._detach();
-          this.#objects.delete(name);
-          changed.add(object);
+    let fits = true;
+    try {
+      if (full) {
+        // The whole state: objects it does not mention are gone.
+        const names = new Set(message.attach.map(([name]) => name));
+        for (const [name, object] of this.#objects) {
+          if (!names.has(name)) {
+            object._detach();
+            this.#objects.delete(name);
+            changed.add(object);
+          }
         }
       }
-    }
-    for (const [name, contract] of message.attach) {
-      const known = this.#objects.get(name);
-      if (known === undefined) {
-        this.#objects.set(
-          name,
-          new RemoteObject(this, name, contract, this.#placeholders(contract)),
-        );
-      } else {
-        known._reattach(contract, this.#placeholders(contract));
+      for (const [name, contract] of message.attach) {
+        try {
+          const known = this.#objects.get(name);
+          if (known === undefined) {
+            this.#objects.set(
+              name,
+              new RemoteObject(this, name, contract, this.#placeholders(contract)),
+            );
+          } else {
+            known._reattach(contract, this.#placeholders(contract));
+          }
+        } catch (error) {
+          reportError(error);
+        }
       }
+      for (const [name, fields, answers] of message.state) {
+        const object = this.#objects.get(name);
+        if (object === undefined) continue;
+        try {
+          if (
+            !object._apply(
+              fields,
+              answers.map((a) => this.#answerOf(a)),
+              full,
+            )
+          )
+            fits = false;
+        } catch (error) {
+          reportError(error);
+        }
+        changed.add(object);
+      }
+      for (const name of message.detach) {
+        const object = this.#objects.get(name);
+        if (object === undefined) continue;
+        object._detach();
+        this.#objects.delete(name);
+        changed.add(object);
+      }
+    } finally {
+      if (full) this.#fullStateArrived();
     }
-    for (const [name, snapshot, answers] of message.state) {
-      const object = this.#objects.get(name);
-      if (object === undefined) continue;
-      const decoded = this._codec.fromWire(snapshot) as Record<string, unknown>;
-      object._apply(
-        decoded,
-        answers.map((a: WireQueryAnswer) => this.#answerOf(a)),
-      );
-      changed.add(object);
-    }
-    for (const name of message.detach) {
-      const object = this.#objects.get(name);
-      if (object === undefined) continue;
-      object._detach();
-      this.#objects.delete(name);
-      changed.add(object);
-    }
-    if (first) {
+    if (!fits) this.#send({ t: 'resync' });
+    for (const object of changed) object._notify();
+    if (full || message.attach.length > 0 || message.detach.length > 0) this.notifyListeners();
+  }
+
+  #fullStateArrived(): void {
+    if (!this.#connected) {
       this.#connected = true;
       this.#failures = 0;
-      this.#resolveReady();
+      for (const [id, call] of this.#calls) if (call.lost) this.#send({ t: 'outcome', id });
     }
-    for (const object of changed) object._notify();
-    if (first || message.attach.length > 0 || message.detach.length > 0) this.notifyListeners();
+    this.#resolveReady();
   }
 
   #answerOf(answer: WireQueryAnswer): [string, boolean, unknown] {

@@ -196,3 +196,25 @@ test('the recovery error crosses as itself, with its fixed text', () => {
   expect(back).toBeInstanceOf(LocalDatabaseRecoveryRequired);
   expect((back as Error).message).toBe(LocalDatabaseRecoveryRequired.text);
 });
+
+describe('text from the page', () => {
+  const strict = new BridgeCodec({ wellFormedText: true });
+
+  test.each<[string, string]>([
+    ['a lone high surrogate at the end', '"abc\\ud83d"'],
+    ['a lone low surrogate', '"\\ude00x"'],
+    ['two high surrogates', '"\\ud83d\\ud83d\\ude00"'],
+    ['inside an array', '["ok", "\\udfff"]'],
+    ['a record key', '{"\\ud800": 1}'],
+    ['a Map key', '{"$t":"Map","v":[["\\ud800", 1]]}'],
+    ['a key of a record that has "$t"', '{"$t":"object","v":[["\\udc00", 1]]}'],
+  ])('with %s is refused', (_name, text) => {
+    expect(() => strict.parse(text)).toThrow(ArgumentError);
+    expect(codec.parse(text)).toBeDefined();
+  });
+
+  test('surrogate pairs and every other character pass', () => {
+    const value = { title: 'Зарядка 🏃\u0085\uFFFD\u0000', tags: new Map([['😀', '\uE000']]) };
+    expect(strict.parse(codec.stringify(value))).toStrictEqual(value);
+  });
+});

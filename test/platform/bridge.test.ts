@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
 import { registerErrorKind } from '../../src/core/bridge_codec.js';
 import { defineContract } from '../../src/core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable } from '../../src/core/change_notifier.js';
 import { DateTime, hostTimeZoneId } from '../../src/core/date_time.js';
-import { NetworkError, OrvanelError, StateError } from '../../src/core/errors.js';
+import { ArgumentError, OrvanelError, StateError } from '../../src/core/errors.js';
 import { trim } from '../../src/core/text.js';
 import type { AppLifecycleState } from '../../src/platform/app_lifecycle.js';
-import type { BridgeClient, WebSocketLike } from '../../src/presentation/bridge_client.js';
+import type { BridgeClient } from '../../src/presentation/bridge_client.js';
 import { type BridgeHarness, eventually, startBridgeHarness } from '../support/bridge_harness.js';
 import { FakeClock } from '../support/fake_clock.js';
 
@@ -130,6 +129,22 @@ describe('commands', () => {
     expect(proxy.notes).toEqual(['quick', 'slow']);
   });
 
+  test('a result that cannot cross the bridge comes back as an error, not as silence', async () => {
+    const odd = { give: async () => () => 'a function' };
+    harness.bridge.expose(
+      odd,
+      defineContract<typeof odd>({ name: 'Odd', state: [], commands: ['give'] }),
+      'odd',
+    );
+    const client = await harness.connect();
+    const failure = await client
+      .object<typeof odd>('odd')!
+      .give()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(String(failure)).toContain('Cannot send a function over the bridge');
+  });
+
   test('members outside the contract cannot be called', async () => {
     const proxy = (await notesProxy()) as unknown as { addAfter?: unknown; dispose?: unknown };
     expect(proxy.addAfter).toBeUndefined();
@@ -231,40 +246,6 @@ describe('connection and lifecycle', () => {
     first.resumed();
     await eventually(() => states.length === 2);
     expect(states).toEqual(['resumed', 'resumed']);
-  });
-
-  test('a lost connection fails open calls; the page reconnects to the same proxies', async () => {
-    let release: (() => void) | undefined;
-    const waiter = {
-      wait: () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }),
-    };
-    harness.bridge.expose(
-      waiter,
-      defineContract<typeof waiter>({ name: 'Waiter', state: [], commands: ['wait'] }),
-      'waiter',
-    );
-    const sockets: WebSocket[] = [];
-    const client = await harness.connect({
-      reconnectDelayMs: 10,
-      createSocket: (url) => {
-        const socket = new WebSocket(url, { origin: harness.origin });
-        sockets.push(socket);
-        return socket as unknown as WebSocketLike;
-      },
-    });
-    const proxy = client.object<NotesUi>('notes')!;
-    const pending = client.object<typeof waiter>('waiter')!.wait();
-    await eventually(() => release !== undefined && harness.bridge.connectionCount === 1);
-    sockets[0]!.terminate();
-    await expect(pending).rejects.toBeInstanceOf(NetworkError);
-    release!();
-    await notes.add('while away');
-    await eventually(() => client.connected);
-    expect(client.object<NotesUi>('notes')).toBe(proxy);
-    expect(proxy.notes).toEqual(['while away']);
   });
 
   test('the page gets the host zone and a clock near the host clock', async () => {

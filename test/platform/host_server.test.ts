@@ -1,9 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../../src/core/bridge_protocol.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { portFromEnvironment } from '../../src/platform/host_server.js';
+import { PAGE_BUILD_STAMP } from '../../src/platform/page_build.js';
 import { type BridgeHarness, startBridgeHarness } from '../support/bridge_harness.js';
 import { FakeClock } from '../support/fake_clock.js';
 
@@ -132,6 +135,17 @@ describe('the page files', () => {
       expect((await get(path)).status).toBe(404);
     },
   );
+
+  test('the build stamp and other dot files beside the page are not served', async () => {
+    mkdirSync(join(harness.pageDirectory, 'assets'), { recursive: true });
+    writeFileSync(join(harness.pageDirectory, PAGE_BUILD_STAMP), '[["src/main.ts",1,2]]');
+    writeFileSync(join(harness.pageDirectory, 'assets', '.hidden.js'), 'x');
+    writeFileSync(join(harness.pageDirectory, 'assets', 'app.js'), 'x');
+    for (const path of [`/${PAGE_BUILD_STAMP}`, '/%2eorvanel-build.json', '/assets/.hidden.js']) {
+      expect((await get(path)).status).toBe(404);
+    }
+    expect((await get('/assets/app.js')).status).toBe(200);
+  });
 
   test('a request for another host name is refused', async () => {
     expect((await get('/', 'evil.example')).status).toBe(421);

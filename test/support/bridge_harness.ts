@@ -17,6 +17,8 @@ export interface BridgeHarness {
   readonly bridge: BridgeHost;
   readonly lifecycle: AppLifecycle;
   readonly server: HostServer;
+  /** The served page directory. */
+  readonly pageDirectory: string;
   /** The bridge socket address with the secret, as the page builds it. */
   readonly socketUrl: string;
   readonly origin: string;
@@ -42,6 +44,7 @@ export async function startBridgeHarness(clock: Clock): Promise<BridgeHarness> {
     bridge,
     lifecycle,
     server,
+    pageDirectory,
     socketUrl,
     origin,
     async connect(options = {}) {
