@@ -650,19 +650,18 @@ export class BridgeHost implements HostObjectRegistry {
         this.#pruneReplies();
       }
     };
+    // Whatever a command throws, at once or later, reaches the page as an error it can rebuild.
+    const fail = (error: unknown): void =>
+      reply(false, error instanceof Error ? error : new StateError(String(error)));
     let result: unknown;
     try {
       const { entry, args } = this.#target(message, 'commands');
       result = (entry.object as Record<string, Member>)[message.m]!.apply(entry.object, args);
     } catch (error) {
-      reply(false, error);
+      fail(error);
       return;
     }
-    Promise.resolve(result).then(
-      (value) => reply(true, value),
-      (error: unknown) =>
-        reply(false, error instanceof Error ? error : new StateError(String(error))),
-    );
+    Promise.resolve(result).then((value) => reply(true, value), fail);
   }
 
   /** Answers a page that lost the socket of call `id`: its reply, once it is there. */

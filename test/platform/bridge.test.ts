@@ -47,6 +47,11 @@ class NotesController extends ChangeNotifier {
   broken(): never {
     throw new StateError('Нет данных');
   }
+
+  /** A command that throws a non-Error before it returns its promise. */
+  throwsText(): Promise<void> {
+    throw 'сломано';
+  }
 }
 
 type NotesUi = Omit<NotesController, 'addAfter' | 'queriesRun' | 'dispose'>;
@@ -54,7 +59,7 @@ type NotesUi = Omit<NotesController, 'addAfter' | 'queriesRun' | 'dispose'>;
 const notesContract = defineContract<NotesController>({
   name: 'Notes',
   state: ['notes'],
-  commands: ['add'],
+  commands: ['add', 'throwsText'],
   queries: { startingWith: [], broken: null },
 });
 
@@ -106,6 +111,13 @@ describe('commands', () => {
     expect(failure).toBeInstanceOf(NoteRuleError);
     expect(String(failure)).toBe('Введите название.');
     expect(proxy.notes).toEqual(['first']);
+  });
+
+  test('a non-Error thrown at once by a command arrives as a state error', async () => {
+    const proxy = await notesProxy();
+    const failure = await proxy.throwsText().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateError);
+    expect(String(failure)).toBe('Bad state: сломано');
   });
 
   test('calls take effect in the order they were sent', async () => {
