@@ -80,8 +80,10 @@ const SELECT_SHOWN_WEEKS =
 // Left to itself the planner walks every session of the week (the period index) per goal.
 const SELECT_WEEK_SESSIONS =
   'SELECT * FROM goal_sessions INDEXED BY goal_sessions_active_template WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id';
+// A session expires at 00:01 of the day after its date, so none of today's can be due. The
+// order is the one the marks were always written in (that of the template index).
 const SELECT_DUE_SESSIONS =
-  "SELECT * FROM goal_sessions WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<=?";
+  "SELECT * FROM goal_sessions INDEXED BY goal_sessions_planned WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<? ORDER BY week_start, template_id, rowid";
 const MARK_MISSED =
   "UPDATE goal_sessions SET status='missed',updated_at=? WHERE id=? AND status='planned'";
 const INSERT_WEEK =
