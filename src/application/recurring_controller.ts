@@ -1,8 +1,8 @@
 // The recurring controller: the displayed week's occurrences, the automatic results of due
 // occurrences with their progress mark, the deadline timer, and every recurring command, each
 // validated first and written with its events and one sync intent in one transaction.
-import { Temporal } from 'temporal-polyfill';
-import { dateText, parseDateText } from '../core/calendar_date.js';
+import type { Temporal } from 'temporal-polyfill';
+import { dateText, isBeforeDate, nextDay, parseDateText } from '../core/calendar_date.js';
 import type { Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
@@ -110,12 +110,11 @@ const ONE_ACTIVITY = 'SELECT * FROM recurring_activities WHERE id = ?';
 const ALL_SCHEDULES = 'SELECT id, activity_id FROM activity_schedules';
 const SCHEDULES_OF_ACTIVITY =
   'SELECT id, activity_id FROM activity_schedules WHERE activity_id = ?';
-const ALL_VERSIONS =
-  'SELECT v.* FROM activity_schedules s CROSS JOIN schedule_versions v ON v.schedule_id=s.id';
+const ALL_VERSIONS = 'SELECT * FROM schedule_versions';
 const VERSIONS_OF_ACTIVITY =
   'SELECT v.* FROM activity_schedules s CROSS JOIN schedule_versions v ON v.schedule_id=s.id WHERE s.activity_id=?';
 const ALL_STORED_IN_RANGE =
-  'SELECT o.* FROM activity_schedules s CROSS JOIN occurrence_records o ON o.schedule_id=s.id WHERE (o.original_date BETWEEN ? AND ?) OR (o.actual_date BETWEEN ? AND ?)';
+  'SELECT * FROM occurrence_records WHERE (original_date BETWEEN ? AND ?) OR (actual_date BETWEEN ? AND ?)';
 const STORED_IN_RANGE =
   'SELECT o.* FROM activity_schedules s CROSS JOIN occurrence_records o ON o.schedule_id=s.id WHERE s.activity_id=? AND ((o.original_date BETWEEN ? AND ?) OR (o.actual_date BETWEEN ? AND ?))';
 // Only versions in force on some day of the range can be picked; within an activity they come
@@ -147,7 +146,7 @@ const NOT_FOUND_OCCURRENCE = 'Занятие не найдено.';
 const NOT_EDITABLE = 'Изменить можно только актуальное занятие.';
 
 function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
-  return Temporal.PlainDate.compare(a, b) < 0;
+  return isBeforeDate(a, b);
 }
 
 function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
@@ -459,7 +458,7 @@ export class RecurringController extends PlanningController implements Recurring
       pushTo(activityVersionRows, textColumn(version, 'activity_id'), version);
     }
     const days: { readonly date: Temporal.PlainDate; readonly text: string }[] = [];
-    for (let day = first; !before(last, day); day = day.add({ days: 1 })) {
+    for (let day = first; !before(last, day); day = nextDay(day)) {
       days.push({ date: day, text: dateText(day) });
     }
     const list: Occurrence[] = [];

@@ -20,11 +20,15 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
     'task_events_occurred',
     'CREATE INDEX IF NOT EXISTS task_events_occurred ON task_events(occurred_at)',
   ],
-  // Recurring: the stored occurrences of a schedule by day, the settings of an activity, the
+  // Recurring: the stored occurrences of a period and of a schedule by day, the settings of an activity, the
   // history of one occurrence, the rows that name a schedule version.
   [
     'occurrence_records_schedule_actual',
     'CREATE INDEX IF NOT EXISTS occurrence_records_schedule_actual ON occurrence_records(schedule_id, actual_date)',
+  ],
+  [
+    'occurrence_records_original',
+    'CREATE INDEX IF NOT EXISTS occurrence_records_original ON occurrence_records(original_date)',
   ],
   [
     'occurrence_records_version',
