@@ -82,6 +82,11 @@ const OPEN_TASK_BY_ID = `SELECT t.id AS id, t.title AS title, t.note AS note, t.
 FROM tasks t LEFT JOIN assignments a ON a.task_id = t.id AND a.result = 'active'
 WHERE t.id = ? AND t.completed = 0 AND t.archived = 0`;
 
+// Only an assignment dated before today can have expired; the order is the one the misses
+// were always written in (by task).
+const ACTIVE_BEFORE =
+  "SELECT * FROM assignments INDEXED BY assignments_active_target WHERE result='active' AND target_date<? ORDER BY task_id";
+
 const INSERT_ASSIGNMENT = 'INSERT INTO assignments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 export interface TaskControllerOptions {
@@ -166,6 +171,9 @@ export class TaskController extends PlanningController implements TaskUiControll
   private _weekTasks: readonly TaskView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
   private _disposed = false;
+  /** Set by a pass of the automatic miss: before `until`, and while no row changed, none is due. */
+  private _nothingExpiresUntil: { readonly until: DateTime; readonly changes: number } | null =
+    null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: TaskControllerOptions = {}) {
@@ -191,7 +199,7 @@ export class TaskController extends PlanningController implements TaskUiControll
    */
   refresh(): void {
     const now = this.clock.now();
-    this.database.write(() => this._missExpired(now));
+    this._missExpired(now);
     const tasks = Object.freeze(
       this.db.all(OPEN_TASKS).map((row) => view(row, TaskTarget.list, null, null, true)),
     );
@@ -215,8 +223,17 @@ export class TaskController extends PlanningController implements TaskUiControll
     this.notifyListeners();
   }
 
+  /**
+   * Marks missed every active assignment whose expiry has come, in one transaction. Only an
+   * assignment dated before today can have expired, so only those are read; and until the next
+   * 00:01 after a pass nothing new expires unless a row changed.
+   */
   private _missExpired(now: DateTime): void {
-    const rows = this.db.all("SELECT * FROM assignments WHERE result='active'");
+    const known = this._nothingExpiresUntil;
+    if (known !== null && now.isBefore(known.until) && this._totalChanges() === known.changes) {
+      return;
+    }
+    const rows = this.db.all(ACTIVE_BEFORE, this._date(calendarDate(now)));
     // Building a local 00:01 is costly and most assignments share a handful of dates.
     const expiries = new Map<string, DateTime>();
     const expiryOf = (assignment: Assignment): DateTime => {
@@ -234,25 +251,34 @@ export class TaskController extends PlanningController implements TaskUiControll
         ({ assignment }) =>
           assignment.result === AssignmentResult.active && !now.isBefore(expiryOf(assignment)),
       );
-    for (const { row, assignment } of expired) {
-      const expiry = expiryOf(assignment);
-      const { changes } = this.db.run(
-        "UPDATE assignments SET result='missed', closed_at=? WHERE id=? AND result='active'",
-        utcTimestamp(expiry),
-        text(row.id),
-      );
-      if (changes === 0) continue;
-      this._event(
-        assignment.taskId,
-        TaskEventType.missed,
-        now,
-        this._targetMap(row),
-        null,
-        text(row.id),
-        expiry,
-        'automatic',
-      );
+    if (expired.length > 0) {
+      this.database.write(() => {
+        for (const { row, assignment } of expired) {
+          const expiry = expiryOf(assignment);
+          const { changes } = this.db.run(
+            "UPDATE assignments SET result='missed', closed_at=? WHERE id=? AND result='active'",
+            utcTimestamp(expiry),
+            text(row.id),
+          );
+          if (changes === 0) continue;
+          this._event(
+            assignment.taskId,
+            TaskEventType.missed,
+            now,
+            this._targetMap(row),
+            null,
+            text(row.id),
+            expiry,
+            'automatic',
+          );
+        }
+      });
     }
+    this._nothingExpiresUntil = { until: nextDayClose(now), changes: this._totalChanges() };
+  }
+
+  private _totalChanges(): number {
+    return this.db.value<number>('SELECT total_changes()') ?? 0;
   }
 
   private _arm(now: DateTime): void {

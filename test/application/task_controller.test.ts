@@ -893,7 +893,8 @@ describe('refresh and the automatic miss', () => {
   test('a refresh of the timer that fails is retried at the next 00:01', () => {
     const s = start(at(5, 23, 59));
     seedTask(s.database, 't2');
-    seedAssignment(s.database, 'bad', 't2', 'day', 'someday');
+    // Only assignments dated before today are read for the automatic miss.
+    seedAssignment(s.database, 'bad', 't2', 'sometime', '2025-03-04');
     s.scheduler.advance(120_000);
     expect(s.scheduler.errors).toHaveLength(1);
     expect(s.scheduler.pendingDelays).toEqual([86_400_000]);
@@ -1004,7 +1005,7 @@ describe('notification', () => {
     s.database.db.exec(
       `CREATE TEMP TRIGGER break_refresh AFTER INSERT ON main.task_events BEGIN
          INSERT OR IGNORE INTO main.tasks VALUES ('broken', 'x', '', '', NULL, '${STAMP}', '${STAMP}', 0, 0);
-         INSERT OR IGNORE INTO main.assignments VALUES ('broken-a', 'broken', 'sometime', '2025-03-06', 'active', '${STAMP}', NULL, 'x', '', '', NULL);
+         INSERT OR IGNORE INTO main.assignments VALUES ('broken-a', 'broken', 'sometime', '2025-03-04', 'active', '${STAMP}', NULL, 'x', '', '', NULL);
        END`,
     );
     const calls = { n: 0 };
