@@ -17,6 +17,7 @@ import {
   calendarDate,
   type DateInput,
   localMidnight,
+  nextDayClose,
   TaskRuleException,
   TaskRules,
   type TaskTime,
@@ -77,9 +78,9 @@ const SELECT_ACTIVE_VERSIONS =
 const SELECT_TEMPLATES = 'SELECT * FROM goal_templates WHERE version_id=? ORDER BY rowid';
 const SELECT_SHOWN_WEEKS =
   'SELECT * FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id';
-// Left to itself the planner walks every session of the week (the period index) per goal.
-const SELECT_WEEK_SESSIONS =
-  'SELECT * FROM goal_sessions INDEXED BY goal_sessions_active_template WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id';
+// The live sessions of one Monday for all goals, each goal's in the order its list shows them.
+const SELECT_SHOWN_SESSIONS =
+  'SELECT * FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=? AND superseded=0 ORDER BY goal_id, session_date, time, id';
 // A session expires at 00:01 of the day after its date, so none of today's can be due. The
 // order is the one the marks were always written in (that of the template index).
 const SELECT_DUE_SESSIONS =
@@ -287,6 +288,14 @@ function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
   return Temporal.PlainDate.compare(a, b) < 0;
 }
 
+/** The next moment time alone changes a refresh's result: 00:01 in the first minute, else midnight. */
+function currentUntil(now: DateTime): DateTime {
+  const today = calendarDate(now);
+  const close = nextDayClose(now);
+  const midnight = localMidnight(today.add({ days: 1 }));
+  return close.isBefore(midnight) ? close : midnight;
+}
+
 function contractUnit(unit: GoalUnit): ContractUnit {
   return unit === GoalUnit.count ? ContractUnit.count : ContractUnit.minutes;
 }
@@ -299,6 +308,8 @@ export class GoalController extends PlanningController implements GoalUiControll
   protected readonly aggregateKind = 'weekly-goal';
   private _goals: readonly GoalView[] = Object.freeze([]);
   private _sessions: readonly GoalSessionView[] = Object.freeze([]);
+  /** Until then time alone cannot change what the last refresh found. */
+  private _currentUntil: DateTime | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: GoalControllerOptions = {}) {
@@ -327,6 +338,8 @@ export class GoalController extends PlanningController implements GoalUiControll
       for (const row of this.db.all(SELECT_GOALS)) this._ensureWeek(row, this._week);
     });
     const now = this.clock.now();
+    const goalRows = new Map<unknown, SqlRow>();
+    for (const row of this.db.all(SELECT_GOALS)) goalRows.set(row.id, row);
     const shown: ShownWeek = {
       closed: TaskRules.isWeekClosed(this._week, now),
       today: calendarDate(now),
@@ -335,13 +348,34 @@ export class GoalController extends PlanningController implements GoalUiControll
     };
     const goals: GoalView[] = [];
     const sessions: GoalSessionView[] = [];
-    for (const row of this.db.all(SELECT_SHOWN_WEEKS, this._date(this._week))) {
-      this._appendWeek(row, shown, goals, sessions);
+    const mondayText = this._date(this._week);
+    const sessionRows = new Map<unknown, SqlRow[]>();
+    for (const row of this.db.all(SELECT_SHOWN_SESSIONS, mondayText)) {
+      const list = sessionRows.get(row.goal_id);
+      if (list === undefined) sessionRows.set(row.goal_id, [row]);
+      else list.push(row);
+    }
+    for (const row of this.db.all(SELECT_SHOWN_WEEKS, mondayText)) {
+      const goalRow = goalRows.get(row.goal_id);
+      if (goalRow === undefined) throw new TaskRuleException(GOAL_NOT_FOUND);
+      this._appendWeek(row, goalRow, sessionRows.get(row.goal_id) ?? [], shown, goals, sessions);
     }
     this._goals = Object.freeze(goals);
     this._sessions = Object.freeze(sessions);
     this._refreshFailure = null;
+    this._currentUntil = currentUntil(now);
     this.notifyListeners();
+  }
+
+  /**
+   * What the app view calls on every task notification. No task change touches a goal row, so
+   * only time can have made the lists stale: a new day (the flags, a new week) or 00:01 (the
+   * missed sessions of the day before); until then the lists stay as they are.
+   */
+  refreshOnTaskChange(): void {
+    const until = this._currentUntil;
+    if (until !== null && this.clock.now().isBefore(until)) return;
+    this.refresh();
   }
 
   async loadWeek(date: DateInput): Promise<void> {
@@ -448,14 +482,14 @@ export class GoalController extends PlanningController implements GoalUiControll
 
   private _appendWeek(
     row: SqlRow,
+    goalRow: SqlRow,
+    sessionRows: readonly SqlRow[],
     shown: ShownWeek,
     goals: GoalView[],
     sessions: GoalSessionView[],
   ): void {
     const week = this._weekModel(row);
-    const goal = this._model(this._one(SELECT_GOAL, GOAL_NOT_FOUND, week.goalId));
-    const weekText = this._date(week.weekStart);
-    const sessionRows = this.db.all(SELECT_WEEK_SESSIONS, week.goalId, weekText);
+    const goal = this._model(goalRow);
     const models = sessionRows.map((r) => this._session(r));
     const progress = GoalProgress.calculate(week, models);
     const { closed, today } = shown;

@@ -127,8 +127,10 @@ test('three weeks of planning give the lists, timers and rows of the reference r
   const recurring = app._recurringController as RecurringController;
   const goals = app._goalController as GoalController;
   const trace: unknown[] = [];
+  // The goal controller may skip refreshes that could change nothing: its notifications are
+  // not compared.
   let notifications = 0;
-  for (const c of [tasks, recurring, goals]) c.addListener(() => notifications++);
+  for (const c of [tasks, recurring]) c.addListener(() => notifications++);
 
   const snap = (label: string) => {
     trace.push(
@@ -411,12 +413,47 @@ test('three weeks of planning give the lists, timers and rows of the reference r
   });
   snap('saturday corrections');
 
+  // Time passes without the timers firing: a command still finds what fell due meanwhile.
+  await attempt('recurring this week again', () => recurring.loadWeek(day('2025-03-08')));
+  clock.setLocal(2025, 3, 8, 20, 30);
+  await attempt('skip Бассейн before the deadline of Йога fired', () =>
+    recurring.setResult(occurrence('Бассейн', '2025-03-08'), false, { reason: 'other' }),
+  );
+  snap('saturday evening');
+  // A row changed behind the controllers' backs (as a synchronisation would).
+  database.db.run(
+    "INSERT INTO tasks VALUES ('synced', 'пришла', '', '', NULL, '2025-03-01T00:00:00.000000Z', '2025-03-01T00:00:00.000000Z', 0, 0)",
+  );
+  database.db.run(
+    "INSERT INTO assignments VALUES ('synced-a', 'synced', 'day', '2025-03-06', 'active', '2025-03-01T00:00:00.000000Z', NULL, 'пришла', '', '', NULL)",
+  );
+  await attempt('recurring once more', () => recurring.loadWeek(day('2025-03-08')));
+  database.db.run(
+    "UPDATE occurrence_records SET outcome=NULL, source=NULL, recorded_at=NULL WHERE original_date='2025-03-08' AND schedule_id IN (SELECT s.id FROM activity_schedules s JOIN recurring_activities a ON a.id=s.activity_id WHERE a.title='Йога')",
+  );
+  await attempt('correct Йога saturday after the sync', () =>
+    recurring.setResult(occurrence('Йога', '2025-03-08'), false, { reason: 'illness' }),
+  );
+  tasks.refresh();
+  snap('after the sync');
+
   daysLater(1, 0, 0);
   snap('sunday midnight');
   daysLater(0, 0, 1);
   snap('sunday 00:01');
   daysLater(1, 0, 0);
   snap('monday midnight');
+  clock.setLocal(2025, 3, 10, 0, 0, 30);
+  await attempt('create task in the first minute', () =>
+    tasks.create({
+      title: 'полночь',
+      note: '',
+      place: '',
+      time: null,
+      target: TaskTarget.day(day('2025-03-10')),
+    }),
+  );
+  snap('monday first minute');
   daysLater(0, 0, 2);
   snap('monday 00:02');
 
