@@ -78,6 +78,9 @@ const SELECT_ACTIVE_VERSIONS =
 const SELECT_TEMPLATES = 'SELECT * FROM goal_templates WHERE version_id=? ORDER BY rowid';
 const SELECT_SHOWN_WEEKS =
   'SELECT * FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id';
+// The templates of the versions the shown weeks froze, each version's in stored order.
+const SELECT_SHOWN_TEMPLATES =
+  'SELECT t.* FROM goal_weeks w CROSS JOIN goal_templates t ON t.version_id=w.version_id WHERE w.week_start=? AND w.suppressed=0 ORDER BY t.version_id, t.rowid';
 // The live sessions of one Monday for all goals, each goal's in the order its list shows them.
 const SELECT_SHOWN_SESSIONS =
   'SELECT * FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=? AND superseded=0 ORDER BY goal_id, session_date, time, id';
@@ -85,6 +88,9 @@ const SELECT_SHOWN_SESSIONS =
 // order is the one the marks were always written in (that of the template index).
 const SELECT_DUE_SESSIONS =
   "SELECT * FROM goal_sessions INDEXED BY goal_sessions_planned WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<? ORDER BY week_start, template_id, rowid";
+const ANY_DUE_SESSION =
+  "SELECT 1 FROM goal_sessions INDEXED BY goal_sessions_planned WHERE status='planned' AND superseded=0 AND session_date<? LIMIT 1";
+const SELECT_WEEKS_OF = 'SELECT goal_id, week_start FROM goal_weeks WHERE week_start IN (?, ?)';
 const MARK_MISSED =
   "UPDATE goal_sessions SET status='missed',updated_at=? WHERE id=? AND status='planned'";
 const INSERT_WEEK =
@@ -333,13 +339,19 @@ export class GoalController extends PlanningController implements GoalUiControll
    * notifies. A failure leaves the lists as they were and notifies nobody.
    */
   refresh(): void {
-    this.database.write(() => {
-      this._processWeeks();
-      for (const row of this.db.all(SELECT_GOALS)) this._ensureWeek(row, this._week);
-    });
+    // Processing only moves `processed_through` of the rows read here, which nothing below
+    // uses: one read serves the processing, the shown week and the lists.
+    const rows = this.db.all(SELECT_GOALS);
+    const started = this.clock.now();
+    if (this._processingWrites(rows, started)) {
+      this.database.write(() => {
+        this._processWeeks(rows, started);
+        for (const row of rows) this._ensureWeek(row, this._week);
+      });
+    }
     const now = this.clock.now();
     const goalRows = new Map<unknown, SqlRow>();
-    for (const row of this.db.all(SELECT_GOALS)) goalRows.set(row.id, row);
+    for (const row of rows) goalRows.set(row.id, row);
     const shown: ShownWeek = {
       closed: TaskRules.isWeekClosed(this._week, now),
       today: calendarDate(now),
@@ -355,10 +367,17 @@ export class GoalController extends PlanningController implements GoalUiControll
       if (list === undefined) sessionRows.set(row.goal_id, [row]);
       else list.push(row);
     }
+    const templateRows = new Map<unknown, SqlRow[]>();
+    for (const row of this.db.all(SELECT_SHOWN_TEMPLATES, mondayText)) {
+      const list = templateRows.get(row.version_id);
+      if (list === undefined) templateRows.set(row.version_id, [row]);
+      else list.push(row);
+    }
     for (const row of this.db.all(SELECT_SHOWN_WEEKS, mondayText)) {
       const goalRow = goalRows.get(row.goal_id);
       if (goalRow === undefined) throw new TaskRuleException(GOAL_NOT_FOUND);
-      this._appendWeek(row, goalRow, sessionRows.get(row.goal_id) ?? [], shown, goals, sessions);
+      const ownSessions = sessionRows.get(row.goal_id) ?? [];
+      this._appendWeek(row, goalRow, ownSessions, templateRows, shown, goals, sessions);
     }
     this._goals = Object.freeze(goals);
     this._sessions = Object.freeze(sessions);
@@ -387,14 +406,13 @@ export class GoalController extends PlanningController implements GoalUiControll
    * Materialises every week from the last processed one to the current one, marks planned
    * sessions missed from 00:01 of the day after their date and advances `processed_through`.
    */
-  private _processWeeks(): void {
-    const now = this.clock.now();
+  private _processWeeks(rows: readonly SqlRow[], now: DateTime): void {
     const today = calendarDate(now);
     const todayText = this._date(today);
     const currentMonday = weekStart(today);
     // Sessions of one day share their expiry instant (and its computed local fields).
     const expiries = new Map<string, DateTime>();
-    for (const row of this.db.all(SELECT_GOALS)) {
+    for (const row of rows) {
       const goal = this._model(row);
       const endText = goal.end === null ? null : this._date(goal.end);
       // Weeks outside the goal's period resolve to none: only the period needs visiting.
@@ -437,6 +455,36 @@ export class GoalController extends PlanningController implements GoalUiControll
         this.db.run('UPDATE weekly_goals SET processed_through=? WHERE id=?', todayText, goal.id);
       }
     }
+  }
+
+  /**
+   * Whether processing and materialising the shown week could write anything: a goal not
+   * processed today, a planned session due to be missed, or a goal week of this Monday or of
+   * the shown one that is missing and could be made. Most refreshes need no transaction.
+   */
+  private _processingWrites(rows: readonly SqlRow[], now: DateTime): boolean {
+    const today = calendarDate(now);
+    const todayText = this._date(today);
+    const mondays = [mondayOf(today), this._week];
+    const existing = new Set(
+      this.db
+        .all<{ goal_id: string; week_start: string }>(
+          SELECT_WEEKS_OF,
+          this._date(mondays[0]!),
+          this._date(mondays[1]!),
+        )
+        .map((w) => `${w.week_start}\u0000${w.goal_id}`),
+    );
+    for (const row of rows) {
+      const goal = this._model(row);
+      if (row.processed_through !== todayText) return true;
+      if (goal.archived) continue;
+      for (const monday of mondays) {
+        const key = `${this._date(monday)}\u0000${goal.id}`;
+        if (!existing.has(key) && GoalWeekCalculator.hasWeek(goal, monday)) return true;
+      }
+    }
+    return this.db.value(ANY_DUE_SESSION, todayText) !== undefined;
   }
 
   /**
@@ -484,6 +532,7 @@ export class GoalController extends PlanningController implements GoalUiControll
     row: SqlRow,
     goalRow: SqlRow,
     sessionRows: readonly SqlRow[],
+    templateRows: ReadonlyMap<unknown, SqlRow[]>,
     shown: ShownWeek,
     goals: GoalView[],
     sessions: GoalSessionView[],
@@ -504,7 +553,7 @@ export class GoalController extends PlanningController implements GoalUiControll
         note: week.version.note,
         start: goal.start,
         end: goal.end,
-        templates: this._templates(week.version.id),
+        templates: this._templates(templateRows.get(week.version.id) ?? []),
         weekStart: week.weekStart,
         unit: contractUnit(week.unit),
         target,
@@ -1248,8 +1297,8 @@ export class GoalController extends PlanningController implements GoalUiControll
   }
 
   /** A version's templates as the goal form shows them, in stored order. */
-  private _templates(versionId: string): GoalTemplateDraft[] {
-    return this.db.all(SELECT_TEMPLATES, versionId).map((row) =>
+  private _templates(rows: readonly SqlRow[]): GoalTemplateDraft[] {
+    return rows.map((row) =>
       Object.freeze({
         templateId: text(row, 'template_id'),
         weekday: integer(row, 'weekday'),

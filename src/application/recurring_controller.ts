@@ -227,7 +227,9 @@ export class RecurringController extends PlanningController implements Recurring
         todays = todays.map(withResult);
       }
     }
-    const views = week.map((occurrence) => this._view(occurrence));
+    // One now for the whole list, as the goal lists take it.
+    const viewedAt = this.clock.now();
+    const views = week.map((occurrence) => this._view(occurrence, viewedAt));
     this._occurrencesOfWeek = Object.freeze(views);
     this._refreshFailure = null;
     this.notifyListeners();
@@ -527,8 +529,8 @@ export class RecurringController extends PlanningController implements Recurring
     return list;
   }
 
-  _view(occurrence: Occurrence): RecurringOccurrenceView {
-    const permissions = OccurrenceRules.permissions(occurrence, this.clock.now());
+  _view(occurrence: Occurrence, now: DateTime = this.clock.now()): RecurringOccurrenceView {
+    const permissions = OccurrenceRules.permissions(occurrence, now);
     return Object.freeze({
       activityId: occurrence.activity.id,
       scheduleId: occurrence.key.scheduleId,
