@@ -76,21 +76,21 @@ const SELECT_VERSION = 'SELECT * FROM goal_versions WHERE id=?';
 const SELECT_ACTIVE_VERSIONS =
   'SELECT * FROM goal_versions WHERE goal_id=? AND active=1 ORDER BY effective_week';
 const SELECT_TEMPLATES = 'SELECT * FROM goal_templates WHERE version_id=? ORDER BY rowid';
-const SELECT_SHOWN_WEEKS =
+export const SELECT_SHOWN_WEEKS =
   'SELECT * FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id';
 // The templates of the versions the shown weeks froze, each version's in stored order.
-const SELECT_SHOWN_TEMPLATES =
+export const SELECT_SHOWN_TEMPLATES =
   'SELECT t.* FROM goal_weeks w CROSS JOIN goal_templates t ON t.version_id=w.version_id WHERE w.week_start=? AND w.suppressed=0 ORDER BY t.version_id, t.rowid';
 // The live sessions of one Monday for all goals, each goal's in the order its list shows them.
-const SELECT_SHOWN_SESSIONS =
+export const SELECT_SHOWN_SESSIONS =
   'SELECT * FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=? AND superseded=0 ORDER BY goal_id, session_date, time, id';
 // A session expires at 00:01 of the day after its date, so none of today's can be due. The
 // order is the one the marks were always written in (that of the template index).
-const SELECT_DUE_SESSIONS =
+export const SELECT_DUE_SESSIONS =
   "SELECT * FROM goal_sessions INDEXED BY goal_sessions_planned WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<? ORDER BY week_start, template_id, rowid";
-const ANY_DUE_SESSION =
+export const ANY_DUE_SESSION =
   "SELECT 1 FROM goal_sessions INDEXED BY goal_sessions_planned WHERE status='planned' AND superseded=0 AND session_date<? LIMIT 1";
-const SELECT_WEEKS_OF = 'SELECT goal_id, week_start FROM goal_weeks WHERE week_start IN (?, ?)';
+export const SELECT_WEEKS_OF = 'SELECT goal_id, week_start FROM goal_weeks WHERE week_start IN (?, ?)';
 const MARK_MISSED =
   "UPDATE goal_sessions SET status='missed',updated_at=? WHERE id=? AND status='planned'";
 const INSERT_WEEK =

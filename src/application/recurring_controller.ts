@@ -111,17 +111,17 @@ const ALL_SCHEDULES = 'SELECT id, activity_id FROM activity_schedules';
 const SCHEDULES_OF_ACTIVITY =
   'SELECT id, activity_id FROM activity_schedules WHERE activity_id = ?';
 const ALL_VERSIONS = 'SELECT * FROM schedule_versions';
-const VERSIONS_OF_ACTIVITY =
+export const VERSIONS_OF_ACTIVITY =
   'SELECT v.* FROM activity_schedules s CROSS JOIN schedule_versions v ON v.schedule_id=s.id WHERE s.activity_id=?';
-const ALL_STORED_IN_RANGE =
+export const ALL_STORED_IN_RANGE =
   'SELECT * FROM occurrence_records WHERE (original_date BETWEEN ? AND ?) OR (actual_date BETWEEN ? AND ?)';
-const STORED_IN_RANGE =
+export const STORED_IN_RANGE =
   'SELECT o.* FROM activity_schedules s CROSS JOIN occurrence_records o ON o.schedule_id=s.id WHERE s.activity_id=? AND ((o.original_date BETWEEN ? AND ?) OR (o.actual_date BETWEEN ? AND ?))';
 // Only versions in force on some day of the range can be picked; within an activity they come
 // by first day (ties in the order they were written).
-const ALL_ACTIVE_ACTIVITY_VERSIONS =
+export const ALL_ACTIVE_ACTIVITY_VERSIONS =
   'SELECT * FROM activity_versions WHERE active=1 AND effective_from<=? AND (effective_until IS NULL OR effective_until>?) ORDER BY activity_id, effective_from, rowid';
-const ACTIVE_ACTIVITY_VERSIONS =
+export const ACTIVE_ACTIVITY_VERSIONS =
   'SELECT * FROM activity_versions WHERE activity_id=? AND active=1 AND effective_from<=? AND (effective_until IS NULL OR effective_until>?) ORDER BY effective_from, rowid';
 const SAVE_OCCURRENCE = `INSERT INTO occurrence_records(schedule_id, original_date, version_id,
   actual_date, time, place, note, title_snapshot, mode_snapshot, outcome, source, reason, comment,
@@ -136,10 +136,10 @@ const INSERT_EVENT = 'INSERT INTO activity_events VALUES (?, ?, ?, ?, ?, ?, ?, ?
 const WRITE_MARK = `INSERT INTO app_metadata(key,value) VALUES('${PROCESSED_AT}',?) ON CONFLICT(key) DO UPDATE SET value=excluded.value`;
 const READ_MARK = `SELECT value FROM app_metadata WHERE key='${PROCESSED_AT}'`;
 const UNARCHIVED_ACTIVITY = 'SELECT id FROM recurring_activities WHERE archived=0 LIMIT 1';
-const OPEN_STORED_FROM =
+export const OPEN_STORED_FROM =
   'SELECT schedule_id FROM occurrence_records WHERE outcome IS NULL AND actual_date>=? LIMIT 1';
 const TOTAL_CHANGES = 'SELECT total_changes()';
-const EVENTS_OF_OCCURRENCE =
+export const EVENTS_OF_OCCURRENCE =
   'SELECT * FROM activity_events WHERE schedule_id = ? AND original_date = ? ORDER BY rowid DESC';
 
 const NOT_FOUND_OCCURRENCE = 'Занятие не найдено.';

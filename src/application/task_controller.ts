@@ -63,13 +63,13 @@ const EVENT_LABELS: ReadonlyMap<string, string> = new Map([
   ['archived', 'Архивирована'],
 ]);
 
-const OPEN_TASKS = `SELECT id, title, note, place, time FROM tasks t
+export const OPEN_TASKS = `SELECT id, title, note, place, time FROM tasks t
 WHERE completed = 0 AND archived = 0
   AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.task_id = t.id AND a.result = 'active')
 ORDER BY created_at, rowid`;
 
 // Archived tasks stay in the week; an assignment whose task row is gone does not.
-const WEEK_ASSIGNMENTS = `SELECT a.id AS assignment_id, a.task_id AS task_id, a.kind AS kind,
+export const WEEK_ASSIGNMENTS = `SELECT a.id AS assignment_id, a.task_id AS task_id, a.kind AS kind,
   a.target_date AS target_date, a.result AS result, a.title_snapshot AS title,
   a.note_snapshot AS note, a.place_snapshot AS place, a.time_snapshot AS time
 FROM assignments a JOIN tasks t ON t.id = a.task_id
@@ -84,7 +84,7 @@ WHERE t.id = ? AND t.completed = 0 AND t.archived = 0`;
 
 // Only an assignment dated before today can have expired; the order is the one the misses
 // were always written in (by task).
-const ACTIVE_BEFORE =
+export const ACTIVE_BEFORE =
   "SELECT * FROM assignments INDEXED BY assignments_active_target WHERE result='active' AND target_date<? ORDER BY task_id";
 
 const INSERT_ASSIGNMENT = 'INSERT INTO assignments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
