@@ -2,7 +2,13 @@
 // occurrences with their progress mark, the deadline timer, and every recurring command, each
 // validated first and written with its events and one sync intent in one transaction.
 import type { Temporal } from 'temporal-polyfill';
-import { dateText, isBeforeDate, nextDay, parseDateText } from '../core/calendar_date.js';
+import {
+  compareDates,
+  dateText,
+  isBeforeDate,
+  nextDay,
+  parseDateText,
+} from '../core/calendar_date.js';
 import type { Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
@@ -101,9 +107,22 @@ export interface EventOptions {
   readonly after?: State | null;
 }
 
+interface WeekCache {
+  readonly from: string;
+  readonly today: string;
+  readonly changes: number;
+  readonly byActivity: ReadonlyMap<string, readonly Occurrence[]>;
+}
+
+interface ChangedActivity {
+  readonly activityId: string;
+  readonly changesBefore: number;
+}
+
 const PROCESSED_AT = 'recurring_processed_at';
 
 const ALL_ACTIVITIES = 'SELECT * FROM recurring_activities';
+const ACTIVITY_IDS = 'SELECT id FROM recurring_activities';
 const ONE_ACTIVITY = 'SELECT * FROM recurring_activities WHERE id = ?';
 // One statement per table for all activities (or for one); the stored occurrences are found
 // per schedule, by key day and by actual day, so a long history is never walked.
@@ -174,6 +193,10 @@ export class RecurringController extends PlanningController implements Recurring
   private _occurrencesOfWeek: readonly RecurringOccurrenceView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
   private _processing = false;
+  /** The last refresh's week, by activity, with the row changes counted when it was made. */
+  private _weekCache: WeekCache | null = null;
+  /** The activity the last command changed, and the changes counted before it wrote. */
+  private _changedActivity: ChangedActivity | null = null;
   /** Set by a refresh: before `until`, and while no row changed, nothing new is due. */
   private _nothingDueUntil: { readonly until: DateTime; readonly changes: number } | null = null;
 
@@ -207,12 +230,17 @@ export class RecurringController extends PlanningController implements Recurring
     const from = this._week;
     const to = from.add({ days: 6 });
     const todayInWeek = !before(today, from) && !before(to, today);
+    // Both are consumed: a refresh that fails leaves no week to build on.
+    const changed = this._changedActivity;
+    const cache = this._weekCache;
+    this._changedActivity = null;
+    this._weekCache = null;
     let week: Occurrence[];
     let todays: Occurrence[];
     try {
-      week = this._occurrences(from, to);
+      week = this._recalculated(cache, from, to, today, changed) ?? this._occurrences(from, to);
       todays = todayInWeek
-        ? week.filter((o) => o.date.equals(today))
+        ? week.filter((o) => compareDates(o.date, today) === 0)
         : this._occurrences(today, today);
     } catch (error) {
       // As before: the due results are written before the failing list is built.
@@ -232,8 +260,51 @@ export class RecurringController extends PlanningController implements Recurring
     const views = week.map((occurrence) => this._view(occurrence, viewedAt));
     this._occurrencesOfWeek = Object.freeze(views);
     this._refreshFailure = null;
+    if (todayInWeek) {
+      const byActivity = new Map<string, Occurrence[]>();
+      for (const occurrence of week) pushTo(byActivity, occurrence.activity.id, occurrence);
+      this._weekCache = {
+        from: dateText(from),
+        today: dateText(today),
+        changes: this._totalChanges(),
+        byActivity,
+      };
+    }
     this.notifyListeners();
     this._scheduleDeadline(todays.filter((o) => o.result === null));
+  }
+
+  /**
+   * The week calculated again for the one activity the last command changed, the others taken
+   * from the previous refresh; none unless that command's writes are the only change since
+   * then, on the same week and day.
+   */
+  private _recalculated(
+    cache: WeekCache | null,
+    from: Temporal.PlainDate,
+    to: Temporal.PlainDate,
+    today: Temporal.PlainDate,
+    changed: ChangedActivity | null,
+  ): Occurrence[] | null {
+    if (
+      cache === null ||
+      changed === null ||
+      cache.from !== dateText(from) ||
+      cache.today !== dateText(today) ||
+      cache.changes !== changed.changesBefore
+    ) {
+      return null;
+    }
+    const byActivity = new Map(cache.byActivity);
+    byActivity.set(
+      changed.activityId,
+      this._occurrences(from, to, { activityId: changed.activityId }),
+    );
+    const week: Occurrence[] = [];
+    for (const id of this.db.all<{ id: string }>(ACTIVITY_IDS)) {
+      for (const occurrence of byActivity.get(id.id) ?? []) week.push(occurrence);
+    }
+    return week;
   }
 
   /** Whether due processing would start today and end with today as its mark. */
@@ -717,7 +788,10 @@ export class RecurringController extends PlanningController implements Recurring
 
   /** Runs `change` in one transaction that records the operation's intent. */
   _intent(activityId: string, operation: string, inputs: State, change: () => void): void {
+    const changesBefore = this._totalChanges();
     this._writeIntent(activityId, operation, inputs, this.clock.now(), change);
+    // Only this activity's rows changed: the refresh that follows may recalculate it alone.
+    this._changedActivity = { activityId, changesBefore };
   }
 
   // -------------------------------------------------------------------------------------------
