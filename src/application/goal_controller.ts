@@ -55,7 +55,7 @@ import {
   type GoalUiController,
   GoalView,
 } from '../presentation/goal_ui_contract.js';
-import { PlanningController } from './planning_controller.js';
+import { type IntentInputs, PlanningController } from './planning_controller.js';
 
 type State = { readonly [key: string]: JsonWritable };
 type EventSource = 'manual' | 'automatic' | 'correction';
@@ -90,7 +90,14 @@ export const SELECT_DUE_SESSIONS =
   "SELECT * FROM goal_sessions INDEXED BY goal_sessions_planned WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<? ORDER BY week_start, template_id, rowid";
 export const ANY_DUE_SESSION =
   "SELECT 1 FROM goal_sessions INDEXED BY goal_sessions_planned WHERE status='planned' AND superseded=0 AND session_date<? LIMIT 1";
-export const SELECT_WEEKS_OF = 'SELECT goal_id, week_start FROM goal_weeks WHERE week_start IN (?, ?)';
+export const SELECT_WEEKS_OF =
+  'SELECT goal_id, week_start FROM goal_weeks WHERE week_start IN (?, ?)';
+const SELECT_WEEKS_OF_GOAL =
+  'SELECT goal_id, week_start FROM goal_weeks WHERE goal_id=? AND week_start IN (?, ?)';
+const SHOWN_GOAL_IDS =
+  'SELECT goal_id FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id';
+const SELECT_WEEK_SESSIONS =
+  'SELECT * FROM goal_sessions WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id';
 const MARK_MISSED =
   "UPDATE goal_sessions SET status='missed',updated_at=? WHERE id=? AND status='planned'";
 const INSERT_WEEK =
@@ -116,6 +123,30 @@ const DUPLICATE_TEMPLATE = 'Повторный шаблон сессии.';
 const INVALID_TEMPLATE = 'Некорректный шаблон сессии.';
 const DURATION_NOT_APPLICABLE = 'Длительность неприменима к цели по количеству.';
 const POSITIVE_ACTUAL = 'Укажите положительную фактическую длительность.';
+
+/** One shown goal: its view and its sessions in list order. */
+interface WeekEntry {
+  readonly goal: GoalView;
+  readonly sessions: readonly GoalSessionView[];
+}
+
+/** The last lists by goal, the week they show and the row changes counted when made. */
+interface ListCache {
+  readonly week: string;
+  readonly until: DateTime;
+  readonly changes: number;
+  readonly entries: ReadonlyMap<string, WeekEntry>;
+}
+
+interface ChangedGoal {
+  readonly goalId: string;
+  readonly changesBefore: number;
+}
+
+interface WeekKey {
+  readonly goal_id: string;
+  readonly week_start: string;
+}
 
 /** What the flags of the shown week's goals and sessions depend on, read once per refresh. */
 interface ShownWeek {
@@ -316,6 +347,9 @@ export class GoalController extends PlanningController implements GoalUiControll
   private _sessions: readonly GoalSessionView[] = Object.freeze([]);
   /** Until then time alone cannot change what the last refresh found. */
   private _currentUntil: DateTime | null = null;
+  private _listCache: ListCache | null = null;
+  /** The goal the last command changed, and the row changes counted before it wrote. */
+  private _changedGoal: ChangedGoal | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: GoalControllerOptions = {}) {
@@ -339,6 +373,12 @@ export class GoalController extends PlanningController implements GoalUiControll
    * notifies. A failure leaves the lists as they were and notifies nobody.
    */
   refresh(): void {
+    // Both are consumed: a refresh that fails leaves no lists to build on.
+    const changed = this._changedGoal;
+    const cache = this._listCache;
+    this._changedGoal = null;
+    this._listCache = null;
+    if (this._refreshOneGoal(cache, changed)) return;
     // Processing only moves `processed_through` of the rows read here, which nothing below
     // uses: one read serves the processing, the shown week and the lists.
     const rows = this.db.all(SELECT_GOALS);
@@ -352,14 +392,7 @@ export class GoalController extends PlanningController implements GoalUiControll
     const now = this.clock.now();
     const goalRows = new Map<unknown, SqlRow>();
     for (const row of rows) goalRows.set(row.id, row);
-    const shown: ShownWeek = {
-      closed: TaskRules.isWeekClosed(this._week, now),
-      today: calendarDate(now),
-      current: this._week.equals(weekStart(now)),
-      upcoming: !before(this._week, weekStart(now)),
-    };
-    const goals: GoalView[] = [];
-    const sessions: GoalSessionView[] = [];
+    const shown = this._shownWeek(now);
     const mondayText = this._date(this._week);
     const sessionRows = new Map<unknown, SqlRow[]>();
     for (const row of this.db.all(SELECT_SHOWN_SESSIONS, mondayText)) {
@@ -373,17 +406,118 @@ export class GoalController extends PlanningController implements GoalUiControll
       if (list === undefined) templateRows.set(row.version_id, [row]);
       else list.push(row);
     }
+    const entries = new Map<string, WeekEntry>();
     for (const row of this.db.all(SELECT_SHOWN_WEEKS, mondayText)) {
       const goalRow = goalRows.get(row.goal_id);
       if (goalRow === undefined) throw new TaskRuleException(GOAL_NOT_FOUND);
       const ownSessions = sessionRows.get(row.goal_id) ?? [];
-      this._appendWeek(row, goalRow, ownSessions, templateRows, shown, goals, sessions);
+      const ownTemplates = templateRows.get(row.version_id) ?? [];
+      entries.set(
+        text(row, 'goal_id'),
+        this._weekEntry(row, goalRow, ownSessions, ownTemplates, shown),
+      );
+    }
+    this._show([...entries.keys()], entries, now);
+  }
+
+  /** Replaces both lists by the entries in `order`, keeps them for the next refresh, notifies. */
+  private _show(
+    order: readonly string[],
+    entries: ReadonlyMap<string, WeekEntry>,
+    now: DateTime,
+  ): void {
+    const goals: GoalView[] = [];
+    const sessions: GoalSessionView[] = [];
+    for (const goalId of order) {
+      const entry = entries.get(goalId)!;
+      goals.push(entry.goal);
+      for (const session of entry.sessions) sessions.push(session);
     }
     this._goals = Object.freeze(goals);
     this._sessions = Object.freeze(sessions);
     this._refreshFailure = null;
     this._currentUntil = currentUntil(now);
+    this._listCache = {
+      week: this._date(this._week),
+      until: this._currentUntil,
+      changes: this._totalChanges(),
+      entries,
+    };
     this.notifyListeners();
+  }
+
+  /**
+   * The refresh after a goal command when nothing else changed since the last refresh, on the
+   * same week and before time could change anything: only that goal is read and built again.
+   * False when the full refresh is needed (nothing has been changed then).
+   */
+  private _refreshOneGoal(cache: ListCache | null, changed: ChangedGoal | null): boolean {
+    const mondayText = this._date(this._week);
+    if (
+      cache === null ||
+      changed === null ||
+      cache.week !== mondayText ||
+      cache.changes !== changed.changesBefore
+    ) {
+      return false;
+    }
+    const started = this.clock.now();
+    if (!started.isBefore(cache.until)) return false;
+    const goalRow = this.db.get(SELECT_GOAL, changed.goalId);
+    if (goalRow === undefined || this._processingWrites([goalRow], started, changed.goalId)) {
+      return false;
+    }
+    const now = this.clock.now();
+    const entries = new Map(cache.entries);
+    entries.delete(changed.goalId);
+    const weekRow = this.db.get(SELECT_WEEK, changed.goalId, mondayText);
+    if (weekRow !== undefined && weekRow.suppressed === 0) {
+      const sessionRows = this.db.all(SELECT_WEEK_SESSIONS, changed.goalId, mondayText);
+      const templateRows = this.db.all(SELECT_TEMPLATES, text(weekRow, 'version_id'));
+      const entry = this._weekEntry(
+        weekRow,
+        goalRow,
+        sessionRows,
+        templateRows,
+        this._shownWeek(now),
+      );
+      entries.set(changed.goalId, entry);
+    }
+    const order = this.db
+      .all<{ goal_id: string }>(SHOWN_GOAL_IDS, mondayText)
+      .map((r) => r.goal_id);
+    if (order.length !== entries.size || order.some((goalId) => !entries.has(goalId))) {
+      return false;
+    }
+    this._show(order, entries, now);
+    return true;
+  }
+
+  private _shownWeek(now: DateTime): ShownWeek {
+    return {
+      closed: TaskRules.isWeekClosed(this._week, now),
+      today: calendarDate(now),
+      current: this._week.equals(weekStart(now)),
+      upcoming: !before(this._week, weekStart(now)),
+    };
+  }
+
+  private _totalChanges(): number {
+    return this.db.value<number>('SELECT total_changes()') ?? 0;
+  }
+
+  /** Records which goal a command changed, and the row changes counted before it wrote. */
+  protected override _writeIntent(
+    aggregateId: string,
+    operation: string,
+    inputs: IntentInputs,
+    recordedAt: DateTime,
+    change: () => void,
+  ): string {
+    const changesBefore = this._totalChanges();
+    const intentId = super._writeIntent(aggregateId, operation, inputs, recordedAt, change);
+    this._changedGoal = { goalId: aggregateId, changesBefore };
+    return intentId;
   }
 
   /**
@@ -462,19 +596,20 @@ export class GoalController extends PlanningController implements GoalUiControll
    * processed today, a planned session due to be missed, or a goal week of this Monday or of
    * the shown one that is missing and could be made. Most refreshes need no transaction.
    */
-  private _processingWrites(rows: readonly SqlRow[], now: DateTime): boolean {
+  private _processingWrites(rows: readonly SqlRow[], now: DateTime, goalId?: string): boolean {
     const today = calendarDate(now);
     const todayText = this._date(today);
     const mondays = [mondayOf(today), this._week];
-    const existing = new Set(
-      this.db
-        .all<{ goal_id: string; week_start: string }>(
-          SELECT_WEEKS_OF,
-          this._date(mondays[0]!),
-          this._date(mondays[1]!),
-        )
-        .map((w) => `${w.week_start}\u0000${w.goal_id}`),
-    );
+    const weeks =
+      goalId === undefined
+        ? this.db.all<WeekKey>(SELECT_WEEKS_OF, this._date(mondays[0]!), this._date(mondays[1]!))
+        : this.db.all<WeekKey>(
+            SELECT_WEEKS_OF_GOAL,
+            goalId,
+            this._date(mondays[0]!),
+            this._date(mondays[1]!),
+          );
+    const existing = new Set(weeks.map((w) => `${w.week_start}\u0000${w.goal_id}`));
     for (const row of rows) {
       const goal = this._model(row);
       if (row.processed_through !== todayText) return true;
@@ -528,15 +663,15 @@ export class GoalController extends PlanningController implements GoalUiControll
     return this.db.get(SELECT_WEEK, goal.id, mondayText);
   }
 
-  private _appendWeek(
+  private _weekEntry(
     row: SqlRow,
     goalRow: SqlRow,
     sessionRows: readonly SqlRow[],
-    templateRows: ReadonlyMap<unknown, SqlRow[]>,
+    templateRows: readonly SqlRow[],
     shown: ShownWeek,
-    goals: GoalView[],
-    sessions: GoalSessionView[],
-  ): void {
+  ): WeekEntry {
+    const goals: GoalView[] = [];
+    const sessions: GoalSessionView[] = [];
     const week = this._weekModel(row);
     const goal = this._model(goalRow);
     const models = sessionRows.map((r) => this._session(r));
@@ -553,7 +688,7 @@ export class GoalController extends PlanningController implements GoalUiControll
         note: week.version.note,
         start: goal.start,
         end: goal.end,
-        templates: this._templates(templateRows.get(week.version.id) ?? []),
+        templates: this._templates(templateRows),
         weekStart: week.weekStart,
         unit: contractUnit(week.unit),
         target,
@@ -589,6 +724,7 @@ export class GoalController extends PlanningController implements GoalUiControll
         }),
       );
     }
+    return { goal: goals[0]!, sessions };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -435,6 +435,21 @@ test('three weeks of planning give the lists, timers and rows of the reference r
     recurring.setResult(occurrence('Йога', '2025-03-08'), false, { reason: 'illness' }),
   );
   tasks.refresh();
+  await attempt('goals this week again', () => goals.loadWeek(day('2025-03-08')));
+  database.db.run(
+    "UPDATE goal_sessions SET title='из синхронизации' WHERE goal_id IN (SELECT goal_id FROM goal_weeks WHERE title='Музыка')",
+  );
+  await attempt('plan Чтение after the sync', () =>
+    goals.addSession(goals.goals.find((g) => g.title === 'Чтение')!, {
+      requestId: null,
+      date: day('2025-03-09'),
+      time: '08:00',
+      title: 'воскресное',
+      content: '',
+      plannedMinutes: null,
+      actualMinutes: null,
+    }),
+  );
   snap('after the sync');
 
   daysLater(1, 0, 0);
