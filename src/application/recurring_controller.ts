@@ -122,7 +122,8 @@ interface ChangedActivity {
 const PROCESSED_AT = 'recurring_processed_at';
 
 const ALL_ACTIVITIES = 'SELECT * FROM recurring_activities';
-const ACTIVITY_IDS = 'SELECT id FROM recurring_activities';
+// The order of a plain scan of the table, as the week list takes its activities.
+const ACTIVITY_IDS = 'SELECT id FROM recurring_activities ORDER BY rowid';
 const ONE_ACTIVITY = 'SELECT * FROM recurring_activities WHERE id = ?';
 // One statement per table for all activities (or for one); the stored occurrences are found
 // per schedule, by key day and by actual day, so a long history is never walked.

@@ -36,9 +36,12 @@ import { tempDir } from '../support/temp_dir.js';
 vi.mock('node:crypto', async (importOriginal) => {
   const original = await importOriginal<typeof import('node:crypto')>();
   let next = 0;
+  // Deterministic, but not in the order of creation: an order by id must not pass for one by
+  // row order.
   const randomUUID = () => {
     next += 1;
-    return `00000000-0000-4000-8000-${next.toString(16).padStart(12, '0')}`;
+    const scrambled = (Math.imul(next, 2654435761) >>> 0).toString(16).padStart(8, '0');
+    return `${scrambled}-0000-4000-8000-${next.toString(16).padStart(12, '0')}`;
   };
   return { ...original, default: { ...original, randomUUID }, randomUUID };
 });
