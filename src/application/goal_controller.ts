@@ -134,13 +134,13 @@ interface WeekEntry {
 interface ListCache {
   readonly week: string;
   readonly until: DateTime;
-  readonly changes: number;
+  readonly changes: string;
   readonly entries: ReadonlyMap<string, WeekEntry>;
 }
 
 interface ChangedGoal {
   readonly goalId: string;
-  readonly changesBefore: number;
+  readonly changesBefore: string;
 }
 
 interface WeekKey {
@@ -440,7 +440,7 @@ export class GoalController extends PlanningController implements GoalUiControll
     this._listCache = {
       week: this._date(this._week),
       until: this._currentUntil,
-      changes: this._totalChanges(),
+      changes: this._changeMark(),
       entries,
     };
     this.notifyListeners();
@@ -502,10 +502,6 @@ export class GoalController extends PlanningController implements GoalUiControll
     };
   }
 
-  private _totalChanges(): number {
-    return this.db.value<number>('SELECT total_changes()') ?? 0;
-  }
-
   /** Records which goal a command changed, and the row changes counted before it wrote. */
   protected override _writeIntent(
     aggregateId: string,
@@ -514,7 +510,7 @@ export class GoalController extends PlanningController implements GoalUiControll
     recordedAt: DateTime,
     change: () => void,
   ): string {
-    const changesBefore = this._totalChanges();
+    const changesBefore = this._changeMark();
     const intentId = super._writeIntent(aggregateId, operation, inputs, recordedAt, change);
     this._changedGoal = { goalId: aggregateId, changesBefore };
     return intentId;

@@ -110,13 +110,13 @@ export interface EventOptions {
 interface WeekCache {
   readonly from: string;
   readonly today: string;
-  readonly changes: number;
+  readonly changes: string;
   readonly byActivity: ReadonlyMap<string, readonly Occurrence[]>;
 }
 
 interface ChangedActivity {
   readonly activityId: string;
-  readonly changesBefore: number;
+  readonly changesBefore: string;
 }
 
 const PROCESSED_AT = 'recurring_processed_at';
@@ -158,7 +158,6 @@ const READ_MARK = `SELECT value FROM app_metadata WHERE key='${PROCESSED_AT}'`;
 const UNARCHIVED_ACTIVITY = 'SELECT id FROM recurring_activities WHERE archived=0 LIMIT 1';
 export const OPEN_STORED_FROM =
   'SELECT schedule_id FROM occurrence_records WHERE outcome IS NULL AND actual_date>=? LIMIT 1';
-const TOTAL_CHANGES = 'SELECT total_changes()';
 export const EVENTS_OF_OCCURRENCE =
   'SELECT * FROM activity_events WHERE schedule_id = ? AND original_date = ? ORDER BY rowid DESC';
 
@@ -199,7 +198,7 @@ export class RecurringController extends PlanningController implements Recurring
   /** The activity the last command changed, and the changes counted before it wrote. */
   private _changedActivity: ChangedActivity | null = null;
   /** Set by a refresh: before `until`, and while no row changed, nothing new is due. */
-  private _nothingDueUntil: { readonly until: DateTime; readonly changes: number } | null = null;
+  private _nothingDueUntil: { readonly until: DateTime; readonly changes: string } | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: RecurringControllerOptions = {}) {
@@ -267,7 +266,7 @@ export class RecurringController extends PlanningController implements Recurring
       this._weekCache = {
         from: dateText(from),
         today: dateText(today),
-        changes: this._totalChanges(),
+        changes: this._changeMark(),
         byActivity,
       };
     }
@@ -379,7 +378,7 @@ export class RecurringController extends PlanningController implements Recurring
     const midnight = localMidnight(today.add({ days: 1 }));
     this._nothingDueUntil = {
       until: midnight.isBefore(deadline) ? midnight : deadline,
-      changes: this._totalChanges(),
+      changes: this._changeMark(),
     };
     const needed =
       this.db.value(UNARCHIVED_ACTIVITY) !== undefined ||
@@ -388,10 +387,6 @@ export class RecurringController extends PlanningController implements Recurring
     if (!needed) return;
     const delayMs = Math.max(0, Math.ceil(deadline.differenceMicroseconds(now) / 1000));
     this._timer = this.scheduler.schedule(delayMs, () => this._onDeadline());
-  }
-
-  private _totalChanges(): number {
-    return this.db.value<number>(TOTAL_CHANGES) ?? 0;
   }
 
   private _onDeadline(): void {
@@ -654,7 +649,7 @@ export class RecurringController extends PlanningController implements Recurring
     if (
       known !== null &&
       this.clock.now().isBefore(known.until) &&
-      this._totalChanges() === known.changes
+      this._changeMark() === known.changes
     ) {
       return;
     }
@@ -789,7 +784,7 @@ export class RecurringController extends PlanningController implements Recurring
 
   /** Runs `change` in one transaction that records the operation's intent. */
   _intent(activityId: string, operation: string, inputs: State, change: () => void): void {
-    const changesBefore = this._totalChanges();
+    const changesBefore = this._changeMark();
     this._writeIntent(activityId, operation, inputs, this.clock.now(), change);
     // Only this activity's rows changed: the refresh that follows may recalculate it alone.
     this._changedActivity = { activityId, changesBefore };

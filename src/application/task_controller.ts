@@ -172,7 +172,7 @@ export class TaskController extends PlanningController implements TaskUiControll
   private _timer: Cancel | null = null;
   private _disposed = false;
   /** Set by a pass of the automatic miss: before `until`, and while no row changed, none is due. */
-  private _nothingExpiresUntil: { readonly until: DateTime; readonly changes: number } | null =
+  private _nothingExpiresUntil: { readonly until: DateTime; readonly changes: string } | null =
     null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
@@ -230,7 +230,7 @@ export class TaskController extends PlanningController implements TaskUiControll
    */
   private _missExpired(now: DateTime): void {
     const known = this._nothingExpiresUntil;
-    if (known !== null && now.isBefore(known.until) && this._totalChanges() === known.changes) {
+    if (known !== null && now.isBefore(known.until) && this._changeMark() === known.changes) {
       return;
     }
     const rows = this.db.all(ACTIVE_BEFORE, this._date(calendarDate(now)));
@@ -274,11 +274,7 @@ export class TaskController extends PlanningController implements TaskUiControll
         }
       });
     }
-    this._nothingExpiresUntil = { until: nextDayClose(now), changes: this._totalChanges() };
-  }
-
-  private _totalChanges(): number {
-    return this.db.value<number>('SELECT total_changes()') ?? 0;
+    this._nothingExpiresUntil = { until: nextDayClose(now), changes: this._changeMark() };
   }
 
   private _arm(now: DateTime): void {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { TaskController } from '../../src/application/task_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { setErrorSink } from '../../src/core/errors.js';
+import { SqliteConnection } from '../../src/data/sqlite_connection.js';
 import { TaskRuleException } from '../../src/domain/task_domain.js';
 import { type TaskDraft, TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import {
@@ -710,6 +711,25 @@ describe('correctResult', () => {
 });
 
 describe('refresh and the automatic miss', () => {
+  test('a refresh without a day passing still misses what another writer brought', () => {
+    const s = start();
+    s.controller.refresh();
+    // A second connection to the file, as another process would write it.
+    const other = SqliteConnection.open(s.database.path);
+    try {
+      other.run(
+        `INSERT INTO tasks VALUES ('elsewhere', 'x', '', '', NULL, '${STAMP}', '${STAMP}', 0, 0)`,
+      );
+      other.run(
+        `INSERT INTO assignments VALUES ('old', 'elsewhere', 'day', '2025-03-03', 'active', '${STAMP}', NULL, 'x', '', '', NULL)`,
+      );
+    } finally {
+      other.close();
+    }
+    s.controller.refresh();
+    expect(assignments(s, 'elsewhere')[0]!.result).toBe('missed');
+  });
+
   test('yesterday’s assignment is still active at 00:00:30 and missed by the 00:01 timer', async () => {
     const s = taskSetup(at(5, 0, 0, 30));
     seedTask(s.database, 't1');
