@@ -238,7 +238,9 @@ export class RecurringController extends PlanningController implements Recurring
     let week: Occurrence[];
     let todays: Occurrence[];
     try {
-      week = this._recalculated(cache, from, to, today, changed) ?? this._occurrences(from, to);
+      // Catching up may have written results for any activity: then everything is read again.
+      const kept = caughtUp ? this._recalculated(cache, from, to, today, changed) : null;
+      week = kept ?? this._occurrences(from, to);
       todays = todayInWeek
         ? week.filter((o) => compareDates(o.date, today) === 0)
         : this._occurrences(today, today);
