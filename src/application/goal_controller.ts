@@ -18,6 +18,7 @@ import {
   type DateInput,
   ensurePlanningDate,
   localMidnight,
+  nextDayClose,
   TaskRuleException,
   TaskRules,
   type TaskTime,
@@ -55,7 +56,7 @@ import {
   type GoalUiController,
   GoalView,
 } from '../presentation/goal_ui_contract.js';
-import { PlanningController } from './planning_controller.js';
+import { type IntentInputs, PlanningController } from './planning_controller.js';
 
 type State = { readonly [key: string]: JsonWritable };
 type EventSource = 'manual' | 'automatic' | 'correction';
@@ -76,13 +77,28 @@ const SELECT_VERSION = 'SELECT * FROM goal_versions WHERE id=?';
 const SELECT_ACTIVE_VERSIONS =
   'SELECT * FROM goal_versions WHERE goal_id=? AND active=1 ORDER BY effective_week';
 const SELECT_TEMPLATES = 'SELECT * FROM goal_templates WHERE version_id=? ORDER BY rowid';
-const SELECT_SHOWN_WEEKS =
+export const SELECT_SHOWN_WEEKS =
   'SELECT * FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id';
-// Left to itself the planner walks every session of the week (the period index) per goal.
+// The templates of the versions the shown weeks froze, each version's in stored order.
+export const SELECT_SHOWN_TEMPLATES =
+  'SELECT t.* FROM goal_weeks w CROSS JOIN goal_templates t ON t.version_id=w.version_id WHERE w.week_start=? AND w.suppressed=0 ORDER BY t.version_id, t.rowid';
+// The live sessions of one Monday for all goals, each goal's in the order its list shows them.
+export const SELECT_SHOWN_SESSIONS =
+  'SELECT * FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=? AND superseded=0 ORDER BY goal_id, session_date, time, id';
+// A session expires at 00:01 of the day after its date, so none of today's can be due. The
+// order is the one the marks were always written in (that of the template index).
+export const SELECT_DUE_SESSIONS =
+  "SELECT * FROM goal_sessions INDEXED BY goal_sessions_planned WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<? ORDER BY week_start, template_id, rowid";
+export const ANY_DUE_SESSION =
+  "SELECT 1 FROM goal_sessions INDEXED BY goal_sessions_planned WHERE status='planned' AND superseded=0 AND session_date<? LIMIT 1";
+export const SELECT_WEEKS_OF =
+  'SELECT goal_id, week_start FROM goal_weeks WHERE week_start IN (?, ?)';
+const SELECT_WEEKS_OF_GOAL =
+  'SELECT goal_id, week_start FROM goal_weeks WHERE goal_id=? AND week_start IN (?, ?)';
+const SHOWN_GOAL_IDS =
+  'SELECT goal_id FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id';
 const SELECT_WEEK_SESSIONS =
-  'SELECT * FROM goal_sessions INDEXED BY goal_sessions_active_template WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id';
-const SELECT_DUE_SESSIONS =
-  "SELECT * FROM goal_sessions WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<=?";
+  'SELECT * FROM goal_sessions WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id';
 const MARK_MISSED =
   "UPDATE goal_sessions SET status='missed',updated_at=? WHERE id=? AND status='planned'";
 const INSERT_WEEK =
@@ -108,6 +124,30 @@ const DUPLICATE_TEMPLATE = 'Повторный шаблон сессии.';
 const INVALID_TEMPLATE = 'Некорректный шаблон сессии.';
 const DURATION_NOT_APPLICABLE = 'Длительность неприменима к цели по количеству.';
 const POSITIVE_ACTUAL = 'Укажите положительную фактическую длительность.';
+
+/** One shown goal: its view and its sessions in list order. */
+interface WeekEntry {
+  readonly goal: GoalView;
+  readonly sessions: readonly GoalSessionView[];
+}
+
+/** The last lists by goal, the week they show and the row changes counted when made. */
+interface ListCache {
+  readonly week: string;
+  readonly until: DateTime;
+  readonly changes: string;
+  readonly entries: ReadonlyMap<string, WeekEntry>;
+}
+
+interface ChangedGoal {
+  readonly goalId: string;
+  readonly changesBefore: string;
+}
+
+interface WeekKey {
+  readonly goal_id: string;
+  readonly week_start: string;
+}
 
 /** What the flags of the shown week's goals and sessions depend on, read once per refresh. */
 interface ShownWeek {
@@ -286,6 +326,14 @@ function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
   return Temporal.PlainDate.compare(a, b) < 0;
 }
 
+/** The next moment time alone changes a refresh's result: 00:01 in the first minute, else midnight. */
+function currentUntil(now: DateTime): DateTime {
+  const today = calendarDate(now);
+  const close = nextDayClose(now);
+  const midnight = localMidnight(today.add({ days: 1 }));
+  return close.isBefore(midnight) ? close : midnight;
+}
+
 function contractUnit(unit: GoalUnit): ContractUnit {
   return unit === GoalUnit.count ? ContractUnit.count : ContractUnit.minutes;
 }
@@ -298,6 +346,11 @@ export class GoalController extends PlanningController implements GoalUiControll
   protected readonly aggregateKind = 'weekly-goal';
   private _goals: readonly GoalView[] = Object.freeze([]);
   private _sessions: readonly GoalSessionView[] = Object.freeze([]);
+  /** Until then time alone cannot change what the last refresh found. */
+  private _currentUntil: DateTime | null = null;
+  private _listCache: ListCache | null = null;
+  /** The goal the last command changed, and the row changes counted before it wrote. */
+  private _changedGoal: ChangedGoal | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: GoalControllerOptions = {}) {
@@ -321,26 +374,158 @@ export class GoalController extends PlanningController implements GoalUiControll
    * notifies. A failure leaves the lists as they were and notifies nobody.
    */
   refresh(): void {
-    this.database.write(() => {
-      this._processWeeks();
-      for (const row of this.db.all(SELECT_GOALS)) this._ensureWeek(row, this._week);
-    });
+    // Both are consumed: a refresh that fails leaves no lists to build on.
+    const changed = this._changedGoal;
+    const cache = this._listCache;
+    this._changedGoal = null;
+    this._listCache = null;
+    if (this._refreshOneGoal(cache, changed)) return;
+    // Processing only moves `processed_through` of the rows read here, which nothing below
+    // uses: one read serves the processing, the shown week and the lists.
+    const rows = this.db.all(SELECT_GOALS);
+    const started = this.clock.now();
+    if (this._processingWrites(rows, started)) {
+      this.database.write(() => {
+        this._processWeeks(rows, started);
+        for (const row of rows) this._ensureWeek(row, this._week);
+      });
+    }
     const now = this.clock.now();
-    const shown: ShownWeek = {
+    const goalRows = new Map<unknown, SqlRow>();
+    for (const row of rows) goalRows.set(row.id, row);
+    const shown = this._shownWeek(now);
+    const mondayText = this._date(this._week);
+    const sessionRows = new Map<unknown, SqlRow[]>();
+    for (const row of this.db.all(SELECT_SHOWN_SESSIONS, mondayText)) {
+      const list = sessionRows.get(row.goal_id);
+      if (list === undefined) sessionRows.set(row.goal_id, [row]);
+      else list.push(row);
+    }
+    const templateRows = new Map<unknown, SqlRow[]>();
+    for (const row of this.db.all(SELECT_SHOWN_TEMPLATES, mondayText)) {
+      const list = templateRows.get(row.version_id);
+      if (list === undefined) templateRows.set(row.version_id, [row]);
+      else list.push(row);
+    }
+    const entries = new Map<string, WeekEntry>();
+    for (const row of this.db.all(SELECT_SHOWN_WEEKS, mondayText)) {
+      const goalRow = goalRows.get(row.goal_id);
+      if (goalRow === undefined) throw new TaskRuleException(GOAL_NOT_FOUND);
+      const ownSessions = sessionRows.get(row.goal_id) ?? [];
+      const ownTemplates = templateRows.get(row.version_id) ?? [];
+      entries.set(
+        text(row, 'goal_id'),
+        this._weekEntry(row, goalRow, ownSessions, ownTemplates, shown),
+      );
+    }
+    this._show([...entries.keys()], entries, now);
+  }
+
+  /** Replaces both lists by the entries in `order`, keeps them for the next refresh, notifies. */
+  private _show(
+    order: readonly string[],
+    entries: ReadonlyMap<string, WeekEntry>,
+    now: DateTime,
+  ): void {
+    const goals: GoalView[] = [];
+    const sessions: GoalSessionView[] = [];
+    for (const goalId of order) {
+      const entry = entries.get(goalId)!;
+      goals.push(entry.goal);
+      for (const session of entry.sessions) sessions.push(session);
+    }
+    this._goals = Object.freeze(goals);
+    this._sessions = Object.freeze(sessions);
+    this._refreshFailure = null;
+    this._currentUntil = currentUntil(now);
+    this._listCache = {
+      week: this._date(this._week),
+      until: this._currentUntil,
+      changes: this._changeMark(),
+      entries,
+    };
+    this.notifyListeners();
+  }
+
+  /**
+   * The refresh after a goal command when nothing else changed since the last refresh, on the
+   * same week and before time could change anything: only that goal is read and built again.
+   * False when the full refresh is needed (nothing has been changed then).
+   */
+  private _refreshOneGoal(cache: ListCache | null, changed: ChangedGoal | null): boolean {
+    const mondayText = this._date(this._week);
+    if (
+      cache === null ||
+      changed === null ||
+      cache.week !== mondayText ||
+      cache.changes !== changed.changesBefore
+    ) {
+      return false;
+    }
+    const started = this.clock.now();
+    if (!started.isBefore(cache.until)) return false;
+    const goalRow = this.db.get(SELECT_GOAL, changed.goalId);
+    if (goalRow === undefined || this._processingWrites([goalRow], started, changed.goalId)) {
+      return false;
+    }
+    const now = this.clock.now();
+    const entries = new Map(cache.entries);
+    entries.delete(changed.goalId);
+    const weekRow = this.db.get(SELECT_WEEK, changed.goalId, mondayText);
+    if (weekRow !== undefined && weekRow.suppressed === 0) {
+      const sessionRows = this.db.all(SELECT_WEEK_SESSIONS, changed.goalId, mondayText);
+      const templateRows = this.db.all(SELECT_TEMPLATES, text(weekRow, 'version_id'));
+      const entry = this._weekEntry(
+        weekRow,
+        goalRow,
+        sessionRows,
+        templateRows,
+        this._shownWeek(now),
+      );
+      entries.set(changed.goalId, entry);
+    }
+    const order = this.db
+      .all<{ goal_id: string }>(SHOWN_GOAL_IDS, mondayText)
+      .map((r) => r.goal_id);
+    if (order.length !== entries.size || order.some((goalId) => !entries.has(goalId))) {
+      return false;
+    }
+    this._show(order, entries, now);
+    return true;
+  }
+
+  private _shownWeek(now: DateTime): ShownWeek {
+    return {
       closed: TaskRules.isWeekClosed(this._week, now),
       today: calendarDate(now),
       current: this._week.equals(weekStart(now)),
       upcoming: !before(this._week, weekStart(now)),
     };
-    const goals: GoalView[] = [];
-    const sessions: GoalSessionView[] = [];
-    for (const row of this.db.all(SELECT_SHOWN_WEEKS, this._date(this._week))) {
-      this._appendWeek(row, shown, goals, sessions);
-    }
-    this._goals = Object.freeze(goals);
-    this._sessions = Object.freeze(sessions);
-    this._refreshFailure = null;
-    this.notifyListeners();
+  }
+
+  /** Records which goal a command changed, and the row changes counted before it wrote. */
+  protected override _writeIntent(
+    aggregateId: string,
+    operation: string,
+    inputs: IntentInputs,
+    recordedAt: DateTime,
+    change: () => void,
+  ): string {
+    const changesBefore = this._changeMark();
+    const intentId = super._writeIntent(aggregateId, operation, inputs, recordedAt, change);
+    this._changedGoal = { goalId: aggregateId, changesBefore };
+    return intentId;
+  }
+
+  /**
+   * What the app view calls on every task notification. No task change touches a goal row, so
+   * only time can have made the lists stale: a new day (the flags, a new week) or 00:01 (the
+   * missed sessions of the day before); until then the lists stay as they are.
+   */
+  refreshOnTaskChange(): void {
+    const until = this._currentUntil;
+    if (until !== null && this.clock.now().isBefore(until)) return;
+    this.refresh();
   }
 
   async loadWeek(date: DateInput): Promise<void> {
@@ -353,14 +538,13 @@ export class GoalController extends PlanningController implements GoalUiControll
    * Materialises every week from the last processed one to the current one, marks planned
    * sessions missed from 00:01 of the day after their date and advances `processed_through`.
    */
-  private _processWeeks(): void {
-    const now = this.clock.now();
+  private _processWeeks(rows: readonly SqlRow[], now: DateTime): void {
     const today = calendarDate(now);
     const todayText = this._date(today);
     const currentMonday = weekStart(today);
     // Sessions of one day share their expiry instant (and its computed local fields).
     const expiries = new Map<string, DateTime>();
-    for (const row of this.db.all(SELECT_GOALS)) {
+    for (const row of rows) {
       const goal = this._model(row);
       const endText = goal.end === null ? null : this._date(goal.end);
       // Weeks outside the goal's period resolve to none: only the period needs visiting.
@@ -406,6 +590,37 @@ export class GoalController extends PlanningController implements GoalUiControll
   }
 
   /**
+   * Whether processing and materialising the shown week could write anything: a goal not
+   * processed today, a planned session due to be missed, or a goal week of this Monday or of
+   * the shown one that is missing and could be made. Most refreshes need no transaction.
+   */
+  private _processingWrites(rows: readonly SqlRow[], now: DateTime, goalId?: string): boolean {
+    const today = calendarDate(now);
+    const todayText = this._date(today);
+    const mondays = [mondayOf(today), this._week];
+    const weeks =
+      goalId === undefined
+        ? this.db.all<WeekKey>(SELECT_WEEKS_OF, this._date(mondays[0]!), this._date(mondays[1]!))
+        : this.db.all<WeekKey>(
+            SELECT_WEEKS_OF_GOAL,
+            goalId,
+            this._date(mondays[0]!),
+            this._date(mondays[1]!),
+          );
+    const existing = new Set(weeks.map((w) => `${w.week_start}\u0000${w.goal_id}`));
+    for (const row of rows) {
+      const goal = this._model(row);
+      if (row.processed_through !== todayText) return true;
+      if (goal.archived) continue;
+      for (const monday of mondays) {
+        const key = `${this._date(monday)}\u0000${goal.id}`;
+        if (!existing.has(key) && GoalWeekCalculator.hasWeek(goal, monday)) return true;
+      }
+    }
+    return this.db.value(ANY_DUE_SESSION, todayText) !== undefined;
+  }
+
+  /**
    * The goal week of `goalRow` that holds `date`, created with its "week_created" event and
    * template sessions when it does not exist yet; none when the goal has no week there or is
    * archived.
@@ -446,16 +661,17 @@ export class GoalController extends PlanningController implements GoalUiControll
     return this.db.get(SELECT_WEEK, goal.id, mondayText);
   }
 
-  private _appendWeek(
+  private _weekEntry(
     row: SqlRow,
+    goalRow: SqlRow,
+    sessionRows: readonly SqlRow[],
+    templateRows: readonly SqlRow[],
     shown: ShownWeek,
-    goals: GoalView[],
-    sessions: GoalSessionView[],
-  ): void {
+  ): WeekEntry {
+    const goals: GoalView[] = [];
+    const sessions: GoalSessionView[] = [];
     const week = this._weekModel(row);
-    const goal = this._model(this._one(SELECT_GOAL, GOAL_NOT_FOUND, week.goalId));
-    const weekText = this._date(week.weekStart);
-    const sessionRows = this.db.all(SELECT_WEEK_SESSIONS, week.goalId, weekText);
+    const goal = this._model(goalRow);
     const models = sessionRows.map((r) => this._session(r));
     const progress = GoalProgress.calculate(week, models);
     const { closed, today } = shown;
@@ -470,7 +686,7 @@ export class GoalController extends PlanningController implements GoalUiControll
         note: week.version.note,
         start: goal.start,
         end: goal.end,
-        templates: this._templates(week.version.id),
+        templates: this._templates(templateRows),
         weekStart: week.weekStart,
         unit: contractUnit(week.unit),
         target,
@@ -506,6 +722,7 @@ export class GoalController extends PlanningController implements GoalUiControll
         }),
       );
     }
+    return { goal: goals[0]!, sessions };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1218,8 +1435,8 @@ export class GoalController extends PlanningController implements GoalUiControll
   }
 
   /** A version's templates as the goal form shows them, in stored order. */
-  private _templates(versionId: string): GoalTemplateDraft[] {
-    return this.db.all(SELECT_TEMPLATES, versionId).map((row) =>
+  private _templates(rows: readonly SqlRow[]): GoalTemplateDraft[] {
+    return rows.map((row) =>
       Object.freeze({
         templateId: text(row, 'template_id'),
         weekday: integer(row, 'weekday'),

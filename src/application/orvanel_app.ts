@@ -24,6 +24,8 @@ export interface RefreshableController extends Listenable {
   refresh(): void;
   /** The goal controller has none of its own. */
   dispose?(): void;
+  /** The goal controller's refresh on a task notification. */
+  refreshOnTaskChange?(): void;
 }
 
 /** A controller and the contract under which the page sees it. */
@@ -88,8 +90,13 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly statistics: StatisticsService;
   #disposed = false;
 
+  // A task change touches no goal row: a goal controller that can tell skips the refresh until
+  // time has moved on (the task controller's 00:01 notification).
   readonly _refreshGoals = (): void => {
-    if (!this._closed) this._goalController?.refresh();
+    if (this._closed) return;
+    const goals = this._goalController;
+    if (goals?.refreshOnTaskChange !== undefined) goals.refreshOnTaskChange();
+    else goals?.refresh();
   };
 
   readonly #observeLifecycle = (state: AppLifecycleState): void => {

@@ -115,6 +115,17 @@ export abstract class PlanningController extends ChangeNotifier {
     return parsePlanningTime(text);
   }
 
+  /**
+   * Stands still exactly while no row changes: the rows changed on this connection so far and
+   * the commits of any other connection to the file. Meanwhile what a refresh found that depends
+   * only on rows (and the day) can be kept.
+   */
+  protected _changeMark(): string {
+    const own = this.db.value<number>('SELECT total_changes()');
+    const others = this.db.pragmaValue<number>('data_version');
+    return `${own}:${others}`;
+  }
+
   /** The stored form of the clock's now. */
   protected _now(): string {
     return utcTimestamp(this.clock.now());

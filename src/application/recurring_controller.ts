@@ -1,8 +1,14 @@
 // The recurring controller: the displayed week's occurrences, the automatic results of due
 // occurrences with their progress mark, the deadline timer, and every recurring command, each
 // validated first and written with its events and one sync intent in one transaction.
-import { Temporal } from 'temporal-polyfill';
-import { dateText, parseDateText } from '../core/calendar_date.js';
+import type { Temporal } from 'temporal-polyfill';
+import {
+  compareDates,
+  dateText,
+  isBeforeDate,
+  nextDay,
+  parseDateText,
+} from '../core/calendar_date.js';
 import type { Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
@@ -40,6 +46,7 @@ import {
   type DateInput,
   ensurePlanningDate,
   isInFirstMinute,
+  localMidnight,
   nextDayClose,
   TaskRuleException,
   weekStart,
@@ -101,17 +108,42 @@ export interface EventOptions {
   readonly after?: State | null;
 }
 
+interface WeekCache {
+  readonly from: string;
+  readonly today: string;
+  readonly changes: string;
+  readonly byActivity: ReadonlyMap<string, readonly Occurrence[]>;
+}
+
+interface ChangedActivity {
+  readonly activityId: string;
+  readonly changesBefore: string;
+}
+
 const PROCESSED_AT = 'recurring_processed_at';
 
 const ALL_ACTIVITIES = 'SELECT * FROM recurring_activities';
+// The order of a plain scan of the table, as the week list takes its activities.
+const ACTIVITY_IDS = 'SELECT id FROM recurring_activities ORDER BY rowid';
 const ONE_ACTIVITY = 'SELECT * FROM recurring_activities WHERE id = ?';
-const SCHEDULES_OF_ACTIVITY = 'SELECT * FROM activity_schedules WHERE activity_id = ?';
-const VERSIONS_OF_ACTIVITY =
-  'SELECT v.* FROM schedule_versions v JOIN activity_schedules s ON s.id=v.schedule_id WHERE s.activity_id=?';
-const STORED_IN_RANGE =
-  'SELECT o.* FROM occurrence_records o JOIN activity_schedules s ON s.id=o.schedule_id WHERE s.activity_id=? AND ((o.original_date BETWEEN ? AND ?) OR (o.actual_date BETWEEN ? AND ?))';
-const ACTIVE_ACTIVITY_VERSIONS =
-  'SELECT * FROM activity_versions WHERE activity_id=? AND active=1 ORDER BY effective_from';
+// One statement per table for all activities (or for one); the stored occurrences are found
+// per schedule, by key day and by actual day, so a long history is never walked.
+const ALL_SCHEDULES = 'SELECT id, activity_id FROM activity_schedules';
+const SCHEDULES_OF_ACTIVITY =
+  'SELECT id, activity_id FROM activity_schedules WHERE activity_id = ?';
+const ALL_VERSIONS = 'SELECT * FROM schedule_versions';
+export const VERSIONS_OF_ACTIVITY =
+  'SELECT v.* FROM activity_schedules s CROSS JOIN schedule_versions v ON v.schedule_id=s.id WHERE s.activity_id=?';
+export const ALL_STORED_IN_RANGE =
+  'SELECT * FROM occurrence_records WHERE (original_date BETWEEN ? AND ?) OR (actual_date BETWEEN ? AND ?)';
+export const STORED_IN_RANGE =
+  'SELECT o.* FROM activity_schedules s CROSS JOIN occurrence_records o ON o.schedule_id=s.id WHERE s.activity_id=? AND ((o.original_date BETWEEN ? AND ?) OR (o.actual_date BETWEEN ? AND ?))';
+// Only versions in force on some day of the range can be picked; within an activity they come
+// by first day (ties in the order they were written).
+export const ALL_ACTIVE_ACTIVITY_VERSIONS =
+  'SELECT * FROM activity_versions WHERE active=1 AND effective_from<=? AND (effective_until IS NULL OR effective_until>?) ORDER BY activity_id, effective_from, rowid';
+export const ACTIVE_ACTIVITY_VERSIONS =
+  'SELECT * FROM activity_versions WHERE activity_id=? AND active=1 AND effective_from<=? AND (effective_until IS NULL OR effective_until>?) ORDER BY effective_from, rowid';
 const SAVE_OCCURRENCE = `INSERT INTO occurrence_records(schedule_id, original_date, version_id,
   actual_date, time, place, note, title_snapshot, mode_snapshot, outcome, source, reason, comment,
   recorded_at)
@@ -125,16 +157,35 @@ const INSERT_EVENT = 'INSERT INTO activity_events VALUES (?, ?, ?, ?, ?, ?, ?, ?
 const WRITE_MARK = `INSERT INTO app_metadata(key,value) VALUES('${PROCESSED_AT}',?) ON CONFLICT(key) DO UPDATE SET value=excluded.value`;
 const READ_MARK = `SELECT value FROM app_metadata WHERE key='${PROCESSED_AT}'`;
 const UNARCHIVED_ACTIVITY = 'SELECT id FROM recurring_activities WHERE archived=0 LIMIT 1';
-const OPEN_STORED_FROM =
+export const OPEN_STORED_FROM =
   'SELECT schedule_id FROM occurrence_records WHERE outcome IS NULL AND actual_date>=? LIMIT 1';
-const EVENTS_OF_OCCURRENCE =
+export const EVENTS_OF_OCCURRENCE =
   'SELECT * FROM activity_events WHERE schedule_id = ? AND original_date = ? ORDER BY rowid DESC';
 
 const NOT_FOUND_OCCURRENCE = 'Занятие не найдено.';
 const NOT_EDITABLE = 'Изменить можно только актуальное занятие.';
 
 function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
-  return Temporal.PlainDate.compare(a, b) < 0;
+  return isBeforeDate(a, b);
+}
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [value]);
+  else list.push(value);
+}
+
+/** Rows that carry a `schedule_id`, by the activity of that schedule. */
+function groupBySchedule(
+  activityOf: ReadonlyMap<string, string>,
+  rows: readonly SqlRow[],
+): Map<string, SqlRow[]> {
+  const grouped = new Map<string, SqlRow[]>();
+  for (const row of rows) {
+    const activityId = activityOf.get(row.schedule_id as string);
+    if (activityId !== undefined) pushTo(grouped, activityId, row);
+  }
+  return grouped;
 }
 
 export class RecurringController extends PlanningController implements RecurringUiController {
@@ -143,6 +194,12 @@ export class RecurringController extends PlanningController implements Recurring
   private _occurrencesOfWeek: readonly RecurringOccurrenceView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
   private _processing = false;
+  /** The last refresh's week, by activity, with the row changes counted when it was made. */
+  private _weekCache: WeekCache | null = null;
+  /** The activity the last command changed, and the changes counted before it wrote. */
+  private _changedActivity: ChangedActivity | null = null;
+  /** Set by a refresh: before `until`, and while no row changed, nothing new is due. */
+  private _nothingDueUntil: { readonly until: DateTime; readonly changes: string } | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: RecurringControllerOptions = {}) {
@@ -161,16 +218,131 @@ export class RecurringController extends PlanningController implements Recurring
   /**
    * Gives due occurrences their results, rebuilds the week list, notifies and re-arms the
    * deadline timer. A failure before the notification leaves the list as it was.
+   *
+   * Once the progress mark stands at today, the week and today are calculated once and today's
+   * due occurrences get their results from that same calculation; only a mark that is behind
+   * (a new day, a first refresh) runs the catching up first.
    */
   refresh(): void {
-    this._processDue();
-    const views = this._occurrences(this._week, this._week.add({ days: 6 })).map((occurrence) =>
-      this._view(occurrence),
-    );
+    const now = this.clock.now();
+    const today = calendarDate(now);
+    const caughtUp = !this._processing && this._markIsToday(today, now);
+    if (!caughtUp) this._processDue();
+    const from = this._week;
+    const to = from.add({ days: 6 });
+    const todayInWeek = !before(today, from) && !before(to, today);
+    // Both are consumed: a refresh that fails leaves no week to build on.
+    const changed = this._changedActivity;
+    const cache = this._weekCache;
+    this._changedActivity = null;
+    this._weekCache = null;
+    let week: Occurrence[];
+    let todays: Occurrence[];
+    try {
+      // Catching up may have written results for any activity: then everything is read again.
+      const kept = caughtUp ? this._recalculated(cache, from, to, today, changed) : null;
+      week = kept ?? this._occurrences(from, to);
+      todays = todayInWeek
+        ? week.filter((o) => compareDates(o.date, today) === 0)
+        : this._occurrences(today, today);
+    } catch (error) {
+      // As before: the due results are written before the failing list is built.
+      if (caughtUp) this._processDue();
+      throw error;
+    }
+    if (caughtUp) {
+      const resulted = this._resultDue(todays, now);
+      if (resulted.size > 0) {
+        const withResult = (o: Occurrence) => resulted.get(o) ?? o;
+        week = week.map(withResult);
+        todays = todays.map(withResult);
+      }
+    }
+    // One now for the whole list, as the goal lists take it.
+    const viewedAt = this.clock.now();
+    const views = week.map((occurrence) => this._view(occurrence, viewedAt));
     this._occurrencesOfWeek = Object.freeze(views);
     this._refreshFailure = null;
+    if (todayInWeek) {
+      const byActivity = new Map<string, Occurrence[]>();
+      for (const occurrence of week) pushTo(byActivity, occurrence.activity.id, occurrence);
+      this._weekCache = {
+        from: dateText(from),
+        today: dateText(today),
+        changes: this._changeMark(),
+        byActivity,
+      };
+    }
     this.notifyListeners();
-    this._scheduleDeadline();
+    this._scheduleDeadline(todays.filter((o) => o.result === null));
+  }
+
+  /**
+   * The week calculated again for the one activity the last command changed, the others taken
+   * from the previous refresh; none unless that command's writes are the only change since
+   * then, on the same week and day.
+   */
+  private _recalculated(
+    cache: WeekCache | null,
+    from: Temporal.PlainDate,
+    to: Temporal.PlainDate,
+    today: Temporal.PlainDate,
+    changed: ChangedActivity | null,
+  ): Occurrence[] | null {
+    if (
+      cache === null ||
+      changed === null ||
+      cache.from !== dateText(from) ||
+      cache.today !== dateText(today) ||
+      cache.changes !== changed.changesBefore
+    ) {
+      return null;
+    }
+    const byActivity = new Map(cache.byActivity);
+    byActivity.set(
+      changed.activityId,
+      this._occurrences(from, to, { activityId: changed.activityId }),
+    );
+    const week: Occurrence[] = [];
+    for (const id of this.db.all<{ id: string }>(ACTIVITY_IDS)) {
+      for (const occurrence of byActivity.get(id.id) ?? []) week.push(occurrence);
+    }
+    return week;
+  }
+
+  /** Whether due processing would start today and end with today as its mark. */
+  private _markIsToday(today: Temporal.PlainDate, now: DateTime): boolean {
+    return !isInFirstMinute(now) && this.db.value<unknown>(READ_MARK) === dateText(today);
+  }
+
+  /**
+   * Today's due processing on occurrences already calculated: the due ones without a result
+   * get theirs in one transaction; returns each of them with its new result. With nothing due
+   * nothing is written (the mark already stands at today).
+   */
+  private _resultDue(todays: readonly Occurrence[], now: DateTime): Map<Occurrence, Occurrence> {
+    const resulted = new Map<Occurrence, Occurrence>();
+    const due = todays.filter((o) => o.result === null && this._isDue(o, now));
+    if (due.length === 0) return resulted;
+    this._processing = true;
+    try {
+      this.database.write(() => {
+        for (const occurrence of due) {
+          const outcome = this._recordAutomaticResult(occurrence);
+          const result = new OccurrenceResult({
+            key: occurrence.key,
+            outcome,
+            reason: null,
+            comment: '',
+          });
+          resulted.set(occurrence, Object.freeze({ ...occurrence, result }));
+        }
+        this.db.run(WRITE_MARK, dateText(calendarDate(now)));
+      });
+    } finally {
+      this._processing = false;
+    }
+    return resulted;
   }
 
   async loadWeek(date: DateInput): Promise<void> {
@@ -190,29 +362,32 @@ export class RecurringController extends PlanningController implements Recurring
 
   /**
    * Arms the one-shot timer for the next moment something falls due: the start of the
-   * earliest still-open timed occurrence of today, else the next 00:01. None when nothing can
-   * fall due any more.
+   * earliest still-open timed occurrence of today (`open`), else the next 00:01. None when
+   * nothing can fall due any more. Until then a command need not look for due occurrences
+   * unless a row changed.
    */
-  private _scheduleDeadline(): void {
+  private _scheduleDeadline(open: readonly Occurrence[]): void {
     this._cancelTimer();
+    this._nothingDueUntil = null;
     if (this.isDisposed) return;
     const now = this.clock.now();
     const today = calendarDate(now);
-    let todays: Occurrence[] | undefined;
-    const open = (): Occurrence[] => {
-      todays ??= this._occurrences(today, today).filter((o) => o.result === null);
-      return todays;
+    let deadline = nextDayClose(now);
+    for (const occurrence of open) {
+      const start = occurrenceStart(occurrence);
+      if (start !== null && now.isBefore(start) && start.isBefore(deadline)) deadline = start;
+    }
+    // Tomorrow's occurrences at 00:00 fall due before the next 00:01.
+    const midnight = localMidnight(today.add({ days: 1 }));
+    this._nothingDueUntil = {
+      until: midnight.isBefore(deadline) ? midnight : deadline,
+      changes: this._changeMark(),
     };
     const needed =
       this.db.value(UNARCHIVED_ACTIVITY) !== undefined ||
       this.db.value(OPEN_STORED_FROM, dateText(today)) !== undefined ||
-      open().length > 0;
+      open.length > 0;
     if (!needed) return;
-    let deadline = nextDayClose(now);
-    for (const occurrence of open()) {
-      const start = occurrenceStart(occurrence);
-      if (start !== null && now.isBefore(start) && start.isBefore(deadline)) deadline = start;
-    }
     const delayMs = Math.max(0, Math.ceil(deadline.differenceMicroseconds(now) / 1000));
     this._timer = this.scheduler.schedule(delayMs, () => this._onDeadline());
   }
@@ -322,48 +497,64 @@ export class RecurringController extends PlanningController implements Recurring
     const last = calendarDate(to);
     const firstText = dateText(first);
     const lastText = dateText(last);
-    const rows =
-      options.activityId === undefined
-        ? this.db.all(ALL_ACTIVITIES)
-        : this.db.all(ONE_ACTIVITY, options.activityId);
+    const one = options.activityId;
+    const rows = one === undefined ? this.db.all(ALL_ACTIVITIES) : this.db.all(ONE_ACTIVITY, one);
+    if (rows.length === 0) return [];
+    const range = [firstText, lastText, firstText, lastText];
+    // The rows of every table, grouped by activity; each is turned into its record only when
+    // its activity is reached, as a walk activity by activity would.
+    const activityOf = new Map<string, string>();
+    const schedulesOf = new Map<string, ActivitySchedule[]>();
+    for (const s of one === undefined
+      ? this.db.all(ALL_SCHEDULES)
+      : this.db.all(SCHEDULES_OF_ACTIVITY, one)) {
+      const activityId = textColumn(s, 'activity_id');
+      const scheduleId = textColumn(s, 'id');
+      activityOf.set(scheduleId, activityId);
+      pushTo(schedulesOf, activityId, new ActivitySchedule({ id: scheduleId, activityId }));
+    }
+    const versionRows = groupBySchedule(
+      activityOf,
+      one === undefined ? this.db.all(ALL_VERSIONS) : this.db.all(VERSIONS_OF_ACTIVITY, one),
+    );
+    const storedRows = groupBySchedule(
+      activityOf,
+      one === undefined
+        ? this.db.all(ALL_STORED_IN_RANGE, ...range)
+        : this.db.all(STORED_IN_RANGE, one, ...range),
+    );
+    const activityVersionRows = new Map<string, SqlRow[]>();
+    for (const version of one === undefined
+      ? this.db.all(ALL_ACTIVE_ACTIVITY_VERSIONS, lastText, firstText)
+      : this.db.all(ACTIVE_ACTIVITY_VERSIONS, one, lastText, firstText)) {
+      pushTo(activityVersionRows, textColumn(version, 'activity_id'), version);
+    }
     const days: { readonly date: Temporal.PlainDate; readonly text: string }[] = [];
-    for (let day = first; !before(last, day); day = day.add({ days: 1 })) {
+    for (let day = first; !before(last, day); day = nextDay(day)) {
       days.push({ date: day, text: dateText(day) });
     }
     const list: Occurrence[] = [];
     for (const row of rows) {
       const base = this._activityRecord(row);
-      const schedules = this.db
-        .all(SCHEDULES_OF_ACTIVITY, base.id)
-        .map((s) => new ActivitySchedule({ id: textColumn(s, 'id'), activityId: base.id }));
-      if (schedules.length === 0) continue;
-      const versions = this.db
-        .all(VERSIONS_OF_ACTIVITY, base.id)
-        .map((v) => this._versionRecord(v));
+      const schedules = schedulesOf.get(base.id);
+      if (schedules === undefined) continue;
+      const versions = (versionRows.get(base.id) ?? []).map((v) => this._versionRecord(v));
       const overrides: OccurrenceOverride[] = [];
       const results: OccurrenceResult[] = [];
-      for (const stored of this.db.all(
-        STORED_IN_RANGE,
-        base.id,
-        firstText,
-        lastText,
-        firstText,
-        lastText,
-      )) {
+      for (const stored of storedRows.get(base.id) ?? []) {
         const { override, result } = this._storedRecords(stored);
         overrides.push(override);
         if (result !== null) results.push(result);
       }
-      const activityVersions = this.db.all(ACTIVE_ACTIVITY_VERSIONS, base.id);
+      const activityVersions = activityVersionRows.get(base.id) ?? [];
       const overlays = new Map<SqlRow, RecurringActivity>();
-      for (const { date: day, text } of days) {
-        let inForce: SqlRow | undefined;
-        for (const version of activityVersions) {
-          const until = optionalTextColumn(version, 'effective_until');
-          if (textColumn(version, 'effective_from') <= text && (until === null || until > text)) {
-            inForce = version;
-          }
-        }
+      // Days with the same settings in force are calculated together: the calculator sorts by
+      // day first, so a run of days gives what the days one by one would.
+      const calculate = (
+        runFrom: Temporal.PlainDate,
+        runTo: Temporal.PlainDate,
+        inForce: SqlRow | undefined,
+      ): void => {
         let activity = base;
         if (inForce !== undefined) {
           const overlay = overlays.get(inForce) ?? this._overlay(base, inForce);
@@ -372,8 +563,8 @@ export class RecurringController extends PlanningController implements Recurring
         }
         for (const occurrence of OccurrenceCalculator.forRange({
           activity,
-          from: day,
-          to: day,
+          from: runFrom,
+          to: runTo,
           overrides,
           results,
           schedules,
@@ -381,13 +572,35 @@ export class RecurringController extends PlanningController implements Recurring
         })) {
           list.push(occurrence);
         }
+      };
+      let runFrom: Temporal.PlainDate | null = null;
+      let runTo = first;
+      let runVersion: SqlRow | undefined;
+      for (const { date: day, text } of days) {
+        let inForce: SqlRow | undefined;
+        for (const version of activityVersions) {
+          const until = optionalTextColumn(version, 'effective_until');
+          if (textColumn(version, 'effective_from') <= text && (until === null || until > text)) {
+            inForce = version;
+          }
+        }
+        if (runFrom !== null && inForce !== runVersion) {
+          calculate(runFrom, runTo, runVersion);
+          runFrom = null;
+        }
+        if (runFrom === null) {
+          runFrom = day;
+          runVersion = inForce;
+        }
+        runTo = day;
       }
+      if (runFrom !== null) calculate(runFrom, runTo, runVersion);
     }
     return list;
   }
 
-  _view(occurrence: Occurrence): RecurringOccurrenceView {
-    const permissions = OccurrenceRules.permissions(occurrence, this.clock.now());
+  _view(occurrence: Occurrence, now: DateTime = this.clock.now()): RecurringOccurrenceView {
+    const permissions = OccurrenceRules.permissions(occurrence, now);
     return Object.freeze({
       activityId: occurrence.activity.id,
       scheduleId: occurrence.key.scheduleId,
@@ -434,6 +647,15 @@ export class RecurringController extends PlanningController implements Recurring
    */
   _processDue(): void {
     if (this._processing) return;
+    const known = this._nothingDueUntil;
+    // Nothing fell due since the last refresh when no time boundary passed and no row changed.
+    if (
+      known !== null &&
+      this.clock.now().isBefore(known.until) &&
+      this._changeMark() === known.changes
+    ) {
+      return;
+    }
     this._processing = true;
     try {
       const now = this.clock.now();
@@ -476,7 +698,7 @@ export class RecurringController extends PlanningController implements Recurring
     return parseDateText(first);
   }
 
-  private _recordAutomaticResult(occurrence: Occurrence): void {
+  private _recordAutomaticResult(occurrence: Occurrence): OccurrenceOutcome {
     const outcome =
       occurrence.activity.mode === ActivityCompletionMode.automatic
         ? OccurrenceOutcome.completed
@@ -502,6 +724,7 @@ export class RecurringController extends PlanningController implements Recurring
       // An untimed occurrence counts as done when its day ended.
       occurredAt: occurrenceEnd(occurrence),
     });
+    return outcome;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -564,7 +787,10 @@ export class RecurringController extends PlanningController implements Recurring
 
   /** Runs `change` in one transaction that records the operation's intent. */
   _intent(activityId: string, operation: string, inputs: State, change: () => void): void {
+    const changesBefore = this._changeMark();
     this._writeIntent(activityId, operation, inputs, this.clock.now(), change);
+    // Only this activity's rows changed: the refresh that follows may recalculate it alone.
+    this._changedActivity = { activityId, changesBefore };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -43,8 +43,18 @@ export function optionalDateColumn(row: SqlRow, column: string): Temporal.PlainD
   return row[column] === null || row[column] === undefined ? null : dateColumn(row, column);
 }
 
+// Every refresh reads the activities' stamps again, and results written together share one.
+const parsedInstants = new Map<string, DateTime>();
+
 export function instantColumn(row: SqlRow, column: string): DateTime {
-  return DateTime.parse(textColumn(row, column));
+  const text = textColumn(row, column);
+  let instant = parsedInstants.get(text);
+  if (instant === undefined) {
+    instant = DateTime.parse(text);
+    if (parsedInstants.size >= 4096) parsedInstants.clear();
+    parsedInstants.set(text, instant);
+  }
+  return instant;
 }
 
 /** The JSON object of a state column, null where NULL. */

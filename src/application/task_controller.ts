@@ -64,13 +64,13 @@ const EVENT_LABELS: ReadonlyMap<string, string> = new Map([
   ['archived', 'Архивирована'],
 ]);
 
-const OPEN_TASKS = `SELECT id, title, note, place, time FROM tasks t
+export const OPEN_TASKS = `SELECT id, title, note, place, time FROM tasks t
 WHERE completed = 0 AND archived = 0
   AND NOT EXISTS (SELECT 1 FROM assignments a WHERE a.task_id = t.id AND a.result = 'active')
 ORDER BY created_at, rowid`;
 
 // Archived tasks stay in the week; an assignment whose task row is gone does not.
-const WEEK_ASSIGNMENTS = `SELECT a.id AS assignment_id, a.task_id AS task_id, a.kind AS kind,
+export const WEEK_ASSIGNMENTS = `SELECT a.id AS assignment_id, a.task_id AS task_id, a.kind AS kind,
   a.target_date AS target_date, a.result AS result, a.title_snapshot AS title,
   a.note_snapshot AS note, a.place_snapshot AS place, a.time_snapshot AS time
 FROM assignments a JOIN tasks t ON t.id = a.task_id
@@ -82,6 +82,11 @@ const OPEN_TASK_BY_ID = `SELECT t.id AS id, t.title AS title, t.note AS note, t.
   a.result AS result
 FROM tasks t LEFT JOIN assignments a ON a.task_id = t.id AND a.result = 'active'
 WHERE t.id = ? AND t.completed = 0 AND t.archived = 0`;
+
+// Only an assignment dated before today can have expired; the order is the one the misses
+// were always written in (by task).
+export const ACTIVE_BEFORE =
+  "SELECT * FROM assignments INDEXED BY assignments_active_target WHERE result='active' AND target_date<? ORDER BY task_id";
 
 const INSERT_ASSIGNMENT = 'INSERT INTO assignments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
@@ -167,6 +172,9 @@ export class TaskController extends PlanningController implements TaskUiControll
   private _weekTasks: readonly TaskView[] = Object.freeze([]);
   private _timer: Cancel | null = null;
   private _disposed = false;
+  /** Set by a pass of the automatic miss: before `until`, and while no row changed, none is due. */
+  private _nothingExpiresUntil: { readonly until: DateTime; readonly changes: string } | null =
+    null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: TaskControllerOptions = {}) {
@@ -193,7 +201,7 @@ export class TaskController extends PlanningController implements TaskUiControll
    */
   refresh(): void {
     const now = this.clock.now();
-    this.database.write(() => this._missExpired(now));
+    this._missExpired(now);
     const tasks = Object.freeze(
       this.db.all(OPEN_TASKS).map((row) => view(row, TaskTarget.list, null, null, true)),
     );
@@ -217,8 +225,17 @@ export class TaskController extends PlanningController implements TaskUiControll
     this.notifyListeners();
   }
 
+  /**
+   * Marks missed every active assignment whose expiry has come, in one transaction. Only an
+   * assignment dated before today can have expired, so only those are read; and until the next
+   * 00:01 after a pass nothing new expires unless a row changed.
+   */
   private _missExpired(now: DateTime): void {
-    const rows = this.db.all("SELECT * FROM assignments WHERE result='active'");
+    const known = this._nothingExpiresUntil;
+    if (known !== null && now.isBefore(known.until) && this._changeMark() === known.changes) {
+      return;
+    }
+    const rows = this.db.all(ACTIVE_BEFORE, this._date(calendarDate(now)));
     // Building a local 00:01 is costly and most assignments share a handful of dates.
     const expiries = new Map<string, DateTime>();
     const expiryOf = (assignment: Assignment): DateTime => {
@@ -236,25 +253,30 @@ export class TaskController extends PlanningController implements TaskUiControll
         ({ assignment }) =>
           assignment.result === AssignmentResult.active && !now.isBefore(expiryOf(assignment)),
       );
-    for (const { row, assignment } of expired) {
-      const expiry = expiryOf(assignment);
-      const { changes } = this.db.run(
-        "UPDATE assignments SET result='missed', closed_at=? WHERE id=? AND result='active'",
-        utcTimestamp(expiry),
-        text(row.id),
-      );
-      if (changes === 0) continue;
-      this._event(
-        assignment.taskId,
-        TaskEventType.missed,
-        now,
-        this._targetMap(row),
-        null,
-        text(row.id),
-        expiry,
-        'automatic',
-      );
+    if (expired.length > 0) {
+      this.database.write(() => {
+        for (const { row, assignment } of expired) {
+          const expiry = expiryOf(assignment);
+          const { changes } = this.db.run(
+            "UPDATE assignments SET result='missed', closed_at=? WHERE id=? AND result='active'",
+            utcTimestamp(expiry),
+            text(row.id),
+          );
+          if (changes === 0) continue;
+          this._event(
+            assignment.taskId,
+            TaskEventType.missed,
+            now,
+            this._targetMap(row),
+            null,
+            text(row.id),
+            expiry,
+            'automatic',
+          );
+        }
+      });
     }
+    this._nothingExpiresUntil = { until: nextDayClose(now), changes: this._changeMark() };
   }
 
   private _arm(now: DateTime): void {

@@ -15,6 +15,7 @@ import type { DateTime } from '../core/date_time.js';
 import { ArgumentError, LocalDatabaseRecoveryRequired, StateError } from '../core/errors.js';
 import { stringifyJson } from '../core/json.js';
 import { eventTime, newUuid } from './activity_fact_time.js';
+import { createPlanningIndexes, ensurePlanningIndexes } from './planning_indexes.js';
 import { hasRequiredConstraints, REQUIRED_COLUMNS, REQUIRED_TABLES } from './schema_constraints.js';
 import { quotedName } from './schema_inspection.js';
 import {
@@ -117,6 +118,8 @@ export class LocalDatabase {
       ) {
         writePreMigrationCopy(db, path);
         migrate(db);
+      } else {
+        ensurePlanningIndexes(db);
       }
       const database = new LocalDatabase(path, db);
       if (markingNeeded) markSyncStorage(database);
@@ -404,6 +407,7 @@ function migrate(db: SqliteConnection): void {
     const before = db.pragmaValue<number>('user_version');
     if (before > CURRENT_SCHEMA_VERSION) throw newerVersionError(before);
     migrateSchema(db, before);
+    createPlanningIndexes(db);
     checkIntegrity(db);
     checkSchemaIdentity(db, CURRENT_SCHEMA_VERSION);
     db.exec('COMMIT');

@@ -1,8 +1,15 @@
 // Recurring activities without storage: their records, the calculation of the occurrences of a
 // range of days from schedule versions and stored occurrences, and the rules that decide what
 // may happen to an occurrence. Pure; the page may import it.
-import { Temporal } from 'temporal-polyfill';
-import { atLocalTime, dateText } from '../core/calendar_date.js';
+import type { Temporal } from 'temporal-polyfill';
+import {
+  atLocalTime,
+  compareDates,
+  dateText,
+  isBeforeDate,
+  nextDay,
+  weekdayOf,
+} from '../core/calendar_date.js';
 import type { DateTime } from '../core/date_time.js';
 import { ArgumentError } from '../core/errors.js';
 import { compareText, trim } from '../core/text.js';
@@ -90,7 +97,7 @@ export function isSkipReason(name: unknown): name is SkipReason {
 // Records
 
 function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
-  return Temporal.PlainDate.compare(a, b) < 0;
+  return isBeforeDate(a, b);
 }
 
 function optionalDate(value: DateInput | null | undefined): Temporal.PlainDate | null {
@@ -222,7 +229,7 @@ export class ScheduleVersion {
     const d = calendarDate(day);
     if (before(d, this.effectiveFrom)) return false;
     if (this.effectiveUntil !== null && !before(d, this.effectiveUntil)) return false;
-    return this.weekdays.has(d.dayOfWeek);
+    return this.weekdays.has(weekdayOf(d));
   }
 }
 
@@ -341,10 +348,10 @@ function minutes(time: TaskTime | null): number {
 /** By date; timed before untimed, timed by time of day; then schedule id; then the key day. */
 export function compareOccurrences(a: Occurrence, b: Occurrence): number {
   return (
-    Temporal.PlainDate.compare(a.date, b.date) ||
+    compareDates(a.date, b.date) ||
     compareMinutes(minutes(a.time), minutes(b.time)) ||
     compareText(a.key.scheduleId, b.key.scheduleId) ||
-    Temporal.PlainDate.compare(a.key.date, b.key.date)
+    compareDates(a.key.date, b.key.date)
   );
 }
 
@@ -393,7 +400,7 @@ export const OccurrenceCalculator = {
 
     // Insertion-ordered: the schedule days of the range, then moved-in stored occurrences.
     const candidates = new Map<string, OccurrenceKey>();
-    for (let day = from; !before(to, day); day = day.add({ days: 1 })) {
+    for (let day = from; !before(to, day); day = nextDay(day)) {
       for (const schedule of args.schedules) {
         const key = new OccurrenceKey(schedule.id, day);
         if (!candidates.has(key.hash)) candidates.set(key.hash, key);
@@ -406,6 +413,7 @@ export const OccurrenceCalculator = {
     }
 
     const occurrences: Occurrence[] = [];
+    const frozenActivities = new Map<string, RecurringActivity>();
     for (const [hash, key] of candidates) {
       const schedule = schedules.get(key.scheduleId);
       if (schedule === undefined) continue;
@@ -433,13 +441,15 @@ export const OccurrenceCalculator = {
       }
       const date = override?.actualDate ?? key.date;
       if (before(date, from) || before(to, date)) continue;
-      const inForce =
-        snapshot === null
-          ? activity
-          : activity.copyWith({
-              title: snapshot.title ?? activity.title,
-              mode: snapshot.mode ?? activity.mode,
-            });
+      let inForce = activity;
+      if (snapshot !== null) {
+        const title = snapshot.title ?? activity.title;
+        const mode = snapshot.mode ?? activity.mode;
+        // Stored occurrences mostly froze the activity's own title and mode.
+        const frozen = `${mode}\u0000${title}`;
+        inForce = frozenActivities.get(frozen) ?? activity.copyWith({ title, mode });
+        frozenActivities.set(frozen, inForce);
+      }
       occurrences.push(
         Object.freeze({
           key,

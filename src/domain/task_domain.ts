@@ -63,8 +63,17 @@ export class TaskTime {
 // Calendar
 
 /** The local calendar date of `t` (a date is returned as it is). */
+// A list asks for the day of the same instant once per row; date-times are immutable.
+const daysOf = new WeakMap<DateTime, Temporal.PlainDate>();
+
 export function calendarDate(t: DateInput): Temporal.PlainDate {
-  return t instanceof Temporal.PlainDate ? t : t.toPlainDate();
+  if (t instanceof Temporal.PlainDate) return t;
+  let day = daysOf.get(t);
+  if (day === undefined) {
+    day = t.toPlainDate();
+    daysOf.set(t, day);
+  }
+  return day;
 }
 
 /** The Monday of the week (Monday to Sunday) that holds `t`. */

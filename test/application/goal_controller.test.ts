@@ -323,6 +323,34 @@ describe('weekly processing', () => {
   });
 });
 
+describe('a task notification', () => {
+  test('refreshes nothing within the day, and from midnight and 00:01 as a refresh would', async () => {
+    const { db, controller, clock } = setup(FakeClock.at(2024, 3, 6, 10, 0));
+    await controller.createGoal(draft({ templates: [tpl(3), tpl(4)] }));
+    let notified = 0;
+    controller.addListener(() => notified++);
+    clock.setLocal(2024, 3, 6, 23, 59);
+    controller.refreshOnTaskChange();
+    expect(notified).toBe(0);
+    // Midnight: today moved on, so the flags of the lists change.
+    clock.setLocal(2024, 3, 7, 0, 0, 30);
+    controller.refreshOnTaskChange();
+    expect(notified).toBe(1);
+    expect(live(db)).toEqual(['2024-03-06 planned', '2024-03-07 planned']);
+    controller.refreshOnTaskChange();
+    expect(notified).toBe(1);
+    // 00:01: yesterday's session is missed.
+    clock.setLocal(2024, 3, 7, 0, 1);
+    controller.refreshOnTaskChange();
+    expect(notified).toBe(2);
+    expect(live(db)).toEqual(['2024-03-06 missed', '2024-03-07 planned']);
+    expect(controller.sessions.map((s) => [s.status, s.canComplete])).toEqual([
+      ['missed', true],
+      ['planned', true],
+    ]);
+  });
+});
+
 describe('lists and flags', () => {
   test('goals by title, sessions by date with untimed ones first', async () => {
     const { db, controller } = setup();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { TaskController } from '../../src/application/task_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { setErrorSink } from '../../src/core/errors.js';
+import { SqliteConnection } from '../../src/data/sqlite_connection.js';
 import { TaskRuleException } from '../../src/domain/task_domain.js';
 import { type TaskDraft, TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import {
@@ -710,6 +711,25 @@ describe('correctResult', () => {
 });
 
 describe('refresh and the automatic miss', () => {
+  test('a refresh without a day passing still misses what another writer brought', () => {
+    const s = start();
+    s.controller.refresh();
+    // A second connection to the file, as another process would write it.
+    const other = SqliteConnection.open(s.database.path);
+    try {
+      other.run(
+        `INSERT INTO tasks VALUES ('elsewhere', 'x', '', '', NULL, '${STAMP}', '${STAMP}', 0, 0)`,
+      );
+      other.run(
+        `INSERT INTO assignments VALUES ('old', 'elsewhere', 'day', '2025-03-03', 'active', '${STAMP}', NULL, 'x', '', '', NULL)`,
+      );
+    } finally {
+      other.close();
+    }
+    s.controller.refresh();
+    expect(assignments(s, 'elsewhere')[0]!.result).toBe('missed');
+  });
+
   test('yesterday’s assignment is still active at 00:00:30 and missed by the 00:01 timer', async () => {
     const s = taskSetup(at(5, 0, 0, 30));
     seedTask(s.database, 't1');
@@ -923,7 +943,8 @@ describe('refresh and the automatic miss', () => {
   test('a refresh of the timer that fails is retried at the next 00:01', () => {
     const s = start(at(5, 23, 59));
     seedTask(s.database, 't2');
-    seedAssignment(s.database, 'bad', 't2', 'day', 'someday');
+    // Only assignments dated before today are read for the automatic miss.
+    seedAssignment(s.database, 'bad', 't2', 'sometime', '2025-03-04');
     s.scheduler.advance(120_000);
     expect(s.scheduler.errors).toHaveLength(1);
     expect(s.scheduler.pendingDelays).toEqual([86_400_000]);
@@ -1034,7 +1055,7 @@ describe('notification', () => {
     s.database.db.exec(
       `CREATE TEMP TRIGGER break_refresh AFTER INSERT ON main.task_events BEGIN
          INSERT OR IGNORE INTO main.tasks VALUES ('broken', 'x', '', '', NULL, '${STAMP}', '${STAMP}', 0, 0);
-         INSERT OR IGNORE INTO main.assignments VALUES ('broken-a', 'broken', 'sometime', '2025-03-06', 'active', '${STAMP}', NULL, 'x', '', '', NULL);
+         INSERT OR IGNORE INTO main.assignments VALUES ('broken-a', 'broken', 'sometime', '2025-03-04', 'active', '${STAMP}', NULL, 'x', '', '', NULL);
        END`,
     );
     const calls = { n: 0 };

@@ -1,0 +1,91 @@
+// Indexes the planning and statistics reads need beyond those of the numbered schema steps. The
+// schema check tolerates extra indexes, so they are added at open (never as a schema version):
+// inside the migration transaction, or in one short write when a current file lacks any.
+import type { SqliteConnection } from './sqlite_connection.js';
+
+/** Name and statement of each index; the statements may run again on a file that has them. */
+export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
+  // Tasks: the open list in its order, the active assignments by day, the assignments and
+  // events of one task, the events of a period.
+  [
+    'tasks_open_created',
+    'CREATE INDEX IF NOT EXISTS tasks_open_created ON tasks(created_at) WHERE completed = 0 AND archived = 0',
+  ],
+  [
+    'assignments_active_target',
+    "CREATE INDEX IF NOT EXISTS assignments_active_target ON assignments(target_date) WHERE result = 'active'",
+  ],
+  ['assignments_task', 'CREATE INDEX IF NOT EXISTS assignments_task ON assignments(task_id)'],
+  [
+    'task_events_occurred',
+    'CREATE INDEX IF NOT EXISTS task_events_occurred ON task_events(occurred_at)',
+  ],
+  // Recurring: the stored occurrences of a period and of a schedule by day, the settings of an activity, the
+  // history of one occurrence, the rows that name a schedule version.
+  [
+    'occurrence_records_schedule_actual',
+    'CREATE INDEX IF NOT EXISTS occurrence_records_schedule_actual ON occurrence_records(schedule_id, actual_date)',
+  ],
+  [
+    'occurrence_records_original',
+    'CREATE INDEX IF NOT EXISTS occurrence_records_original ON occurrence_records(original_date)',
+  ],
+  [
+    'occurrence_records_version',
+    'CREATE INDEX IF NOT EXISTS occurrence_records_version ON occurrence_records(version_id)',
+  ],
+  [
+    'activity_versions_activity',
+    'CREATE INDEX IF NOT EXISTS activity_versions_activity ON activity_versions(activity_id, active, effective_from)',
+  ],
+  [
+    'activity_events_occurrence',
+    'CREATE INDEX IF NOT EXISTS activity_events_occurrence ON activity_events(schedule_id, original_date)',
+  ],
+  // Goals: the weeks of one Monday, the planned sessions of a goal by day, the sessions of a
+  // goal week, the rows that name a version or a session.
+  ['goal_weeks_week', 'CREATE INDEX IF NOT EXISTS goal_weeks_week ON goal_weeks(week_start)'],
+  ['goal_weeks_version', 'CREATE INDEX IF NOT EXISTS goal_weeks_version ON goal_weeks(version_id)'],
+  [
+    'goal_sessions_planned',
+    "CREATE INDEX IF NOT EXISTS goal_sessions_planned ON goal_sessions(goal_id, session_date) WHERE status = 'planned' AND superseded = 0",
+  ],
+  [
+    'goal_sessions_goal_week',
+    'CREATE INDEX IF NOT EXISTS goal_sessions_goal_week ON goal_sessions(goal_id, week_start)',
+  ],
+  [
+    'goal_events_session',
+    'CREATE INDEX IF NOT EXISTS goal_events_session ON goal_events(session_id)',
+  ],
+];
+
+const PRESENT = `SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND name IN (${PLANNING_INDEXES.map(() => '?').join(', ')})`;
+
+/** Whether the file has every planning index (by name). */
+export function hasPlanningIndexes(db: SqliteConnection): boolean {
+  return (
+    db.value<number>(PRESENT, ...PLANNING_INDEXES.map(([name]) => name)) === PLANNING_INDEXES.length
+  );
+}
+
+/** Creates the missing planning indexes inside the caller's transaction. */
+export function createPlanningIndexes(db: SqliteConnection): void {
+  for (const [, sql] of PLANNING_INDEXES) db.exec(sql);
+}
+
+/**
+ * Adds what is missing in one write; a file that has them all is only read, so opening a
+ * current file leaves it byte for byte as it was.
+ */
+export function ensurePlanningIndexes(db: SqliteConnection): void {
+  if (hasPlanningIndexes(db)) return;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    createPlanningIndexes(db);
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}

@@ -1,0 +1,77 @@
+// The statements every refresh and command runs find their rows through an index, so their
+// cost follows the rows shown, not the years of history kept.
+import { expect, test } from 'vitest';
+import * as goals from '../../src/application/goal_controller.js';
+import * as recurring from '../../src/application/recurring_controller.js';
+import * as tasks from '../../src/application/task_controller.js';
+import { profileDatabase } from '../support/profile_database.js';
+
+const D = '2025-03-05';
+
+// Each statement with parameters of the right shape, and the indexes its plan must use.
+const HOT: readonly (readonly [string, string, readonly string[], readonly string[]])[] = [
+  [
+    'the week of every activity',
+    recurring.ALL_STORED_IN_RANGE,
+    [D, D, D, D],
+    ['occurrence_records_original', 'recurring_occurrence_actual'],
+  ],
+  [
+    'the stored days of one activity',
+    recurring.STORED_IN_RANGE,
+    ['a', D, D, D, D],
+    [
+      'recurring_schedules_parent',
+      'sqlite_autoindex_occurrence_records_1',
+      'occurrence_records_schedule_actual',
+    ],
+  ],
+  [
+    'the settings of one activity',
+    recurring.ACTIVE_ACTIVITY_VERSIONS,
+    ['a', D, D],
+    ['activity_versions_activity'],
+  ],
+  [
+    'the schedule versions of one activity',
+    recurring.VERSIONS_OF_ACTIVITY,
+    ['a'],
+    ['recurring_schedules_parent', 'recurring_versions_period'],
+  ],
+  [
+    'the history of one occurrence',
+    recurring.EVENTS_OF_OCCURRENCE,
+    ['s', D],
+    ['activity_events_occurrence'],
+  ],
+  [
+    'open stored occurrences from today',
+    recurring.OPEN_STORED_FROM,
+    [D],
+    ['recurring_occurrence_actual'],
+  ],
+  ['assignments that may have expired', tasks.ACTIVE_BEFORE, [D], ['assignments_active_target']],
+  ['the open task list', tasks.OPEN_TASKS, [], ['tasks_open_created', 'one_active_assignment']],
+  ['the week of tasks', tasks.WEEK_ASSIGNMENTS, [D, D], ['assignments_period']],
+  ['the shown goal weeks', goals.SELECT_SHOWN_WEEKS, [D], ['goal_weeks_week']],
+  ['the shown goal sessions', goals.SELECT_SHOWN_SESSIONS, [D], ['goal_sessions_period']],
+  ['the shown templates', goals.SELECT_SHOWN_TEMPLATES, [D], ['goal_weeks_week']],
+  ['the due sessions of a goal', goals.SELECT_DUE_SESSIONS, ['g', D], ['goal_sessions_planned']],
+  ['any due session', goals.ANY_DUE_SESSION, [D], ['goal_sessions_planned']],
+  ['the goal weeks of two Mondays', goals.SELECT_WEEKS_OF, [D, D], ['goal_weeks_week']],
+];
+
+// Tables whose full scan is bounded by what a profile defines, not by its history.
+const SMALL = new Set(['recurring_activities', 'activity_schedules', 'schedule_versions']);
+
+test.each(HOT)('%s uses its indexes', (_, sql, params, indexes) => {
+  const database = profileDatabase();
+  const plan = database.db
+    .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params)
+    .map((row) => row.detail);
+  for (const index of indexes) {
+    expect(plan.some((line) => line.includes(` INDEX ${index}`))).toBe(true);
+  }
+  const scans = plan.filter((line) => /^SCAN \w+$/.test(line)).map((line) => line.slice(5));
+  expect(scans.filter((table) => !SMALL.has(table))).toEqual([]);
+});
