@@ -234,7 +234,8 @@ test('the last day plans can hold is accepted, the day after it refused', async 
 test('a stored row that the task controller cannot read fails its refresh, not the opening', async () => {
   const database = profileDatabase();
   seedTask(database, 'far');
-  seedAssignment(database, 'far-assignment', 'far', 'day', '2300-01-01');
+  // Dated before today, so the automatic miss reads it; its expiry lies outside what DateTime holds.
+  seedAssignment(database, 'far-assignment', 'far', 'day', '1000-01-01');
   const clock = new FakeClock(NOW);
   const scheduler = new FakeScheduler(clock);
   const app = new OrvanelAppState(
