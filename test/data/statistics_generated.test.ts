@@ -17,15 +17,26 @@ import {
 
 const EXPECTED = join(REPO_ROOT, 'test', 'fixtures', 'statistics', 'generated_reports.json');
 
-test('every period of a generated history gives the captured report', () => {
+// The reports must not depend on which indexes the planner finds.
+const PERIOD_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS generated_events_occurred ON task_events(occurred_at)',
+  'CREATE INDEX IF NOT EXISTS generated_weeks_start ON goal_weeks(week_start)',
+  'CREATE INDEX IF NOT EXISTS generated_occurrences ON occurrence_records(schedule_id, actual_date)',
+];
+
+test.each([
+  ['the schema indexes', []],
+  ['indexes on the period columns', PERIOD_INDEXES],
+])('every period of a generated history gives the captured report, with %s', (_name, indexes) => {
   const database = profileDatabase();
   fillGeneratedStatistics(database);
+  for (const sql of indexes) database.db.exec(sql);
   const repository = new StatisticsRepository(database, () => GENERATED_NOW);
   const actual: Record<string, unknown> = {};
   for (const period of generatedPeriods()) {
     actual[period.toString()] = reportValue(repository.loadNow(period));
   }
-  if (process.env.ORVANEL_CAPTURE_STATISTICS === '1') {
+  if (process.env.ORVANEL_CAPTURE_STATISTICS === '1' && indexes.length === 0) {
     writeFileSync(
       EXPECTED,
       `${JSON.stringify(actual, null, 0).replaceAll('},"Stat', '},\n"Stat')}\n`,
