@@ -227,7 +227,7 @@ export async function liveUnit(
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-([0-9a-f]{12})/g;
 
 /** The identifier of copy `k`: the same uuid with its last 48 bits mixed with k. */
-function renamed(text: string, k: number): string {
+export function renamed(text: string, k: number): string {
   const mix = BigInt(k) * 0x9e3779b97f4an;
   return text.replace(UUID, (whole, tail: string) => {
     const value = (BigInt(`0x${tail}`) ^ mix) & 0xffffffffffffn;
@@ -236,7 +236,7 @@ function renamed(text: string, k: number): string {
 }
 
 /** Tables whose rows are the profile's own, not per task, activity or goal. */
-const SINGLE_ROW_TABLES = new Set([
+export const SINGLE_ROW_TABLES = new Set([
   'app_metadata',
   'workout_rest_settings',
   'workout_sync_checkpoint',
