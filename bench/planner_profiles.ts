@@ -14,6 +14,7 @@
 // Generated files are cached under node_modules/.cache/orvanel-bench; delete it to rebuild.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
 import { GoalController } from '../src/application/goal_controller.js';
 import { RecurringController } from '../src/application/recurring_controller.js';
@@ -21,7 +22,6 @@ import { TaskController } from '../src/application/task_controller.js';
 import { DateTime } from '../src/core/date_time.js';
 import type { Scheduler } from '../src/core/scheduler.js';
 import { LocalDatabase } from '../src/data/local_database.js';
-import { SqliteConnection, type SqlValue } from '../src/data/sqlite_connection.js';
 import { REPO_ROOT } from '../src/platform/page_build.js';
 import { TaskTarget } from '../src/presentation/task_ui_contract.js';
 import { FakeClock } from '../test/support/fake_clock.js';
@@ -245,40 +245,42 @@ export const SINGLE_ROW_TABLES = new Set([
 /**
  * Appends `copies` − 1 renamed copies of every row to the database file at `path`, in one
  * transaction, table by table in rowid order (so each copy lies after the original, as rows
- * written later would).
+ * written later would). The rows are copied by SQLite itself, each text through `renamed`.
  */
 export function multiply(path: string, copies: number): void {
-  const db = SqliteConnection.open(path);
+  const db = new Database(path);
   try {
-    const tables = db
-      .all<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
+    db.function('renamed', { deterministic: true, safeIntegers: true }, (value, k) =>
+      typeof value === 'string' && value.length >= 36 ? renamed(value, Number(k)) : value,
+    );
+    const tables = (
+      db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .all() as { name: string }[]
+    )
       .map((row) => row.name)
       .filter((name) => !SINGLE_ROW_TABLES.has(name));
     db.exec('BEGIN IMMEDIATE');
     // Tables are copied in name order: references are checked once every copy is in.
     db.exec('PRAGMA defer_foreign_keys = ON');
     for (const table of tables) {
-      const columns = db
-        .all<{ name: string; pk: number; type: string }>(`PRAGMA table_info(${table})`)
-        .filter((c) => !(c.pk === 1 && c.type.toUpperCase() === 'INTEGER'));
+      const columns = (
+        db.prepare(`PRAGMA table_info(${table})`).all() as {
+          name: string;
+          pk: number;
+          type: string;
+        }[]
+      ).filter((c) => !(c.pk === 1 && c.type.toUpperCase() === 'INTEGER'));
+      const last = db.prepare(`SELECT max(rowid) FROM ${table}`).pluck().get() as number | null;
+      if (last === null) continue;
       const names = columns.map((c) => c.name).join(', ');
-      const rows = db.prepare(`SELECT ${names} FROM ${table} ORDER BY rowid`).all();
-      if (rows.length === 0) continue;
-      const insert = db.prepare(
-        `INSERT INTO ${table} (${names}) VALUES (${columns.map(() => '?').join(', ')})`,
+      const values = columns.map((c) => `renamed(${c.name}, @k)`).join(', ');
+      const copy = db.prepare(
+        `INSERT INTO ${table} (${names}) SELECT ${values} FROM ${table} WHERE rowid <= @last ORDER BY rowid`,
       );
-      for (let k = 1; k < copies; k++) {
-        for (const row of rows) {
-          insert.run(
-            ...columns.map((c) => {
-              const value = row[c.name] as SqlValue;
-              return typeof value === 'string' ? renamed(value, k) : value;
-            }),
-          );
-        }
-      }
+      for (let k = 1; k < copies; k++) copy.run({ k, last });
     }
     db.exec('COMMIT');
   } catch (error) {
