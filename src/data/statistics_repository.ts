@@ -6,11 +6,18 @@ import { dateText, parseDateText } from '../core/calendar_date.js';
 import { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { jsonArray, jsonInteger, parseJson } from '../core/json.js';
-import { parseOutcome, parseSkipReason } from '../domain/recurring_activity.js';
+import { compareText } from '../core/text.js';
+import {
+  isSkipReason,
+  OCCURRENCE_OUTCOMES,
+  parseOutcome,
+  parseSkipReason,
+} from '../domain/recurring_activity.js';
 import {
   parseEventSource,
   StatisticsCalculation,
   type StatisticsOccurrence,
+  type StatisticsOccurrenceGroup,
   StatisticsPeriod,
   type StatisticsReport,
   type TaskEvent,
@@ -18,6 +25,7 @@ import {
 } from '../domain/statistics.js';
 import {
   Assignment,
+  calendarDate,
   parseAssignmentKind,
   parseAssignmentResult,
   TASK_EVENT_TYPES,
@@ -91,6 +99,26 @@ export const SCHEDULE_VERSION_SQL = `SELECT s.activity_id, v.weekdays AS schedul
   v.time AS schedule_time
 FROM activity_schedules s JOIN schedule_versions v ON v.id=?
 WHERE s.id=?`;
+
+// The occurrences counted by SQLite: one row per schedule version, outcome, reason, title and
+// whether it is dated after today, with the keys of its first and last occurrence in the order
+// above (date, then row), and whether any of its rows is not in the form this program stores
+// (then the load reads the rows one by one instead, and checks each as it always has).
+export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
+  title_snapshot, actual_date <= ? AS counted, count(*) AS n,
+  min(actual_date || printf('%012d', rowid)) AS first_key,
+  max(actual_date || printf('%012d', rowid)) AS last_key,
+  max(typeof(schedule_id) <> 'text' OR typeof(version_id) <> 'text'
+    OR typeof(title_snapshot) <> 'text' OR date(actual_date) IS NOT actual_date
+    OR date(original_date) IS NOT original_date) AS odd
+FROM occurrence_records
+WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
+GROUP BY schedule_id, version_id, outcome, reason, title_snapshot, counted`;
+
+/** The completed occurrences per day, up to today. */
+export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
+WHERE actual_date>=? AND actual_date<? AND actual_date<=? AND outcome='completed'
+GROUP BY actual_date`;
 
 export const GOAL_WEEKS_SQL = `SELECT goal_id, week_start, version_id, title, note, target, unit, partial
 FROM goal_weeks WHERE week_start>=? AND week_start<? AND suppressed=0`;
@@ -382,6 +410,57 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The period's occurrences as counted groups, or null when a row is not in the stored form
+ * (any check of the row-by-row mapping could then fail, and must fail as it would there).
+ */
+function occurrenceGroups(
+  db: LocalDatabase['db'],
+  range: { from: string; to: string; today: string },
+  dates: DateCache,
+  versions: ScheduleVersions,
+): { groups: StatisticsOccurrenceGroup[]; days: [Temporal.PlainDate, number][] } | null {
+  const groups: StatisticsOccurrenceGroup[] = [];
+  try {
+    const rows = db.prepare(OCCURRENCE_GROUPS_SQL).all(range.today, range.from, range.to);
+    for (const row of rows) {
+      if (row.odd !== 0) return null;
+      if (
+        !(OCCURRENCE_OUTCOMES as readonly unknown[]).includes(row.outcome) ||
+        (row.reason !== null && !isSkipReason(row.reason))
+      ) {
+        return null;
+      }
+      const version = versions.of(row.schedule_id, row.version_id);
+      if (version === null) return null;
+      if (row.counted !== 1) continue;
+      groups.push({
+        activityId: version.activityId,
+        titleSnapshot: text(row, 'title_snapshot'),
+        scheduleId: text(row, 'schedule_id'),
+        versionId: text(row, 'version_id'),
+        weekdays: version.weekdays,
+        scheduleTime: version.time,
+        outcome: parseOutcome(row.outcome),
+        reason: row.reason === null ? null : parseSkipReason(row.reason),
+        count: integer(row, 'n'),
+        firstKey: text(row, 'first_key'),
+        lastKey: text(row, 'last_key'),
+      });
+    }
+    const days: [Temporal.PlainDate, number][] = db
+      .prepare(OCCURRENCE_DAYS_SQL)
+      .all(range.from, range.to, range.today)
+      .map((row) => [dates.day(row, 'actual_date'), integer(row, 'n')]);
+    groups.sort((a, b) => compareText(a.firstKey, b.firstKey));
+    return { groups, days };
+  } catch {
+    // A column of a schedule version the rows would fail on: the row-by-row read fails in
+    // its own order.
+    return null;
+  }
+}
+
 export class StatisticsRepository {
   readonly database: LocalDatabase;
   readonly now: () => DateTime;
@@ -417,9 +496,16 @@ export class StatisticsRepository {
       calculation.addTaskEvent(event);
     }
     const versions = new ScheduleVersions(db, dates);
-    for (const row of db.prepare(OCCURRENCES_SQL).iterate(from, to)) {
-      const occurrence = occurrenceOf(row, dates, versions);
-      if (occurrence !== null) calculation.addOccurrence(occurrence);
+    const today = dateText(calendarDate(calculation.now));
+    const counted = occurrenceGroups(db, { from, to, today }, dates, versions);
+    if (counted !== null) {
+      for (const group of counted.groups) calculation.addOccurrenceGroup(group);
+      for (const [day, count] of counted.days) calculation.addCompletedOccurrences(day, count);
+    } else {
+      for (const row of db.prepare(OCCURRENCES_SQL).iterate(from, to)) {
+        const occurrence = occurrenceOf(row, dates, versions);
+        if (occurrence !== null) calculation.addOccurrence(occurrence);
+      }
     }
     for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
       calculation.addGoalWeek(goalWeekOf(row, dates));

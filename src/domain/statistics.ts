@@ -259,6 +259,25 @@ export function statisticsOccurrence(fields: StatisticsOccurrence): StatisticsOc
   });
 }
 
+/**
+ * Occurrences that share their schedule version, outcome, reason and title, counted together:
+ * all dated in the period and not after today. `firstKey` and `lastKey` order the first and the
+ * last of them among all occurrences as the row-by-row input would have listed them.
+ */
+export interface StatisticsOccurrenceGroup {
+  readonly activityId: string;
+  readonly titleSnapshot: string;
+  readonly scheduleId: string;
+  readonly versionId: string;
+  readonly weekdays: ReadonlySet<number>;
+  readonly scheduleTime: string | null;
+  readonly outcome: OccurrenceOutcome;
+  readonly reason: SkipReason | null;
+  readonly count: number;
+  readonly firstKey: string;
+  readonly lastKey: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Report records
 
@@ -565,6 +584,7 @@ export class StatisticsCalculation {
   #activitiesCompleted = 0;
   #activitiesSkipped = 0;
   #activityError: TaskRuleException | null = null;
+  readonly #lastKeys = new Map<string, string>();
 
   // Weekly goals
   readonly #goalWeeks = new Map<string, GoalWeekWork>();
@@ -692,6 +712,46 @@ export class StatisticsCalculation {
       schedule.skipped++;
       increment(this.#skipReasons, occurrence.reason);
     }
+  }
+
+  /**
+   * Occurrences counted by the database, instead of `addOccurrence`: the groups in the order of
+   * their `firstKey`, and the completed ones per day through `addCompletedOccurrences`. The
+   * caller vouches that no two of them are the same occurrence.
+   */
+  addOccurrenceGroup(group: StatisticsOccurrenceGroup): void {
+    let activity = this.#activities.get(group.activityId);
+    if (activity === undefined) {
+      activity = { title: group.titleSnapshot, completed: 0, skipped: 0, schedules: new Map() };
+      this.#activities.set(group.activityId, activity);
+    }
+    // The title of the activity's last occurrence.
+    const last = this.#lastKeys.get(group.activityId);
+    if (last === undefined || last < group.lastKey) {
+      activity.title = group.titleSnapshot;
+      this.#lastKeys.set(group.activityId, group.lastKey);
+    }
+    const key = scheduleVersionKey(group.scheduleId, group.versionId);
+    let schedule = activity.schedules.get(key);
+    if (schedule === undefined) {
+      schedule = { completed: 0, skipped: 0, weekdays: group.weekdays, time: group.scheduleTime };
+      activity.schedules.set(key, schedule);
+    }
+    if (group.outcome === 'completed') {
+      this.#activitiesCompleted += group.count;
+      activity.completed += group.count;
+      schedule.completed += group.count;
+    } else {
+      this.#activitiesSkipped += group.count;
+      activity.skipped += group.count;
+      schedule.skipped += group.count;
+      increment(this.#skipReasons, group.reason, group.count);
+    }
+  }
+
+  /** `count` completed occurrences on `day`, which lies in the period and not after today. */
+  addCompletedOccurrences(day: Temporal.PlainDate, count: number): void {
+    increment(this.#activitiesPerDay, this.#dayKey(day), count);
   }
 
   /** A goal week; every goal week comes before the first session. */
