@@ -226,12 +226,16 @@ export async function liveUnit(
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-([0-9a-f]{12})/g;
 
-/** The identifier of copy `k`: the same uuid with its last 48 bits mixed with k. */
+/** The identifier of copy `k`: the same uuid with its last 48 bits mixed with k's. */
 export function renamed(text: string, k: number): string {
-  const mix = BigInt(k) * 0x9e3779b97f4an;
+  if (k === 0) return text;
+  // The 48 bits in two halves of 24, mixed with k's: numbers, not BigInt, for speed.
+  const high = (k * 0x9e3779) & 0xffffff;
+  const low = (k * 0x7f4a7c) & 0xffffff;
   return text.replace(UUID, (whole, tail: string) => {
-    const value = (BigInt(`0x${tail}`) ^ mix) & 0xffffffffffffn;
-    return `${whole.slice(0, 24)}${value.toString(16).padStart(12, '0')}`;
+    const h = (Number.parseInt(tail.slice(0, 6), 16) ^ high).toString(16).padStart(6, '0');
+    const l = (Number.parseInt(tail.slice(6), 16) ^ low).toString(16).padStart(6, '0');
+    return `${whole.slice(0, 24)}${h}${l}`;
   });
 }
 
@@ -262,9 +266,14 @@ export function multiply(path: string, copies: number): void {
     )
       .map((row) => row.name)
       .filter((name) => !SINGLE_ROW_TABLES.has(name));
+    // One big transaction: the indexes are kept in memory rather than spilled page by page.
+    db.pragma('cache_size = -4000000');
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    // The copies reference each other exactly as the original rows do (the test shows it);
+    // checked per insert, each parent row would scan its children.
+    db.pragma('foreign_keys = OFF');
     db.exec('BEGIN IMMEDIATE');
-    // Tables are copied in name order: references are checked once every copy is in.
-    db.exec('PRAGMA defer_foreign_keys = ON');
     for (const table of tables) {
       const columns = (
         db.prepare(`PRAGMA table_info(${table})`).all() as {
@@ -283,6 +292,8 @@ export function multiply(path: string, copies: number): void {
       for (let k = 1; k < copies; k++) copy.run({ k, last });
     }
     db.exec('COMMIT');
+    // Back to the journal the app uses.
+    db.pragma('journal_mode = WAL');
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;

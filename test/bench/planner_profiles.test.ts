@@ -47,6 +47,7 @@ test('copies of a unit lived through the controllers are the same rows under new
   multiply(file, COPIES);
 
   const copied = LocalDatabase.open(file);
+  expect(copied.db.all('PRAGMA foreign_key_check')).toEqual([]);
   const copies = tableRows(copied.db);
   copied.close();
   for (const [table, rows] of original) {
