@@ -81,10 +81,12 @@ export function reportWithTarget(
   const met =
     (target.maxRatio === undefined || ratio <= target.maxRatio) &&
     (target.maxMs === undefined || ms < target.maxMs);
+  const verdict =
+    parts.length === 0 ? '' : ` | target ${parts.join(' and ')}: ${met ? 'met' : 'not met'}`;
   process.stdout.write(
     `${operation}: ${ms.toFixed(2)} ms | floor ${floor}: ${floorMs.toFixed(2)} ms | ratio ${
       Number.isNaN(ratio) ? 'n/a' : ratio.toFixed(2)
-    } | target ${parts.join(' and ')}: ${met ? 'met' : 'not met'}\n`,
+    }${verdict}\n`,
   );
 }
 
