@@ -90,6 +90,20 @@ export function reportWithTarget(
   );
 }
 
+/** `report` for a figure in another unit than milliseconds. */
+export function reportIn(
+  unit: string,
+  operation: string,
+  value: number,
+  floor: string,
+  floorValue: number,
+): void {
+  const ratio = floorValue > 0 ? (value / floorValue).toFixed(2) : 'n/a';
+  process.stdout.write(
+    `${operation}: ${value.toFixed(1)} ${unit} | floor ${floor}: ${floorValue.toFixed(1)} ${unit} | ratio ${ratio}\n`,
+  );
+}
+
 /** Resident set size of this process, in MiB. */
 export function residentMiB(): number {
   return process.memoryUsage.rss() / (1024 * 1024);

@@ -5,7 +5,7 @@
 import { StatisticsRepository } from '../src/data/statistics_repository.js';
 import { StatisticsPeriod } from '../src/domain/statistics.js';
 import { openAsApp, scratchCopy } from './bench_profiles.js';
-import { report, residentMiB, withScratchDirAsync } from './bench_support.js';
+import { reportIn, residentMiB, withScratchDirAsync } from './bench_support.js';
 import { plannerProfile } from './planner_profiles.js';
 
 const profile = await plannerProfile('P10');
@@ -16,10 +16,11 @@ await withScratchDirAsync(async (dir) => {
   const copy = openAsApp(file, profile.now);
   try {
     const opened = residentMiB();
-    report(
-      `resident memory after opening ${profile.label} as the app view (MiB)`,
+    reportIn(
+      'MiB',
+      `resident memory after opening ${profile.label} as the app view`,
       opened,
-      'the process before opening (MiB)',
+      'the process before opening',
       before,
     );
     const repository = new StatisticsRepository(copy.database, () => profile.now);
@@ -29,10 +30,11 @@ await withScratchDirAsync(async (dir) => {
     // Kept alive while measured, as the page holds the report it shows.
     const year = repository.loadNow(StatisticsPeriod.containing('year', day));
     const afterYear = residentMiB();
-    report(
-      `resident memory after a year of statistics on ${profile.label} (MiB; ${year.tasks.details.length} task details)`,
+    reportIn(
+      'MiB',
+      `resident memory after a year of statistics on ${profile.label} (the report of ${year.tasks.details.length} task details kept)`,
       afterYear,
-      "after a week's (MiB)",
+      "after a week's",
       afterWeek,
     );
   } finally {
