@@ -40,3 +40,81 @@ export function withScratchDir<T>(run: (dir: string) => T): T {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** The median of `rounds` runs of an async action after one warm-up; `setup` runs untimed. */
+export async function medianAsync(
+  rounds: number,
+  action: (round: number) => Promise<void> | void,
+  setup: (round: number) => Promise<void> | void = () => {},
+): Promise<number> {
+  await setup(-1);
+  await action(-1);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await setup(i);
+    const start = process.hrtime.bigint();
+    await action(i);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** What a figure should reach once the planner is fast; printed beside it, never enforced. */
+export interface Target {
+  readonly maxMs?: number;
+  readonly maxRatio?: number;
+}
+
+/** `report`, followed by the target and whether this run met it. */
+export function reportWithTarget(
+  operation: string,
+  ms: number,
+  floor: string,
+  floorMs: number,
+  target: Target,
+): void {
+  const ratio = floorMs > 0 ? ms / floorMs : Number.NaN;
+  const parts: string[] = [];
+  if (target.maxRatio !== undefined) parts.push(`≤ ${target.maxRatio}× floor`);
+  if (target.maxMs !== undefined) parts.push(`< ${target.maxMs} ms`);
+  const met =
+    (target.maxRatio === undefined || ratio <= target.maxRatio) &&
+    (target.maxMs === undefined || ms < target.maxMs);
+  const verdict =
+    parts.length === 0 ? '' : ` | target ${parts.join(' and ')}: ${met ? 'met' : 'not met'}`;
+  process.stdout.write(
+    `${operation}: ${ms.toFixed(2)} ms | floor ${floor}: ${floorMs.toFixed(2)} ms | ratio ${
+      Number.isNaN(ratio) ? 'n/a' : ratio.toFixed(2)
+    }${verdict}\n`,
+  );
+}
+
+/** `report` for a figure in another unit than milliseconds. */
+export function reportIn(
+  unit: string,
+  operation: string,
+  value: number,
+  floor: string,
+  floorValue: number,
+): void {
+  const ratio = floorValue > 0 ? (value / floorValue).toFixed(2) : 'n/a';
+  process.stdout.write(
+    `${operation}: ${value.toFixed(1)} ${unit} | floor ${floor}: ${floorValue.toFixed(1)} ${unit} | ratio ${ratio}\n`,
+  );
+}
+
+/** Resident set size of this process, in MiB. */
+export function residentMiB(): number {
+  return process.memoryUsage.rss() / (1024 * 1024);
+}
+
+/** `withScratchDir` for an async benchmark: the directory lives until `run` settles. */
+export async function withScratchDirAsync<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
+  try {
+    return await run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

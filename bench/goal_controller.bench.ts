@@ -27,7 +27,6 @@ const TABLES = [
 // Monday 6 January 2025, when the goals were made, and four weeks later.
 const CREATED = DateTime.local(2025, 1, 6, 9);
 const BACK = DateTime.local(2025, 2, 5, 12);
-const BACK_TEXT = '2025-02-05';
 const MONDAY_TEXT = '2025-02-03';
 
 let now = CREATED;
@@ -77,35 +76,22 @@ function floorWork(before: Rows, after: Rows): (db: SqliteConnection) => void {
   };
 }
 
-/** The queries of a refresh that finds nothing to do, without the controller around them. */
-function rawReads(db: SqliteConnection, today: string, monday: string): void {
+/**
+ * What the goal tab shows, read in one transaction: the shown week of every goal, its
+ * version's templates and the week's live sessions. Not the refresh's own reads: a refresh
+ * with nothing due needs no more than what it shows.
+ */
+function screenReads(db: SqliteConnection, monday: string): void {
   db.exec('BEGIN IMMEDIATE');
-  for (let pass = 0; pass < 2; pass++) {
-    for (const goal of db.all<{ id: string }>('SELECT * FROM weekly_goals ORDER BY rowid')) {
-      db.get('SELECT * FROM goal_weeks WHERE goal_id=? AND week_start=?', goal.id, monday);
-      if (pass === 0) {
-        db.all(
-          "SELECT * FROM goal_sessions WHERE goal_id=? AND status='planned' AND superseded=0 AND session_date<=?",
-          goal.id,
-          today,
-        );
-      }
-    }
-  }
-  db.exec('COMMIT');
-  const weeks = db.all<{ goal_id: string; version_id: string }>(
-    'SELECT * FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id',
+  const weeks = db.all<{ version_id: string }>(
+    `SELECT w.* FROM weekly_goals g JOIN goal_weeks w ON w.goal_id = g.id AND w.week_start = ?
+     WHERE w.suppressed = 0`,
     monday,
   );
-  for (const week of weeks) {
-    db.get('SELECT * FROM weekly_goals WHERE id=?', week.goal_id);
-    db.all(
-      'SELECT * FROM goal_sessions INDEXED BY goal_sessions_active_template WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id',
-      week.goal_id,
-      monday,
-    );
-    db.all('SELECT * FROM goal_templates WHERE version_id=? ORDER BY rowid', week.version_id);
-  }
+  const templates = db.prepare('SELECT * FROM goal_templates WHERE version_id=?');
+  for (const week of weeks) templates.all(week.version_id);
+  db.all('SELECT * FROM goal_sessions WHERE week_start = ? AND superseded = 0', monday);
+  db.exec('COMMIT');
 }
 
 function figure(
@@ -182,8 +168,8 @@ withScratchDir((dir) => {
   report(
     'refresh with nothing due, 200 goals',
     median(ROUNDS * 4, () => controller.refresh()),
-    'its reads by raw statements',
-    median(ROUNDS * 4, () => rawReads(database.db, BACK_TEXT, MONDAY_TEXT)),
+    "the goal tab's reads by raw statements",
+    median(ROUNDS * 4, () => screenReads(database.db, MONDAY_TEXT)),
   );
   database.close();
 

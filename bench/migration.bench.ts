@@ -1,5 +1,5 @@
 // Schema migration of a populated version-5 file to the current version, each figure beside
-// its floor: the same rows copied by raw prepared statements in one transaction.
+// its floor: the same rows copied by one INSERT … SELECT per table in one transaction.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,28 +121,24 @@ function timeMigration(source: string): number {
 }
 
 /** Copies every row of `tables` from `source` into a copy of `emptyTemplate`, one transaction. */
+/** The fastest copy of the rows: one INSERT … SELECT per table from the attached source. */
 function timeCopy(source: string, emptyTemplate: string, tables: readonly string[]): number {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const path = nextPath();
     copyFileSync(emptyTemplate, path);
-    const from = new Database(source, { readonly: true });
     const to = new Database(path);
     to.pragma('foreign_keys = ON');
     to.pragma('journal_mode = WAL');
+    to.prepare('ATTACH DATABASE ? AS source').run(source);
     const start = performance.now();
     to.exec('BEGIN IMMEDIATE');
     for (const table of tables) {
-      const read = from.prepare(`SELECT * FROM ${table} ORDER BY rowid`).raw(true);
-      const width = read.columns().length;
-      const insert = to.prepare(
-        `INSERT INTO ${table} VALUES (${Array.from({ length: width }, () => '?').join(',')})`,
-      );
-      for (const row of read.iterate() as IterableIterator<unknown[]>) insert.run(...row);
+      to.exec(`INSERT INTO main.${table} SELECT * FROM source.${table} ORDER BY rowid`);
     }
     to.exec('COMMIT');
     times.push(performance.now() - start);
-    from.close();
+    to.exec('DETACH DATABASE source');
     to.close();
   }
   return median(times);

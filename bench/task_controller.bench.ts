@@ -1,5 +1,6 @@
 // The task controller's refresh (with the automatic miss) and one complete end to end, each
-// beside the same SQL run alone by prepared statements in the same run.
+// beside its floor: its own writes and the reads of the lists the task tab shows, by raw
+// prepared statements in one transaction.
 import { join } from 'node:path';
 import { TaskController } from '../src/application/task_controller.js';
 import type { Clock } from '../src/core/clock.js';
@@ -87,16 +88,19 @@ function unmiss(database: LocalDatabase): void {
   db.exec('COMMIT');
 }
 
-/** The refresh's statements without the controller: the same reads, updates and inserts. */
+/**
+ * The refresh's own writes (the misses of the expired assignments, found by their date) and the
+ * reads of the two lists the task tab shows, by raw statements in one transaction.
+ */
 function rawRefresh(database: LocalDatabase): void {
   const { db } = database;
   db.exec('BEGIN IMMEDIATE');
   const rows = db.all<{ id: string; task_id: string; kind: string; target_date: string }>(
-    "SELECT * FROM assignments WHERE result='active'",
+    "SELECT id, task_id, kind, target_date FROM assignments WHERE target_date < ? AND result='active'",
+    TODAY,
   );
   const command = newUuid();
   for (const row of rows) {
-    if (row.target_date >= TODAY) continue;
     db.run(
       "UPDATE assignments SET result='missed', closed_at=? WHERE id=? AND result='active'",
       EXPIRY_STAMP,
@@ -122,23 +126,16 @@ function rawRefresh(database: LocalDatabase): void {
       null,
     );
   }
-  db.exec('COMMIT');
   db.all(OPEN_TASKS_SQL);
   db.all(WEEK_SQL, MONDAY_TEXT, NEXT_MONDAY_TEXT);
+  db.exec('COMMIT');
 }
 
-/** One complete's statements without the controller, its outbox and the capture. */
+/** One complete's own writes (with its intent) and the task tab's two lists, raw, in one transaction. */
 function rawComplete(database: LocalDatabase, n: number): void {
   const { db } = database;
   const intent = newUuid();
   db.exec('BEGIN IMMEDIATE');
-  db.get('SELECT * FROM tasks WHERE id = ?', taskId(n));
-  db.get("SELECT * FROM assignments WHERE task_id = ? AND result = 'active'", taskId(n));
-  db.value(
-    'SELECT command_id FROM sync_unbound_intents WHERE aggregate_kind = ? AND aggregate_id = ? ORDER BY position DESC LIMIT 1',
-    'one-time-task',
-    taskId(n),
-  );
   db.run(
     "UPDATE assignments SET result='completed', closed_at=? WHERE task_id=? AND result='active'",
     STAMP,
@@ -173,13 +170,9 @@ function rawComplete(database: LocalDatabase, n: number): void {
     '{"inputs":{"actualDay":"2025-03-05"},"changes":[]}',
     STAMP,
   );
-  db.exec('COMMIT');
-  // The refresh that follows: nothing has expired any more.
-  db.exec('BEGIN IMMEDIATE');
-  db.all("SELECT * FROM assignments WHERE result='active'");
-  db.exec('COMMIT');
   db.all(OPEN_TASKS_SQL);
   db.all(WEEK_SQL, MONDAY_TEXT, NEXT_MONDAY_TEXT);
+  db.exec('COMMIT');
 }
 
 withScratchDir((dir) => {
@@ -203,7 +196,7 @@ withScratchDir((dir) => {
   report(
     `refresh (${OPEN_TASKS} open tasks, ${ACTIVE} active, ${EXPIRED} expired)`,
     refreshMs,
-    'same SQL alone',
+    'its own writes and the two lists, raw',
     refreshFloor,
   );
 
@@ -220,7 +213,7 @@ withScratchDir((dir) => {
   report(
     'complete end to end (validate, write, capture, intent, refresh, notify)',
     completeMs,
-    'same SQL alone',
+    'its own writes and the two lists, raw',
     completeFloor,
   );
   controller.dispose();

@@ -1,23 +1,31 @@
 // Reads the rows of one statistics period from the profile database and turns them into the
-// report. Read-only: five SELECTs on the profile's connection, no transaction, no state kept
-// between calls.
+// report. Read-only: five SELECTs on the profile's connection, their rows streamed into the
+// calculation; no transaction, no state kept between calls.
 import type { Temporal } from 'temporal-polyfill';
 import { dateText, parseDateText } from '../core/calendar_date.js';
 import { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { jsonArray, jsonInteger, parseJson } from '../core/json.js';
-import { parseOutcome, parseSkipReason } from '../domain/recurring_activity.js';
+import { compareText } from '../core/text.js';
+import {
+  isSkipReason,
+  OCCURRENCE_OUTCOMES,
+  parseOutcome,
+  parseSkipReason,
+} from '../domain/recurring_activity.js';
 import {
   parseEventSource,
+  StatisticsCalculation,
   type StatisticsOccurrence,
+  type StatisticsOccurrenceGroup,
   StatisticsPeriod,
-  StatisticsReport,
-  statisticsOccurrence,
+  type StatisticsReport,
   type TaskEvent,
   taskEvent,
 } from '../domain/statistics.js';
 import {
   Assignment,
+  calendarDate,
   parseAssignmentKind,
   parseAssignmentResult,
   TASK_EVENT_TYPES,
@@ -34,42 +42,90 @@ import {
   parseGoalUnit,
 } from '../domain/weekly_goal.js';
 import type { LocalDatabase } from './local_database.js';
-import type { SqlRow } from './sqlite_connection.js';
+import type { SqlRow, SqlValue } from './sqlite_connection.js';
 
-export const ASSIGNMENTS_SQL = 'SELECT * FROM assignments WHERE target_date>=? AND target_date<?';
+// Each statement names only the columns the load maps or checks, and its rows are streamed into
+// the calculation: nothing is held per row beyond what the report keeps.
 
-// Completions and corrections outside the period are read too when a move inside it belongs to
-// the same command (same command id, or the same recording time when either id is unknown):
-// the calculation needs them to tell that move from a rescheduling. The CTE is not
-// materialised so that SQLite can push the conditions into it.
-export const TASK_EVENTS_SQL = `WITH events AS NOT MATERIALIZED (
-  SELECT e.*,
+// In the order of the period index: a task's detail takes the title of its last assignment.
+export const ASSIGNMENTS_SQL = `SELECT id, task_id, kind, target_date, result, created_at, closed_at,
+  title_snapshot
+FROM assignments WHERE target_date>=? AND target_date<?
+ORDER BY target_date, result, rowid`;
+
+/** A task event with the id of its command: the imported copy's, else the event metadata's. */
+const EVENTS_CTE = `events AS NOT MATERIALIZED (
+  SELECT e.rowid AS event_rowid, e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
+    e.before_state, e.after_state,
     CASE WHEN ei.event_id IS NOT NULL THEN json_extract(ei.event_json, '$.commandId')
       ELSE em.command_id END AS command_id
   FROM task_events e
   LEFT JOIN activity_imported_events ei ON ei.kind='one-time-task' AND ei.event_id=e.id
   LEFT JOIN activity_event_metadata em ON em.event_id=e.id
-)
-SELECT e.*, t.title AS task_title FROM events e JOIN tasks t ON t.id=e.task_id
+)`;
+
+const EVENT_COLUMNS = `e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source, e.before_state,
+  e.after_state, e.command_id, t.title AS task_title`;
+
+// The task events that occurred in the period (as text: the calculation decides the day), and
+// the completions and corrections outside it whose command wrote a move inside it (same command
+// id, or the same recording time when either id is unknown): the calculation needs them to tell
+// that move from a rescheduling. Those are found from the period's moves through the task
+// index, never by walking the whole history. In table order, as the events of one instant are
+// listed in it. The CTE is not materialised so that SQLite can push the conditions into it.
+export const TASK_EVENTS_SQL = `WITH ${EVENTS_CTE}
+SELECT ${EVENT_COLUMNS} FROM events e JOIN tasks t ON t.id=e.task_id
 WHERE (e.occurred_at>=? AND e.occurred_at<?)
-  OR (e.type IN ('completed','corrected') AND EXISTS (
-    SELECT 1 FROM events m
-    WHERE m.task_id=e.task_id AND m.type='moved' AND m.occurred_at>=? AND m.occurred_at<?
-      AND (m.command_id=e.command_id
-        OR ((m.command_id IS NULL OR e.command_id IS NULL) AND m.recorded_at=e.recorded_at))))`;
+  OR e.event_rowid IN (
+    SELECT c.event_rowid FROM events m JOIN events c ON c.task_id=m.task_id
+    WHERE m.type='moved' AND m.occurred_at>=? AND m.occurred_at<?
+      AND c.type IN ('completed','corrected')
+      AND (m.command_id=c.command_id
+        OR ((m.command_id IS NULL OR c.command_id IS NULL) AND m.recorded_at=c.recorded_at)))
+ORDER BY e.event_rowid`;
 
-export const OCCURRENCES_SQL = `SELECT o.*, s.activity_id, v.weekdays AS schedule_weekdays,
+// In the order of the date index, whatever other index the planner could pick: an activity
+// takes the title of its last row, and skip reasons are listed in the order first met. The
+// schedule's activity and the version's days are read once per schedule version
+// (`SCHEDULE_VERSION_SQL`), not joined into every row.
+export const OCCURRENCES_SQL = `SELECT schedule_id, original_date, version_id, actual_date,
+  title_snapshot, outcome, reason
+FROM occurrence_records
+WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
+ORDER BY actual_date, rowid`;
+
+/** An occurrence without its schedule or version row is not read, as an inner join leaves it. */
+export const SCHEDULE_VERSION_SQL = `SELECT s.activity_id, v.weekdays AS schedule_weekdays,
   v.time AS schedule_time
-FROM occurrence_records o
-JOIN activity_schedules s ON s.id=o.schedule_id
-JOIN schedule_versions v ON v.id=o.version_id
-WHERE o.actual_date>=? AND o.actual_date<? AND o.outcome IS NOT NULL`;
+FROM activity_schedules s JOIN schedule_versions v ON v.id=?
+WHERE s.id=?`;
 
-export const GOAL_WEEKS_SQL =
-  'SELECT * FROM goal_weeks WHERE week_start>=? AND week_start<? AND suppressed=0';
+// The occurrences counted by SQLite: one row per schedule version, outcome, reason, title and
+// whether it is dated after today, with the keys of its first and last occurrence in the order
+// above (date, then row), and whether any of its rows is not in the form this program stores
+// (then the load reads the rows one by one instead, and checks each as it always has).
+export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
+  title_snapshot, actual_date <= ? AS counted, count(*) AS n,
+  min(actual_date || printf('%012d', rowid)) AS first_key,
+  max(actual_date || printf('%012d', rowid)) AS last_key,
+  max(typeof(schedule_id) <> 'text' OR typeof(version_id) <> 'text'
+    OR typeof(title_snapshot) <> 'text' OR date(actual_date) IS NOT actual_date
+    OR date(original_date) IS NOT original_date) AS odd
+FROM occurrence_records
+WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
+GROUP BY schedule_id, version_id, outcome, reason, title_snapshot, counted`;
 
-export const GOAL_SESSIONS_SQL =
-  'SELECT * FROM goal_sessions WHERE week_start>=? AND week_start<? AND superseded=0';
+/** The completed occurrences per day, up to today. */
+export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
+WHERE actual_date>=? AND actual_date<? AND actual_date<=? AND outcome='completed'
+GROUP BY actual_date`;
+
+export const GOAL_WEEKS_SQL = `SELECT goal_id, week_start, version_id, title, note, target, unit, partial
+FROM goal_weeks WHERE week_start>=? AND week_start<? AND suppressed=0`;
+
+export const GOAL_SESSIONS_SQL = `SELECT id, goal_id, week_start, template_id, session_date, title,
+  content, origin, status, planned_minutes, actual_minutes, completed_at
+FROM goal_sessions WHERE week_start>=? AND week_start<? AND superseded=0`;
 
 /** The four date texts of a load: the period and the weeks that have a day in it. */
 export function statisticsRange(period: StatisticsPeriod): {
@@ -124,8 +180,8 @@ function jsonObjectText(row: SqlRow, column: string): void {
   }
 }
 
-function weekdays(row: SqlRow, column: string): Set<number> {
-  const list = jsonArray(parseJson(text(row, column)), column);
+function weekdays(value: string, column: string): ReadonlySet<number> {
+  const list = jsonArray(parseJson(value), column);
   return new Set(list.map((day) => jsonInteger(day, column)));
 }
 
@@ -151,6 +207,18 @@ class DateCache {
   readonly #midnights = new Map<string, DateTime>();
   /** Date text to the zone offset (µs) of that whole day, or null when it changes that day. */
   readonly #offsets = new Map<string, number | null>();
+  /** A schedule version's weekday text to its set: the same few repeat in every row. */
+  readonly #weekdays = new Map<string, ReadonlySet<number>>();
+
+  weekdays(row: SqlRow, column: string): ReadonlySet<number> {
+    const value = text(row, column);
+    let set = this.#weekdays.get(value);
+    if (set === undefined) {
+      set = weekdays(value, column);
+      this.#weekdays.set(value, set);
+    }
+    return set;
+  }
 
   /** The calendar day of a date text, or of a date-time text (its zone's date). */
   day(row: SqlRow, column: string): Temporal.PlainDate {
@@ -235,20 +303,75 @@ function taskEventOf(row: SqlRow, dates: DateCache): TaskEvent {
   });
 }
 
-function occurrenceOf(row: SqlRow, dates: DateCache): StatisticsOccurrence {
+interface ScheduleVersion {
+  readonly activityId: string;
+  readonly weekdays: ReadonlySet<number>;
+  readonly time: string | null;
+}
+
+/** The schedule version of each occurrence, looked up once per load; null when either is gone. */
+class ScheduleVersions {
+  readonly #db: LocalDatabase['db'];
+  readonly #versions = new Map<string, ScheduleVersion | null>();
+  readonly #dates: DateCache;
+
+  constructor(db: LocalDatabase['db'], dates: DateCache) {
+    this.#db = db;
+    this.#dates = dates;
+  }
+
+  /** The schedule version of an occurrence row; its id columns are checked by the caller. */
+  of(scheduleId: unknown, versionId: unknown): ScheduleVersion | null {
+    if (typeof scheduleId !== 'string' || typeof versionId !== 'string') {
+      // Never stored by this program; looked up as the join would, without the cache.
+      return this.#read(scheduleId, versionId);
+    }
+    const key = `${scheduleId}\u0000${versionId}`;
+    let version = this.#versions.get(key);
+    if (version === undefined) {
+      version = this.#read(scheduleId, versionId);
+      this.#versions.set(key, version);
+    }
+    return version;
+  }
+
+  #read(scheduleId: unknown, versionId: unknown): ScheduleVersion | null {
+    const row = this.#db.get(SCHEDULE_VERSION_SQL, versionId as SqlValue, scheduleId as SqlValue);
+    if (row === undefined) return null;
+    return {
+      activityId: text(row, 'activity_id'),
+      weekdays: this.#dates.weekdays(row, 'schedule_weekdays'),
+      time: optionalText(row, 'schedule_time'),
+    };
+  }
+}
+
+/** One occurrence row as the calculation takes it (not kept, so not frozen), or null. */
+function occurrenceOf(
+  row: SqlRow,
+  dates: DateCache,
+  versions: ScheduleVersions,
+): StatisticsOccurrence | null {
+  const version = versions.of(row.schedule_id, row.version_id);
+  if (version === null) return null;
+  // Checked in the order of the row's fields.
   const reason = row.reason === null ? null : parseSkipReason(row.reason);
-  return statisticsOccurrence({
-    activityId: text(row, 'activity_id'),
-    titleSnapshot: text(row, 'title_snapshot'),
-    scheduleId: text(row, 'schedule_id'),
-    versionId: text(row, 'version_id'),
-    weekdays: weekdays(row, 'schedule_weekdays'),
-    scheduleTime: optionalText(row, 'schedule_time'),
+  const activityId = version.activityId;
+  const titleSnapshot = text(row, 'title_snapshot');
+  const scheduleId = text(row, 'schedule_id');
+  const versionId = text(row, 'version_id');
+  return {
+    activityId,
+    titleSnapshot,
+    scheduleId,
+    versionId,
+    weekdays: version.weekdays,
+    scheduleTime: version.time,
     originalDate: dates.day(row, 'original_date'),
     actualDate: dates.day(row, 'actual_date'),
     outcome: parseOutcome(row.outcome),
     reason,
-  });
+  };
 }
 
 function goalWeekOf(row: SqlRow, dates: DateCache): GoalWeek {
@@ -287,6 +410,57 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The period's occurrences as counted groups, or null when a row is not in the stored form
+ * (any check of the row-by-row mapping could then fail, and must fail as it would there).
+ */
+function occurrenceGroups(
+  db: LocalDatabase['db'],
+  range: { from: string; to: string; today: string },
+  dates: DateCache,
+  versions: ScheduleVersions,
+): { groups: StatisticsOccurrenceGroup[]; days: [Temporal.PlainDate, number][] } | null {
+  const groups: StatisticsOccurrenceGroup[] = [];
+  try {
+    const rows = db.prepare(OCCURRENCE_GROUPS_SQL).all(range.today, range.from, range.to);
+    for (const row of rows) {
+      if (row.odd !== 0) return null;
+      if (
+        !(OCCURRENCE_OUTCOMES as readonly unknown[]).includes(row.outcome) ||
+        (row.reason !== null && !isSkipReason(row.reason))
+      ) {
+        return null;
+      }
+      const version = versions.of(row.schedule_id, row.version_id);
+      if (version === null) return null;
+      if (row.counted !== 1) continue;
+      groups.push({
+        activityId: version.activityId,
+        titleSnapshot: text(row, 'title_snapshot'),
+        scheduleId: text(row, 'schedule_id'),
+        versionId: text(row, 'version_id'),
+        weekdays: version.weekdays,
+        scheduleTime: version.time,
+        outcome: parseOutcome(row.outcome),
+        reason: row.reason === null ? null : parseSkipReason(row.reason),
+        count: integer(row, 'n'),
+        firstKey: text(row, 'first_key'),
+        lastKey: text(row, 'last_key'),
+      });
+    }
+    const days: [Temporal.PlainDate, number][] = db
+      .prepare(OCCURRENCE_DAYS_SQL)
+      .all(range.from, range.to, range.today)
+      .map((row) => [dates.day(row, 'actual_date'), integer(row, 'n')]);
+    groups.sort((a, b) => compareText(a.firstKey, b.firstKey));
+    return { groups, days };
+  } catch {
+    // A column of a schedule version the rows would fail on: the row-by-row read fails in
+    // its own order.
+    return null;
+  }
+}
+
 export class StatisticsRepository {
   readonly database: LocalDatabase;
   readonly now: () => DateTime;
@@ -312,27 +486,33 @@ export class StatisticsRepository {
     const db = this.database.db;
     const { from, to, weekFrom, weekTo } = statisticsRange(period);
     const dates = new DateCache();
-    const assignments = db.all(ASSIGNMENTS_SQL, from, to).map((row) => assignmentOf(row, dates));
-    const taskTitles = new Map<string, string>();
-    const taskEvents = db.all(TASK_EVENTS_SQL, from, to, from, to).map((row) => {
+    const calculation = new StatisticsCalculation(period, this.now());
+    for (const row of db.prepare(ASSIGNMENTS_SQL).iterate(from, to)) {
+      calculation.addAssignment(assignmentOf(row, dates));
+    }
+    for (const row of db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to)) {
       const event = taskEventOf(row, dates);
-      taskTitles.set(event.taskId, text(row, 'task_title'));
-      return event;
-    });
-    const occurrences = db.all(OCCURRENCES_SQL, from, to).map((row) => occurrenceOf(row, dates));
-    const goalWeeks = db.all(GOAL_WEEKS_SQL, weekFrom, weekTo).map((row) => goalWeekOf(row, dates));
-    const goalSessions = db
-      .all(GOAL_SESSIONS_SQL, weekFrom, weekTo)
-      .map((row) => goalSessionOf(row, dates));
-    return StatisticsReport.calculate({
-      assignments,
-      goalSessions,
-      goalWeeks,
-      now: this.now(),
-      occurrences,
-      period,
-      taskEvents,
-      taskTitles,
-    });
+      calculation.setTaskTitle(event.taskId, text(row, 'task_title'));
+      calculation.addTaskEvent(event);
+    }
+    const versions = new ScheduleVersions(db, dates);
+    const today = dateText(calendarDate(calculation.now));
+    const counted = occurrenceGroups(db, { from, to, today }, dates, versions);
+    if (counted !== null) {
+      for (const group of counted.groups) calculation.addOccurrenceGroup(group);
+      for (const [day, count] of counted.days) calculation.addCompletedOccurrences(day, count);
+    } else {
+      for (const row of db.prepare(OCCURRENCES_SQL).iterate(from, to)) {
+        const occurrence = occurrenceOf(row, dates, versions);
+        if (occurrence !== null) calculation.addOccurrence(occurrence);
+      }
+    }
+    for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
+      calculation.addGoalWeek(goalWeekOf(row, dates));
+    }
+    for (const row of db.prepare(GOAL_SESSIONS_SQL).iterate(weekFrom, weekTo)) {
+      calculation.addGoalSession(goalSessionOf(row, dates));
+    }
+    return calculation.report();
   }
 }

@@ -21,7 +21,7 @@ import {
   weekStart,
 } from './task_domain.js';
 import {
-  GoalProgress,
+  GoalProgressTally,
   type GoalSession,
   GoalSessionStatus,
   type GoalUnit,
@@ -257,6 +257,25 @@ export function statisticsOccurrence(fields: StatisticsOccurrence): StatisticsOc
     outcome: fields.outcome,
     reason: fields.reason,
   });
+}
+
+/**
+ * Occurrences that share their schedule version, outcome, reason and title, counted together:
+ * all dated in the period and not after today. `firstKey` and `lastKey` order the first and the
+ * last of them among all occurrences as the row-by-row input would have listed them.
+ */
+export interface StatisticsOccurrenceGroup {
+  readonly activityId: string;
+  readonly titleSnapshot: string;
+  readonly scheduleId: string;
+  readonly versionId: string;
+  readonly weekdays: ReadonlySet<number>;
+  readonly scheduleTime: string | null;
+  readonly outcome: OccurrenceOutcome;
+  readonly reason: SkipReason | null;
+  readonly count: number;
+  readonly firstKey: string;
+  readonly lastKey: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -500,123 +519,10 @@ interface TaskWork {
   readonly events: TaskEvent[];
 }
 
-function taskStatistics(
-  input: StatisticsInput,
-  today: Temporal.PlainDate,
-  dayKey: (date: Temporal.PlainDate) => string,
-) {
-  const { period, now } = input;
-  const tasks = new Map<string, TaskWork>();
-  const work = (taskId: string): TaskWork => {
-    let entry = tasks.get(taskId);
-    if (entry === undefined) {
-      entry = { assignments: [], events: [] };
-      tasks.set(taskId, entry);
-    }
-    return entry;
-  };
-  const completed = new Set<string>();
-  const counted = new Set<string>();
-  const returned = new Set<string>();
-  const completedPerDay = new Map<string, Set<string>>();
-  let missedAssignments = 0;
-
-  for (const assignment of input.assignments) {
-    const d = assignment.date;
-    if (!period.contains(d)) continue;
-    work(assignment.taskId).assignments.push(assignment);
-    const notAfterToday = !before(today, d);
-    const result = assignment.result;
-    if (notAfterToday) {
-      if (
-        result === AssignmentResult.completed ||
-        result === AssignmentResult.missed ||
-        (result === AssignmentResult.active && !now.isBefore(TaskRules.expiry(assignment)))
-      ) {
-        counted.add(assignment.taskId);
-      }
-      if (result === AssignmentResult.completed) {
-        completed.add(assignment.taskId);
-        const key = dayKey(d);
-        let day = completedPerDay.get(key);
-        if (day === undefined) {
-          day = new Set();
-          completedPerDay.set(key, day);
-        }
-        day.add(assignment.taskId);
-      }
-    }
-    if (result === AssignmentResult.missed) missedAssignments++;
-  }
-
-  // Completions and corrections of every task, also those outside the period: a move in the
-  // period written by the same command is part of that completion, not a rescheduling.
-  const completions = new Map<string, TaskEvent[]>();
-  for (const event of input.taskEvents) {
-    if (event.type !== 'completed' && event.type !== 'corrected') continue;
-    let list = completions.get(event.taskId);
-    if (list === undefined) {
-      list = [];
-      completions.set(event.taskId, list);
-    }
-    list.push(event);
-  }
-
-  let moves = 0;
-  let uncertainMoves = 0;
-  const occurredInPeriod = dayInPeriod(period);
-  for (const event of input.taskEvents) {
-    if (!occurredInPeriod(event.occurredAt)) continue;
-    work(event.taskId).events.push(event);
-    if (event.type === 'moved' && event.source === EventSource.manual) {
-      const own = completions.get(event.taskId) ?? [];
-      if (event.commandId !== null && own.some((c) => c.commandId === event.commandId)) {
-        // The move made by that completion or correction.
-      } else if (
-        own.some(
-          (c) =>
-            c.recordedAt.isAtSameMomentAs(event.recordedAt) &&
-            (c.commandId === null || event.commandId === null),
-        )
-      ) {
-        uncertainMoves++;
-      } else {
-        moves++;
-      }
-    }
-    if (event.type === 'returned' || event.type === 'missed') returned.add(event.taskId);
-  }
-
-  const details: TaskStatisticsDetail[] = [];
-  for (const [taskId, entry] of tasks) {
-    const assignments = [...entry.assignments].sort((a, b) =>
-      Temporal.PlainDate.compare(a.date, b.date),
-    );
-    const events = [...entry.events].sort((a, b) => DateTime.compare(a.occurredAt, b.occurredAt));
-    const latest = assignments.at(-1);
-    details.push(
-      Object.freeze({
-        title: latest?.titleSnapshot ?? input.taskTitles.get(taskId) ?? '',
-        assignments: frozenList(assignments),
-        events: frozenList(events),
-      }),
-    );
-  }
-
-  let completedCounted = 0;
-  for (const taskId of completed) if (counted.has(taskId)) completedCounted++;
-
-  const statistics: TaskStatistics = Object.freeze({
-    completedTasks: completed.size,
-    missedAssignments,
-    moves,
-    returned: returned.size,
-    countedTasks: counted.size,
-    completedCounted,
-    uncertainMoves,
-    details: frozenList(byTitle(details)),
-  });
-  return { statistics, completedPerDay };
+/** What a move is told apart by: the completions and corrections of its task. */
+interface CompletionMark {
+  readonly commandId: string | null;
+  readonly recordedAt: DateTime;
 }
 
 interface ScheduleWork {
@@ -633,27 +539,146 @@ interface ActivityWork {
   readonly schedules: Map<string, ScheduleWork>;
 }
 
-function activityStatistics(
-  input: StatisticsInput,
-  today: Temporal.PlainDate,
-  dayKey: (date: Temporal.PlainDate) => string,
-) {
-  const { period } = input;
-  const seen = new Set<string>();
-  const activities = new Map<string, ActivityWork>();
-  const skipReasons = new Map<SkipReason | null, number>();
-  const completedPerDay = new Map<string, number>();
-  let completed = 0;
-  let skipped = 0;
+interface GoalWork {
+  readonly weeks: GoalWeekStatistics[];
+  latest: GoalWeek;
+}
 
-  for (const occurrence of input.occurrences) {
+/** A kept goal week and the tally of its sessions dated today or earlier. */
+interface GoalWeekWork {
+  readonly week: GoalWeek;
+  readonly tally: GoalProgressTally;
+}
+
+/**
+ * `StatisticsReport.calculate`, fed one row at a time so that a caller can stream the rows
+ * instead of holding every list: the task rows (assignments before events), the occurrences,
+ * then the goal weeks before the goal sessions. Only what the report keeps, the events of the
+ * completions' commands and a tally per goal week are held. A rule that fails is remembered and
+ * thrown by `report()`, in the order the whole-list calculation meets them, so that every row
+ * is still read (and checked) first.
+ */
+export class StatisticsCalculation {
+  readonly period: StatisticsPeriod;
+  readonly now: DateTime;
+  readonly #today: Temporal.PlainDate;
+  readonly #dayKey = dayKeys();
+  readonly #occurredInPeriod: (t: DateTime) => boolean;
+
+  // One-time tasks
+  readonly #tasks = new Map<string, TaskWork>();
+  readonly #titles = new Map<string, string>();
+  readonly #completed = new Set<string>();
+  readonly #counted = new Set<string>();
+  readonly #returned = new Set<string>();
+  readonly #tasksPerDay = new Map<string, Set<string>>();
+  readonly #completions = new Map<string, CompletionMark[]>();
+  readonly #manualMoves: TaskEvent[] = [];
+  #missedAssignments = 0;
+
+  // Recurring activities
+  readonly #seen = new Set<string>();
+  readonly #activities = new Map<string, ActivityWork>();
+  readonly #skipReasons = new Map<SkipReason | null, number>();
+  readonly #activitiesPerDay = new Map<string, number>();
+  #activitiesCompleted = 0;
+  #activitiesSkipped = 0;
+  #activityError: TaskRuleException | null = null;
+  readonly #lastKeys = new Map<string, string>();
+
+  // Weekly goals
+  readonly #goalWeeks = new Map<string, GoalWeekWork>();
+  readonly #sessionsPerDay = new Map<string, number>();
+  readonly #firstMonday: Temporal.PlainDate;
+  readonly #endMonday: Temporal.PlainDate;
+
+  constructor(period: StatisticsPeriod, now: DateTime) {
+    this.period = period;
+    this.now = now;
+    this.#today = calendarDate(now);
+    this.#occurredInPeriod = dayInPeriod(period);
+    // A week that spans two months belongs to the month of its Sunday: its Sunday lies in
+    // [start, end) exactly when its Monday lies six days earlier.
+    this.#firstMonday = period.start.subtract({ days: 6 });
+    this.#endMonday = period.endExclusive.subtract({ days: 6 });
+  }
+
+  #work(taskId: string): TaskWork {
+    let entry = this.#tasks.get(taskId);
+    if (entry === undefined) {
+      entry = { assignments: [], events: [] };
+      this.#tasks.set(taskId, entry);
+    }
+    return entry;
+  }
+
+  addAssignment(assignment: Assignment): void {
+    const d = assignment.date;
+    if (!this.period.contains(d)) return;
+    this.#work(assignment.taskId).assignments.push(assignment);
+    const notAfterToday = !before(this.#today, d);
+    const result = assignment.result;
+    if (notAfterToday) {
+      if (
+        result === AssignmentResult.completed ||
+        result === AssignmentResult.missed ||
+        (result === AssignmentResult.active && !this.now.isBefore(TaskRules.expiry(assignment)))
+      ) {
+        this.#counted.add(assignment.taskId);
+      }
+      if (result === AssignmentResult.completed) {
+        this.#completed.add(assignment.taskId);
+        const key = this.#dayKey(d);
+        let day = this.#tasksPerDay.get(key);
+        if (day === undefined) {
+          day = new Set();
+          this.#tasksPerDay.set(key, day);
+        }
+        day.add(assignment.taskId);
+      }
+    }
+    if (result === AssignmentResult.missed) this.#missedAssignments++;
+  }
+
+  /** The task's current title, for a task without an assignment in the period. */
+  setTaskTitle(taskId: string, title: string): void {
+    this.#titles.set(taskId, title);
+  }
+
+  /**
+   * Any event of a task; completions and corrections also when they lie outside the period:
+   * a move in the period written by the same command is part of that completion.
+   */
+  addTaskEvent(event: TaskEvent): void {
+    if (event.type === 'completed' || event.type === 'corrected') {
+      let list = this.#completions.get(event.taskId);
+      if (list === undefined) {
+        list = [];
+        this.#completions.set(event.taskId, list);
+      }
+      list.push({ commandId: event.commandId, recordedAt: event.recordedAt });
+    }
+    if (!this.#occurredInPeriod(event.occurredAt)) return;
+    this.#work(event.taskId).events.push(event);
+    if (event.type === 'moved' && event.source === EventSource.manual) {
+      this.#manualMoves.push(event);
+    }
+    if (event.type === 'returned' || event.type === 'missed') this.#returned.add(event.taskId);
+  }
+
+  /** One occurrence with an outcome; the record is not kept. */
+  addOccurrence(occurrence: StatisticsOccurrence): void {
+    if (this.#activityError !== null) return;
     const d = occurrence.actualDate;
-    if (!period.contains(d) || before(today, d)) continue;
-    const identity = `${occurrence.scheduleId}\u0000${dayKey(occurrence.originalDate)}`;
-    if (seen.has(identity)) throw new TaskRuleException(DUPLICATE_OCCURRENCE);
-    seen.add(identity);
+    if (!this.period.contains(d) || before(this.#today, d)) return;
+    const identity = `${occurrence.scheduleId}\u0000${this.#dayKey(occurrence.originalDate)}`;
+    if (this.#seen.has(identity)) {
+      this.#activityError = new TaskRuleException(DUPLICATE_OCCURRENCE);
+      return;
+    }
+    this.#seen.add(identity);
 
-    let activity = activities.get(occurrence.activityId);
+    let activity = this.#activities.get(occurrence.activityId);
     if (activity === undefined) {
       activity = {
         title: occurrence.titleSnapshot,
@@ -661,7 +686,7 @@ function activityStatistics(
         skipped: 0,
         schedules: new Map(),
       };
-      activities.set(occurrence.activityId, activity);
+      this.#activities.set(occurrence.activityId, activity);
     }
     activity.title = occurrence.titleSnapshot;
     const key = scheduleVersionKey(occurrence.scheduleId, occurrence.versionId);
@@ -677,121 +702,212 @@ function activityStatistics(
     }
 
     if (occurrence.outcome === 'completed') {
-      completed++;
+      this.#activitiesCompleted++;
       activity.completed++;
       schedule.completed++;
-      increment(completedPerDay, dayKey(d));
+      increment(this.#activitiesPerDay, this.#dayKey(d));
     } else {
-      skipped++;
+      this.#activitiesSkipped++;
       activity.skipped++;
       schedule.skipped++;
-      increment(skipReasons, occurrence.reason);
+      increment(this.#skipReasons, occurrence.reason);
     }
   }
 
-  const details: ActivityStatisticsDetail[] = [];
-  for (const activity of activities.values()) {
-    const schedules = new FrozenMap<string, ActivityScheduleStatistics>(
-      [...activity.schedules].map(([key, schedule]) => [
-        key,
-        Object.freeze({
-          completed: schedule.completed,
-          skipped: schedule.skipped,
-          weekdays: new FrozenSet(schedule.weekdays),
-          time: schedule.time,
-        }),
-      ]),
-    );
-    details.push(
-      Object.freeze({
-        title: activity.title,
-        completed: activity.completed,
-        skipped: activity.skipped,
-        schedules,
-      }),
-    );
+  /**
+   * Occurrences counted by the database, instead of `addOccurrence`: the groups in the order of
+   * their `firstKey`, and the completed ones per day through `addCompletedOccurrences`. The
+   * caller vouches that no two of them are the same occurrence.
+   */
+  addOccurrenceGroup(group: StatisticsOccurrenceGroup): void {
+    let activity = this.#activities.get(group.activityId);
+    if (activity === undefined) {
+      activity = { title: group.titleSnapshot, completed: 0, skipped: 0, schedules: new Map() };
+      this.#activities.set(group.activityId, activity);
+    }
+    // The title of the activity's last occurrence.
+    const last = this.#lastKeys.get(group.activityId);
+    if (last === undefined || last < group.lastKey) {
+      activity.title = group.titleSnapshot;
+      this.#lastKeys.set(group.activityId, group.lastKey);
+    }
+    const key = scheduleVersionKey(group.scheduleId, group.versionId);
+    let schedule = activity.schedules.get(key);
+    if (schedule === undefined) {
+      schedule = { completed: 0, skipped: 0, weekdays: group.weekdays, time: group.scheduleTime };
+      activity.schedules.set(key, schedule);
+    }
+    if (group.outcome === 'completed') {
+      this.#activitiesCompleted += group.count;
+      activity.completed += group.count;
+      schedule.completed += group.count;
+    } else {
+      this.#activitiesSkipped += group.count;
+      activity.skipped += group.count;
+      schedule.skipped += group.count;
+      increment(this.#skipReasons, group.reason, group.count);
+    }
   }
 
-  const statistics: ActivityStatistics = Object.freeze({
-    completed,
-    skipped,
-    details: frozenList(byTitle(details)),
-    skipReasons: new FrozenMap(skipReasons),
-  });
-  return { statistics, completedPerDay };
-}
+  /** `count` completed occurrences on `day`, which lies in the period and not after today. */
+  addCompletedOccurrences(day: Temporal.PlainDate, count: number): void {
+    increment(this.#activitiesPerDay, this.#dayKey(day), count);
+  }
 
-interface GoalWork {
-  readonly weeks: GoalWeekStatistics[];
-  latest: GoalWeek;
-}
+  /** A goal week; every goal week comes before the first session. */
+  addGoalWeek(week: GoalWeek): void {
+    const belongs =
+      this.period.kind === StatisticsPeriodKind.week
+        ? week.weekStart.equals(this.period.start)
+        : !before(week.weekStart, this.#firstMonday) && before(week.weekStart, this.#endMonday);
+    if (!belongs || before(this.#today, week.weekStart)) return;
+    const key = `${week.goalId}\u0000${this.#dayKey(week.weekStart)}`;
+    this.#goalWeeks.set(key, { week, tally: new GoalProgressTally(week) });
+  }
 
-function goalStatisticsOf(
-  input: StatisticsInput,
-  today: Temporal.PlainDate,
-  dayKey: (date: Temporal.PlainDate) => string,
-) {
-  const { period } = input;
-  const completedPerDay = new Map<string, number>();
-  // The sessions of each goal week that may count: dated today or earlier.
-  const sessionsOfWeek = new Map<string, GoalSession[]>();
-  for (const session of input.goalSessions) {
-    const notAfterToday = !before(today, session.date);
+  addGoalSession(session: GoalSession): void {
+    const notAfterToday = !before(this.#today, session.date);
     if (
       session.status === GoalSessionStatus.completed &&
       notAfterToday &&
-      period.contains(session.date)
+      this.period.contains(session.date)
     ) {
-      increment(completedPerDay, dayKey(session.date));
+      increment(this.#sessionsPerDay, this.#dayKey(session.date));
     }
-    if (!notAfterToday) continue;
-    const key = `${session.goalId}\u0000${dayKey(session.weekStart)}`;
-    let list = sessionsOfWeek.get(key);
-    if (list === undefined) {
-      list = [];
-      sessionsOfWeek.set(key, list);
-    }
-    list.push(session);
+    if (!notAfterToday) return;
+    this.#goalWeeks
+      .get(`${session.goalId}\u0000${this.#dayKey(session.weekStart)}`)
+      ?.tally.add(session);
   }
 
-  const goals = new Map<string, GoalWork>();
-  // A week that spans two months belongs to the month of its Sunday: its Sunday lies in
-  // [start, end) exactly when its Monday lies six days earlier.
-  const firstMonday = period.start.subtract({ days: 6 });
-  const endMonday = period.endExclusive.subtract({ days: 6 });
-  for (const week of input.goalWeeks) {
-    const belongs =
-      period.kind === StatisticsPeriodKind.week
-        ? week.weekStart.equals(period.start)
-        : !before(week.weekStart, firstMonday) && before(week.weekStart, endMonday);
-    if (!belongs || before(today, week.weekStart)) continue;
-    const key = `${week.goalId}\u0000${dayKey(week.weekStart)}`;
-    const progress = GoalProgress.calculate(week, sessionsOfWeek.get(key) ?? []);
-    const result = goalWeekStatistics({
-      weekStart: week.weekStart,
-      value: progress.achieved,
-      target: progress.target,
+  /** The report; throws the first rule a row broke. */
+  report(): StatisticsReport {
+    const tasks = this.#taskStatistics();
+    if (this.#activityError !== null) throw this.#activityError;
+    const activities = this.#activityStatistics();
+    const goals = this.#goalStatistics();
+    return Object.freeze({
+      period: this.period,
+      tasks,
+      activities,
+      goals,
+      chart: chartOf(this.period, this.#tasksPerDay, this.#activitiesPerDay, this.#sessionsPerDay),
     });
-    const goal = goals.get(week.goalId);
-    if (goal === undefined) {
-      goals.set(week.goalId, { weeks: [result], latest: week });
-    } else {
-      goal.weeks.push(result);
-      if (before(goal.latest.weekStart, week.weekStart)) goal.latest = week;
-    }
   }
 
-  const details: GoalStatisticsDetail[] = [];
-  for (const goal of goals.values()) {
-    details.push(
-      goalStatisticsDetail({
-        title: goal.latest.version.title,
-        unit: goal.latest.unit,
-        weeks: [...goal.weeks].sort((a, b) => Temporal.PlainDate.compare(a.weekStart, b.weekStart)),
-      }),
-    );
+  #taskStatistics(): TaskStatistics {
+    let moves = 0;
+    let uncertainMoves = 0;
+    for (const event of this.#manualMoves) {
+      const own = this.#completions.get(event.taskId) ?? [];
+      if (event.commandId !== null && own.some((c) => c.commandId === event.commandId)) {
+        // The move made by that completion or correction.
+      } else if (
+        own.some(
+          (c) =>
+            c.recordedAt.isAtSameMomentAs(event.recordedAt) &&
+            (c.commandId === null || event.commandId === null),
+        )
+      ) {
+        uncertainMoves++;
+      } else {
+        moves++;
+      }
+    }
+
+    const details: TaskStatisticsDetail[] = [];
+    for (const [taskId, entry] of this.#tasks) {
+      const assignments = [...entry.assignments].sort((a, b) =>
+        Temporal.PlainDate.compare(a.date, b.date),
+      );
+      const events = [...entry.events].sort((a, b) => DateTime.compare(a.occurredAt, b.occurredAt));
+      const latest = assignments.at(-1);
+      details.push(
+        Object.freeze({
+          title: latest?.titleSnapshot ?? this.#titles.get(taskId) ?? '',
+          assignments: frozenList(assignments),
+          events: frozenList(events),
+        }),
+      );
+    }
+
+    let completedCounted = 0;
+    for (const taskId of this.#completed) if (this.#counted.has(taskId)) completedCounted++;
+
+    return Object.freeze({
+      completedTasks: this.#completed.size,
+      missedAssignments: this.#missedAssignments,
+      moves,
+      returned: this.#returned.size,
+      countedTasks: this.#counted.size,
+      completedCounted,
+      uncertainMoves,
+      details: frozenList(byTitle(details)),
+    });
   }
-  return { statistics: goalStatistics(byTitle(details)), completedPerDay };
+
+  #activityStatistics(): ActivityStatistics {
+    const details: ActivityStatisticsDetail[] = [];
+    for (const activity of this.#activities.values()) {
+      const schedules = new FrozenMap<string, ActivityScheduleStatistics>(
+        [...activity.schedules].map(([key, schedule]) => [
+          key,
+          Object.freeze({
+            completed: schedule.completed,
+            skipped: schedule.skipped,
+            weekdays: new FrozenSet(schedule.weekdays),
+            time: schedule.time,
+          }),
+        ]),
+      );
+      details.push(
+        Object.freeze({
+          title: activity.title,
+          completed: activity.completed,
+          skipped: activity.skipped,
+          schedules,
+        }),
+      );
+    }
+    return Object.freeze({
+      completed: this.#activitiesCompleted,
+      skipped: this.#activitiesSkipped,
+      details: frozenList(byTitle(details)),
+      skipReasons: new FrozenMap(this.#skipReasons),
+    });
+  }
+
+  #goalStatistics(): GoalStatistics {
+    const goals = new Map<string, GoalWork>();
+    for (const { week, tally } of this.#goalWeeks.values()) {
+      const progress = tally.progress();
+      const result = goalWeekStatistics({
+        weekStart: week.weekStart,
+        value: progress.achieved,
+        target: progress.target,
+      });
+      const goal = goals.get(week.goalId);
+      if (goal === undefined) {
+        goals.set(week.goalId, { weeks: [result], latest: week });
+      } else {
+        goal.weeks.push(result);
+        if (before(goal.latest.weekStart, week.weekStart)) goal.latest = week;
+      }
+    }
+    const details: GoalStatisticsDetail[] = [];
+    for (const goal of goals.values()) {
+      details.push(
+        goalStatisticsDetail({
+          title: goal.latest.version.title,
+          unit: goal.latest.unit,
+          weeks: [...goal.weeks].sort((a, b) =>
+            Temporal.PlainDate.compare(a.weekStart, b.weekStart),
+          ),
+        }),
+      );
+    }
+    return goalStatistics(byTitle(details));
+  }
 }
 
 function chartOf(
@@ -830,23 +946,14 @@ export const StatisticsReport = {
    * sessions that `GoalProgress.calculate` refuses.
    */
   calculate(input: StatisticsInput): StatisticsReport {
-    const today = calendarDate(input.now);
-    const dayKey = dayKeys();
-    const tasks = taskStatistics(input, today, dayKey);
-    const activities = activityStatistics(input, today, dayKey);
-    const goals = goalStatisticsOf(input, today, dayKey);
-    return Object.freeze({
-      period: input.period,
-      tasks: tasks.statistics,
-      activities: activities.statistics,
-      goals: goals.statistics,
-      chart: chartOf(
-        input.period,
-        tasks.completedPerDay,
-        activities.completedPerDay,
-        goals.completedPerDay,
-      ),
-    });
+    const calculation = new StatisticsCalculation(input.period, input.now);
+    for (const assignment of input.assignments) calculation.addAssignment(assignment);
+    for (const [taskId, title] of input.taskTitles) calculation.setTaskTitle(taskId, title);
+    for (const event of input.taskEvents) calculation.addTaskEvent(event);
+    for (const occurrence of input.occurrences) calculation.addOccurrence(occurrence);
+    for (const week of input.goalWeeks) calculation.addGoalWeek(week);
+    for (const session of input.goalSessions) calculation.addGoalSession(session);
+    return calculation.report();
   },
 } as const;
 

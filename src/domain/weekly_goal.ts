@@ -378,36 +378,67 @@ export class GoalProgress {
 
   /** What the week's completed sessions achieve against the target of its version. */
   static calculate(week: GoalWeek, sessions: Iterable<GoalSession>): GoalProgress {
-    const ids = new Set<string>();
-    const keys = new Set<string>();
-    let achieved = 0;
+    const tally = new GoalProgressTally(week);
     for (const session of sessions) {
-      if (session.goalId !== week.goalId || !session.weekStart.equals(week.weekStart)) {
-        throw new TaskRuleException('Сессия принадлежит другой неделе цели.');
-      }
-      const key = session.templateKey?.hashKey;
-      if (ids.has(session.id) || (key !== undefined && keys.has(key))) {
-        throw new TaskRuleException('Повторная сессия цели.');
-      }
-      ids.add(session.id);
-      if (key !== undefined) keys.add(key);
-      if (
-        week.unit === GoalUnit.count &&
-        (session.plannedMinutes !== null || session.actualMinutes !== null)
-      ) {
-        throw new TaskRuleException('Длительность неприменима к цели по количеству.');
-      }
-      if (session.status !== GoalSessionStatus.completed) continue;
-      if (week.unit === GoalUnit.count) {
-        achieved += 1;
-      } else {
-        if (session.actualMinutes === null) {
-          throw new TaskRuleException('Укажите фактическую длительность.');
-        }
-        achieved += session.actualMinutes;
-      }
+      tally.add(session);
+      if (tally.error !== null) throw tally.error;
     }
-    return new GoalProgress(achieved, week.version.target);
+    return tally.progress();
+  }
+}
+
+/**
+ * `GoalProgress.calculate` one session at a time, for callers that stream a week's sessions:
+ * the first session the rules refuse sets `error`, and later sessions are ignored.
+ */
+export class GoalProgressTally {
+  readonly week: GoalWeek;
+  error: TaskRuleException | null = null;
+  #achieved = 0;
+  readonly #ids = new Set<string>();
+  readonly #keys = new Set<string>();
+
+  constructor(week: GoalWeek) {
+    this.week = week;
+  }
+
+  add(session: GoalSession): void {
+    if (this.error !== null) return;
+    const week = this.week;
+    if (session.goalId !== week.goalId || !session.weekStart.equals(week.weekStart)) {
+      this.error = new TaskRuleException('Сессия принадлежит другой неделе цели.');
+      return;
+    }
+    const key = session.templateKey?.hashKey;
+    if (this.#ids.has(session.id) || (key !== undefined && this.#keys.has(key))) {
+      this.error = new TaskRuleException('Повторная сессия цели.');
+      return;
+    }
+    this.#ids.add(session.id);
+    if (key !== undefined) this.#keys.add(key);
+    if (
+      week.unit === GoalUnit.count &&
+      (session.plannedMinutes !== null || session.actualMinutes !== null)
+    ) {
+      this.error = new TaskRuleException('Длительность неприменима к цели по количеству.');
+      return;
+    }
+    if (session.status !== GoalSessionStatus.completed) return;
+    if (week.unit === GoalUnit.count) {
+      this.#achieved += 1;
+    } else {
+      if (session.actualMinutes === null) {
+        this.error = new TaskRuleException('Укажите фактическую длительность.');
+        return;
+      }
+      this.#achieved += session.actualMinutes;
+    }
+  }
+
+  /** The progress so far; throws the error a session met. */
+  progress(): GoalProgress {
+    if (this.error !== null) throw this.error;
+    return new GoalProgress(this.#achieved, this.week.version.target);
   }
 }
 

@@ -1,0 +1,43 @@
+// Resident memory of the host's work on P10: after opening it as the app view (its three
+// controllers on a fixed clock), and after loading a year of statistics, beside a week's (the
+// memory a load needs should not grow with the period's length). Run in a process of its own
+// (bench/run.ts starts one per suite), so nothing else is resident.
+import { StatisticsRepository } from '../src/data/statistics_repository.js';
+import { StatisticsPeriod } from '../src/domain/statistics.js';
+import { openAsApp, scratchCopy } from './bench_profiles.js';
+import { reportIn, residentMiB, withScratchDirAsync } from './bench_support.js';
+import { plannerProfile } from './planner_profiles.js';
+
+const profile = await plannerProfile('P10');
+await withScratchDirAsync(async (dir) => {
+  const file = scratchCopy(profile, dir, 'memory');
+  global.gc?.();
+  const before = residentMiB();
+  const copy = openAsApp(file, profile.now);
+  try {
+    const opened = residentMiB();
+    reportIn(
+      'MiB',
+      `resident memory after opening ${profile.label} as the app view`,
+      opened,
+      'the process before opening',
+      before,
+    );
+    const repository = new StatisticsRepository(copy.database, () => profile.now);
+    const day = profile.now.toPlainDate().subtract({ days: 182 });
+    repository.loadNow(StatisticsPeriod.containing('week', day));
+    const afterWeek = residentMiB();
+    // Kept alive while measured, as the page holds the report it shows.
+    const year = repository.loadNow(StatisticsPeriod.containing('year', day));
+    const afterYear = residentMiB();
+    reportIn(
+      'MiB',
+      `resident memory after a year of statistics on ${profile.label} (the report of ${year.tasks.details.length} task details kept)`,
+      afterYear,
+      "after a week's",
+      afterWeek,
+    );
+  } finally {
+    copy.close();
+  }
+});
