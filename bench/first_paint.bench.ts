@@ -5,10 +5,11 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Temporal } from 'temporal-polyfill';
 import { SqliteConnection } from '../src/data/sqlite_connection.js';
 import { ensurePageBuilt } from '../src/platform/page_build.js';
 import { launchChromium } from '../test/support/chromium.js';
-import { startHostProcess } from '../test/support/host_process.js';
+import { startClockHost } from '../test/support/clock_host.js';
 import { readGoalScreen, readRecurringScreen, readTaskScreen } from './bench_profiles.js';
 import { median, reportWithTarget } from './bench_support.js';
 import { plannerProfile } from './planner_profiles.js';
@@ -40,20 +41,18 @@ await ensurePageBuilt();
 const dataDirectory = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
 const file = join(dataDirectory, 'orvanel.sqlite');
 copyFileSync(profile.file, file);
+const zone = process.env.TZ || 'Europe/Moscow';
+const at = Temporal.Instant.fromEpochNanoseconds(
+  BigInt(profile.now.epochMicroseconds) * 1000n,
+).toZonedDateTimeISO(zone);
 const browser = await launchChromium();
 try {
   const times: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
     // A fresh host each round: once a profile is open the launcher is not shown again.
-    const host = await startHostProcess(
-      {
-        ORVANEL_DATA_DIR: dataDirectory,
-        ORVANEL_BENCH_NOW: String(Math.floor(profile.now.epochMicroseconds / 1000)),
-      },
-      [process.execPath, '--import', 'tsx', '--import', './bench/fixed_now.ts', 'src/main.ts'],
-    );
+    const host = await startClockHost(dataDirectory, at);
     try {
-      const context = await browser.newContext({ timezoneId: process.env.TZ || 'Europe/Moscow' });
+      const context = await browser.newContext({ timezoneId: zone });
       const page = await context.newPage();
       await page.goto(host.url);
       await page.getByRole('button', { name: 'Продолжить локально' }).waitFor();
