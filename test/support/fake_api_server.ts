@@ -124,6 +124,37 @@ export function paddedJsonBytes(size: number): Buffer {
   return Buffer.from(`{"pad":"${'x'.repeat(size - frame.length)}"}`);
 }
 
+/** The faults the transports are tested against, by name. */
+export const faults = {
+  delayHead: (ms: number): FakeFault => ({ delayHeadMs: ms }),
+  slowChunks: (chunkBytes: number, gapMs: number): FakeFault => ({ chunkBytes, chunkGapMs: gapMs }),
+  cutBeforeHead: (): FakeFault => ({ cut: 'beforeHead' }),
+  cutMidBody: (afterBytes: number): FakeFault => ({ cut: { afterBytes } }),
+  /** A 200 (or `status`) of exactly `size` bytes of JSON. */
+  bodyBytes: (size: number, status = 200): FakeFault => ({ status, bodyBytes: size }),
+  malformedJson: (status = 200): FakeFault => ({
+    status,
+    headers: { 'content-type': JSON_CONTENT_TYPE },
+    body: '{"revision":',
+  }),
+  /** The route's own answer under another content type. */
+  wrongContentType: (type = 'text/html; charset=utf-8'): FakeFault => ({
+    headers: { 'content-type': type },
+  }),
+  answer: (status: number, body: string | Uint8Array = '', retryAfter?: string): FakeFault => ({
+    status,
+    headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter },
+    body,
+  }),
+  redirect: (location: string): FakeFault => ({ status: 302, headers: { location } }),
+  /** A JSON-looking body with a byte that is never valid UTF-8. */
+  invalidUtf8: (status = 200): FakeFault => ({
+    status,
+    headers: { 'content-type': JSON_CONTENT_TYPE },
+    body: Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+  }),
+} as const;
+
 interface Route {
   readonly method: string;
   readonly match: (path: string) => Record<string, string> | undefined;
