@@ -201,7 +201,18 @@ function compilePattern(
   };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the client goes away first (so `settled()` need not wait it out). */
+function pause(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+  });
+}
 
 export class FakeApiServer {
   /** "https://127.0.0.1:<port>", the server text of a connected profile. */
@@ -354,7 +365,7 @@ export class FakeApiServer {
       );
       if (mount !== undefined) {
         if (fault?.cut === 'beforeHead') return this.#cutBeforeHead(req, fault);
-        if (fault?.delayHeadMs !== undefined) await sleep(fault.delayHeadMs);
+        if (fault?.delayHeadMs !== undefined) await pause(fault.delayHeadMs, res);
         mount.handler(req, res);
         return;
       }
@@ -446,6 +457,18 @@ export class FakeApiServer {
   }
 }
 
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -458,7 +481,7 @@ async function deliver(
   fault: FakeFault | undefined,
   entry: LoggedRequest,
 ): Promise<void> {
-  if (fault?.delayHeadMs !== undefined) await sleep(fault.delayHeadMs);
+  if (fault?.delayHeadMs !== undefined) await pause(fault.delayHeadMs, res);
   if (res.destroyed) return;
   const body =
     fault?.bodyBytes !== undefined
@@ -479,14 +502,12 @@ async function deliver(
   const chunk = fault?.chunkBytes ?? 65_536;
   let offset = 0;
   while (offset < end) {
-    if (fault?.chunkGapMs !== undefined) await sleep(fault.chunkGapMs);
+    if (fault?.chunkGapMs !== undefined) await pause(fault.chunkGapMs, res);
     if (res.destroyed) return;
     const piece = body.subarray(offset, Math.min(offset + chunk, end));
     offset += piece.length;
     entry.bytesSent += piece.length;
-    if (!res.write(piece)) {
-      await Promise.race([once(res, 'drain'), once(res, 'close')]);
-    }
+    if (!res.write(piece)) await drainedOrClosed(res);
   }
   if (res.destroyed) return;
   if (cutAfter !== undefined) {
