@@ -141,6 +141,7 @@ export class UndiciHttpClient implements HttpClient {
   readonly #agent: Agent;
   #closed = false;
   #destroyed = false;
+  #ending: Promise<void> | undefined;
 
   constructor(options: HttpClientOptions) {
     const ca =
@@ -232,12 +233,18 @@ export class UndiciHttpClient implements HttpClient {
 
   close(): Promise<void> {
     this.#closed = true;
-    return this.#agent.close();
+    this.#ending ??= this.#agent.close();
+    return this.#ending;
   }
 
   destroy(): Promise<void> {
     this.#closed = true;
-    this.#destroyed = true;
-    return this.#agent.destroy();
+    if (!this.#destroyed) {
+      this.#destroyed = true;
+      const ending = this.#ending;
+      // A graceful close still under way settles once the destroy has dropped its exchanges.
+      this.#ending = this.#agent.destroy().then(() => ending);
+    }
+    return this.#ending ?? Promise.resolve();
   }
 }
