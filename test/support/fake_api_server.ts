@@ -18,7 +18,10 @@
 // - `fault(method, pattern, fault, {times})`: changes how matching requests are answered, once by
 //   default or `times: Infinity`. A fault with `status` answers by itself (no route needed);
 //   one without takes the route's answer and changes its delivery (delays, cuts, chunks).
-// - `addAccount(token, subject)`, `minimumClientBuild` (a 503 "client_update_required" demand to
+// - `addAccount(token, subject)` / `removeAccount(token)`, and `addTokenResolver(resolve)` for
+//   tokens the server learns elsewhere (an access token issued by the mounted OpenID provider):
+//   resolvers are asked, in order, for a token that is not a registered account.
+// - `minimumClientBuild` (a 503 "client_update_required" demand to
 //   clients whose X-Orvanel-Client-Build is lower), `log` (every request, in arrival order).
 // A request that nothing serves answers 501, so a test fails loudly instead of passing on a
 // made-up answer.
@@ -58,6 +61,9 @@ export interface FakeReply {
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+export type TokenResolver = (
+  token: string,
+) => FakeAccount | undefined | Promise<FakeAccount | undefined>;
 export type RawHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** How one answer is changed. Every member is optional; they combine. */
@@ -229,6 +235,7 @@ export class FakeApiServer {
   readonly #faults: Fault[] = [];
   readonly #accounts = new Map<string, FakeAccount>();
   readonly #extensions = new Map<string, unknown>();
+  readonly #resolvers: TokenResolver[] = [];
 
   private constructor(server: Server, origin: string, ca: string) {
     this.#server = server;
@@ -261,6 +268,14 @@ export class FakeApiServer {
     const account = { token, subject };
     this.#accounts.set(token, account);
     return account;
+  }
+
+  removeAccount(token: string): void {
+    this.#accounts.delete(token);
+  }
+
+  addTokenResolver(resolve: TokenResolver): void {
+    this.#resolvers.push(resolve);
   }
 
   route(
@@ -421,9 +436,19 @@ export class FakeApiServer {
       typeof authorization === 'string' && authorization.startsWith('Bearer ')
         ? authorization.slice(7)
         : undefined;
-    const account = token === undefined ? undefined : this.#accounts.get(token);
+    const account = token === undefined ? undefined : await this.#account(token);
     if (account === undefined) return json(401, { code: 'unauthorized' });
     return route.handler({ ...request, account, params });
+  }
+
+  async #account(token: string): Promise<FakeAccount | undefined> {
+    const known = this.#accounts.get(token);
+    if (known !== undefined) return known;
+    for (const resolve of this.#resolvers) {
+      const account = await resolve(token);
+      if (account !== undefined) return account;
+    }
+    return undefined;
   }
 
   #cutBeforeHead(req: IncomingMessage, fault: FakeFault): void {
