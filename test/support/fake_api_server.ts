@@ -414,7 +414,13 @@ export class FakeApiServer {
         reply = { ...reply, headers: { ...reply.headers, ...fault.headers } };
     }
     entry.status = reply.status;
-    await deliver(res, reply, fault, entry);
+    // The 501 of a missing route goes out plain: a delivery fault must not disguise it.
+    await deliver(
+      res,
+      reply,
+      fault?.status === undefined && route === undefined ? undefined : fault,
+      entry,
+    );
   }
 
   async #answer(
