@@ -18,6 +18,8 @@
 // - `fault(method, pattern, fault, {times})`: changes how matching requests are answered, once by
 //   default or `times: Infinity`. A fault with `status` answers by itself (no route needed);
 //   one without takes the route's answer and changes its delivery (delays, cuts, chunks).
+//   `faults` names the catalogue: delayed head, slow chunks, cuts before the head or mid-body,
+//   N-byte bodies, malformed JSON, wrong content type, any status/body/Retry-After, 302, bad UTF-8.
 // - `addAccount(token, subject)` / `removeAccount(token)`, and `addTokenResolver(resolve)` for
 //   tokens the server learns elsewhere (an access token issued by the mounted OpenID provider):
 //   resolvers are asked, in order, for a token that is not a registered account.
