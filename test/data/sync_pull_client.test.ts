@@ -1,11 +1,12 @@
 // The pull client against the fake API server over TLS, with real profile databases: first
 // pulls, feed pages, refusals that leave everything as it was, resumption, 410 and epochs.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DateTime } from '../../src/core/date_time.js';
 import { FormatError, JsonTypeError, setErrorSink } from '../../src/core/errors.js';
 import type { JsonObject } from '../../src/core/json.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import { LocalDatabase } from '../../src/data/local_database.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import {
   encodeComponent,
@@ -16,6 +17,7 @@ import {
 import { SyncHttpException, SyncPullIncomplete } from '../../src/data/sync/sync_pull_errors.js';
 import { SyncDocument, SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
 import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
+import { REPO_ROOT } from '../../src/platform/page_build.js';
 import { edit } from '../support/activity_documents.js';
 import { FakePullApi } from '../support/fake_api_pull.js';
 import { FakeApiServer, type FakeFault, paddedJsonBytes } from '../support/fake_api_server.js';
@@ -572,3 +574,52 @@ test('a 410 on the feed is an ordinary failure', async () => {
   server.fault('GET', '/api/v1/changes', { status: 410, body: '{}' });
   await expect(client.pull()).rejects.toBeInstanceOf(SyncHttpException);
 });
+
+test('a host killed in the middle of a page leaves a database that opens; the next pull goes on', async () => {
+  const documents = Array.from({ length: 120 }, (_, i) =>
+    syncDocument(planningDocument(KINDS[i % 3]!, i + 1)),
+  );
+  for (const document of documents) put(document);
+  const path = world.database.path;
+  world.database.close();
+  // The last page applies all 120 staged documents in one transaction: die at the 60th.
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'test/support/pull_child.ts',
+      path,
+      server.origin,
+      `${TOKEN}-${subject}`,
+      String(NOW.epochMicroseconds),
+      '60',
+    ],
+    {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, PULL_IDENTITY: JSON.stringify(IDENTITY), PULL_CA: server.ca },
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+    child.once('exit', (_code, s) => resolve(s)),
+  );
+  expect(signal, stderr).toBe('SIGKILL');
+  const database = LocalDatabase.open(path);
+  try {
+    const w = { ...world, database } as OutboxWorld;
+    const { store, client } = clientOf(w);
+    expect(store.checkpoint).toMatchObject({ cursor: 'after 100', initialized: 0 });
+    expect(store.canonicalJson(documents[0]!.kind, documents[0]!.aggregateId)).toBeUndefined();
+    server.log.length = 0;
+    await client.pull();
+    expect(server.log[0]!.target).toMatch(/cursor=after\+100$/);
+    for (const document of documents) expect(projects(database, document)).toBe(true);
+  } finally {
+    database.close();
+  }
+}, 30_000);
