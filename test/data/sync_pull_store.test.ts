@@ -458,6 +458,7 @@ describe('epoch changes', () => {
       target: TaskTarget.day(NOW.toPlainDate()),
     });
     await createTask(w);
+    const offlineCreate = latestIntent(w.database).id;
     await w.tasks.edit(sentId, { ...draft, title: 'Ещё правка', target: TaskTarget.list });
     const unmappedEdit = latestIntent(w.database).id;
     const planning = () => {
@@ -503,7 +504,26 @@ describe('epoch changes', () => {
     expect(store.canonicalJson('weekly-goal', goal.aggregateId)).toBeUndefined();
     store.stagePage([], null);
     expect(store.canonicalJson('weekly-goal', goal.aggregateId)).toBe(goal.document);
-    // A second change back blocks again with the same texts and keeps the earlier reasons.
+    // Another change: an earlier block keeps its reason, a blocked command takes the new text.
+    w.database.db.run("UPDATE sync_outbox SET error='earlier' WHERE command_id=?", edited!.id);
+    w.database.db.run(
+      "INSERT INTO sync_unbound_blocked VALUES (?, 'Previous local intent is not supported')",
+      offlineCreate,
+    );
+    store.startSnapshot(descriptor(EPOCH_A, { snapshotId: 'a2' }));
+    expect(status(w, edited!.id)).toEqual(blockedCommand);
+    expect(
+      w.database.db.all(
+        'SELECT intent_command_id, reason FROM sync_unbound_blocked ORDER BY reason',
+      ),
+    ).toEqual([
+      { intent_command_id: offlineCreate, reason: 'Previous local intent is not supported' },
+      { intent_command_id: unmappedEdit, reason: INTENT_BLOCK },
+    ]);
+    expect(w.database.db.all('SELECT epoch FROM sync_epoch_transitions ORDER BY epoch')).toEqual([
+      { epoch: EPOCH_A },
+      { epoch: EPOCH_B },
+    ]);
     const path = w.database.path;
     w.database.close();
     LocalDatabase.open(path).close();

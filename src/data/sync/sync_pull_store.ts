@@ -421,6 +421,15 @@ export class SyncPullStore {
 
   private _neverSentChains(): Set<string> {
     const { db } = this.database;
+    const based = new Set(
+      this._hasIntentBase()
+        ? db
+            .all<{ outbox_command_id: string }>(
+              'SELECT b.outbox_command_id FROM sync_unbound_bindings b JOIN sync_intent_base ib ON ib.intent_id = b.intent_command_id',
+            )
+            .map((row) => row.outbox_command_id)
+        : [],
+    );
     const dependencies = new Map<string, string[]>();
     for (const row of db.all<{ command_id: string; depends_on: string }>(
       'SELECT command_id, depends_on FROM sync_outbox_dependencies',
@@ -439,7 +448,10 @@ export class SyncPullStore {
       const first = !clean.has(key);
       const earlierInChain = clean.get(key) ?? true;
       const neverSent =
-        command.status === 'pending' && command.envelope === null && command.attempts === 0;
+        command.status === 'pending' &&
+        command.envelope === null &&
+        command.attempts === 0 &&
+        !based.has(command.command_id);
       const depends = dependencies.get(command.command_id) ?? [];
       const member = first
         ? neverSent && command.operation === 'create' && depends.length === 0
@@ -450,14 +462,18 @@ export class SyncPullStore {
     return chain;
   }
 
+  private _hasIntentBase(): boolean {
+    return (
+      this.database.db.value<number>(
+        "SELECT COUNT(*) FROM sqlite_schema WHERE type='table' AND name='sync_intent_base'",
+      ) === 1
+    );
+  }
+
   private _unmappedIntentsToBlock(chain: ReadonlySet<string>): string[] {
     const { db } = this.database;
-    const hasBase =
-      db.value<number>(
-        "SELECT COUNT(*) FROM sqlite_schema WHERE type='table' AND name='sync_intent_base'",
-      ) === 1;
     const based = new Set<string>(
-      hasBase
+      this._hasIntentBase()
         ? db
             .all<{ intent_id: string }>('SELECT intent_id FROM sync_intent_base')
             .map((row) => row.intent_id)
