@@ -68,11 +68,14 @@ const SELECT_CHECKPOINT = 'SELECT * FROM sync_pull_checkpoint WHERE id=1';
 const SELECT_CANONICAL =
   'SELECT kind, id, revision, document FROM sync_canonical WHERE kind=? AND id=?';
 
+// Every command of a bound database carries the binding's identity; naming it lets the
+// outbox's aggregate index find the aggregate's commands.
 // Open: a command of the aggregate that is neither integrated nor preserved, or an intent that
 // is not preserved and is unbound or bound to a command that is not integrated.
 const AGGREGATE_OPEN = `SELECT EXISTS (
   SELECT 1 FROM sync_outbox o
-  WHERE o.aggregate_kind = ? AND o.aggregate_id = ? AND o.status <> 'integrated'
+  WHERE o.profile = ? AND o.server = ? AND o.owner = ?
+    AND o.aggregate_kind = ? AND o.aggregate_id = ? AND o.status <> 'integrated'
     AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id = o.command_id)
 ) OR EXISTS (
   SELECT 1 FROM sync_unbound_intents i
@@ -88,14 +91,15 @@ const AGGREGATE_OPEN = `SELECT EXISTS (
 )`;
 
 const ACKNOWLEDGED_OF_AGGREGATE = `SELECT o.command_id, o.receipt FROM sync_outbox o
-WHERE o.aggregate_kind = ? AND o.aggregate_id = ? AND o.status = 'acknowledged'
+WHERE o.profile = ? AND o.server = ? AND o.owner = ?
+  AND o.aggregate_kind = ? AND o.aggregate_id = ? AND o.status = 'acknowledged'
   AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id = o.command_id)
 ORDER BY o.position`;
 
 const CANONICAL_WITH_ACKNOWLEDGED = `SELECT c.kind, c.id, c.revision, c.document FROM sync_canonical c
-WHERE EXISTS (
-  SELECT 1 FROM sync_outbox o
-  WHERE o.aggregate_kind = c.kind AND o.aggregate_id = c.id AND o.status = 'acknowledged'
+WHERE (c.kind, c.id) IN (
+  SELECT o.aggregate_kind, o.aggregate_id FROM sync_outbox o
+  WHERE o.profile = ? AND o.status = 'acknowledged'
 )`;
 
 interface CommandFacts {
@@ -262,7 +266,7 @@ export class SyncPullStore {
       db.run('UPDATE sync_pull_checkpoint SET sequence = ? WHERE id = 1', next);
       // Commands acknowledged since their document arrived integrate now, and the document is
       // projected once nothing of its aggregate is open.
-      for (const row of db.all<CanonicalRow>(CANONICAL_WITH_ACKNOWLEDGED)) {
+      for (const row of db.all<CanonicalRow>(CANONICAL_WITH_ACKNOWLEDGED, this.profile)) {
         this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
       }
     });
@@ -338,6 +342,9 @@ export class SyncPullStore {
     }
     for (const command of db.all<{ command_id: string; receipt: string | null }>(
       ACKNOWLEDGED_OF_AGGREGATE,
+      this.profile,
+      this.server,
+      this.owner,
       kind,
       aggregateId,
     )) {
@@ -349,7 +356,19 @@ export class SyncPullStore {
         );
       }
     }
-    if (db.value<number>(AGGREGATE_OPEN, kind, aggregateId, kind, aggregateId) === 1) return;
+    if (
+      db.value<number>(
+        AGGREGATE_OPEN,
+        this.profile,
+        this.server,
+        this.owner,
+        kind,
+        aggregateId,
+        kind,
+        aggregateId,
+      ) === 1
+    )
+      return;
     if (kind === TIMEZONE_KIND) return;
     new ActivityDataRepository(this.database).replaceCanonical(
       ActivityDataV1.decode(document.document),
