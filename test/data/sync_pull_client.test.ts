@@ -114,7 +114,8 @@ describe('first pull', () => {
       'account-timezone',
       IDENTITY.owner,
       1,
-      '{"timeZone":"Europe/Moscow"}',
+      // Kept byte for byte: spacing, escapes and Cyrillic are never re-encoded.
+      '{ "timeZone" : "Europe/Moscow", "город": "\\u041cосква" }',
     );
     put(timezone);
     const changed = documents.slice(0, 53).map((d) => {
