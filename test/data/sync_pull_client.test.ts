@@ -32,6 +32,7 @@ import {
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const TOKEN = 'token-pull';
 const KINDS: readonly PlanningKind[] = ['one-time-task', 'recurring-activity', 'weekly-goal'];
+const EPOCH_1 = '00000000-0000-4000-8000-00000000e001';
 const EPOCH_2 = '00000000-0000-4000-8000-00000000e002';
 
 let server: FakeApiServer;
@@ -386,6 +387,61 @@ describe('refusals leave the checkpoint and the tables as they were; the next pu
     await expect(client.pull()).rejects.toThrow(new FormatError(message));
     expect(everything(world.database)).toEqual(before);
     expect(server.log.filter((e) => e.path.startsWith('/api/v1/sync/aggregates'))).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      'feed items that are not a list',
+      '/api/v1/changes',
+      { serverEpoch: EPOCH_1, items: 'x', next: 2 },
+    ],
+    [
+      'a feed entry that is not an object',
+      '/api/v1/changes',
+      { serverEpoch: EPOCH_1, items: [5], next: 3 },
+    ],
+    [
+      'a feed entry whose revision is a real',
+      '/api/v1/changes',
+      {
+        serverEpoch: EPOCH_1,
+        items: [{ sequence: 3, kind: 'one-time-task', aggregateId: 'a', revision: 1.5 }],
+        next: 3,
+      },
+    ],
+    [
+      'a snapshot next that is a number',
+      /\/items$/,
+      { items: [{ kind: 'weekly-goal', id: 'a', revision: 1 }], next: 5 },
+    ],
+    [
+      'a snapshot entry whose id is a number',
+      /\/items$/,
+      { items: [{ kind: 'weekly-goal', id: 5, revision: 1 }] },
+    ],
+  ])('%s fails with a type error and writes nothing', async (_, route, body) => {
+    const { client } = await pulledOneTask();
+    await client.pull();
+    if (route instanceof RegExp) {
+      // A snapshot in progress: the next pull asks for its first page.
+      client.store.startSnapshot(
+        new Map<string, unknown>([
+          ['schemaVersion', 1],
+          ['snapshotId', 's'],
+          ['serverEpoch', EPOCH_1],
+          ['watermark', 2],
+          ['expiresAt', '2025-03-05T08:00:00.000Z'],
+        ]) as JsonObject,
+      );
+    }
+    const before = everything(world.database);
+    server.fault('GET', route, {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await expect(client.pull()).rejects.toBeInstanceOf(JsonTypeError);
+    expect(everything(world.database)).toEqual(before);
   });
 
   test('a snapshot page with a next cursor and no entries is refused', async () => {
