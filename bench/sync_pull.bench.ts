@@ -118,6 +118,8 @@ try {
     request: (_method, path) => Promise.resolve(fragments[Number(/part=(\d+)$/.exec(path)![1])]!),
   };
   const client = new SyncPullClient(store, transport);
+  // One untimed run first, as the other figures warm up before they are measured.
+  await client.fetchCanonical('account-timezone', IDENTITY.owner, 1);
   const start = process.hrtime.bigint();
   await client.fetchCanonical('account-timezone', IDENTITY.owner, 1);
   const fetchMs = Number(process.hrtime.bigint() - start) / 1e6;
