@@ -1,0 +1,246 @@
+// Brings the canonical documents of a connected profile up to date: a paged snapshot when
+// there is nothing to follow, then the change feed; every aggregate downloaded whole, in
+// fragments whose length and digest are checked. The store's checkpoint is the only memory.
+import { createHash } from 'node:crypto';
+import { DateTime } from '../../core/date_time.js';
+import { FormatError, JsonTypeError } from '../../core/errors.js';
+import {
+  type JsonObject,
+  type JsonValue,
+  jsonArray,
+  jsonInteger,
+  jsonObject,
+  jsonString,
+} from '../../core/json.js';
+import { SyncHttpException, SyncPullIncomplete } from './sync_pull_errors.js';
+import { type PullCheckpoint, SyncDocument, type SyncPullStore } from './sync_pull_store.js';
+
+/** What the pull needs of the profile's read-only JSON transport. */
+export interface SyncPullTransport {
+  request(method: string, path: string): Promise<JsonObject>;
+}
+
+export const PULL_PAGE_LIMIT = 50;
+export const PULL_STEP_BUDGET = 1000;
+const MAX_FRAGMENTS = 16_384;
+const MAX_DOCUMENT_BYTES = 67_108_864;
+const MAX_FRAGMENT_BYTES = 65_536;
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** RFC 3986 percent-encoding: everything outside the unreserved set, `!'()*` included. */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** A query component, with a space written as "+". */
+export function encodeQueryComponent(text: string): string {
+  return encodeComponent(text).replace(/%20/g, '+');
+}
+
+/** Standard base64: its alphabet, whole quads and padding only at the end. */
+function checkBase64(text: string): void {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new FormatError('Invalid base64 data');
+}
+
+function decodedLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function strictUtf8(bytes: Uint8Array): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8 in a canonical document');
+  }
+}
+
+function isInteger(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+interface PageEntry {
+  readonly kind: string;
+  readonly id: string;
+  readonly revision: number;
+}
+
+export class SyncPullClient {
+  readonly store: SyncPullStore;
+  readonly transport: SyncPullTransport;
+  readonly pageLimit: number;
+
+  constructor(store: SyncPullStore, transport: SyncPullTransport) {
+    this.store = store;
+    this.transport = transport;
+    this.pageLimit = PULL_PAGE_LIMIT;
+  }
+
+  /** Completes once the checkpoint follows the feed and a feed page came back short. */
+  async pull(): Promise<void> {
+    for (let steps = 0; ; steps++) {
+      if (steps >= PULL_STEP_BUDGET) throw new SyncPullIncomplete();
+      let checkpoint = this.store.checkpoint;
+      if (
+        checkpoint !== undefined &&
+        checkpoint.initialized === 1 &&
+        checkpoint.snapshot_id === null
+      ) {
+        if (await this._feedStep(checkpoint)) return;
+        continue;
+      }
+      if (
+        checkpoint === undefined ||
+        checkpoint.snapshot_id === null ||
+        this._expired(checkpoint)
+      ) {
+        await this._newSnapshot();
+        checkpoint = this.store.checkpoint!;
+      }
+      await this._snapshotStep(checkpoint);
+    }
+  }
+
+  /** Downloads and checks one aggregate document at one revision. */
+  async fetchCanonical(kind: string, id: string, revision: number): Promise<SyncDocument> {
+    const base = `/api/v1/sync/aggregates/${encodeComponent(kind)}/${encodeComponent(id)}?revision=${revision}&part=`;
+    const invalid = () => new FormatError('Invalid aggregate fragment');
+    const hash = createHash('sha256');
+    // The buffer grows with the fragments that arrived, never from the announced length.
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let fixed: { count: number; total: number; digest: string } | undefined;
+    for (let part = 0; part < (fixed?.count ?? 1); part++) {
+      const fragment = await this.transport.request('GET', base + part);
+      const count = fragment.get('fragmentCount');
+      const total = fragment.get('totalBytes');
+      const digest = fragment.get('sha256');
+      if (
+        fragment.get('id') !== id ||
+        fragment.get('kind') !== kind ||
+        fragment.get('revision') !== revision ||
+        fragment.get('part') !== part ||
+        !isInteger(count) ||
+        count < 1 ||
+        count > MAX_FRAGMENTS ||
+        !isInteger(total) ||
+        total < 1 ||
+        total > MAX_DOCUMENT_BYTES ||
+        typeof digest !== 'string'
+      ) {
+        throw invalid();
+      }
+      if (fixed === undefined) {
+        fixed = { count, total, digest };
+      } else if (fixed.count !== count || fixed.total !== total || fixed.digest !== digest) {
+        throw new FormatError('Inconsistent aggregate fragments');
+      }
+      const text = fragment.get('bytes');
+      if (typeof text !== 'string') throw new JsonTypeError('Fragment bytes must be text');
+      checkBase64(text);
+      if (decodedLength(text) > MAX_FRAGMENT_BYTES) {
+        throw new FormatError('Oversized aggregate fragment');
+      }
+      const bytes = Buffer.from(text, 'base64');
+      received += bytes.length;
+      if (received > fixed.total) throw new FormatError('Aggregate length exceeded');
+      hash.update(bytes);
+      chunks.push(bytes);
+    }
+    if (received !== fixed!.total || hash.digest('hex') !== fixed!.digest) {
+      throw new FormatError('Aggregate digest or length mismatch');
+    }
+    const document = new SyncDocument(
+      kind,
+      id,
+      revision,
+      strictUtf8(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received)),
+    );
+    this.store._validate(document);
+    return document;
+  }
+
+  /** One feed page; true when the pull is complete. */
+  private async _feedStep(checkpoint: PullCheckpoint): Promise<boolean> {
+    const after = checkpoint.sequence;
+    const page = await this.transport.request(
+      'GET',
+      `/api/v1/changes?after=${after}&limit=${this.pageLimit}`,
+    );
+    const epoch = page.get('serverEpoch');
+    if (epoch !== checkpoint.epoch) {
+      await this._newSnapshot();
+      return false;
+    }
+    const items = jsonArray(page.get('items'), 'items');
+    if (items.length > PULL_PAGE_LIMIT) throw new FormatError('Oversized change page');
+    const documents: SyncDocument[] = [];
+    let last = after;
+    for (let i = 0; i < items.length; i++) {
+      const item = jsonObject(items[i], `items[${i}]`);
+      if (item.get('sequence') !== last + 1) throw new FormatError('Change feed sequence gap');
+      last += 1;
+      const kind = jsonString(item.get('kind'), `items[${i}].kind`);
+      const id = jsonString(item.get('aggregateId'), `items[${i}].aggregateId`);
+      const revision = jsonInteger(item.get('revision'), `items[${i}].revision`);
+      documents.push(await this.fetchCanonical(kind, id, revision));
+    }
+    if (page.get('next') !== last) throw new FormatError('Invalid feed next checkpoint');
+    this.store.applyChanges(epoch as string, after, last, documents);
+    return items.length < PULL_PAGE_LIMIT;
+  }
+
+  private async _snapshotStep(checkpoint: PullCheckpoint): Promise<void> {
+    let path = `/api/v1/sync/snapshots/${encodeComponent(checkpoint.snapshot_id!)}/items?limit=${this.pageLimit}`;
+    if (checkpoint.cursor !== null) path += `&cursor=${encodeQueryComponent(checkpoint.cursor)}`;
+    let page: JsonObject;
+    try {
+      page = await this.transport.request('GET', path);
+    } catch (error) {
+      if (error instanceof SyncHttpException && error.statusCode === 410) {
+        await this._newSnapshot();
+        return;
+      }
+      throw error;
+    }
+    const items = jsonArray(page.get('items'), 'items');
+    const next = page.get('next');
+    if (next !== undefined && next !== null && typeof next !== 'string') {
+      throw new JsonTypeError('Snapshot page next must be text or null');
+    }
+    const hasNext = typeof next === 'string';
+    if (items.length > PULL_PAGE_LIMIT || (hasNext && items.length === 0)) {
+      throw new FormatError('Invalid snapshot page');
+    }
+    const entries: PageEntry[] = items.map((value, i) => {
+      const item = jsonObject(value, `items[${i}]`);
+      return {
+        kind: jsonString(item.get('kind'), `items[${i}].kind`),
+        id: jsonString(item.get('id'), `items[${i}].id`),
+        revision: jsonInteger(item.get('revision'), `items[${i}].revision`),
+      };
+    });
+    const documents: SyncDocument[] = [];
+    for (const entry of entries) {
+      documents.push(await this.fetchCanonical(entry.kind, entry.id, entry.revision));
+    }
+    this.store.stagePage(documents, hasNext ? (next as string) : undefined);
+  }
+
+  private async _newSnapshot(): Promise<void> {
+    const descriptor = await this.transport.request('POST', '/api/v1/sync/snapshots');
+    this.store.startSnapshot(descriptor);
+  }
+
+  /** A snapshot whose expiry is not after the present moment (or cannot be read) is abandoned. */
+  private _expired(checkpoint: PullCheckpoint): boolean {
+    const expiry = checkpoint.expires_at === null ? null : DateTime.tryParse(checkpoint.expires_at);
+    return expiry === null || DateTime.compare(expiry, this.store.clock.now()) <= 0;
+  }
+}

@@ -1,0 +1,558 @@
+// The database side of the pull: the canonical documents of the current server epoch, the
+// checkpoint, the staging of a paged snapshot and the archive of epochs that were left.
+import { type Clock, systemClock } from '../../core/clock.js';
+import { DateTime } from '../../core/date_time.js';
+import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
+import { type JsonObject, type JsonValue, jsonObject, parseJson } from '../../core/json.js';
+import { ActivityDataV1 } from '../activity_data_contract.js';
+import { ActivityDataRepository } from '../activity_data_repository.js';
+import type { LocalDatabase } from '../local_database.js';
+import { ensurePreservedIntentStorage } from '../preserved_intents.js';
+import {
+  checkSnapshotStaging,
+  initializeSyncStorage,
+  recordSnapshotStaging,
+  SyncStorageGroup,
+} from '../sync_storage.js';
+import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
+
+export const TIMEZONE_KIND = 'account-timezone';
+
+/** The error text of commands whose outcome an epoch change left unproved. */
+export const EPOCH_COMMAND_ERROR = 'Server epoch changed; outcome requires reconciliation';
+
+/** One canonical document as received; `document` is kept byte for byte, never re-encoded. */
+export class SyncDocument {
+  readonly kind: string;
+  readonly aggregateId: string;
+  readonly revision: number;
+  readonly document: string;
+
+  constructor(kind: string, aggregateId: string, revision: number, document: string) {
+    this.kind = kind;
+    this.aggregateId = aggregateId;
+    this.revision = revision;
+    this.document = document;
+    Object.freeze(this);
+  }
+}
+
+/** The checkpoint row, column by column. */
+export interface PullCheckpoint {
+  readonly id: number;
+  readonly epoch: string;
+  readonly sequence: number;
+  readonly initialized: number;
+  readonly snapshot_id: string | null;
+  readonly watermark: number | null;
+  readonly cursor: string | null;
+  readonly expires_at: string | null;
+}
+
+export interface SyncPullStoreOptions {
+  readonly owner: string;
+  readonly profile: string;
+  readonly server: string;
+  /** The present moment a snapshot's expiry is compared with. */
+  readonly clock?: Clock;
+}
+
+interface CanonicalRow {
+  readonly kind: string;
+  readonly id: string;
+  readonly revision: number;
+  readonly document: string;
+}
+
+const SELECT_CHECKPOINT = 'SELECT * FROM sync_pull_checkpoint WHERE id=1';
+const SELECT_CANONICAL =
+  'SELECT kind, id, revision, document FROM sync_canonical WHERE kind=? AND id=?';
+
+// Every command of a bound database carries the binding's identity; naming it lets the
+// outbox's aggregate index find the aggregate's commands.
+// Open: a command of the aggregate that is neither integrated nor preserved, or an intent that
+// is not preserved and is unbound or bound to a command that is not integrated.
+const AGGREGATE_OPEN = `SELECT EXISTS (
+  SELECT 1 FROM sync_outbox o
+  WHERE o.profile = ? AND o.server = ? AND o.owner = ?
+    AND o.aggregate_kind = ? AND o.aggregate_id = ? AND o.status <> 'integrated'
+    AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id = o.command_id)
+) OR EXISTS (
+  SELECT 1 FROM sync_unbound_intents i
+  WHERE i.aggregate_kind = ? AND i.aggregate_id = ?
+    AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id = i.command_id)
+    AND (
+      NOT EXISTS (SELECT 1 FROM sync_unbound_bindings b WHERE b.intent_command_id = i.command_id)
+      OR EXISTS (
+        SELECT 1 FROM sync_unbound_bindings b JOIN sync_outbox o ON o.command_id = b.outbox_command_id
+        WHERE b.intent_command_id = i.command_id AND o.status <> 'integrated'
+      )
+    )
+)`;
+
+const ACKNOWLEDGED_OF_AGGREGATE = `SELECT o.command_id, o.receipt FROM sync_outbox o
+WHERE o.profile = ? AND o.server = ? AND o.owner = ?
+  AND o.aggregate_kind = ? AND o.aggregate_id = ? AND o.status = 'acknowledged'
+  AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id = o.command_id)
+ORDER BY o.position`;
+
+const CANONICAL_WITH_ACKNOWLEDGED = `SELECT c.kind, c.id, c.revision, c.document FROM sync_canonical c
+WHERE (c.kind, c.id) IN (
+  SELECT o.aggregate_kind, o.aggregate_id FROM sync_outbox o
+  WHERE o.profile = ? AND o.status = 'acknowledged'
+)`;
+
+interface CommandFacts {
+  readonly command_id: string;
+  readonly aggregate_kind: string;
+  readonly aggregate_id: string;
+  readonly operation: string;
+  readonly envelope: string | null;
+  readonly attempts: number;
+  readonly status: string;
+}
+
+interface IntentFacts {
+  readonly command_id: string;
+  readonly operation: string;
+  readonly bound: number;
+  readonly blocked: number;
+}
+
+export class SyncPullStore {
+  readonly database: LocalDatabase;
+  readonly profile: string;
+  readonly server: string;
+  readonly owner: string;
+  readonly clock: Clock;
+
+  constructor(database: LocalDatabase, options: SyncPullStoreOptions) {
+    this.database = database;
+    this.profile = options.profile;
+    this.server = options.server;
+    this.owner = options.owner;
+    this.clock = options.clock ?? systemClock;
+    this._checkBinding();
+    ensurePreservedIntentStorage(database);
+    const { pull, archive, pushEpoch } = SyncStorageGroup;
+    initializeSyncStorage(database, [pull, archive, pushEpoch], () => {
+      pull.create(database.db);
+      // The archive's transitions table comes after the push-epoch table, as the owner lists them.
+      const [archiveTable, transitions] = [...archive.tables.values()];
+      database.db.exec(archiveTable!.createSql);
+      pushEpoch.create(database.db);
+      database.db.exec(transitions!.createSql);
+    });
+  }
+
+  /** The checkpoint row, or undefined before the first pull. */
+  get checkpoint(): PullCheckpoint | undefined {
+    this._checkBinding();
+    return this._readCheckpoint();
+  }
+
+  canonicalJson(kind: string, id: string): string | undefined {
+    return this.database.db.value<string>(
+      'SELECT document FROM sync_canonical WHERE kind=? AND id=?',
+      kind,
+      id,
+    );
+  }
+
+  canonicalRevision(kind: string, id: string): number | undefined {
+    return this.database.db.value<number>(
+      'SELECT revision FROM sync_canonical WHERE kind=? AND id=?',
+      kind,
+      id,
+    );
+  }
+
+  /** Begins a new snapshot from the server's descriptor; another epoch archives the old one. */
+  startSnapshot(descriptor: JsonObject): void {
+    this._checkBinding();
+    const { snapshotId, serverEpoch, watermark, expiresAt } = this._descriptor(descriptor);
+    this.database.write(() => {
+      const { db } = this.database;
+      const current = this._readCheckpoint();
+      if (current !== undefined && current.epoch !== serverEpoch) {
+        db.run('INSERT OR IGNORE INTO sync_epoch_transitions(epoch) VALUES (?)', current.epoch);
+        db.run(
+          'INSERT OR IGNORE INTO sync_epoch_archive(epoch, kind, id, revision, document) SELECT ?, kind, id, revision, document FROM sync_canonical',
+          current.epoch,
+        );
+        db.run('DELETE FROM sync_canonical');
+        this._blockForEpochChange();
+      }
+      db.run('DELETE FROM sync_snapshot_staging');
+      db.run(
+        `INSERT OR REPLACE INTO sync_pull_checkpoint(id, epoch, sequence, initialized, snapshot_id, watermark, cursor, expires_at)
+         VALUES (1, ?, 0, 0, ?, ?, NULL, ?)`,
+        serverEpoch,
+        snapshotId,
+        watermark,
+        expiresAt,
+      );
+      recordSnapshotStaging(this.database);
+    });
+  }
+
+  /** Stages one snapshot page; the last page (`next` undefined) applies the whole snapshot. */
+  stagePage(documents: readonly SyncDocument[], next: string | null | undefined): void {
+    this._checkBinding();
+    this.database.write(() => {
+      const { db } = this.database;
+      const checkpoint = this._readCheckpoint();
+      if (checkpoint === undefined || checkpoint.snapshot_id === null) {
+        throw new StateError('No active snapshot');
+      }
+      checkSnapshotStaging(this.database);
+      for (const document of documents) {
+        this._validate(document);
+        db.run(
+          'INSERT INTO sync_snapshot_staging(kind, id, revision, document) VALUES (?, ?, ?, ?)',
+          document.kind,
+          document.aggregateId,
+          document.revision,
+          document.document,
+        );
+      }
+      if (next === undefined || next === null) {
+        for (const row of db.all<CanonicalRow>(
+          'SELECT kind, id, revision, document FROM sync_snapshot_staging',
+        )) {
+          this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
+        }
+        db.run(
+          'UPDATE sync_pull_checkpoint SET sequence = watermark, initialized = 1, snapshot_id = NULL, cursor = NULL WHERE id = 1',
+        );
+        db.run('DELETE FROM sync_snapshot_staging');
+      } else {
+        if (next === checkpoint.cursor) throw new FormatError('Snapshot cursor did not advance');
+        // A cursor without staged rows would make the file fail its next open.
+        if (db.value<number>('SELECT EXISTS (SELECT 1 FROM sync_snapshot_staging)') !== 1) {
+          throw new FormatError('Invalid snapshot page');
+        }
+        db.run('UPDATE sync_pull_checkpoint SET cursor = ? WHERE id = 1', next);
+      }
+      recordSnapshotStaging(this.database);
+    });
+  }
+
+  /** Applies one change-feed page requested after `after` and ending at `next`. */
+  applyChanges(
+    serverEpoch: string,
+    after: number,
+    next: number,
+    documents: readonly SyncDocument[],
+  ): void {
+    this._checkBinding();
+    this.database.write(() => {
+      const { db } = this.database;
+      const checkpoint = this._readCheckpoint();
+      if (
+        checkpoint === undefined ||
+        checkpoint.initialized !== 1 ||
+        checkpoint.snapshot_id !== null ||
+        checkpoint.epoch !== serverEpoch ||
+        checkpoint.sequence !== after ||
+        next < after
+      ) {
+        throw new StateError('Feed checkpoint or server epoch mismatch');
+      }
+      for (const document of documents) {
+        this._validate(document);
+        this._apply(document);
+      }
+      db.run('UPDATE sync_pull_checkpoint SET sequence = ? WHERE id = 1', next);
+      // Commands acknowledged since their document arrived integrate now, and the document is
+      // projected once nothing of its aggregate is open.
+      for (const row of db.all<CanonicalRow>(CANONICAL_WITH_ACKNOWLEDGED, this.profile)) {
+        this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
+      }
+    });
+  }
+
+  /** Re-applies the stored document of one aggregate, inside the caller's transaction. */
+  reconcileCanonical(kind: string, id: string): void {
+    this._checkBinding();
+    this.database.write(() => {
+      const rows = this.database.db.all<CanonicalRow>(SELECT_CANONICAL, kind, id);
+      if (rows.length !== 1) throw new StateError('Canonical document is missing');
+      const row = rows[0]!;
+      this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
+    });
+  }
+
+  _checkBinding(): void {
+    const binding = this.database.db.get<{ profile: string; server: string; owner: string }>(
+      'SELECT profile, server, owner FROM sync_profile_binding WHERE id=1',
+    );
+    if (
+      binding === undefined ||
+      binding.profile !== this.profile ||
+      binding.server !== this.server ||
+      binding.owner !== this.owner
+    ) {
+      throw new StateError('Pull identity does not match the physical database');
+    }
+  }
+
+  /** Checks one downloaded document against what the page or feed named. */
+  _validate(document: SyncDocument): void {
+    if (!Number.isSafeInteger(document.revision) || document.revision < 1) {
+      throw new FormatError('Invalid canonical revision');
+    }
+    const parsed = parseJson(document.document);
+    if (document.kind === TIMEZONE_KIND) {
+      if (!(parsed instanceof Map)) throw new FormatError('Invalid timezone state');
+      return;
+    }
+    const data = ActivityDataV1.fromJson(jsonObject(parsed, 'document'));
+    const revision = data.json.get('serverRevision');
+    if (
+      data.aggregateId !== document.aggregateId ||
+      data.kind.wireName !== document.kind ||
+      revision !== document.revision
+    ) {
+      throw new FormatError('Aggregate identity or revision mismatch');
+    }
+  }
+
+  /** Stores, integrates and, when nothing is open, projects one document. */
+  _apply(document: SyncDocument): void {
+    const { db } = this.database;
+    const { kind, aggregateId, revision } = document;
+    const stored = db.get<CanonicalRow>(SELECT_CANONICAL, kind, aggregateId);
+    if (stored !== undefined && stored.revision > revision) {
+      throw new FormatError('Canonical revision regressed');
+    }
+    if (stored !== undefined && stored.revision === revision) {
+      if (stored.document !== document.document) {
+        throw new FormatError('The same canonical revision has different bytes');
+      }
+    } else {
+      db.run(
+        `INSERT INTO sync_canonical(kind, id, revision, document) VALUES (?, ?, ?, ?)
+         ON CONFLICT(kind, id) DO UPDATE SET revision = excluded.revision, document = excluded.document`,
+        kind,
+        aggregateId,
+        revision,
+        document.document,
+      );
+    }
+    for (const command of db.all<{ command_id: string; receipt: string | null }>(
+      ACKNOWLEDGED_OF_AGGREGATE,
+      this.profile,
+      this.server,
+      this.owner,
+      kind,
+      aggregateId,
+    )) {
+      const reached = receiptRevision(command.receipt);
+      if (reached !== undefined && reached <= revision) {
+        db.run(
+          "UPDATE sync_outbox SET status = 'integrated' WHERE command_id = ?",
+          command.command_id,
+        );
+      }
+    }
+    if (
+      db.value<number>(
+        AGGREGATE_OPEN,
+        this.profile,
+        this.server,
+        this.owner,
+        kind,
+        aggregateId,
+        kind,
+        aggregateId,
+      ) === 1
+    )
+      return;
+    if (kind === TIMEZONE_KIND) return;
+    new ActivityDataRepository(this.database).replaceCanonical(
+      ActivityDataV1.decode(document.document),
+    );
+  }
+
+  private _readCheckpoint(): PullCheckpoint | undefined {
+    return this.database.db.get<PullCheckpoint>(SELECT_CHECKPOINT);
+  }
+
+  private _descriptor(descriptor: JsonObject): {
+    snapshotId: string;
+    serverEpoch: string;
+    watermark: number;
+    expiresAt: string;
+  } {
+    const invalid = (): never => {
+      throw new FormatError('Invalid snapshot descriptor');
+    };
+    const snapshotId = descriptor.get('snapshotId');
+    const serverEpoch = descriptor.get('serverEpoch');
+    const watermark = descriptor.get('watermark');
+    if (descriptor.get('schemaVersion') !== 1) invalid();
+    if (typeof snapshotId !== 'string' || typeof serverEpoch !== 'string') invalid();
+    if (typeof watermark !== 'number' || !Number.isSafeInteger(watermark) || watermark < 0) {
+      invalid();
+    }
+    const expiresAt = descriptor.get('expiresAt');
+    if (typeof expiresAt !== 'string') throw new JsonTypeError('Snapshot expiresAt must be text');
+    if (!expiresAt.includes('T')) throw new FormatError(`Invalid date format: ${expiresAt}`);
+    if (DateTime.compare(DateTime.parse(expiresAt), this.clock.now()) <= 0) invalid();
+    return {
+      snapshotId: snapshotId as string,
+      serverEpoch: serverEpoch as string,
+      watermark: watermark as number,
+      expiresAt,
+    };
+  }
+
+  /**
+   * Blocks what an epoch change leaves unproved. Exempt is the never-sent chain rooted at a
+   * clean first create (commands without envelope or attempts whose predecessors all lie in
+   * it), and unbound creates that depend on nothing or only on such a chain: the new epoch
+   * receives them as new. Anything ever sent, or resting on an old-epoch base, is blocked.
+   */
+  private _blockForEpochChange(): void {
+    const { db } = this.database;
+    const exempt = this._neverSentChains();
+    const blocked = db
+      .all<{ command_id: string }>(
+        "SELECT command_id FROM sync_outbox WHERE status <> 'integrated'",
+      )
+      .filter((row) => !exempt.has(row.command_id));
+    for (const row of blocked) {
+      db.run(
+        "UPDATE sync_outbox SET status = 'blocked_dependency', error = ? WHERE command_id = ?",
+        EPOCH_COMMAND_ERROR,
+        row.command_id,
+      );
+    }
+    for (const intent of this._unmappedIntentsToBlock(exempt)) {
+      db.run(
+        'INSERT OR IGNORE INTO sync_unbound_blocked(intent_command_id, reason) VALUES (?, ?)',
+        intent,
+        EPOCH_BLOCK_REASON,
+      );
+    }
+  }
+
+  private _neverSentChains(): Set<string> {
+    const { db } = this.database;
+    const based = new Set(
+      this._hasIntentBase()
+        ? db
+            .all<{ outbox_command_id: string }>(
+              'SELECT b.outbox_command_id FROM sync_unbound_bindings b JOIN sync_intent_base ib ON ib.intent_id = b.intent_command_id',
+            )
+            .map((row) => row.outbox_command_id)
+        : [],
+    );
+    const dependencies = new Map<string, string[]>();
+    for (const row of db.all<{ command_id: string; depends_on: string }>(
+      'SELECT command_id, depends_on FROM sync_outbox_dependencies',
+    )) {
+      const list = dependencies.get(row.command_id);
+      if (list === undefined) dependencies.set(row.command_id, [row.depends_on]);
+      else list.push(row.depends_on);
+    }
+    const chain = new Set<string>();
+    // Per aggregate: whether every command so far lies in its chain (false once one does not).
+    const clean = new Map<string, boolean>();
+    for (const command of db.all<CommandFacts>(
+      'SELECT command_id, aggregate_kind, aggregate_id, operation, envelope, attempts, status FROM sync_outbox ORDER BY position',
+    )) {
+      const key = `${command.aggregate_kind}\u0000${command.aggregate_id}`;
+      const first = !clean.has(key);
+      const earlierInChain = clean.get(key) ?? true;
+      const neverSent =
+        command.status === 'pending' &&
+        command.envelope === null &&
+        command.attempts === 0 &&
+        !based.has(command.command_id);
+      const depends = dependencies.get(command.command_id) ?? [];
+      const member = first
+        ? neverSent && command.operation === 'create' && depends.length === 0
+        : earlierInChain && neverSent && depends.every((id) => chain.has(id));
+      if (member) chain.add(command.command_id);
+      clean.set(key, earlierInChain && member);
+    }
+    return chain;
+  }
+
+  private _hasIntentBase(): boolean {
+    return (
+      this.database.db.value<number>(
+        "SELECT COUNT(*) FROM sqlite_schema WHERE type='table' AND name='sync_intent_base'",
+      ) === 1
+    );
+  }
+
+  private _unmappedIntentsToBlock(chain: ReadonlySet<string>): string[] {
+    const { db } = this.database;
+    const based = new Set<string>(
+      this._hasIntentBase()
+        ? db
+            .all<{ intent_id: string }>('SELECT intent_id FROM sync_intent_base')
+            .map((row) => row.intent_id)
+        : [],
+    );
+    const dependencies = new Map<string, string[]>();
+    for (const row of db.all<{ command_id: string; depends_on: string }>(
+      'SELECT command_id, depends_on FROM sync_unbound_dependencies',
+    )) {
+      const list = dependencies.get(row.command_id);
+      if (list === undefined) dependencies.set(row.command_id, [row.depends_on]);
+      else list.push(row.depends_on);
+    }
+    const boundTo = new Map<string, string[]>();
+    for (const row of db.all<{ intent_command_id: string; outbox_command_id: string }>(
+      'SELECT intent_command_id, outbox_command_id FROM sync_unbound_bindings',
+    )) {
+      const list = boundTo.get(row.intent_command_id);
+      if (list === undefined) boundTo.set(row.intent_command_id, [row.outbox_command_id]);
+      else list.push(row.outbox_command_id);
+    }
+    // An intent carries on into the new epoch when it is a clean create, or every intent it
+    // depends on does: an unmapped one that carries on, or one mapped wholly into the chain.
+    const carries = new Set<string>();
+    const toBlock: string[] = [];
+    for (const intent of db.all<IntentFacts>(
+      `SELECT i.command_id, i.operation,
+         EXISTS (SELECT 1 FROM sync_unbound_bindings b WHERE b.intent_command_id = i.command_id) AS bound,
+         EXISTS (SELECT 1 FROM sync_unbound_blocked k WHERE k.intent_command_id = i.command_id) AS blocked
+       FROM sync_unbound_intents i ORDER BY i.position`,
+    )) {
+      const id = intent.command_id;
+      if (intent.bound === 1) {
+        const commands = boundTo.get(id)!;
+        if (commands.every((command) => chain.has(command))) carries.add(id);
+        continue;
+      }
+      const depends = dependencies.get(id) ?? [];
+      const free =
+        intent.blocked === 0 &&
+        !based.has(id) &&
+        (depends.length === 0
+          ? intent.operation === 'create'
+          : depends.every((other) => carries.has(other)));
+      if (free) carries.add(id);
+      else if (intent.blocked === 0) toBlock.push(id);
+    }
+    return toBlock;
+  }
+}
+
+function receiptRevision(receipt: string | null): number | undefined {
+  if (receipt === null) return undefined;
+  let parsed: JsonValue;
+  try {
+    parsed = parseJson(receipt);
+  } catch {
+    return undefined;
+  }
+  if (!(parsed instanceof Map)) return undefined;
+  const revision = parsed.get('revision');
+  return typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : undefined;
+}
