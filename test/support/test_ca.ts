@@ -1,0 +1,104 @@
+// A throwaway certificate authority and one server leaf for 127.0.0.1 and localhost, made when a
+// test file starts. Production trusts Node's roots; tests hand `ca` to a transport's trust option
+// only, so nothing on the machine learns to trust these keys.
+
+import { webcrypto } from 'node:crypto';
+import './reflect_metadata.js';
+import * as x509 from '@peculiar/x509';
+
+export interface TestCertificates {
+  /** PEM of the CA certificate: what clients pass as their trust option. */
+  readonly ca: string;
+  /** PEM of the leaf certificate (for 127.0.0.1, ::1 and localhost). */
+  readonly cert: string;
+  /** PEM (PKCS #8) of the leaf's private key. */
+  readonly key: string;
+}
+
+const crypto = webcrypto as unknown as Crypto;
+const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
+
+function randomSerial(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[0] = (bytes[0] ?? 0) & 0x7f; // a positive serial
+  return Buffer.from(bytes).toString('hex');
+}
+
+function keyPem(pkcs8: ArrayBuffer): string {
+  return x509.PemConverter.encode(pkcs8, 'PRIVATE KEY');
+}
+
+let cached: Promise<TestCertificates> | undefined;
+
+/**
+ * A CA and a leaf valid from a day before to a day after the host's own time (the TLS stack
+ * checks validity against the real clock, whatever clock the test injects). One pair per process:
+ * key generation is cheap, but every server of one test file then shares the same trust.
+ */
+export function testCertificates(): Promise<TestCertificates> {
+  cached ??= makeCertificates();
+  return cached;
+}
+
+async function makeCertificates(): Promise<TestCertificates> {
+  // The TLS stack compares validity with the machine's time; a test's injected clock never
+  // reaches it, so the window is wide instead of exact.
+  const notBefore = new Date(Date.UTC(2000, 0, 1));
+  const notAfter = new Date(Date.UTC(2099, 0, 1));
+
+  const caKeys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+  const caCert = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: randomSerial(),
+      name: 'CN=Orvanel Test CA',
+      notBefore,
+      notAfter,
+      keys: caKeys,
+      signingAlgorithm: algorithm,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(
+          x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+          true,
+        ),
+        await x509.SubjectKeyIdentifierExtension.create(caKeys.publicKey, false, crypto),
+      ],
+    },
+    crypto,
+  );
+
+  const leafKeys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+  const leafCert = await x509.X509CertificateGenerator.create(
+    {
+      serialNumber: randomSerial(),
+      subject: 'CN=localhost',
+      issuer: caCert.subject,
+      notBefore,
+      notAfter,
+      publicKey: leafKeys.publicKey,
+      signingKey: caKeys.privateKey,
+      signingAlgorithm: algorithm,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth], false),
+        new x509.SubjectAlternativeNameExtension(
+          [
+            { type: 'ip', value: '127.0.0.1' },
+            { type: 'ip', value: '::1' },
+            { type: 'dns', value: 'localhost' },
+          ],
+          false,
+        ),
+        await x509.AuthorityKeyIdentifierExtension.create(caCert, false, crypto),
+      ],
+    },
+    crypto,
+  );
+
+  return {
+    ca: caCert.toString('pem'),
+    cert: leafCert.toString('pem'),
+    key: keyPem(await crypto.subtle.exportKey('pkcs8', leafKeys.privateKey)),
+  };
+}
