@@ -845,6 +845,9 @@ export class NativeAuthSession {
     this._generation += 1;
     this._closed = true;
     this.#cancelSignIn.abort();
+    // Running requests fail now instead of holding the dispose until their time-outs; a refresh
+    // cut this way has an unknown outcome and leaves the marker.
+    await this._refreshTransport.close();
     await quietly(async () => {
       await this._tokenRequest;
       await this._initialization;
