@@ -5,7 +5,10 @@
 import '../application/sync_profile.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
 import '../domain/statistics.js';
+import { SyncHttpException, SyncPullIncomplete } from '../data/sync/sync_pull_errors.js';
 import { TaskRuleException } from '../domain/task_domain.js';
 import './goal_ui_contract.js';
 
 registerErrorKind('TaskRuleException', (message, fields) => new TaskRuleException(message, fields));
+registerErrorKind('SyncHttpException', (_message, fields) => SyncHttpException.rebuild(fields));
+registerErrorKind('SyncPullIncomplete', () => new SyncPullIncomplete());

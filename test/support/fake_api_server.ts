@@ -124,6 +124,37 @@ export function paddedJsonBytes(size: number): Buffer {
   return Buffer.from(`{"pad":"${'x'.repeat(size - frame.length)}"}`);
 }
 
+/** The faults the transports are tested against, by name. */
+export const faults = {
+  delayHead: (ms: number): FakeFault => ({ delayHeadMs: ms }),
+  slowChunks: (chunkBytes: number, gapMs: number): FakeFault => ({ chunkBytes, chunkGapMs: gapMs }),
+  cutBeforeHead: (): FakeFault => ({ cut: 'beforeHead' }),
+  cutMidBody: (afterBytes: number): FakeFault => ({ cut: { afterBytes } }),
+  /** A 200 (or `status`) of exactly `size` bytes of JSON. */
+  bodyBytes: (size: number, status = 200): FakeFault => ({ status, bodyBytes: size }),
+  malformedJson: (status = 200): FakeFault => ({
+    status,
+    headers: { 'content-type': JSON_CONTENT_TYPE },
+    body: '{"revision":',
+  }),
+  /** The route's own answer under another content type. */
+  wrongContentType: (type = 'text/html; charset=utf-8'): FakeFault => ({
+    headers: { 'content-type': type },
+  }),
+  answer: (status: number, body: string | Uint8Array = '', retryAfter?: string): FakeFault => ({
+    status,
+    headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter },
+    body,
+  }),
+  redirect: (location: string): FakeFault => ({ status: 302, headers: { location } }),
+  /** A JSON-looking body with a byte that is never valid UTF-8. */
+  invalidUtf8: (status = 200): FakeFault => ({
+    status,
+    headers: { 'content-type': JSON_CONTENT_TYPE },
+    body: Uint8Array.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+  }),
+} as const;
+
 interface Route {
   readonly method: string;
   readonly match: (path: string) => Record<string, string> | undefined;
@@ -170,7 +201,18 @@ function compilePattern(
   };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the client goes away first (so `settled()` need not wait it out). */
+function pause(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+  });
+}
 
 export class FakeApiServer {
   /** "https://127.0.0.1:<port>", the server text of a connected profile. */
@@ -323,7 +365,7 @@ export class FakeApiServer {
       );
       if (mount !== undefined) {
         if (fault?.cut === 'beforeHead') return this.#cutBeforeHead(req, fault);
-        if (fault?.delayHeadMs !== undefined) await sleep(fault.delayHeadMs);
+        if (fault?.delayHeadMs !== undefined) await pause(fault.delayHeadMs, res);
         mount.handler(req, res);
         return;
       }
@@ -415,6 +457,18 @@ export class FakeApiServer {
   }
 }
 
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -427,7 +481,7 @@ async function deliver(
   fault: FakeFault | undefined,
   entry: LoggedRequest,
 ): Promise<void> {
-  if (fault?.delayHeadMs !== undefined) await sleep(fault.delayHeadMs);
+  if (fault?.delayHeadMs !== undefined) await pause(fault.delayHeadMs, res);
   if (res.destroyed) return;
   const body =
     fault?.bodyBytes !== undefined
@@ -448,14 +502,12 @@ async function deliver(
   const chunk = fault?.chunkBytes ?? 65_536;
   let offset = 0;
   while (offset < end) {
-    if (fault?.chunkGapMs !== undefined) await sleep(fault.chunkGapMs);
+    if (fault?.chunkGapMs !== undefined) await pause(fault.chunkGapMs, res);
     if (res.destroyed) return;
     const piece = body.subarray(offset, Math.min(offset + chunk, end));
     offset += piece.length;
     entry.bytesSent += piece.length;
-    if (!res.write(piece)) {
-      await Promise.race([once(res, 'drain'), once(res, 'close')]);
-    }
+    if (!res.write(piece)) await drainedOrClosed(res);
   }
   if (res.destroyed) return;
   if (cutAfter !== undefined) {

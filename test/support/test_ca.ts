@@ -30,11 +30,7 @@ function keyPem(pkcs8: ArrayBuffer): string {
 
 let cached: Promise<TestCertificates> | undefined;
 
-/**
- * A CA and a leaf valid from a day before to a day after the host's own time (the TLS stack
- * checks validity against the real clock, whatever clock the test injects). One pair per process:
- * key generation is cheap, but every server of one test file then shares the same trust.
- */
+/** The CA and its leaf, made once per test process and shared by every server in it. */
 export function testCertificates(): Promise<TestCertificates> {
   cached ??= makeCertificates();
   return cached;

@@ -1,0 +1,250 @@
+// The one HTTP layer of the host: undici 7, one Agent per client, never `fetch`. Redirects are
+// never followed (no redirect interceptor), bodies are capped while they stream, and every
+// failure before an answer is whole comes out as a TimeoutError or a NetworkError carrying a
+// short stable `reason` in its fields.
+
+import { Agent, errors as undiciErrors } from 'undici';
+import { ArgumentError, NetworkError, TimeoutError } from '../core/errors.js';
+
+export type NetworkFailure = 'refused' | 'reset' | 'tls' | 'name' | 'protocol' | 'closed' | 'other';
+export type TimeoutPhase = 'connect' | 'headers' | 'body';
+
+export interface HttpClientOptions {
+  /** Time for the TCP and TLS connection. */
+  readonly connectTimeoutMs: number;
+  /** Time from the request being written to the answer's status and headers. */
+  readonly headersTimeoutMs: number;
+  /** Longest gap between two body chunks (and between the head and the first chunk). */
+  readonly bodyTimeoutMs: number;
+  /** Certificates to trust instead of Node's roots (PEM); tests pass their throwaway CA. */
+  readonly ca?: string | readonly string[];
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  /** An absolute https URL. */
+  readonly url: URL;
+  /** Name and value pairs, sent in this order. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body?: Uint8Array;
+  /** Largest body accepted for an answer of this status; past it reading stops. */
+  readonly maxBodyBytes: (statusCode: number) => number;
+  /** A limit for the whole body from the head on, beside the gap limit. */
+  readonly bodyDeadlineMs?: number;
+}
+
+export interface HttpResponse {
+  readonly statusCode: number;
+  /** Lower-case names; a repeated header keeps its first value. */
+  readonly headers: ReadonlyMap<string, string>;
+  /** The whole body, or undefined when it went past `maxBodyBytes` (the rest was not read). */
+  readonly body: Uint8Array | undefined;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Lets running exchanges finish; every later request fails with a closed-client error. */
+  close(): Promise<void>;
+  /** Drops the connections: running exchanges fail with a closed-client error at once. */
+  destroy(): Promise<void>;
+}
+
+export function networkFailure(reason: NetworkFailure, message: string): NetworkError {
+  return new NetworkError(message, { reason });
+}
+
+export function timeoutFailure(phase: TimeoutPhase): TimeoutError {
+  const text = {
+    connect: 'Connection timed out',
+    headers: 'Response head timed out',
+    body: 'Response body timed out',
+  };
+  return new TimeoutError(text[phase], { phase });
+}
+
+const TLS_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * The error the callers see for anything undici or the socket reported. `destroyed`: the client
+ * was torn down, so whatever broke the exchange was that.
+ */
+export function mapHttpError(error: unknown, destroyed: boolean): Error {
+  if (error instanceof NetworkError || error instanceof TimeoutError) return error;
+  const code = codeOf(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const causeCode = codeOf(cause);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return timeoutFailure('connect');
+  if (code === 'UND_ERR_HEADERS_TIMEOUT') return timeoutFailure('headers');
+  if (code === 'UND_ERR_BODY_TIMEOUT') return timeoutFailure('body');
+  if (destroyed || code === 'UND_ERR_DESTROYED' || code === 'UND_ERR_CLOSED') {
+    return networkFailure('closed', 'HTTP client is closed');
+  }
+  const any = causeCode !== '' && code === 'UND_ERR_SOCKET' ? causeCode : code;
+  if (any === 'ECONNREFUSED') return networkFailure('refused', 'Connection refused');
+  if (any === 'ENOTFOUND' || any === 'EAI_AGAIN' || any === 'EAI_FAIL' || any === 'EAI_NONAME') {
+    return networkFailure('name', 'Host name not resolved');
+  }
+  if (
+    TLS_CODES.has(any) ||
+    any.startsWith('ERR_TLS_') ||
+    any.startsWith('ERR_SSL_') ||
+    /certificate|SSL routines|TLS/i.test(error instanceof Error ? error.message : '')
+  ) {
+    return networkFailure('tls', 'TLS failure');
+  }
+  if (any.startsWith('HPE_') || error instanceof undiciErrors.HTTPParserError) {
+    return networkFailure('protocol', 'Malformed HTTP answer');
+  }
+  if (
+    any === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' ||
+    any === 'UND_ERR_HEADERS_OVERFLOW' ||
+    any === 'UND_ERR_INFO'
+  ) {
+    return networkFailure('protocol', 'Malformed HTTP answer');
+  }
+  if (
+    any === 'UND_ERR_SOCKET' ||
+    any === 'ECONNRESET' ||
+    any === 'EPIPE' ||
+    any === 'ECONNABORTED' ||
+    any === 'UND_ERR_ABORTED'
+  ) {
+    return networkFailure('reset', 'Connection reset');
+  }
+  if (error instanceof undiciErrors.UndiciError || any.startsWith('E')) {
+    return networkFailure('other', 'Network failure');
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+// Visible ASCII, space and tab: what a header value may hold here. Anything else is refused
+// before a connection is opened rather than sent as Latin-1 or rejected half-way.
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** An undici 7 Agent with the given time-outs and trust. */
+export class UndiciHttpClient implements HttpClient {
+  readonly #agent: Agent;
+  #closed = false;
+  #destroyed = false;
+  #ending: Promise<void> | undefined;
+
+  constructor(options: HttpClientOptions) {
+    const ca =
+      options.ca === undefined
+        ? undefined
+        : typeof options.ca === 'string'
+          ? [options.ca]
+          : [...options.ca];
+    this.#agent = new Agent({
+      connect:
+        ca === undefined
+          ? { timeout: options.connectTimeoutMs }
+          : { timeout: options.connectTimeoutMs, ca },
+      headersTimeout: options.headersTimeoutMs,
+      bodyTimeout: options.bodyTimeoutMs,
+    });
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (request.url.protocol !== 'https:') throw new ArgumentError('An HTTPS URL is required');
+    if (!HEADER_NAME.test(request.method)) throw new ArgumentError('Invalid HTTP method');
+    const flat: string[] = [];
+    for (const [name, value] of request.headers) {
+      if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) {
+        throw new ArgumentError(`Invalid header: ${HEADER_NAME.test(name) ? name : '?'}`);
+      }
+      flat.push(name, value);
+    }
+    if (this.#closed) throw networkFailure('closed', 'HTTP client is closed');
+
+    let answer: Awaited<ReturnType<Agent['request']>>;
+    try {
+      answer = await this.#agent.request({
+        origin: request.url.origin,
+        path: `${request.url.pathname}${request.url.search}`,
+        method: request.method as 'GET',
+        headers: flat,
+        body:
+          request.body === undefined
+            ? null
+            : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+      });
+    } catch (error) {
+      throw mapHttpError(error, this.#destroyed);
+    }
+
+    const headers = new Map<string, string>();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      const first = Array.isArray(value) ? value[0] : value;
+      if (first !== undefined) headers.set(name.toLowerCase(), first);
+    }
+    const cap = request.maxBodyBytes(answer.statusCode);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let oversized = false;
+    let timedOut = false;
+    const deadline =
+      request.bodyDeadlineMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            answer.body.destroy(timeoutFailure('body'));
+          }, request.bodyDeadlineMs);
+    try {
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (received > cap) {
+          oversized = true;
+          break;
+        }
+        chunks.push(chunk);
+      }
+    } catch (error) {
+      if (timedOut) throw timeoutFailure('body');
+      throw mapHttpError(error, this.#destroyed);
+    } finally {
+      if (deadline !== undefined) clearTimeout(deadline);
+      // Leaving the loop early destroys the body, which aborts the exchange and drops its
+      // connection: the rest of an oversized answer is never read.
+      if (!answer.body.destroyed && oversized) answer.body.destroy();
+    }
+    if (timedOut) throw timeoutFailure('body');
+    return {
+      statusCode: answer.statusCode,
+      headers,
+      body: oversized ? undefined : new Uint8Array(Buffer.concat(chunks, received)),
+    };
+  }
+
+  close(): Promise<void> {
+    this.#closed = true;
+    this.#ending ??= this.#agent.close();
+    return this.#ending;
+  }
+
+  destroy(): Promise<void> {
+    this.#closed = true;
+    if (!this.#destroyed) {
+      this.#destroyed = true;
+      const ending = this.#ending;
+      // A graceful close still under way settles once the destroy has dropped its exchanges.
+      this.#ending = this.#agent.destroy().then(() => ending);
+    }
+    return this.#ending ?? Promise.resolve();
+  }
+}
