@@ -8,10 +8,11 @@
 import { createHash } from 'node:crypto';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import * as oidc from 'openid-client';
-import { Agent, buildConnector, Client, type Dispatcher, errors as undiciErrors } from 'undici';
+import { buildConnector, Client, type Dispatcher } from 'undici';
 import { type Clock, systemClock } from '../core/clock.js';
 import { ArgumentError, NetworkError, StateError, TimeoutError } from '../core/errors.js';
 import type { SecureKeyValueStore } from './android_refresh_store.js';
+import { type HttpClient, mapHttpError, networkFailure, UndiciHttpClient } from './http_client.js';
 
 export const REFRESH_IN_FLIGHT_MARKER = 'orvanel:refresh-in-flight:v1';
 export const OIDC_CLIENT_ID = 'orvanel-android';
@@ -82,37 +83,6 @@ export interface OutgoingRequest {
   readonly signal?: AbortSignal | null;
 }
 
-function isTimeout(error: unknown): boolean {
-  return (
-    error instanceof undiciErrors.ConnectTimeoutError ||
-    error instanceof undiciErrors.HeadersTimeoutError ||
-    error instanceof undiciErrors.BodyTimeoutError ||
-    (error instanceof DOMException && error.name === 'TimeoutError')
-  );
-}
-
-/** Undici's and the socket's failures as the two kinds callers tell apart; the rest unchanged. */
-function mapTransportError(error: unknown): unknown {
-  if (error instanceof NetworkError || error instanceof TimeoutError) return error;
-  if (isTimeout(error)) return new TimeoutError('The server did not answer in time.');
-  if (error instanceof undiciErrors.UndiciError || isSocketError(error)) {
-    return new NetworkError(`The server could not be reached (${errorCode(error)}).`);
-  }
-  return error;
-}
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : 'network';
-}
-
-function isSocketError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    typeof code === 'string' && /^(E[A-Z]+|ERR_TLS_.*|ERR_SSL_.*|UNABLE_TO_.*|CERT_.*)$/.test(code)
-  );
-}
-
 /** The body forms openid-client passes (a form is URLSearchParams). */
 function requestBody(body: unknown): string | Uint8Array | undefined {
   if (body === undefined || body === null) return undefined;
@@ -123,36 +93,43 @@ function requestBody(body: unknown): string | Uint8Array | undefined {
   throw new TypeError('Unsupported request body');
 }
 
-function requestHeaders(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name] = value;
-  });
-  return out;
+function bodyBytes(body: string | Uint8Array | undefined): Uint8Array | undefined {
+  return typeof body === 'string' ? new Uint8Array(Buffer.from(body, 'utf8')) : body;
 }
 
-async function readCapped(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
+function headerPairs(headers: Headers): [string, string][] {
+  const pairs: [string, string][] = [];
+  headers.forEach((value, name) => {
+    pairs.push([name, value]);
+  });
+  return pairs;
+}
+
+function tooLarge(): NetworkError {
+  return networkFailure('protocol', 'The server answer is too large.');
+}
+
+function webResponse(
+  status: number,
+  headers: Iterable<[string, string]>,
+  body: Uint8Array,
+): Response {
+  const empty = status === 204 || status === 304 || body.length === 0;
+  return new Response(empty ? null : new Uint8Array(body), { status, headers: [...headers] });
+}
+
+async function readCapped(body: Dispatcher.ResponseData['body']): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of body) {
-    size += (chunk as Buffer).length;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
     if (size > MAX_OIDC_RESPONSE_BYTES) {
       body.destroy();
-      throw new NetworkError('The server answer is too large.');
+      throw tooLarge();
     }
-    chunks.push(chunk as Buffer);
+    chunks.push(chunk);
   }
-  return Buffer.concat(chunks);
-}
-
-function toResponse(data: Dispatcher.ResponseData, body: Buffer): Response {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(data.headers)) {
-    if (value === undefined) continue;
-    headers.set(name, Array.isArray(value) ? value.join(',') : value);
-  }
-  const empty = data.statusCode === 204 || data.statusCode === 304 || body.length === 0;
-  return new Response(empty ? null : new Uint8Array(body), { status: data.statusCode, headers });
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /**
@@ -161,7 +138,7 @@ function toResponse(data: Dispatcher.ResponseData, body: Buffer): Response {
  * the TLS handshake, so not a byte of it leaves before the hook (the marker write) is done.
  */
 export class RefreshBoundaryClient {
-  readonly _client: Agent;
+  readonly _client: HttpClient;
   readonly _ordinary: (request: OutgoingRequest) => Promise<Response>;
   _beforeSend: (() => Promise<void>) | undefined;
   dispatched = false;
@@ -174,12 +151,23 @@ export class RefreshBoundaryClient {
   constructor(timeouts: AuthTimeouts, ca?: string) {
     this.#ca = ca;
     this.#timeouts = timeouts;
-    this._client = new Agent({
-      connect: { timeout: timeouts.connectMs, ...(ca === undefined ? {} : { ca }) },
-      headersTimeout: timeouts.headMs,
-      bodyTimeout: timeouts.bodyGapMs,
+    this._client = new UndiciHttpClient({
+      connectTimeoutMs: timeouts.connectMs,
+      headersTimeoutMs: timeouts.headMs,
+      bodyTimeoutMs: timeouts.bodyGapMs,
+      ...(ca === undefined ? {} : { ca }),
     });
-    this._ordinary = (request) => this.#exchange(this._client, request);
+    this._ordinary = async (request) => {
+      const answer = await this._client.request({
+        method: request.method,
+        url: new URL(request.url),
+        headers: headerPairs(request.headers),
+        ...(request.body === undefined ? {} : { body: bodyBytes(request.body)! }),
+        maxBodyBytes: () => MAX_OIDC_RESPONSE_BYTES,
+      });
+      if (answer.body === undefined) throw tooLarge();
+      return webResponse(answer.statusCode, answer.headers, answer.body);
+    };
   }
 
   arm(hook: () => Promise<void>): void {
@@ -193,17 +181,18 @@ export class RefreshBoundaryClient {
   }
 
   async send(request: OutgoingRequest): Promise<Response> {
-    if (this.#closed) throw new NetworkError('The session transport is closed.');
+    if (this.#closed) throw networkFailure('closed', 'HTTP client is closed');
     const hook = this._beforeSend;
     if (hook === undefined) return this._ordinary(request);
     this._beforeSend = undefined;
     const url = new URL(request.url);
+    if (url.protocol !== 'https:') throw new ArgumentError('An HTTPS URL is required');
     const connector = buildConnector({
       timeout: this.#timeouts.connectMs,
       ...(this.#ca === undefined ? {} : { ca: this.#ca }),
     } as buildConnector.BuildOptions & ConnectionOptions);
+    let hookFailure: unknown;
     const client = new Client(url.origin, {
-      pipelining: 0,
       headersTimeout: this.#timeouts.headMs,
       bodyTimeout: this.#timeouts.bodyGapMs,
       connect: (options, callback) => {
@@ -216,6 +205,7 @@ export class RefreshBoundaryClient {
           hook().then(
             () => callback(null, socket as TLSSocket),
             (failure: unknown) => {
+              hookFailure = failure;
               socket.destroy();
               callback(failure as Error, null);
             },
@@ -225,27 +215,24 @@ export class RefreshBoundaryClient {
     });
     this.#armed.add(client);
     try {
-      return await this.#exchange(client, request);
+      const data = await client.request({
+        path: `${url.pathname}${url.search}`,
+        method: request.method as Dispatcher.HttpMethod,
+        headers: headerPairs(request.headers).flat(),
+        body: bodyBytes(request.body) ?? null,
+      });
+      const headers = new Map<string, string>();
+      for (const [name, value] of Object.entries(data.headers)) {
+        if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(',') : value);
+      }
+      return webResponse(data.statusCode, headers, await readCapped(data.body));
+    } catch (error) {
+      // The hook's own failure (a closed session, a failed marker write) stays as it is.
+      if (hookFailure !== undefined) throw hookFailure;
+      throw mapHttpError(error, this.#closed);
     } finally {
       this.#armed.delete(client);
       await client.destroy().catch(() => undefined);
-    }
-  }
-
-  async #exchange(dispatcher: Dispatcher, request: OutgoingRequest): Promise<Response> {
-    const url = new URL(request.url);
-    try {
-      const data = await dispatcher.request({
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: request.method as Dispatcher.HttpMethod,
-        headers: requestHeaders(request.headers),
-        body: request.body ?? null,
-        ...(request.signal ? { signal: request.signal } : {}),
-      });
-      return toResponse(data, await readCapped(data.body));
-    } catch (error) {
-      throw mapTransportError(error);
     }
   }
 
@@ -260,40 +247,34 @@ export class RefreshBoundaryClient {
   }
 }
 
-/** One request on a fresh dispatcher that is destroyed afterwards, whatever happens. */
+/** One request on a fresh client that is destroyed afterwards, whatever happens. */
 async function oneShotRequest(
   url: URL,
   options: {
     readonly method: 'GET' | 'POST';
-    readonly headers?: Record<string, string>;
+    readonly headers?: readonly (readonly [string, string])[];
     readonly timeoutMs: number;
     readonly ca: string | undefined;
     readonly readBody: boolean;
   },
 ): Promise<number> {
-  const agent = new Agent({
-    connect: {
-      timeout: options.timeoutMs,
-      ...(options.ca === undefined ? {} : { ca: options.ca }),
-    },
-    headersTimeout: options.timeoutMs,
-    bodyTimeout: options.timeoutMs,
+  const client = new UndiciHttpClient({
+    connectTimeoutMs: options.timeoutMs,
+    headersTimeoutMs: options.timeoutMs,
+    bodyTimeoutMs: options.timeoutMs,
+    ...(options.ca === undefined ? {} : { ca: options.ca }),
   });
   try {
-    const data = await agent.request({
-      origin: url.origin,
-      path: `${url.pathname}${url.search}`,
+    const answer = await client.request({
       method: options.method,
-      headers: options.headers ?? {},
-      signal: AbortSignal.timeout(options.timeoutMs),
+      url,
+      headers: options.headers ?? [],
+      // The probe does not read the body; the logout reads it to its end and drops it.
+      maxBodyBytes: () => (options.readBody ? MAX_OIDC_RESPONSE_BYTES : 0),
     });
-    if (options.readBody) await readCapped(data.body);
-    else data.body.destroy();
-    return data.statusCode;
-  } catch (error) {
-    throw mapTransportError(error);
+    return answer.statusCode;
   } finally {
-    await agent.destroy().catch(() => undefined);
+    await client.destroy();
   }
 }
 
@@ -522,8 +503,7 @@ function isSoftLogoutFailure(error: unknown): boolean {
     error instanceof oidc.ResponseBodyError ||
     error instanceof oidc.AuthorizationResponseError ||
     error instanceof oidc.WWWAuthenticateChallengeError ||
-    error instanceof InteractionRequiredError ||
-    isSocketError(error)
+    error instanceof InteractionRequiredError
   );
 }
 
@@ -800,7 +780,7 @@ export class NativeAuthSession {
       if (token !== undefined) {
         const status = await oneShotRequest(new URL('api/v1/session/logout', this.#logoutBase()), {
           method: 'POST',
-          headers: { authorization: `Bearer ${token}` },
+          headers: [['authorization', `Bearer ${token}`]],
           timeoutMs: this.#timeouts.logoutMs,
           ca: this.#ca,
           readBody: true,
