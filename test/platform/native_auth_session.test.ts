@@ -325,6 +325,31 @@ function forgeIdToken(
   return `${part(header)}.${part(claims)}.c2ln`;
 }
 
+describe('the guarded refresh', () => {
+  test('a refresh that sends nothing through the armed transport changes nothing', async () => {
+    const w = world();
+    const token = await signedIn(w);
+    const { session, store } = w.session({ expectedOwnerId: 'alice' });
+    await session._init();
+    await expect(session._refreshAndPersist(async () => undefined)).rejects.toThrow(
+      'Refresh request was not sent.',
+    );
+    expect(session._closed).toBe(false);
+    expect(store.events).toEqual([]);
+    expect(await w.stored()).toBe(token);
+    // Disarmed afterwards: the next refresh arms again.
+    expect(await session.accessToken()).toEqual(expect.any(String));
+    await session.dispose();
+  });
+
+  test('a second arming is refused', () => {
+    const { session } = world().session();
+    session._refreshTransport.arm(async () => {});
+    expect(() => session._refreshTransport.arm(async () => {})).toThrow('Refresh already armed');
+    void session.dispose();
+  });
+});
+
 describe('bad answers', () => {
   test.each<[string, (h: Record<string, unknown>, c: Record<string, unknown>) => void]>([
     ['a wrong alg', (h) => Object.assign(h, { alg: 'HS256' })],
@@ -451,6 +476,18 @@ describe('login', () => {
     await prompt.cancel();
     expect(await login).toMatchObject({ message: 'Authorization was cancelled.' });
     expect(await w.stored()).toBe(token);
+    await session.dispose();
+  });
+
+  test('a logout while the login waits in the browser makes the login fail', async () => {
+    const w = world();
+    nextLogin = { login: 'alice', choice: 'ignore' };
+    const { session } = w.session();
+    const login = session.login().catch((e: unknown) => e);
+    await expect.poll(() => prompt.request).not.toBeNull();
+    expect(await session.logout()).toBe(false);
+    expect(await login).toMatchObject({ message: 'The local session is closed.' });
+    expect(await w.stored()).toBeNull();
     await session.dispose();
   });
 
