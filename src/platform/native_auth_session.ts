@@ -412,7 +412,13 @@ export class OnDemandOidcUserManager {
     ]);
     const answer = await this.#settings.browser.authorize(url, signal);
     if (answer === 'cancelled') return undefined;
-    if (answer.searchParams.get('error') === 'access_denied') return undefined;
+    // The user declined at the server; only an answer to this request counts.
+    if (
+      answer.searchParams.get('error') === 'access_denied' &&
+      answer.searchParams.get('state') === state
+    ) {
+      return undefined;
+    }
     const tokens = await oidc.authorizationCodeGrant(config, answer, {
       pkceCodeVerifier: verifier,
       expectedState: state,
