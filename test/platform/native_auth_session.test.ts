@@ -448,6 +448,31 @@ describe('login', () => {
     await session.dispose();
   });
 
+  test('a login answer without a refresh token closes the session', async () => {
+    const w = world();
+    oidc.rewriteNextTokenAnswer(({ refresh_token: _dropped, ...rest }) => rest);
+    nextLogin = { login: 'alice', choice: 'consent' };
+    const { session } = w.session();
+    await expect(session.login()).rejects.toThrow('The refresh credential is missing.');
+    expect(session._closed).toBe(true);
+    expect(session._manager.user).toBeUndefined();
+    expect(await w.stored()).toBeNull();
+    await session.dispose();
+  });
+
+  test('a failing store write during validation closes the session and is passed on', async () => {
+    const w = world();
+    nextLogin = { login: 'alice', choice: 'consent' };
+    const { session, store } = w.session();
+    store.inner.write = async () => {
+      throw new Error('store unavailable');
+    };
+    await expect(session.login()).rejects.toThrow('store unavailable');
+    expect(session._closed).toBe(true);
+    expect(session._manager.user).toBeUndefined();
+    await session.dispose();
+  });
+
   test('denied consent is a cancelled authorization', async () => {
     const w = world();
     nextLogin = { login: 'alice', choice: 'deny' };
