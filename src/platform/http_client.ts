@@ -5,6 +5,7 @@
 
 import { Agent, errors as undiciErrors } from 'undici';
 import { ArgumentError, NetworkError, TimeoutError } from '../core/errors.js';
+import { realScheduler } from '../core/scheduler.js';
 
 export type NetworkFailure = 'refused' | 'reset' | 'tls' | 'name' | 'protocol' | 'closed' | 'other';
 export type TimeoutPhase = 'connect' | 'headers' | 'body';
@@ -198,13 +199,13 @@ export class UndiciHttpClient implements HttpClient {
     let received = 0;
     let oversized = false;
     let timedOut = false;
-    const deadline =
+    const cancelDeadline =
       request.bodyDeadlineMs === undefined
         ? undefined
-        : setTimeout(() => {
+        : realScheduler.schedule(request.bodyDeadlineMs, () => {
             timedOut = true;
             answer.body.destroy(timeoutFailure('body'));
-          }, request.bodyDeadlineMs);
+          });
     try {
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
         received += chunk.length;
@@ -218,7 +219,7 @@ export class UndiciHttpClient implements HttpClient {
       if (timedOut) throw timeoutFailure('body');
       throw mapHttpError(error, this.#destroyed);
     } finally {
-      if (deadline !== undefined) clearTimeout(deadline);
+      cancelDeadline?.();
       // Leaving the loop early destroys the body, which aborts the exchange and drops its
       // connection: the rest of an oversized answer is never read.
       if (!answer.body.destroyed && oversized) answer.body.destroy();

@@ -65,6 +65,18 @@ describe('FakeApiServer', () => {
     expect(await get(path, headers)).toEqual({ status, text });
   });
 
+  it('asks token resolvers for tokens it has no account for, and forgets removed accounts', async () => {
+    server.addTokenResolver((token) =>
+      token === 'issued-1' ? { token, subject: 'subject-b' } : undefined,
+    );
+    expect((await get('/api/v1/echo/2', { authorization: 'Bearer issued-1' })).text).toBe(
+      '{"id":"2","subject":"subject-b"}',
+    );
+    server.addAccount('token-c', 'subject-c');
+    server.removeAccount('token-c');
+    expect((await get('/api/v1/echo/2', { authorization: 'Bearer token-c' })).status).toBe(401);
+  });
+
   it('answers 501 where nothing serves the path', async () => {
     const answer = await get('/api/v1/unknown', bearer);
     expect(answer.status).toBe(501);

@@ -18,7 +18,12 @@
 // - `fault(method, pattern, fault, {times})`: changes how matching requests are answered, once by
 //   default or `times: Infinity`. A fault with `status` answers by itself (no route needed);
 //   one without takes the route's answer and changes its delivery (delays, cuts, chunks).
-// - `addAccount(token, subject)`, `minimumClientBuild` (a 503 "client_update_required" demand to
+//   `faults` names the catalogue: delayed head, slow chunks, cuts before the head or mid-body,
+//   N-byte bodies, malformed JSON, wrong content type, any status/body/Retry-After, 302, bad UTF-8.
+// - `addAccount(token, subject)` / `removeAccount(token)`, and `addTokenResolver(resolve)` for
+//   tokens the server learns elsewhere (an access token issued by the mounted OpenID provider):
+//   resolvers are asked, in order, for a token that is not a registered account.
+// - `minimumClientBuild` (a 503 "client_update_required" demand to
 //   clients whose X-Orvanel-Client-Build is lower), `log` (every request, in arrival order).
 // A request that nothing serves answers 501, so a test fails loudly instead of passing on a
 // made-up answer.
@@ -58,6 +63,9 @@ export interface FakeReply {
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+export type TokenResolver = (
+  token: string,
+) => FakeAccount | undefined | Promise<FakeAccount | undefined>;
 export type RawHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** How one answer is changed. Every member is optional; they combine. */
@@ -229,6 +237,7 @@ export class FakeApiServer {
   readonly #faults: Fault[] = [];
   readonly #accounts = new Map<string, FakeAccount>();
   readonly #extensions = new Map<string, unknown>();
+  readonly #resolvers: TokenResolver[] = [];
 
   private constructor(server: Server, origin: string, ca: string) {
     this.#server = server;
@@ -261,6 +270,14 @@ export class FakeApiServer {
     const account = { token, subject };
     this.#accounts.set(token, account);
     return account;
+  }
+
+  removeAccount(token: string): void {
+    this.#accounts.delete(token);
+  }
+
+  addTokenResolver(resolve: TokenResolver): void {
+    this.#resolvers.push(resolve);
   }
 
   route(
@@ -399,7 +416,13 @@ export class FakeApiServer {
         reply = { ...reply, headers: { ...reply.headers, ...fault.headers } };
     }
     entry.status = reply.status;
-    await deliver(res, reply, fault, entry);
+    // The 501 of a missing route goes out plain: a delivery fault must not disguise it.
+    await deliver(
+      res,
+      reply,
+      fault?.status === undefined && route === undefined ? undefined : fault,
+      entry,
+    );
   }
 
   async #answer(
@@ -421,9 +444,19 @@ export class FakeApiServer {
       typeof authorization === 'string' && authorization.startsWith('Bearer ')
         ? authorization.slice(7)
         : undefined;
-    const account = token === undefined ? undefined : this.#accounts.get(token);
+    const account = token === undefined ? undefined : await this.#account(token);
     if (account === undefined) return json(401, { code: 'unauthorized' });
     return route.handler({ ...request, account, params });
+  }
+
+  async #account(token: string): Promise<FakeAccount | undefined> {
+    const known = this.#accounts.get(token);
+    if (known !== undefined) return known;
+    for (const resolve of this.#resolvers) {
+      const account = await resolve(token);
+      if (account !== undefined) return account;
+    }
+    return undefined;
   }
 
   #cutBeforeHead(req: IncomingMessage, fault: FakeFault): void {
