@@ -277,7 +277,7 @@ describe('access tokens', () => {
     const w = world();
     await signedIn(w);
     const late = w.session({ expectedOwnerId: 'alice', timeouts: { headMs: 100 } }).session;
-    server.fault('POST', '/token', { delayHeadMs: 2000 });
+    server.fault('POST', '/token', { delayHeadMs: 5000 });
     await expect(late.accessToken()).rejects.toThrow(REFRESH_OUTCOME_UNKNOWN);
     expect(await w.stored()).toBe(REFRESH_IN_FLIGHT_MARKER);
     await late.dispose();
