@@ -23,6 +23,11 @@ import {
   readPackageInfo,
 } from './platform/app_environment.js';
 import { AppLifecycle } from './platform/app_lifecycle.js';
+import {
+  HostAuthPrompt,
+  hostAuthPromptContract,
+  loopbackRedirectUri,
+} from './platform/auth_browser.js';
 import { BridgeHost } from './platform/bridge_host.js';
 import { type HostServer, portFromEnvironment, startHostServer } from './platform/host_server.js';
 import { ensurePageBuilt } from './platform/page_build.js';
@@ -59,6 +64,8 @@ export interface OrvanelHost {
   readonly bridge: BridgeHost;
   readonly lifecycle: AppLifecycle;
   readonly root: OrvanelRootState;
+  /** The system browser of sign-ins: the page opens its address, the host takes the redirect. */
+  readonly authPrompt: HostAuthPrompt;
   /** Detaches the app, releases the open profile and closes the server. */
   shutdown(): Promise<void>;
 }
@@ -81,11 +88,22 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
   const root = new OrvanelRootState();
   bridge.expose(root, orvanelRootContract, 'root');
   const pageDirectory = options.pageDirectory ?? (await ensurePageBuilt({ log }));
+  // The redirect handler needs the port, which the server knows only once it listens.
+  let authPrompt: HostAuthPrompt | undefined;
   const server = await startHostServer({
     bridge,
     pageDirectory,
     port: portFromEnvironment(env.ORVANEL_PORT),
+    oauthRedirect: {
+      handleRedirect: async (request, response) => {
+        if (authPrompt !== undefined) return authPrompt.handleRedirect(request, response);
+        response.writeHead(400);
+        response.end();
+      },
+    },
   });
+  authPrompt = new HostAuthPrompt(loopbackRedirectUri(server.port));
+  bridge.expose(authPrompt, hostAuthPromptContract, 'auth_prompt');
   log(`Orvanel: ${server.url}`);
   (options.openBrowser ?? ((url) => openInDesktopBrowser(url, env)))(server.url);
 
@@ -130,6 +148,7 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
     bridge,
     lifecycle,
     root,
+    authPrompt,
     shutdown() {
       stopping ??= (async () => {
         lifecycle.emit('detached');

@@ -194,3 +194,25 @@ test('a host clock set back or forward gives the page its today at the next refr
     '2025-03-09T21:01:00.000000Z',
   );
 });
+
+describe('the sign-in redirect', () => {
+  test('the host takes it on its own port only for a pending sign-in', async () => {
+    const host = await launch();
+    const base = `http://127.0.0.1:${host.server.port}/oauth2redirect`;
+    expect((await fetch(`${base}?state=none&code=c`)).status).toBe(400);
+
+    const controller = new AbortController();
+    const answer = host.authPrompt.authorize(
+      new URL('https://server.example/auth?state=s1'),
+      controller.signal,
+    );
+    expect(host.authPrompt.request).toEqual({ url: 'https://server.example/auth?state=s1' });
+    const landing = await fetch(`${base}?state=s1&code=c`);
+    expect(landing.status).toBe(200);
+    expect(await landing.text()).toContain('Вход выполнен. Вернитесь в Orvanel.');
+    expect(String(await answer)).toBe(`${base}?state=s1&code=c`);
+    expect(host.authPrompt.request).toBeNull();
+    // The same redirect again is a replay.
+    expect((await fetch(`${base}?state=s1&code=c`)).status).toBe(400);
+  });
+});

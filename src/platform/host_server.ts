@@ -25,6 +25,10 @@ export interface HostServerOptions {
   readonly pageDirectory: string;
   /** 0 or absent: a free port. */
   readonly port?: number;
+  /** Takes the sign-in redirect (GET /oauth2redirect); without it that path is not found. */
+  readonly oauthRedirect?: {
+    handleRedirect(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  };
 }
 
 export interface HostServer {
@@ -101,6 +105,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const path = new URL(request.url ?? '/', ownOrigin()).pathname;
+    if (path === '/oauth2redirect' && options.oauthRedirect !== undefined) {
+      await options.oauthRedirect.handleRedirect(request, response);
+      return;
+    }
     let relative: string;
     try {
       relative = decodeURIComponent(path);
