@@ -124,6 +124,20 @@ const cases: readonly (readonly [string, () => Uint8Array, string])[] = [
     SIGNATURE,
   ],
   ['another key under the trusted id', () => stranger.envelope(payload()), SIGNATURE],
+  [
+    'an empty signature',
+    () => Buffer.from(JSON.stringify({ keyId: 'release-a', payload: 'e30=', signature: '' })),
+    SIGNATURE,
+  ],
+  [
+    'a signature one byte short',
+    () => {
+      const envelope = JSON.parse(good().toString()) as Record<string, string>;
+      const cut = Buffer.from(envelope.signature as string, 'base64').subarray(1);
+      return Buffer.from(JSON.stringify({ ...envelope, signature: cut.toString('base64') }));
+    },
+    SIGNATURE,
+  ],
   ['a bad signature beats schema 2', () => stranger.envelope(payload({ schema: 2 })), SIGNATURE],
   ['a payload that is not UTF-8', () => signer.envelope(Buffer.from([0x7b, 0xff, 0x7d])), INVALID],
   ['a payload that is an array', () => signedText('[]'), INVALID],
@@ -268,6 +282,19 @@ describe('UpdateService.decodeManifest', () => {
   it('accepts a higher build of the same version', () => {
     const update = service({ currentVersion: '1.3.0' }).decodeManifest(good());
     expect(update?.build).toBe(11);
+  });
+});
+
+describe('the built-in settings', () => {
+  it('trust one key of 3072 bits and fetch "/orvanel/update.json" over https', () => {
+    const updates = new UpdateService({
+      platform: PLATFORM,
+      currentVersion: '0.1.0+1',
+      currentBuild: 1,
+    });
+    expect([...updates.trustedKeys.values()].map((key) => key.modulusBits)).toEqual([3072]);
+    expect(updates.manifestUri.protocol).toBe('https:');
+    expect(updates.manifestUri.pathname).toBe('/orvanel/update.json');
   });
 });
 
