@@ -377,10 +377,11 @@ export class UpdateService {
     const directory = await mkdtemp(join(stagingDirectory, DOWNLOAD_PREFIX));
     const file = join(directory, packageName(this.platform));
     const marker = join(directory, OWNER_MARKER);
-    const client = this.#client(this.#downloadGapMs);
+    let client: StreamingHttpClient | undefined;
     let handle: FileHandle | undefined;
     try {
       await writeMarker(marker);
+      client = this.#client(this.#downloadGapMs);
       cancellation._client = client;
       if (cancellation.cancelled) throw new UpdateCancelled();
       const answer = await this._get(client, update.artifact.url);
@@ -396,7 +397,7 @@ export class UpdateService {
         if (cancellation.cancelled) throw new UpdateCancelled();
         received += chunk.byteLength;
         if (received > size) throw new UpdateFailure(TEXT.sizeExceeded);
-        await handle.write(chunk);
+        await writeWhole(handle, chunk);
         progress(received, size);
       }
       await handle.sync();
@@ -414,8 +415,10 @@ export class UpdateService {
       await rmdir(directory).catch(() => undefined);
       throw cancellation.cancelled ? new UpdateCancelled() : error;
     } finally {
-      if (cancellation._client === client) cancellation._client = undefined;
-      await client.destroy().catch(() => undefined);
+      if (client !== undefined) {
+        if (cancellation._client === client) cancellation._client = undefined;
+        await client.destroy().catch(() => undefined);
+      }
     }
   }
 
@@ -446,6 +449,14 @@ async function writeMarker(path: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+async function writeWhole(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.byteLength) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+    offset += bytesWritten;
   }
 }
 

@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -206,6 +206,33 @@ describe('UpdateService.download', () => {
       }),
     ).rejects.toBe(failure);
     expect(downloads(staging)).toEqual([]);
+  });
+
+  it('a client that cannot be made leaves nothing behind', async () => {
+    const { update, staging } = setUp();
+    const broken = new UpdateService({
+      platform: 'android-arm64',
+      currentVersion: '1.2.0',
+      currentBuild: 10,
+      trustedKeys: signer.keyTable(),
+      clientFactory: () => {
+        throw new Error('no client');
+      },
+    });
+    const offered = broken.decodeManifest(Buffer.from(update.signedEnvelope)) as ApplicationUpdate;
+    await expect(
+      broken.download(offered, staging, new UpdateCancellation(), () => {}),
+    ).rejects.toThrow('no client');
+    expect(downloads(staging)).toEqual([]);
+  });
+
+  it('refuses a staging directory whose parent is not private', async () => {
+    const { service, update, staging } = setUp();
+    chmodSync(dirname(staging), 0o755);
+    await expect(
+      service.download(update, staging, new UpdateCancellation(), () => {}),
+    ).rejects.toThrow('Небезопасный каталог обновлений');
+    expect(existsSync(staging)).toBe(false);
   });
 
   it('refuses an update from another service or for another platform', async () => {
