@@ -42,6 +42,24 @@ export interface HttpResponse {
   readonly body: Uint8Array | undefined;
 }
 
+/** The head of an answer whose body is read by the caller, chunk by chunk. */
+export interface HttpStreamResponse {
+  readonly statusCode: number;
+  /** Lower-case names; a repeated header keeps its first value. */
+  readonly headers: ReadonlyMap<string, string>;
+  /** Read once; failures come out as TimeoutError or NetworkError. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body (and its connection). */
+  discard(): void;
+}
+
+/** A client that can also hand out a body as a stream (a download never holds it whole). */
+export interface StreamingHttpClient extends HttpClient {
+  stream(
+    request: Omit<HttpRequest, 'maxBodyBytes' | 'bodyDeadlineMs'>,
+  ): Promise<HttpStreamResponse>;
+}
+
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Lets running exchanges finish; every later request fails with a closed-client error. */
@@ -137,8 +155,17 @@ export function mapHttpError(error: unknown, destroyed: boolean): Error {
 const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
+function headersOf(raw: Record<string, string | string[] | undefined>): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(raw)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (first !== undefined) headers.set(name.toLowerCase(), first);
+  }
+  return headers;
+}
+
 /** An undici 7 Agent with the given time-outs and trust. */
-export class UndiciHttpClient implements HttpClient {
+export class UndiciHttpClient implements StreamingHttpClient {
   readonly #agent: Agent;
   #closed = false;
   #destroyed = false;
@@ -162,38 +189,8 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    if (request.url.protocol !== 'https:') throw new ArgumentError('An HTTPS URL is required');
-    if (!HEADER_NAME.test(request.method)) throw new ArgumentError('Invalid HTTP method');
-    const flat: string[] = [];
-    for (const [name, value] of request.headers) {
-      if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) {
-        throw new ArgumentError(`Invalid header: ${HEADER_NAME.test(name) ? name : '?'}`);
-      }
-      flat.push(name, value);
-    }
-    if (this.#closed) throw networkFailure('closed', 'HTTP client is closed');
-
-    let answer: Awaited<ReturnType<Agent['request']>>;
-    try {
-      answer = await this.#agent.request({
-        origin: request.url.origin,
-        path: `${request.url.pathname}${request.url.search}`,
-        method: request.method as 'GET',
-        headers: flat,
-        body:
-          request.body === undefined
-            ? null
-            : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
-      });
-    } catch (error) {
-      throw mapHttpError(error, this.#destroyed);
-    }
-
-    const headers = new Map<string, string>();
-    for (const [name, value] of Object.entries(answer.headers)) {
-      const first = Array.isArray(value) ? value[0] : value;
-      if (first !== undefined) headers.set(name.toLowerCase(), first);
-    }
+    const answer = await this.#dispatch(request);
+    const headers = headersOf(answer.headers);
     const cap = request.maxBodyBytes(answer.statusCode);
     const chunks: Buffer[] = [];
     let received = 0;
@@ -229,6 +226,66 @@ export class UndiciHttpClient implements HttpClient {
       statusCode: answer.statusCode,
       headers,
       body: oversized ? undefined : new Uint8Array(Buffer.concat(chunks, received)),
+    };
+  }
+
+  async #dispatch(
+    request: Omit<HttpRequest, 'maxBodyBytes' | 'bodyDeadlineMs'>,
+  ): Promise<Awaited<ReturnType<Agent['request']>>> {
+    if (request.url.protocol !== 'https:') throw new ArgumentError('An HTTPS URL is required');
+    if (!HEADER_NAME.test(request.method)) throw new ArgumentError('Invalid HTTP method');
+    const flat: string[] = [];
+    for (const [name, value] of request.headers) {
+      if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) {
+        throw new ArgumentError(`Invalid header: ${HEADER_NAME.test(name) ? name : '?'}`);
+      }
+      flat.push(name, value);
+    }
+    if (this.#closed) throw networkFailure('closed', 'HTTP client is closed');
+
+    try {
+      return await this.#agent.request({
+        origin: request.url.origin,
+        path: `${request.url.pathname}${request.url.search}`,
+        method: request.method as 'GET',
+        headers: flat,
+        body:
+          request.body === undefined
+            ? null
+            : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+      });
+    } catch (error) {
+      throw mapHttpError(error, this.#destroyed);
+    }
+  }
+
+  async stream(
+    request: Omit<HttpRequest, 'maxBodyBytes' | 'bodyDeadlineMs'>,
+  ): Promise<HttpStreamResponse> {
+    const answer = await this.#dispatch(request);
+    const source = answer.body;
+    // A body dropped before or after its reader would otherwise raise its abort as uncaught;
+    // the reader still sees every failure through its own listeners.
+    source.on('error', () => undefined);
+    const isDestroyed = () => this.#destroyed;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      try {
+        for await (const chunk of source as AsyncIterable<Buffer>) {
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        }
+      } catch (error) {
+        throw mapHttpError(error, isDestroyed());
+      } finally {
+        if (!source.destroyed) source.destroy();
+      }
+    }
+    return {
+      statusCode: answer.statusCode,
+      headers: headersOf(answer.headers),
+      body: chunks(),
+      discard: () => {
+        if (!source.destroyed) source.destroy();
+      },
     };
   }
 
