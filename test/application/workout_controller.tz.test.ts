@@ -86,7 +86,13 @@ describe('through the bridge', () => {
     await eventually(() => proxy.exercises().length === 1);
     expect(proxy.exercises()[0]).toEqual(exercise);
 
+    await proxy.archiveExercise('e1', true);
+    await eventually(() => proxy.exercises().length === 0);
+    await eventually(() => proxy.exercises({ includeArchived: true }).length === 1);
+    await proxy.archiveExercise('e1', false);
+
     log.length = 0;
+    proxy.addListener(() => log.push('page notified'));
     const queue = db.db.all('SELECT * FROM workout_sync_queue');
     const empty = await proxy.publish('w1').catch((e: unknown) => e);
     expect(empty).toBeInstanceOf(FormatError);
@@ -102,6 +108,7 @@ describe('through the bridge', () => {
     );
     const version = await proxy.publish('w1');
     expect(version.number).toBe(1);
+    expect(log).toContain('page notified');
     expect(version.items[0]?.sets[0]?.get('weight')).toBe(40);
     await eventually(() => proxy.versions('w1').length === 1);
   });
