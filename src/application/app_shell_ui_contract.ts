@@ -8,6 +8,7 @@ import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import type { WorkoutUiController } from '../presentation/workout_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
 import './sync_profile.js';
 
@@ -68,6 +69,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly taskController: TaskUiController | null;
   readonly recurringController: RecurringUiController | null;
   readonly goalController: GoalUiController | null;
+  /** The workout library of the profile. */
+  readonly workoutController: WorkoutUiController;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
   /** The account action: the profile list (offline) or the account dialog (connected). */
@@ -82,6 +85,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'taskController',
     'recurringController',
     'goalController',
+    'workoutController',
     'statistics',
   ],
   commands: ['onAccount'],

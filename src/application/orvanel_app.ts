@@ -15,9 +15,11 @@ import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
+import { WorkoutController } from './workout_controller.js';
 
 /** What the app view needs of a planning controller. */
 export interface RefreshableController extends Listenable {
@@ -86,6 +88,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly _controller: RefreshableController | null;
   readonly _recurringController: RefreshableController | null;
   readonly _goalController: RefreshableController | null;
+  /** Offline: no workout sync, so no sync callback and no `onChanged`. */
+  readonly workoutController: WorkoutController;
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
   #disposed = false;
@@ -118,6 +122,10 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     try {
       // Creation order matters: each constructor refreshes and may write the database.
       this._controller = this.#create(factory.task, built);
+      const workouts = new WorkoutController(this.database, null, null, null, this.#time);
+      this.workoutController = workouts;
+      built.push({ object: workouts, dispose: () => workouts.dispose() });
+      this.#registry.expose(workouts, workoutUiContract);
       this._recurringController = this.#create(factory.recurring, built);
       this._goalController = this.#create(factory.goal, built);
       this.statistics = new StatisticsService(this.database, services.clock);
@@ -207,6 +215,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.#registry.withdraw(controller);
       controller.dispose?.();
     }
+    this.#registry.withdraw(this.workoutController);
+    this.workoutController.dispose();
     this.#registry.withdraw(this.statistics);
     this._closeDatabase();
     super.dispose();

@@ -65,6 +65,7 @@ describe('creation', () => {
     expect(log).toEqual(['task created', 'recurring created', 'goal created']);
     expect(exposed).toEqual([
       'expose task',
+      'expose Workout',
       'expose recurring',
       'expose goal',
       'expose Statistics',
@@ -115,8 +116,10 @@ describe('a build that fails part-way', () => {
     ).toThrow('goal could not start');
     expect(exposed).toEqual([
       'expose task',
+      'expose Workout',
       'expose recurring',
       'withdraw recurring',
+      'withdraw Workout',
       'withdraw task',
     ]);
     expect(factory.log).toEqual([
@@ -149,7 +152,12 @@ describe('a build that fails part-way', () => {
         ),
     ).toThrow('recurring could not start');
     expect(task.scheduler.pending).toEqual([]);
-    expect(exposed).toEqual(['expose TaskUiController', 'withdraw TaskUiController']);
+    expect(exposed).toEqual([
+      'expose TaskUiController',
+      'expose Workout',
+      'withdraw Workout',
+      'withdraw TaskUiController',
+    ]);
   });
 });
 
@@ -223,6 +231,7 @@ test('disposal withdraws and disposes task, recurring and goal in order, keeping
     'withdraw task',
     'withdraw recurring',
     'withdraw goal',
+    'withdraw Workout',
     'withdraw Statistics',
   ]);
   expect(log).toEqual([

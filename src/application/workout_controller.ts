@@ -1,0 +1,227 @@
+// The one object through which the workout screens reach the library of an open profile: it
+// forwards reads and writes to the repository, notifies after every change and then asks the
+// app view to schedule a synchronisation, runs a synchronisation on request and keeps the
+// status line.
+
+import { ChangeNotifier } from '../core/change_notifier.js';
+import type { Clock } from '../core/clock.js';
+import { ArgumentError, reportError } from '../core/errors.js';
+import type { LocalDatabase } from '../data/local_database.js';
+import { WorkoutRepository } from '../data/workout/workout_repository.js';
+import {
+  Exercise,
+  isWorkoutKind,
+  Workout,
+  type WorkoutKind,
+  type WorkoutVersion,
+} from '../domain/workout_library.js';
+import {
+  type IncludeArchived,
+  WorkoutStatusTexts,
+  type WorkoutUiController,
+  workoutFailureText,
+} from '../presentation/workout_ui_contract.js';
+
+/** What the status line needs of the workout synchronisation of a connected profile. */
+export interface WorkoutSyncState {
+  /** A queued workout record carries the server's "invalid_workout_state" conflict. */
+  readonly hasRejectedRecords: boolean;
+  /** Queued workout records waiting to be sent. */
+  readonly pendingCount: number;
+}
+
+export type WorkoutSyncCallback = () => Promise<void>;
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new ArgumentError(`${what} must be a string`);
+  return value;
+}
+
+function requireFlag(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new ArgumentError(`${what} must be a boolean`);
+  return value;
+}
+
+function includeArchivedOf(options: IncludeArchived | undefined): boolean {
+  if (options === undefined) return false;
+  if (options === null || typeof options !== 'object') {
+    throw new ArgumentError('options must be an object');
+  }
+  return options.includeArchived === undefined
+    ? false
+    : requireFlag(options.includeArchived, 'includeArchived');
+}
+
+export class WorkoutController extends ChangeNotifier implements WorkoutUiController {
+  readonly repository: WorkoutRepository;
+  readonly friendsApi: unknown;
+  readonly sync: WorkoutSyncState | null;
+  readonly syncCallback: WorkoutSyncCallback | null;
+  lastError: string | null = null;
+  syncing = false;
+  onChanged: (() => void) | null = null;
+
+  /** The run in progress, and the one queued to start after it. */
+  #running: Promise<void> | null = null;
+  #followUp: Promise<void> | null = null;
+
+  constructor(
+    database: LocalDatabase,
+    friendsApi: unknown = null,
+    sync: WorkoutSyncState | null = null,
+    syncCallback: WorkoutSyncCallback | null = null,
+    options: { readonly clock?: Clock } = {},
+  ) {
+    super();
+    this.repository = new WorkoutRepository(database, options.clock);
+    this.friendsApi = friendsApi;
+    this.sync = sync;
+    this.syncCallback = syncCallback;
+  }
+
+  /** The user text of any failure of the workout features. */
+  static message(error: unknown): string {
+    return workoutFailureText(error);
+  }
+
+  get online(): boolean {
+    return this.sync !== null;
+  }
+
+  get syncStatus(): string {
+    const sync = this.sync;
+    if (sync === null) return WorkoutStatusTexts.offline;
+    if (this.syncing) return WorkoutStatusTexts.syncing;
+    if (this.lastError !== null) return this.lastError;
+    if (sync.hasRejectedRecords) return WorkoutStatusTexts.rejected;
+    if (sync.pendingCount === 0) return WorkoutStatusTexts.idle;
+    return `${WorkoutStatusTexts.pendingPrefix}${sync.pendingCount}`;
+  }
+
+  // ---- Reads ----
+
+  exercises(options?: IncludeArchived): Exercise[] {
+    return this.repository.exercises(includeArchivedOf(options));
+  }
+
+  workouts(kind: WorkoutKind, options?: IncludeArchived): Workout[] {
+    if (!isWorkoutKind(kind)) throw new ArgumentError('kind must be a workout kind');
+    return this.repository.workouts(kind, includeArchivedOf(options));
+  }
+
+  versions(workoutId: string): WorkoutVersion[] {
+    return this.repository.versions(requireText(workoutId, 'workoutId'));
+  }
+
+  version(id: string): WorkoutVersion | null {
+    return this.repository.version(requireText(id, 'id'));
+  }
+
+  activityVersion(activityId: string): string | null {
+    return this.repository.activityVersion(requireText(activityId, 'activityId'));
+  }
+
+  // ---- Writes: each notifies only after the repository call returned ----
+
+  async saveExercise(exercise: Exercise): Promise<void> {
+    if (!(exercise instanceof Exercise)) throw new ArgumentError('exercise must be an Exercise');
+    this.repository.saveExercise(exercise);
+    this._changed();
+  }
+
+  async archiveExercise(id: string, archived: boolean): Promise<void> {
+    this.repository.archiveExercise(requireText(id, 'id'), requireFlag(archived, 'archived'));
+    this._changed();
+  }
+
+  async saveWorkout(workout: Workout): Promise<void> {
+    if (!(workout instanceof Workout)) throw new ArgumentError('workout must be a Workout');
+    this.repository.saveWorkout(workout);
+    this._changed();
+  }
+
+  async duplicateWorkout(id: string, name: string): Promise<Workout> {
+    const copy = this.repository.duplicateWorkout(requireText(id, 'id'), requireText(name, 'name'));
+    this._changed();
+    return copy;
+  }
+
+  async archiveWorkout(id: string, archived: boolean): Promise<void> {
+    this.repository.archiveWorkout(requireText(id, 'id'), requireFlag(archived, 'archived'));
+    this._changed();
+  }
+
+  async publish(workoutId: string): Promise<WorkoutVersion> {
+    const version = this.repository.publish(requireText(workoutId, 'workoutId'));
+    this._changed();
+    return version;
+  }
+
+  async bindActivity(activityId: string, versionId: string | null): Promise<void> {
+    this.repository.bindActivity(
+      requireText(activityId, 'activityId'),
+      versionId === null ? null : requireText(versionId, 'versionId'),
+    );
+    this._changed();
+  }
+
+  _changed(): void {
+    this.notifyListeners();
+    this.onChanged?.();
+  }
+
+  // ---- Synchronisation ----
+
+  /**
+   * Runs the app view's synchronisation and reports its outcome. A call during a run waits for
+   * it and then runs once more, so a caller's changes are in the run it awaits; callers that
+   * arrive meanwhile share that follow-up run.
+   */
+  synchronize(): Promise<void> {
+    const callback = this.syncCallback;
+    if (callback === null) return Promise.resolve();
+    if (this.#followUp !== null) return this.#followUp;
+    const running = this.#running;
+    if (running === null) return this.#start(callback);
+    const followUp = running
+      .then(
+        () => {},
+        () => {},
+      )
+      .then(() => {
+        this.#followUp = null;
+        return this.#start(callback);
+      });
+    this.#followUp = followUp;
+    return followUp;
+  }
+
+  #start(callback: WorkoutSyncCallback): Promise<void> {
+    this.syncing = true;
+    this.notifyListeners();
+    const run = (async () => {
+      try {
+        await callback();
+        this.lastError = null;
+      } catch (error) {
+        this.lastError = WorkoutController.message(error);
+        throw error;
+      } finally {
+        this.syncing = false;
+        this.notifyListeners();
+      }
+    })();
+    this.#running = run;
+    const clear = (): void => {
+      if (this.#running === run) this.#running = null;
+    };
+    run.then(clear, clear).catch(reportError);
+    return run;
+  }
+
+  /** After a background run: shows its failure in the status line, or clears it. */
+  refresh(options: { readonly error?: unknown } = {}): void {
+    this.lastError = options.error === undefined ? null : WorkoutController.message(options.error);
+    this.notifyListeners();
+  }
+}
