@@ -1,0 +1,388 @@
+// The push client against the fake API server over TLS, with real profile databases and
+// intents from the real task controller: ordered sends, expected revisions, receipts, retries,
+// sign-in, conflicts with their documents and sources, epochs.
+import { Temporal } from 'temporal-polyfill';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DateTime } from '../../../src/core/date_time.js';
+import { StateError, setErrorSink } from '../../../src/core/errors.js';
+import { parseJson, stringifyJson } from '../../../src/core/json.js';
+import { PushIdentity } from '../../../src/data/local_outbox.js';
+import { PushClient, rejectionText } from '../../../src/data/sync/push_client.js';
+import { PushResponse } from '../../../src/data/sync/push_transport.js';
+import { encodeComponent, SyncPullClient } from '../../../src/data/sync/sync_pull_client.js';
+import { SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
+import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
+import { FakeCommandApi, UnreducibleCommand } from '../../support/fake_api_commands.js';
+import { FakeApiServer, faults } from '../../support/fake_api_server.js';
+import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
+import { pullTransport, pushTransport } from '../../support/sync_transports.js';
+
+const NOW = DateTime.local(2025, 3, 5, 10, 15);
+const TASKS = /^\/api\/v1\/tasks\//;
+
+let server: FakeApiServer;
+let api: FakeCommandApi;
+let subject = 0;
+
+beforeAll(async () => {
+  server = await FakeApiServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+let previousSink: (error: unknown) => void;
+beforeEach(() => {
+  previousSink = setErrorSink(() => {});
+  return () => setErrorSink(previousSink);
+});
+
+// A document that only counts revisions: enough for sends that are never pulled back.
+function countingReducer(): void {
+  api.reducers.set('one-time-task', (command) => {
+    if (command.body.has('fail')) throw new UnreducibleCommand('fail');
+    return stringifyJson({ serverRevision: command.revision, commandId: command.commandId });
+  });
+}
+
+interface Device {
+  readonly world: OutboxWorld;
+  readonly client: PushClient;
+  readonly waits: number[];
+  readonly store: SyncPullStore;
+  readonly pull: SyncPullClient;
+}
+
+async function device(): Promise<Device> {
+  subject += 1;
+  const token = `token-push-${subject}`;
+  server.addAccount(token, `subject-${subject}`);
+  const world = outboxWorld(NOW);
+  api = FakeCommandApi.on(server, world.clock);
+  api.clock = world.clock;
+  countingReducer();
+  const tokenOf = () => Promise.resolve(token);
+  const pulls = pullTransport(server, { token: tokenOf });
+  const store = new SyncPullStore(world.database, { ...IDENTITY, clock: world.clock });
+  const pull = new SyncPullClient(store, pulls);
+  await pull.pull();
+  const identity = new PushIdentity(
+    IDENTITY.profile,
+    IDENTITY.server,
+    IDENTITY.owner,
+    IDENTITY.deviceId,
+  );
+  const client = new PushClient(
+    (row) => Promise.resolve(world.outbox.capturedBaseRevision(row.command_id)),
+    async (kind, id) => {
+      await pull.pull();
+      return store.canonicalJson(kind, id);
+    },
+    (kind, id, revision) =>
+      pulls.request(
+        'GET',
+        `/api/v1/sync/versions/${encodeComponent(kind)}/${encodeComponent(id)}?revision=${revision}`,
+      ),
+    identity,
+    world.outbox,
+    pushTransport(server, { token: tokenOf }),
+  );
+  const waits: number[] = [];
+  client.delay = (ms) => {
+    waits.push(ms);
+    return Promise.resolve();
+  };
+  server.log.length = 0;
+  return { world, client, waits, store, pull };
+}
+
+async function createTask(w: OutboxWorld, title: string, target = TaskTarget.list) {
+  await w.tasks.create({ title, note: '', place: '', time: null, target });
+  return w.database.db.value<string>('SELECT id FROM tasks ORDER BY rowid DESC LIMIT 1')!;
+}
+
+function outbox(w: OutboxWorld) {
+  return w.database.db.all<{
+    operation: string;
+    aggregate_id: string;
+    status: string;
+    error: string | null;
+    attempts: number;
+    receipt: string | null;
+    envelope: string | null;
+  }>(
+    'SELECT operation, aggregate_id, status, error, attempts, receipt, envelope FROM sync_outbox ORDER BY position',
+  );
+}
+
+const sentBodies = () =>
+  server.log
+    .filter((entry) => TASKS.test(entry.path))
+    .map((entry) => parseJson(entry.body.toString('utf8')) as Map<string, unknown>);
+
+describe('ordered sends', () => {
+  test('commands go in order, each expecting its predecessor’s receipt revision; then idle', async () => {
+    const d = await device();
+    const first = await createTask(
+      d.world,
+      'Хлеб',
+      TaskTarget.day(new Temporal.PlainDate(2025, 3, 6)),
+    );
+    await d.world.tasks.edit(first, {
+      title: 'Молоко',
+      note: '',
+      place: '',
+      time: null,
+      target: TaskTarget.list,
+    });
+    const second = await createTask(d.world, 'Сыр');
+    expect(await d.client.push()).toBe('complete');
+    const rows = outbox(d.world);
+    expect(rows.map((r) => [r.operation, r.aggregate_id, r.status])).toEqual([
+      ['create', first, 'acknowledged'],
+      ['assign', first, 'acknowledged'],
+      ['edit', first, 'acknowledged'],
+      ['create', second, 'acknowledged'],
+    ]);
+    const bodies = sentBodies();
+    expect(bodies.map((b) => b.get('expectedRevision'))).toEqual([undefined, 1, 2, undefined]);
+    expect(server.log.filter((e) => TASKS.test(e.path)).map((e) => e.path)).toEqual([
+      `/api/v1/tasks/${first}`,
+      `/api/v1/tasks/${first}/assign`,
+      `/api/v1/tasks/${first}/edit`,
+      `/api/v1/tasks/${second}`,
+    ]);
+    expect(
+      rows.map((r) => (parseJson(r.receipt!) as Map<string, unknown>).get('revision')),
+    ).toEqual([1, 2, 3, 1]);
+    expect(d.waits).toEqual([]);
+    expect(await d.client.push()).toBe('idle');
+  });
+
+  test('an empty outbox is idle; no initialized checkpoint is blocked and maps nothing', async () => {
+    const d = await device();
+    expect(await d.client.push()).toBe('idle');
+    d.world.database.db.run('UPDATE sync_pull_checkpoint SET initialized=0');
+    await createTask(d.world, 'Хлеб');
+    expect(await d.client.push()).toBe('blocked');
+    expect(outbox(d.world)).toEqual([]);
+    expect(server.log).toEqual([]);
+  });
+
+  test('a second push during a run fails and leaves the run undisturbed', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    const running = d.client.push();
+    await expect(d.client.push()).rejects.toThrow(new StateError('Push already running'));
+    expect(await running).toBe('complete');
+    expect(d.client.running).toBe(false);
+  });
+
+  test('a command the server cannot reduce answers 501 and is retried, then retryLater', async () => {
+    const d = await device();
+    api.reducers.delete('one-time-task');
+    await createTask(d.world, 'Хлеб');
+    expect(await d.client.push()).toBe('retryLater');
+    expect(outbox(d.world)[0]).toMatchObject({ status: 'retry_wait', error: 'HTTP 501' });
+    expect(d.waits).toEqual([1000, 2000]);
+  });
+});
+
+describe('answers', () => {
+  const detail = `${'д'.repeat(200)}\r\n\n${'x'.repeat(500)}`;
+  const cases: {
+    name: string;
+    answers: (() => void)[];
+    outcome: string;
+    status: string;
+    error: string | null;
+    waits: number[];
+  }[] = [
+    {
+      name: '500, 500 Retry-After 300, 200',
+      answers: [
+        () => server.fault('POST', TASKS, faults.answer(500)),
+        () => server.fault('POST', TASKS, faults.answer(500, '', '300')),
+      ],
+      outcome: 'complete',
+      status: 'acknowledged',
+      error: null,
+      waits: [1000, 60_000],
+    },
+    {
+      name: '503 Retry-After 0',
+      answers: [() => server.fault('POST', TASKS, faults.answer(503, '', '0'))],
+      outcome: 'complete',
+      status: 'acknowledged',
+      error: null,
+      waits: [0],
+    },
+    {
+      name: '429 without Retry-After',
+      answers: [() => server.fault('POST', TASKS, faults.answer(429))],
+      outcome: 'complete',
+      status: 'acknowledged',
+      error: null,
+      waits: [1000],
+    },
+    {
+      name: 'three cuts',
+      answers: [() => server.fault('POST', TASKS, faults.cutBeforeHead(), { times: 3 })],
+      outcome: 'offline',
+      status: 'retry_wait',
+      error: 'NetworkError.reset',
+      waits: [1000, 2000],
+    },
+    {
+      name: 'three 500s',
+      answers: [() => server.fault('POST', TASKS, faults.answer(500), { times: 3 })],
+      outcome: 'retryLater',
+      status: 'retry_wait',
+      error: 'HTTP 500',
+      waits: [1000, 2000],
+    },
+    {
+      name: '412 receipt_epoch_unknown',
+      answers: [
+        () => server.fault('POST', TASKS, faults.answer(412, '{"code":"receipt_epoch_unknown"}')),
+      ],
+      outcome: 'blocked',
+      status: 'blocked_dependency',
+      error: 'receipt_epoch_unknown',
+      waits: [],
+    },
+    {
+      name: '412 other',
+      answers: [() => server.fault('POST', TASKS, faults.answer(412, '{"code":"epoch_mismatch"}'))],
+      outcome: 'serverEpochChanged',
+      status: 'blocked_dependency',
+      error: 'epoch_http_412',
+      waits: [],
+    },
+    {
+      name: '428',
+      answers: [() => server.fault('POST', TASKS, faults.answer(428))],
+      outcome: 'blocked',
+      status: 'blocked_dependency',
+      error: 'epoch_http_428',
+      waits: [],
+    },
+    {
+      name: '409 account_timezone_required',
+      answers: [
+        () =>
+          server.fault('POST', TASKS, faults.answer(409, '{"code":"account_timezone_required"}')),
+      ],
+      outcome: 'accountTimezoneRequired',
+      status: 'retry_wait',
+      error: 'Account time zone required',
+      waits: [],
+    },
+    {
+      name: '409 command_id_reused',
+      answers: [
+        () => server.fault('POST', TASKS, faults.answer(409, '{"code":"command_id_reused"}')),
+      ],
+      outcome: 'rejected',
+      status: 'rejected',
+      error: 'HTTP 409: command_id_reused',
+      waits: [],
+    },
+    {
+      name: '409 without a code',
+      answers: [() => server.fault('POST', TASKS, faults.answer(409, 'nope'))],
+      outcome: 'rejected',
+      status: 'rejected',
+      error: 'HTTP 409: unknown',
+      waits: [],
+    },
+    {
+      name: '400 with a 700-character detail',
+      answers: [
+        () =>
+          server.fault('POST', TASKS, faults.answer(400, stringifyJson({ detail: ` ${detail} ` }))),
+      ],
+      outcome: 'rejected',
+      status: 'rejected',
+      error: `HTTP 400: ${'д'.repeat(200)} ${'x'.repeat(299)}`,
+      waits: [],
+    },
+    {
+      name: '200 with sequence 0',
+      answers: [
+        () =>
+          server.fault(
+            'POST',
+            TASKS,
+            faults.answer(200, '{"revision":1,"sequence":0,"replayed":false}'),
+          ),
+      ],
+      outcome: 'blocked',
+      status: 'blocked_dependency',
+      error: 'invalid_receipt',
+      waits: [],
+    },
+  ];
+
+  test.each(cases)('$name', async ({ answers, outcome, status, error, waits }) => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    for (const answer of answers) answer();
+    expect(await d.client.push()).toBe(outcome);
+    expect(outbox(d.world)[0]).toMatchObject({ status, error });
+    expect(d.waits).toEqual(waits);
+  });
+
+  test('a blocked or rejected aggregate does not stop the others', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    await createTask(d.world, 'Сыр');
+    server.fault('POST', TASKS, faults.answer(200, '{"revision":1,"sequence":0,"replayed":false}'));
+    expect(await d.client.push()).toBe('blocked');
+    expect(outbox(d.world).map((r) => r.status)).toEqual(['blocked_dependency', 'acknowledged']);
+    const e = await device();
+    await createTask(e.world, 'Хлеб');
+    await createTask(e.world, 'Сыр');
+    server.fault('POST', TASKS, faults.answer(422, '{"title":"bad"}'));
+    expect(await e.client.push()).toBe('rejected');
+    expect(outbox(e.world).map((r) => [r.status, r.error])).toEqual([
+      ['rejected', 'HTTP 422: bad'],
+      ['acknowledged', null],
+    ]);
+  });
+
+  test('401 needs sign-in; the next run sends nothing; after sign-in the same envelope goes', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    server.fault('POST', TASKS, faults.answer(401, '{"code":"unauthorized"}'));
+    expect(await d.client.push()).toBe('needsAuth');
+    const [row] = outbox(d.world);
+    expect(row).toMatchObject({ status: 'needs_auth', error: 'HTTP 401' });
+    server.log.length = 0;
+    expect(await d.client.push()).toBe('needsAuth');
+    expect(server.log).toEqual([]);
+    d.client.resumeAfterAuthentication();
+    expect(outbox(d.world)[0]).toMatchObject({ status: 'retry_wait', error: 'HTTP 401' });
+    expect(await d.client.push()).toBe('complete');
+    const sent = server.log.filter((e) => TASKS.test(e.path));
+    expect(sent).toHaveLength(1);
+    const envelope = parseJson(row!.envelope!) as Map<string, Map<string, unknown>>;
+    expect(sent[0]!.body.toString('utf8')).toBe(
+      stringifyJson(envelope.get('request')!.get('body') as never),
+    );
+    expect(outbox(d.world)[0]).toMatchObject({ status: 'acknowledged', attempts: 2 });
+  });
+
+  test('the rejection detail is cut at 500 code points, never inside a surrogate pair', () => {
+    const detail = `${'a'.repeat(499)}😀😀`;
+    const text = rejectionText(new PushResponse(400, stringifyJson({ detail })));
+    expect(text).toBe(`HTTP 400: ${'a'.repeat(499)}😀`);
+    expect(rejectionText(new PushResponse(400, stringifyJson({ detail: '  ', title: 'x' })))).toBe(
+      'HTTP 400',
+    );
+    expect(rejectionText(new PushResponse(400, stringifyJson({ title: ' t\n\r ok ' })))).toBe(
+      'HTTP 400: t  ok',
+    );
+    expect(rejectionText(new PushResponse(418, 'not json'))).toBe('HTTP 418');
+  });
+});

@@ -1,0 +1,215 @@
+// The command side of the fake API server: planning commands checked in the server's order
+// (token and client build by the server itself, then the epoch header, replay by command id,
+// the expected revision and the account time zone), reduced into new document revisions of
+// the pull model, with receipts and the version sources of every revision. A command whose
+// aggregate kind has no reducer answers 501, so no test passes on a document nobody built.
+import type { Clock } from '../../src/core/clock.js';
+import { type JsonObject, type JsonValue, parseJson } from '../../src/core/json.js';
+import { FakePullApi } from './fake_api_pull.js';
+import { type FakeApiServer, type FakeRequest, json } from './fake_api_server.js';
+
+export interface ReducedCommand {
+  readonly commandId: string;
+  readonly operation: string;
+  /** The request body, decoded. */
+  readonly body: JsonObject;
+  /** The revision the new document gets. */
+  readonly revision: number;
+  /** The document before the command (absent for a create). */
+  readonly previous: JsonObject | undefined;
+}
+
+/** Builds the new document text of the aggregate, or throws for a command it cannot reduce. */
+export type Reducer = (command: ReducedCommand) => string;
+
+export class UnreducibleCommand extends Error {}
+
+interface Receipt {
+  readonly body: string;
+  readonly epoch: string;
+  readonly answer: { revision: number; sequence: number };
+}
+
+export interface VersionSource {
+  readonly [key: string]: string;
+}
+
+const BASES: Readonly<Record<string, string>> = {
+  tasks: 'one-time-task',
+  activities: 'recurring-activity',
+  goals: 'weekly-goal',
+};
+
+const key = (kind: string, id: string) => `${kind}\u0000${id}`;
+
+export class FakeCommandApi {
+  readonly pull: FakePullApi;
+  clock: Clock;
+  /** Aggregate kind → reducer. */
+  readonly reducers = new Map<string, Reducer>();
+  /** Accounts (subjects) that must set their time zone first. */
+  readonly timezoneRequired = new Set<string>();
+  /** Device id → the name a version source shows. */
+  readonly deviceNames = new Map<string, string>();
+  readonly #receipts = new Map<string, Map<string, Receipt>>();
+  readonly #sources = new Map<string, Map<string, Map<number, VersionSource>>>();
+
+  private constructor(pull: FakePullApi, clock: Clock) {
+    this.pull = pull;
+    this.clock = clock;
+  }
+
+  static on(server: FakeApiServer, clock: Clock): FakeCommandApi {
+    const pull = FakePullApi.on(server, clock);
+    let created = false;
+    const api = server.extension('commands', () => {
+      created = true;
+      return new FakeCommandApi(pull, clock);
+    });
+    if (created) api.#register(server);
+    return api;
+  }
+
+  /** The aggregate's newest revision, 0 when the server has none. */
+  revision(subject: string, kind: string, id: string): number {
+    const revisions = this.pull.account(subject).documents.get(key(kind, id));
+    return revisions === undefined ? 0 : Math.max(0, ...revisions.keys());
+  }
+
+  /** Another device's change: the document at its revision, and who made it. */
+  putDocument(
+    subject: string,
+    kind: string,
+    id: string,
+    revision: number,
+    text: string,
+    source: VersionSource,
+  ): void {
+    this.pull.putDocument(subject, kind, id, revision, text);
+    this.#sourcesOf(subject, kind, id).set(revision, source);
+  }
+
+  #sourcesOf(subject: string, kind: string, id: string): Map<number, VersionSource> {
+    let bySubject = this.#sources.get(subject);
+    if (bySubject === undefined) {
+      bySubject = new Map();
+      this.#sources.set(subject, bySubject);
+    }
+    let revisions = bySubject.get(key(kind, id));
+    if (revisions === undefined) {
+      revisions = new Map();
+      bySubject.set(key(kind, id), revisions);
+    }
+    return revisions;
+  }
+
+  #receiptsOf(subject: string): Map<string, Receipt> {
+    let receipts = this.#receipts.get(subject);
+    if (receipts === undefined) {
+      receipts = new Map();
+      this.#receipts.set(subject, receipts);
+    }
+    return receipts;
+  }
+
+  #register(server: FakeApiServer): void {
+    server.route(
+      'POST',
+      /^\/api\/v1\/(?<base>tasks|activities|goals)\/(?<id>[^/]+)(?:\/(?<operation>[a-z/-]+))?$/,
+      (request) => this.#command(request),
+    );
+    server.route('GET', '/api/v1/sync/versions/:kind/:id', (request) => this.#versions(request));
+  }
+
+  #command(request: FakeRequest) {
+    const subject = request.account!.subject;
+    const account = this.pull.account(subject);
+    const epochHeader = request.headers['x-orvanel-server-epoch'];
+    if (typeof epochHeader !== 'string' || epochHeader === '') {
+      return json(428, { code: 'epoch_required' });
+    }
+    if (epochHeader !== account.epoch) return json(412, { code: 'epoch_mismatch' });
+    const kind = BASES[request.params.base!]!;
+    const id = request.params.id!;
+    // A create is posted to the aggregate itself.
+    const operation = request.params.operation ?? 'create';
+    const text = request.body.toString('utf8');
+    let body: JsonValue;
+    try {
+      body = parseJson(text);
+    } catch {
+      return json(400, { code: 'invalid_json', detail: 'Body is not JSON' });
+    }
+    if (!(body instanceof Map) || typeof body.get('commandId') !== 'string') {
+      return json(400, { code: 'invalid_command', detail: 'commandId is required' });
+    }
+    const commandId = body.get('commandId') as string;
+    const receipts = this.#receiptsOf(subject);
+    const earlier = receipts.get(commandId);
+    if (earlier !== undefined) {
+      if (earlier.epoch !== account.epoch) return json(412, { code: 'receipt_epoch_unknown' });
+      if (earlier.body !== `${request.path}\n${text}`) {
+        return json(409, { code: 'command_id_reused' });
+      }
+      return json(200, { ...earlier.answer, replayed: true });
+    }
+    const current = this.revision(subject, kind, id);
+    const expected = body.get('expectedRevision');
+    const fits =
+      operation === 'create'
+        ? !body.has('expectedRevision') && current === 0
+        : expected === current;
+    if (!fits) {
+      return json(409, { code: 'revision_conflict', currentRevision: current });
+    }
+    if (this.timezoneRequired.has(subject)) {
+      return json(409, { code: 'account_timezone_required' });
+    }
+    const reducer = this.reducers.get(kind);
+    const revisions = account.documents.get(key(kind, id));
+    const previousText = revisions?.get(current);
+    let document: string;
+    try {
+      if (reducer === undefined) throw new UnreducibleCommand(`no reducer for ${kind}`);
+      document = reducer({
+        commandId,
+        operation,
+        body,
+        revision: current + 1,
+        previous: previousText === undefined ? undefined : (parseJson(previousText) as JsonObject),
+      });
+    } catch (error) {
+      if (!(error instanceof UnreducibleCommand)) throw error;
+      return {
+        status: 501,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        body: `Cannot reduce ${kind}/${operation}: ${error.message}`,
+      };
+    }
+    const entry = this.pull.putDocument(subject, kind, id, current + 1, document);
+    const sourceHeader = request.headers['x-orvanel-source'];
+    const source = parseJson(typeof sourceHeader === 'string' ? sourceHeader : '{}') as Map<
+      string,
+      JsonValue
+    >;
+    const named: Record<string, string> = {};
+    for (const [name, value] of source) if (typeof value === 'string') named[name] = value;
+    const deviceName = this.deviceNames.get(named.deviceId ?? '');
+    if (deviceName !== undefined) named.deviceName = deviceName;
+    named.recordedAt = this.clock.now().toIsoString();
+    this.#sourcesOf(subject, kind, id).set(current + 1, named);
+    const answer = { revision: current + 1, sequence: entry.sequence };
+    receipts.set(commandId, { body: `${request.path}\n${text}`, epoch: account.epoch, answer });
+    return json(200, { ...answer, replayed: false });
+  }
+
+  #versions(request: FakeRequest) {
+    const subject = request.account!.subject;
+    const kind = decodeURIComponent(request.params.kind!);
+    const id = decodeURIComponent(request.params.id!);
+    const revision = Number(request.query.get('revision'));
+    const source = this.#sourcesOf(subject, kind, id).get(revision);
+    if (source === undefined) return json(404, { code: 'not_found' });
+    return json(200, { revision, sources: [{ ...source }] });
+  }
+}
