@@ -12,9 +12,11 @@ import { PushResponse } from '../../../src/data/sync/push_transport.js';
 import { encodeComponent, SyncPullClient } from '../../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
 import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
+import { edit, type PlainObject } from '../../support/activity_documents.js';
 import { FakeCommandApi, UnreducibleCommand } from '../../support/fake_api_commands.js';
 import { FakeApiServer, faults } from '../../support/fake_api_server.js';
 import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
+import { aggregateIdOf, planningDocument } from '../../support/pull_documents.js';
 import { pullTransport, pushTransport } from '../../support/sync_transports.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
@@ -34,6 +36,7 @@ afterAll(async () => {
 let previousSink: (error: unknown) => void;
 beforeEach(() => {
   previousSink = setErrorSink(() => {});
+  onCanonical = undefined;
   return () => setErrorSink(previousSink);
 });
 
@@ -44,6 +47,9 @@ function countingReducer(): void {
     return stringifyJson({ serverRevision: command.revision, commandId: command.commandId });
   });
 }
+
+/** Runs while the conflict's document is fetched, before the pull. */
+let onCanonical: (() => void) | undefined;
 
 interface Device {
   readonly world: OutboxWorld;
@@ -75,6 +81,7 @@ async function device(): Promise<Device> {
   const client = new PushClient(
     (row) => Promise.resolve(world.outbox.capturedBaseRevision(row.command_id)),
     async (kind, id) => {
+      onCanonical?.();
       await pull.pull();
       return store.canonicalJson(kind, id);
     },
@@ -95,6 +102,8 @@ async function device(): Promise<Device> {
   server.log.length = 0;
   return { world, client, waits, store, pull };
 }
+
+const account = () => `subject-${subject}`;
 
 async function createTask(w: OutboxWorld, title: string, target = TaskTarget.list) {
   await w.tasks.create({ title, note: '', place: '', time: null, target });
@@ -384,5 +393,165 @@ describe('answers', () => {
       'HTTP 400: t  ok',
     );
     expect(rejectionText(new PushResponse(418, 'not json'))).toBe('HTTP 418');
+  });
+});
+
+const TABLET = { deviceId: '33333333-3333-4333-8333-333333333333', deviceType: 'Android' };
+const OTHER_EPOCH = '00000000-0000-4000-8000-00000000e002';
+
+/** A task the server has at revision 1 from the tablet, pulled into the device. */
+async function pulledTask(d: Device, n: number): Promise<{ id: string; plain: PlainObject }> {
+  // Its open assignment is ahead of the device's day, so the task may still be edited.
+  const plain = edit(
+    planningDocument('one-time-task', n, 1),
+    'state.assignments.0.date',
+    '2025-03-06',
+  );
+  const id = aggregateIdOf(plain);
+  api.putDocument(account(), 'one-time-task', id, 1, stringifyJson(plain as never), {
+    ...TABLET,
+    deviceName: 'Планшет',
+    recordedAt: '2025-03-05T07:00:00Z',
+  });
+  await d.pull.pull();
+  return { id, plain };
+}
+
+const draft = (title: string) => ({
+  title,
+  note: '',
+  place: '',
+  time: null,
+  target: TaskTarget.list,
+});
+
+/** The tablet's edit of the task: revision 2 on the server. */
+function tabletEdit(plain: PlainObject, id: string): string {
+  const text = stringifyJson(edit(plain, 'serverRevision', 2) as never);
+  api.putDocument(account(), 'one-time-task', id, 2, text, {
+    ...TABLET,
+    deviceName: 'Планшет',
+    recordedAt: '2025-03-05T08:00:00Z',
+  });
+  return text;
+}
+
+function conflictRows(w: OutboxWorld) {
+  return w.database.db.all<{
+    command_id: string;
+    response_json: string;
+    canonical_json: string | null;
+    source_json: string | null;
+  }>('SELECT * FROM sync_push_conflicts');
+}
+
+describe('conflicts', () => {
+  test('a second device’s edit makes this edit a conflict with the server’s document and sources', async () => {
+    const d = await device();
+    const { id, plain } = await pulledTask(d, 1);
+    await d.world.tasks.edit(id, draft('Молоко'));
+    await d.world.tasks.edit(id, draft('Кефир'));
+    const other = await createTask(d.world, 'Сыр');
+    const server2 = tabletEdit(plain, id);
+    expect(await d.client.push()).toBe('conflict');
+    const rows = outbox(d.world);
+    expect(rows.map((r) => [r.aggregate_id, r.operation, r.status, r.error])).toEqual([
+      [id, 'edit', 'conflict', 'HTTP 409'],
+      [id, 'edit', 'pending', null],
+      [other, 'create', 'acknowledged', null],
+    ]);
+    expect(sentBodies()[0]!.get('expectedRevision')).toBe(1);
+    const [conflict] = conflictRows(d.world);
+    expect(parseJson(conflict!.response_json)).toEqual(
+      parseJson('{"code":"revision_conflict","currentRevision":2}'),
+    );
+    expect(conflict!.canonical_json).toBe(server2);
+    expect(parseJson(conflict!.source_json!)).toEqual(
+      parseJson(
+        stringifyJson({
+          revision: 2,
+          sources: [{ ...TABLET, deviceName: 'Планшет', recordedAt: '2025-03-05T08:00:00Z' }],
+        }),
+      ),
+    );
+    // Nothing more is asked for a complete record.
+    server.log.length = 0;
+    expect(await d.client.push()).toBe('conflict');
+    expect(server.log.filter((e) => e.path.startsWith('/api/v1/sync/versions'))).toEqual([]);
+  });
+
+  test('with the network cut while fetching, still conflict; the next run fills the gaps', async () => {
+    const d = await device();
+    const { id, plain } = await pulledTask(d, 2);
+    await d.world.tasks.edit(id, draft('Молоко'));
+    const server2 = tabletEdit(plain, id);
+    const cut = server.fault('GET', '/api/v1/changes', faults.cutBeforeHead(), {
+      times: Number.POSITIVE_INFINITY,
+    });
+    expect(await d.client.push()).toBe('conflict');
+    expect(conflictRows(d.world)[0]).toMatchObject({ canonical_json: null, source_json: null });
+    cut.remove();
+    const versions = server.fault('GET', '/api/v1/sync/versions/*', faults.answer(503));
+    expect(await d.client.push()).toBe('conflict');
+    expect(versions.hits).toBe(1);
+    expect(conflictRows(d.world)[0]).toMatchObject({ canonical_json: server2, source_json: null });
+    expect(await d.client.push()).toBe('conflict');
+    expect(conflictRows(d.world)[0]!.source_json).toContain('Планшет');
+  });
+
+  test('the checkpoint moving to another epoch while the document is fetched ends the run', async () => {
+    const d = await device();
+    const { id, plain } = await pulledTask(d, 3);
+    await d.world.tasks.edit(id, draft('Молоко'));
+    await createTask(d.world, 'Сыр');
+    tabletEdit(plain, id);
+    // The server starts a new epoch; the pull that fetches the document moves the checkpoint.
+    onCanonical = () => api.pull.changeEpoch(account(), OTHER_EPOCH);
+    expect(await d.client.push()).toBe('serverEpochChanged');
+    expect(sentBodies()).toHaveLength(1);
+  });
+});
+
+describe('epochs and waits', () => {
+  test('a predecessor acknowledged in an earlier epoch defers its successor', async () => {
+    const d = await device();
+    const id = await createTask(d.world, 'Хлеб');
+    expect(await d.client.push()).toBe('complete');
+    await d.world.tasks.edit(id, draft('Молоко'));
+    d.world.database.db.run('UPDATE sync_pull_checkpoint SET epoch=?', OTHER_EPOCH);
+    d.world.database.db.run('INSERT INTO sync_epoch_transitions VALUES (?)', OTHER_EPOCH);
+    server.log.length = 0;
+    expect(await d.client.push()).toBe('blocked');
+    expect(outbox(d.world)[1]).toMatchObject({ status: 'pending', error: 'waiting_epoch' });
+    expect(server.log).toEqual([]);
+  });
+
+  test('a non-create without base or predecessor waits for its base; a create goes without one', async () => {
+    const d = await device();
+    const { id } = await pulledTask(d, 4);
+    await d.world.tasks.edit(id, draft('Молоко'));
+    d.world.database.db.run('DELETE FROM sync_intent_base');
+    const other = await createTask(d.world, 'Сыр');
+    expect(await d.client.push()).toBe('blocked');
+    expect(outbox(d.world).map((r) => [r.aggregate_id, r.status, r.error])).toEqual([
+      [id, 'pending', 'waiting_base'],
+      [other, 'acknowledged', null],
+    ]);
+    expect(sentBodies()[0]!.has('expectedRevision')).toBe(false);
+  });
+
+  test('an earlier attempt pinned to another epoch cannot be resent and blocks', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    server.fault('POST', TASKS, faults.answer(500), { times: 3 });
+    expect(await d.client.push()).toBe('retryLater');
+    d.world.database.db.run('UPDATE sync_pull_checkpoint SET epoch=?', OTHER_EPOCH);
+    server.log.length = 0;
+    expect(await d.client.push()).toBe('blocked');
+    expect(outbox(d.world)[0]).toMatchObject({
+      status: 'blocked_dependency',
+      error: 'receipt_epoch_unknown',
+    });
+    expect(server.log).toEqual([]);
   });
 });
