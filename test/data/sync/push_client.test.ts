@@ -1,16 +1,20 @@
 // The push client against the fake API server over TLS, with real profile databases and
 // intents from the real task controller: ordered sends, expected revisions, receipts, retries,
 // sign-in, conflicts with their documents and sources, epochs.
+
+import { spawn } from 'node:child_process';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
 import { StateError, setErrorSink } from '../../../src/core/errors.js';
 import { parseJson, stringifyJson } from '../../../src/core/json.js';
-import { PushIdentity } from '../../../src/data/local_outbox.js';
+import { LocalDatabase } from '../../../src/data/local_database.js';
+import { LocalOutbox, PushIdentity } from '../../../src/data/local_outbox.js';
 import { PushClient, rejectionText } from '../../../src/data/sync/push_client.js';
 import { PushResponse } from '../../../src/data/sync/push_transport.js';
 import { encodeComponent, SyncPullClient } from '../../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
+import { REPO_ROOT } from '../../../src/platform/page_build.js';
 import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
 import { FakeCommandApi, UnreducibleCommand } from '../../support/fake_api_commands.js';
@@ -51,6 +55,9 @@ function countingReducer(): void {
 /** Runs while the conflict's document is fetched, before the pull. */
 let onCanonical: (() => void) | undefined;
 
+let currentToken = '';
+const tokenOf = () => currentToken;
+
 interface Device {
   readonly world: OutboxWorld;
   readonly client: PushClient;
@@ -68,6 +75,7 @@ async function device(): Promise<Device> {
   api.clock = world.clock;
   countingReducer();
   const tokenOf = () => Promise.resolve(token);
+  currentToken = token;
   const pulls = pullTransport(server, { token: tokenOf });
   const store = new SyncPullStore(world.database, { ...IDENTITY, clock: world.clock });
   const pull = new SyncPullClient(store, pulls);
@@ -509,6 +517,101 @@ describe('conflicts', () => {
     onCanonical = () => api.pull.changeEpoch(account(), OTHER_EPOCH);
     expect(await d.client.push()).toBe('serverEpochChanged');
     expect(sentBodies()).toHaveLength(1);
+  });
+});
+
+describe('crash and overlap', () => {
+  test('a host killed before the answer was stored leaves the command in flight; the next run replays it', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    d.world.outbox.prepareUnbound();
+    const path = d.world.database.path;
+    d.world.database.close();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/push_child.ts', path, server.origin, tokenOf()],
+      {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, PUSH_IDENTITY: JSON.stringify(IDENTITY), PUSH_CA: server.ca },
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, s) => resolve(s)),
+    );
+    expect(signal, stderr).toBe('SIGKILL');
+    const database = LocalDatabase.open(path);
+    try {
+      const [row] = database.db.all<{ status: string; envelope: string; attempts: number }>(
+        'SELECT status, envelope, attempts FROM sync_outbox',
+      );
+      expect(row).toMatchObject({ status: 'in_flight', attempts: 1 });
+      const first = sentBodies()[0]!;
+      server.log.length = 0;
+      const client = new PushClient(
+        () => Promise.resolve(undefined),
+        () => Promise.resolve(undefined),
+        () => Promise.resolve(undefined),
+        d.client.identity,
+        new LocalOutbox(database),
+        d.client.transport,
+      );
+      expect(await client.push()).toBe('complete');
+      expect(sentBodies()).toEqual([first]);
+      const after = database.db.get<{ status: string; receipt: string; envelope: string }>(
+        'SELECT status, receipt, envelope FROM sync_outbox',
+      )!;
+      expect(after.envelope).toBe(row!.envelope);
+      expect(after.status).toBe('acknowledged');
+      expect(parseJson(after.receipt)).toEqual(
+        parseJson('{"revision":1,"sequence":1,"replayed":true}'),
+      );
+    } finally {
+      database.close();
+    }
+  }, 30_000);
+});
+
+describe('the fake server’s command checks', () => {
+  test('epoch header, replay, reuse, expected revision, time zone, missing reducer', async () => {
+    const d = await device();
+    const t = d.client.transport;
+    const epoch = '00000000-0000-4000-8000-00000000e001';
+    const task = '44444444-4444-4444-8444-444444444444';
+    const path = `/api/v1/tasks/${task}`;
+    const body = (extra = '') => `{"details":{"title":"x"${extra}},"commandId":"c1"}`;
+    const answer = async (p: string, b: string, e: string) => {
+      const r = await t.send('POST', p, b, e);
+      return [r.statusCode, r.problemCode ?? r.body];
+    };
+    expect(await answer(path, body(), '')).toEqual([428, 'epoch_required']);
+    expect(await answer(path, body(), OTHER_EPOCH)).toEqual([412, 'epoch_mismatch']);
+    expect(await answer(path, body(), epoch)).toEqual([
+      200,
+      '{"revision":1,"sequence":1,"replayed":false}',
+    ]);
+    expect(await answer(path, body(), epoch)).toEqual([
+      200,
+      '{"revision":1,"sequence":1,"replayed":true}',
+    ]);
+    expect(await answer(path, body(',"note":""'), epoch)).toEqual([409, 'command_id_reused']);
+    const edit = `{"commandId":"c2","expectedRevision":2}`;
+    expect(await answer(`${path}/edit`, edit, epoch)).toEqual([409, 'revision_conflict']);
+    api.timezoneRequired.add(account());
+    expect(await answer(`${path}/edit`, edit.replace('2}', '1}'), epoch)).toEqual([
+      409,
+      'account_timezone_required',
+    ]);
+    api.timezoneRequired.delete(account());
+    api.reducers.delete('one-time-task');
+    const unreduced = await t.send('POST', `${path}/edit`, edit.replace('2}', '1}'), epoch);
+    expect(unreduced.statusCode).toBe(501);
+    api.pull.changeEpoch(account(), OTHER_EPOCH);
+    expect(await answer(path, body(), OTHER_EPOCH)).toEqual([412, 'receipt_epoch_unknown']);
   });
 });
 
