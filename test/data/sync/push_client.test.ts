@@ -615,6 +615,51 @@ describe('the fake server’s command checks', () => {
   });
 });
 
+describe('bad input', () => {
+  test('a canonical text that is not JSON is not stored; sources only for the revision, as a list', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    const canonical: (string | undefined)[] = ['{"serverRevision":', '{"serverRevision":5}'];
+    const sources: unknown[] = [
+      parseJson('{"revision":4,"sources":[]}'),
+      parseJson('{"revision":5,"sources":"Планшет"}'),
+      parseJson('[5]'),
+      parseJson('{"revision":5,"sources":[{"deviceName":"Планшет"}]}'),
+    ];
+    let canonicalCalls = 0;
+    const client = new PushClient(
+      () => Promise.resolve(undefined),
+      () => {
+        canonicalCalls += 1;
+        return Promise.resolve(canonical.length > 1 ? canonical.shift() : canonical[0]);
+      },
+      () => Promise.resolve(sources.shift()),
+      d.client.identity,
+      d.world.outbox,
+      d.client.transport,
+    );
+    server.fault('POST', TASKS, faults.answer(409, '{"code":"version_changed"}'));
+    expect(await client.push()).toBe('conflict');
+    expect(conflictRows(d.world)[0]).toMatchObject({
+      response_json: '{"code":"version_changed"}',
+      canonical_json: null,
+    });
+    expect(canonicalCalls).toBe(1);
+    for (let run = 0; run < 3; run += 1) {
+      expect(await client.push()).toBe('conflict');
+      expect(conflictRows(d.world)[0]).toMatchObject({
+        canonical_json: '{"serverRevision":5}',
+        source_json: null,
+      });
+    }
+    expect(await client.push()).toBe('conflict');
+    expect(conflictRows(d.world)[0]!.source_json).toBe(
+      '{"revision":5,"sources":[{"deviceName":"Планшет"}]}',
+    );
+    expect(canonicalCalls).toBe(2);
+  });
+});
+
 describe('epochs and waits', () => {
   test('a predecessor acknowledged in an earlier epoch defers its successor', async () => {
     const d = await device();
