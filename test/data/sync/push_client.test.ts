@@ -368,6 +368,19 @@ describe('answers', () => {
     ]);
   });
 
+  test('a conflict on one aggregate and a rejection on another end as conflict', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    await createTask(d.world, 'Сыр');
+    server.fault('POST', TASKS, faults.answer(409, '{"code":"revision_conflict"}'));
+    server.fault('POST', TASKS, faults.answer(422));
+    expect(await d.client.push()).toBe('conflict');
+    expect(outbox(d.world).map((r) => [r.status, r.error])).toEqual([
+      ['conflict', 'HTTP 409'],
+      ['rejected', 'HTTP 422'],
+    ]);
+  });
+
   test('401 needs sign-in; the next run sends nothing; after sign-in the same envelope goes', async () => {
     const d = await device();
     await createTask(d.world, 'Хлеб');
