@@ -3,8 +3,11 @@
 // the expected revision and the account time zone), reduced into new document revisions of
 // the pull model, with receipts and the version sources of every revision. A command whose
 // aggregate kind has no reducer answers 501, so no test passes on a document nobody built.
+import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../../src/core/clock.js';
-import { type JsonObject, type JsonValue, parseJson } from '../../src/core/json.js';
+import { DateTime } from '../../src/core/date_time.js';
+import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
+import { utcTimestamp } from '../../src/data/activity_fact_time.js';
 import { FakePullApi } from './fake_api_pull.js';
 import { type FakeApiServer, type FakeRequest, json } from './fake_api_server.js';
 
@@ -213,3 +216,83 @@ export class FakeCommandApi {
     return json(200, { revision, sources: [{ ...source }] });
   }
 }
+
+function utcOf(local: string, offsetMinutes: number): string {
+  const wall = Temporal.PlainDateTime.from(local).toZonedDateTime('UTC').epochNanoseconds / 1000n;
+  const micros = Number(wall) - offsetMinutes * 60_000_000;
+  return utcTimestamp(DateTime.fromEpochMicroseconds(micros, { utc: true }));
+}
+
+function offsetText(offsetMinutes: number): string {
+  const abs = Math.abs(offsetMinutes);
+  const hh = String(Math.floor(abs / 60)).padStart(2, '0');
+  const mm = String(abs % 60).padStart(2, '0');
+  return `${offsetMinutes < 0 ? '-' : ''}${hh}:${mm}:00`;
+}
+
+/** The fact time of a history event from one "eventTimes" entry of a command. */
+function factOf(entry: JsonObject): JsonObject {
+  const occurredAt = entry.get('occurredAt') as string;
+  const recordedAt = entry.get('recordedAt') as string;
+  const offset = entry.get('offsetMinutes');
+  const known = entry.get('timeKnown') === true && typeof offset === 'number';
+  const minutes = typeof offset === 'number' ? offset : 0;
+  return new Map<string, JsonValue>([
+    ['recordedAtUtc', utcOf(recordedAt, minutes)],
+    ['ianaZone', (entry.get('ianaZone') as string | null) ?? null],
+    ['localDate', occurredAt.slice(0, 10)],
+    ['localTime', known ? occurredAt.slice(11) : null],
+    ['offset', known ? offsetText(minutes) : null],
+    ['occurredAtUtc', known ? utcOf(occurredAt, minutes) : null],
+  ]);
+}
+
+/**
+ * One-time tasks, as far as the tests need them: an edit of the details that keeps the plan
+ * (events "edited" only), with the before and after maps the task controller writes and the
+ * open assignment's snapshot following the details. Anything else cannot be reduced.
+ */
+export const taskDetailsReducer: Reducer = (command) => {
+  const { previous, body } = command;
+  const kinds = body.get('eventKinds');
+  if (
+    previous === undefined ||
+    command.operation !== 'edit' ||
+    !Array.isArray(kinds) ||
+    kinds.join(',') !== 'edited'
+  ) {
+    throw new UnreducibleCommand(`one-time-task/${command.operation}`);
+  }
+  const document = parseJson(stringifyJson(previous)) as JsonObject;
+  const state = document.get('state') as JsonObject;
+  const before = state.get('details') as JsonObject;
+  const details = body.get('details') as JsonObject;
+  const after = new Map<string, JsonValue>([
+    ['title', details.get('title') ?? null],
+    ['note', details.get('note') ?? null],
+    ['place', details.get('place') ?? null],
+    ['time', details.get('time') ?? null],
+  ]);
+  state.set('details', after);
+  for (const assignment of state.get('assignments') as JsonObject[]) {
+    if (assignment.get('result') === 'active') assignment.set('snapshot', new Map(after));
+  }
+  const time = (body.get('eventTimes') as JsonObject[])[0]!;
+  const history = state.get('history') as JsonValue[];
+  history.push(
+    new Map<string, JsonValue>([
+      ['eventId', (body.get('eventIds') as string[])[0]!],
+      ['commandId', command.commandId],
+      ['kind', 'edited'],
+      ['time', factOf(time)],
+      ['occurredAt', time.get('occurredAt') as string],
+      ['recordedAt', time.get('recordedAt') as string],
+      ['before', new Map(before)],
+      ['after', after],
+    ]),
+  );
+  const fact = factOf(time);
+  document.set('updatedAtUtc', fact.get('recordedAtUtc') as string);
+  document.set('serverRevision', command.revision);
+  return stringifyJson(document);
+};

@@ -11,17 +11,22 @@ import { parseJson, stringifyJson } from '../../../src/core/json.js';
 import { LocalDatabase } from '../../../src/data/local_database.js';
 import { LocalOutbox, PushIdentity } from '../../../src/data/local_outbox.js';
 import { PushClient, rejectionText } from '../../../src/data/sync/push_client.js';
-import { PushResponse } from '../../../src/data/sync/push_transport.js';
+import { HttpPushTransport, PushResponse } from '../../../src/data/sync/push_transport.js';
+import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
 import { encodeComponent, SyncPullClient } from '../../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
 import { REPO_ROOT } from '../../../src/platform/page_build.js';
 import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
-import { FakeCommandApi, UnreducibleCommand } from '../../support/fake_api_commands.js';
+import {
+  FakeCommandApi,
+  taskDetailsReducer,
+  UnreducibleCommand,
+} from '../../support/fake_api_commands.js';
 import { FakeApiServer, faults } from '../../support/fake_api_server.js';
 import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
 import { aggregateIdOf, planningDocument } from '../../support/pull_documents.js';
-import { pullTransport, pushTransport } from '../../support/sync_transports.js';
+import { pullTransport, pushTransport, SHORT_LIMITS } from '../../support/sync_transports.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const TASKS = /^\/api\/v1\/tasks\//;
@@ -66,10 +71,13 @@ interface Device {
   readonly pull: SyncPullClient;
 }
 
-async function device(): Promise<Device> {
-  subject += 1;
+/** A profile database signed in to a new account, or to the last one as a second device. */
+async function device(second?: { readonly deviceId: string }): Promise<Device> {
+  if (second === undefined) {
+    subject += 1;
+    server.addAccount(`token-push-${subject}`, `subject-${subject}`);
+  }
   const token = `token-push-${subject}`;
-  server.addAccount(token, `subject-${subject}`);
   const world = outboxWorld(NOW);
   api = FakeCommandApi.on(server, world.clock);
   api.clock = world.clock;
@@ -100,7 +108,15 @@ async function device(): Promise<Device> {
       ),
     identity,
     world.outbox,
-    pushTransport(server, { token: tokenOf }),
+    second === undefined
+      ? pushTransport(server, { token: tokenOf })
+      : new HttpPushTransport(
+          server.origin,
+          tokenOf,
+          new PushIdentity(IDENTITY.profile, IDENTITY.server, IDENTITY.owner, second.deviceId),
+          () => {},
+          { clientBuild: fixedClientBuild('7'), ca: server.ca, ...SHORT_LIMITS },
+        ),
   );
   const waits: number[] = [];
   client.delay = (ms) => {
@@ -417,6 +433,7 @@ describe('answers', () => {
   });
 });
 
+const MARCH_6 = new Temporal.PlainDate(2025, 3, 6);
 const TABLET = { deviceId: '33333333-3333-4333-8333-333333333333', deviceType: 'Android' };
 const OTHER_EPOCH = '00000000-0000-4000-8000-00000000e002';
 
@@ -499,6 +516,42 @@ describe('conflicts', () => {
     server.log.length = 0;
     expect(await d.client.push()).toBe('conflict');
     expect(server.log.filter((e) => e.path.startsWith('/api/v1/sync/versions'))).toEqual([]);
+  });
+
+  test('two devices: the tablet’s pushed edit makes the phone’s edit a conflict', async () => {
+    const phone = await device();
+    const { id } = await pulledTask(phone, 5);
+    const tablet = await device({ deviceId: TABLET.deviceId });
+    api.reducers.set('one-time-task', taskDetailsReducer);
+    api.deviceNames.set(TABLET.deviceId, 'Планшет');
+    tablet.world.clock.set(NOW.addMicroseconds(300_000_000));
+    await tablet.world.tasks.edit(id, { ...draft('Молоко'), target: TaskTarget.day(MARCH_6) });
+    expect(await tablet.client.push()).toBe('complete');
+    await phone.world.tasks.edit(id, { ...draft('Кефир'), target: TaskTarget.day(MARCH_6) });
+    const other = await createTask(phone.world, 'Сыр');
+    api.reducers.set('one-time-task', (command) =>
+      command.operation === 'create'
+        ? stringifyJson({ serverRevision: 1 })
+        : taskDetailsReducer(command),
+    );
+    server.log.length = 0;
+    expect(await phone.client.push()).toBe('conflict');
+    expect(outbox(phone.world).map((r) => [r.aggregate_id, r.status])).toEqual([
+      [id, 'conflict'],
+      [other, 'acknowledged'],
+    ]);
+    const [conflict] = conflictRows(phone.world);
+    const canonical = parseJson(conflict!.canonical_json!) as Map<string, Map<string, unknown>>;
+    expect(canonical.get('serverRevision')).toBe(2);
+    expect((canonical.get('state')!.get('details') as Map<string, unknown>).get('title')).toBe(
+      'Молоко',
+    );
+    const sources = parseJson(conflict!.source_json!) as Map<string, unknown[]>;
+    const [source] = sources.get('sources') as Map<string, string>[];
+    expect(source!.get('deviceId')).toBe(TABLET.deviceId);
+    expect(source!.get('deviceName')).toBe('Планшет');
+    expect(source!.get('recordedAt')).toBe(NOW.addMicroseconds(300_000_000).toIsoString());
+    expect(source!.get('occurredAt')).toBe('2025-03-05T10:20:00.000');
   });
 
   test('with the network cut while fetching, still conflict; the next run fills the gaps', async () => {
