@@ -13,6 +13,7 @@ import { type FakeApiServer, type FakeRequest, json } from './fake_api_server.js
 
 export interface ReducedCommand {
   readonly commandId: string;
+  readonly aggregateId: string;
   readonly operation: string;
   /** The request body, decoded. */
   readonly body: JsonObject;
@@ -176,6 +177,7 @@ export class FakeCommandApi {
       if (reducer === undefined) throw new UnreducibleCommand(`no reducer for ${kind}`);
       document = reducer({
         commandId,
+        aggregateId: id,
         operation,
         body,
         revision: current + 1,
@@ -247,52 +249,160 @@ function factOf(entry: JsonObject): JsonObject {
   ]);
 }
 
-/**
- * One-time tasks, as far as the tests need them: an edit of the details that keeps the plan
- * (events "edited" only), with the before and after maps the task controller writes and the
- * open assignment's snapshot following the details. Anything else cannot be reduced.
- */
-export const taskDetailsReducer: Reducer = (command) => {
-  const { previous, body } = command;
-  const kinds = body.get('eventKinds');
-  if (
-    previous === undefined ||
-    command.operation !== 'edit' ||
-    !Array.isArray(kinds) ||
-    kinds.join(',') !== 'edited'
-  ) {
-    throw new UnreducibleCommand(`one-time-task/${command.operation}`);
-  }
-  const document = parseJson(stringifyJson(previous)) as JsonObject;
-  const state = document.get('state') as JsonObject;
-  const before = state.get('details') as JsonObject;
-  const details = body.get('details') as JsonObject;
-  const after = new Map<string, JsonValue>([
+const NIL_UUID = '00000000-0000-0000-0000-000000000000';
+
+function detailsOf(details: JsonObject): JsonObject {
+  const time = details.get('time');
+  return new Map<string, JsonValue>([
     ['title', details.get('title') ?? null],
     ['note', details.get('note') ?? null],
     ['place', details.get('place') ?? null],
-    ['time', details.get('time') ?? null],
+    // The document writes a scheduled time with its seconds.
+    ['time', typeof time === 'string' && time.length === 5 ? `${time}:00` : (time ?? null)],
   ]);
-  state.set('details', after);
-  for (const assignment of state.get('assignments') as JsonObject[]) {
-    if (assignment.get('result') === 'active') assignment.set('snapshot', new Map(after));
+}
+
+function wallTime(details: JsonObject): JsonObject {
+  const copy = new Map(details);
+  const time = copy.get('time');
+  if (typeof time === 'string' && time.endsWith(':00')) copy.set('time', time.slice(0, 5));
+  return copy;
+}
+
+function historyEvent(
+  command: ReducedCommand,
+  index: number,
+  kind: string,
+  before: JsonValue,
+  after: JsonValue,
+): JsonObject {
+  const time = (command.body.get('eventTimes') as JsonObject[])[index]!;
+  return new Map<string, JsonValue>([
+    ['eventId', (command.body.get('eventIds') as string[])[index]!],
+    ['commandId', command.commandId],
+    ['kind', kind],
+    ['time', factOf(time)],
+    ['occurredAt', time.get('occurredAt') as string],
+    ['recordedAt', time.get('recordedAt') as string],
+    ['before', before],
+    ['after', after],
+  ]);
+}
+
+/**
+ * One-time tasks as the task controller changes them, for the commands the tests send:
+ * create, assign, an edit that keeps the plan (events "edited" only) and a completion of the
+ * day's own assignment on that day; the events carry the before and after maps the controller
+ * writes. Anything else cannot be reduced.
+ */
+export const taskReducer: Reducer = (command) => {
+  const { previous, body, operation } = command;
+  const kinds = (body.get('eventKinds') as JsonValue[] | undefined)?.join(',');
+  const unreducible = () => new UnreducibleCommand(`one-time-task/${operation} (${kinds})`);
+  const stamp = factOf((body.get('eventTimes') as JsonObject[])[0]!).get('recordedAtUtc') as string;
+  if (operation === 'create') {
+    if (previous !== undefined || kinds !== 'created') throw unreducible();
+    const details = detailsOf(body.get('details') as JsonObject);
+    return stringifyJson(
+      new Map<string, JsonValue>([
+        ['schemaVersion', 1],
+        ['kind', 'one-time-task'],
+        ['createdAtUtc', stamp],
+        ['updatedAtUtc', stamp],
+        ['serverRevision', command.revision],
+        [
+          'state',
+          new Map<string, JsonValue>([
+            ['id', command.aggregateId],
+            ['details', details],
+            ['completed', false],
+            ['archived', false],
+            ['assignments', []],
+            [
+              'history',
+              [
+                historyEvent(
+                  command,
+                  0,
+                  'created',
+                  null,
+                  new Map([['title', details.get('title')!]]),
+                ),
+              ],
+            ],
+            ['timeResolutions', null],
+            ['timeHistory', null],
+          ]),
+        ],
+      ]),
+    );
   }
-  const time = (body.get('eventTimes') as JsonObject[])[0]!;
+  if (previous === undefined) throw unreducible();
+  const document = parseJson(stringifyJson(previous)) as JsonObject;
+  const state = document.get('state') as JsonObject;
+  const assignments = state.get('assignments') as JsonObject[];
   const history = state.get('history') as JsonValue[];
-  history.push(
-    new Map<string, JsonValue>([
-      ['eventId', (body.get('eventIds') as string[])[0]!],
-      ['commandId', command.commandId],
-      ['kind', 'edited'],
-      ['time', factOf(time)],
-      ['occurredAt', time.get('occurredAt') as string],
-      ['recordedAt', time.get('recordedAt') as string],
-      ['before', new Map(before)],
-      ['after', after],
-    ]),
-  );
-  const fact = factOf(time);
-  document.set('updatedAtUtc', fact.get('recordedAtUtc') as string);
+  const active = assignments.find((a) => a.get('result') === 'active');
+  if (operation === 'assign' && kinds === 'assigned' && active === undefined) {
+    const kind = body.get('kind') === 0 ? 'day' : 'week';
+    const date = body.get('date') as string;
+    const details = new Map(state.get('details') as JsonObject);
+    if (kind === 'week') details.set('time', null);
+    assignments.push(
+      new Map<string, JsonValue>([
+        ['id', body.get('assignmentId') as string],
+        ['kind', kind],
+        ['date', date],
+        ['snapshot', details],
+        ['createdAt', stamp],
+        ['closedAt', null],
+        ['result', 'active'],
+      ]),
+    );
+    history.push(
+      historyEvent(
+        command,
+        0,
+        'assigned',
+        null,
+        new Map([
+          ['kind', kind],
+          ['date', date],
+        ]),
+      ),
+    );
+  } else if (operation === 'edit' && kinds === 'edited') {
+    const before = state.get('details') as JsonObject;
+    const after = detailsOf(body.get('details') as JsonObject);
+    state.set('details', after);
+    if (active !== undefined) active.set('snapshot', new Map(after));
+    history.push(historyEvent(command, 0, 'edited', wallTime(before), wallTime(after)));
+  } else if (
+    operation === 'complete' &&
+    kinds === 'completed' &&
+    body.get('replacementAssignmentId') === NIL_UUID &&
+    active?.get('kind') === 'day' &&
+    active.get('date') === body.get('factDate')
+  ) {
+    active.set('result', 'completed');
+    active.set('closedAt', stamp);
+    state.set('completed', true);
+    history.push(
+      historyEvent(
+        command,
+        0,
+        'completed',
+        null,
+        new Map<string, JsonValue>([
+          ['date', body.get('factDate') as string],
+          ['timeKnown', true],
+        ]),
+      ),
+    );
+  } else {
+    throw unreducible();
+  }
+  document.set('updatedAtUtc', stamp);
   document.set('serverRevision', command.revision);
   return stringifyJson(document);
 };

@@ -20,7 +20,7 @@ import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
 import {
   FakeCommandApi,
-  taskDetailsReducer,
+  taskReducer,
   UnreducibleCommand,
 } from '../../support/fake_api_commands.js';
 import { FakeApiServer, faults } from '../../support/fake_api_server.js';
@@ -29,6 +29,7 @@ import { aggregateIdOf, planningDocument } from '../../support/pull_documents.js
 import { pullTransport, pushTransport, SHORT_LIMITS } from '../../support/sync_transports.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
+const MARCH_5 = new Temporal.PlainDate(2025, 3, 5);
 const TASKS = /^\/api\/v1\/tasks\//;
 
 let server: FakeApiServer;
@@ -190,6 +191,24 @@ describe('ordered sends', () => {
     ).toEqual([1, 2, 3, 1]);
     expect(d.waits).toEqual([]);
     expect(await d.client.push()).toBe('idle');
+  });
+
+  test('round trip: created, edited and completed tasks reach the server and read back after a pull', async () => {
+    const d = await device();
+    api.reducers.set('one-time-task', taskReducer);
+    const onDay = await createTask(d.world, 'Хлеб', TaskTarget.day(MARCH_5));
+    const inList = await createTask(d.world, 'Сыр');
+    d.world.clock.set(NOW.addMicroseconds(60_000_000));
+    await d.world.tasks.edit(onDay, { ...draft('Молоко'), target: TaskTarget.day(MARCH_5) });
+    await d.world.tasks.edit(inList, draft('Кефир'));
+    d.world.clock.set(NOW.addMicroseconds(120_000_000));
+    await d.world.tasks.complete(onDay, MARCH_5);
+    const before = planning(d.world);
+    expect(await d.client.push()).toBe('complete');
+    expect(await d.client.push()).toBe('idle');
+    await d.pull.pull();
+    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(6).fill('integrated'));
+    expect(planning(d.world)).toEqual(before);
   });
 
   test('an empty outbox is idle; no initialized checkpoint is blocked and maps nothing', async () => {
@@ -434,6 +453,20 @@ describe('answers', () => {
 });
 
 const MARCH_6 = new Temporal.PlainDate(2025, 3, 6);
+
+/** What the planner reads of tasks: rows, assignments, events and their fact times. */
+function planning(w: OutboxWorld): unknown {
+  const all = (sql: string) => w.database.db.all(sql);
+  return {
+    tasks: all('SELECT * FROM tasks ORDER BY id'),
+    assignments: all('SELECT * FROM assignments ORDER BY id'),
+    events: all('SELECT * FROM task_events ORDER BY id'),
+    // Local events keep their fact time in the metadata, pulled ones in the imported event.
+    facts: all(`SELECT e.id, COALESCE(m.fact_time, json_extract(i.event_json, '$.time')) AS fact
+      FROM task_events e LEFT JOIN activity_event_metadata m ON m.event_id = e.id
+      LEFT JOIN activity_imported_events i ON i.event_id = e.id ORDER BY e.id`),
+  };
+}
 const TABLET = { deviceId: '33333333-3333-4333-8333-333333333333', deviceType: 'Android' };
 const OTHER_EPOCH = '00000000-0000-4000-8000-00000000e002';
 
@@ -522,7 +555,7 @@ describe('conflicts', () => {
     const phone = await device();
     const { id } = await pulledTask(phone, 5);
     const tablet = await device({ deviceId: TABLET.deviceId });
-    api.reducers.set('one-time-task', taskDetailsReducer);
+    api.reducers.set('one-time-task', taskReducer);
     api.deviceNames.set(TABLET.deviceId, 'Планшет');
     tablet.world.clock.set(NOW.addMicroseconds(300_000_000));
     await tablet.world.tasks.edit(id, { ...draft('Молоко'), target: TaskTarget.day(MARCH_6) });
@@ -530,9 +563,7 @@ describe('conflicts', () => {
     await phone.world.tasks.edit(id, { ...draft('Кефир'), target: TaskTarget.day(MARCH_6) });
     const other = await createTask(phone.world, 'Сыр');
     api.reducers.set('one-time-task', (command) =>
-      command.operation === 'create'
-        ? stringifyJson({ serverRevision: 1 })
-        : taskDetailsReducer(command),
+      command.operation === 'create' ? stringifyJson({ serverRevision: 1 }) : taskReducer(command),
     );
     server.log.length = 0;
     expect(await phone.client.push()).toBe('conflict');
