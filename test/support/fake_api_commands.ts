@@ -250,6 +250,7 @@ function factOf(entry: JsonObject): JsonObject {
 }
 
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
+const EDIT_SEQUENCES = ['edited', 'edited,assigned', 'edited,returned', 'edited,moved,assigned'];
 
 function detailsOf(details: JsonObject): JsonObject {
   const time = details.get('time');
@@ -291,8 +292,8 @@ function historyEvent(
 
 /**
  * One-time tasks as the task controller changes them, for the commands the tests send:
- * create, assign, an edit that keeps the plan (events "edited" only) and a completion of the
- * day's own assignment on that day; the events carry the before and after maps the controller
+ * create, assign, an edit with or without a new day target, and a completion of the day's
+ * own assignment on that day; the events carry the before and after maps the controller
  * writes. Anything else cannot be reduced.
  */
 export const taskReducer: Reducer = (command) => {
@@ -371,12 +372,66 @@ export const taskReducer: Reducer = (command) => {
         ]),
       ),
     );
-  } else if (operation === 'edit' && kinds === 'edited') {
+  } else if (operation === 'edit' && EDIT_SEQUENCES.includes(kinds ?? '')) {
     const before = state.get('details') as JsonObject;
     const after = detailsOf(body.get('details') as JsonObject);
     state.set('details', after);
-    if (active !== undefined) active.set('snapshot', new Map(after));
     history.push(historyEvent(command, 0, 'edited', wallTime(before), wallTime(after)));
+    const steps = kinds!.split(',');
+    // Only an assignment that stays open takes the new details; a closed one keeps its own.
+    if (active !== undefined && steps.length === 1) active.set('snapshot', new Map(after));
+    const targetKind = body.get('targetKind');
+    const kind = targetKind === 0 ? 'day' : targetKind === 1 ? 'week' : 'list';
+    const date = (body.get('targetDate') as string | null | undefined) ?? null;
+    if (kind === 'week') throw unreducible();
+    const closing = steps[1] === 'moved' || steps[1] === 'returned' ? steps[1] : undefined;
+    if (closing !== undefined) {
+      if (active === undefined) throw unreducible();
+      active.set('result', closing);
+      active.set('closedAt', stamp);
+      history.push(
+        historyEvent(
+          command,
+          1,
+          closing,
+          new Map([
+            ['kind', active.get('kind')!],
+            ['date', active.get('date')!],
+          ]),
+          new Map<string, JsonValue>([
+            ['kind', kind],
+            ['date', date],
+          ]),
+        ),
+      );
+    } else if (steps.length > 1 && active !== undefined) {
+      throw unreducible();
+    }
+    if (steps[steps.length - 1] === 'assigned') {
+      assignments.push(
+        new Map<string, JsonValue>([
+          ['id', body.get('newAssignmentId') as string],
+          ['kind', kind],
+          ['date', date],
+          ['snapshot', new Map(after)],
+          ['createdAt', stamp],
+          ['closedAt', null],
+          ['result', 'active'],
+        ]),
+      );
+      history.push(
+        historyEvent(
+          command,
+          steps.length - 1,
+          'assigned',
+          null,
+          new Map<string, JsonValue>([
+            ['kind', kind],
+            ['date', date],
+          ]),
+        ),
+      );
+    }
   } else if (
     operation === 'complete' &&
     kinds === 'completed' &&

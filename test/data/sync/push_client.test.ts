@@ -193,7 +193,7 @@ describe('ordered sends', () => {
     expect(await d.client.push()).toBe('idle');
   });
 
-  test('round trip: created, edited and completed tasks reach the server and read back after a pull', async () => {
+  test('round trip: created, edited (with and without a new target) and completed tasks reach the server and read back after a pull', async () => {
     const d = await device();
     api.reducers.set('one-time-task', taskReducer);
     const onDay = await createTask(d.world, 'Хлеб', TaskTarget.day(MARCH_5));
@@ -201,13 +201,18 @@ describe('ordered sends', () => {
     d.world.clock.set(NOW.addMicroseconds(60_000_000));
     await d.world.tasks.edit(onDay, { ...draft('Молоко'), target: TaskTarget.day(MARCH_5) });
     await d.world.tasks.edit(inList, draft('Кефир'));
+    const later = await createTask(d.world, 'Чай', TaskTarget.day(MARCH_6));
     d.world.clock.set(NOW.addMicroseconds(120_000_000));
     await d.world.tasks.complete(onDay, MARCH_5);
+    // Edits with a new target: to a day, to another day, back to the list.
+    await d.world.tasks.edit(inList, { ...draft('Кефир 1%'), target: TaskTarget.day(MARCH_6) });
+    await d.world.tasks.edit(later, { ...draft('Чай'), target: TaskTarget.day(MARCH_7) });
+    await d.world.tasks.edit(later, draft('Чай зелёный'));
     const before = planning(d.world);
     expect(await d.client.push()).toBe('complete');
     expect(await d.client.push()).toBe('idle');
     await d.pull.pull();
-    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(6).fill('integrated'));
+    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(11).fill('integrated'));
     expect(planning(d.world)).toEqual(before);
   });
 
@@ -453,6 +458,7 @@ describe('answers', () => {
 });
 
 const MARCH_6 = new Temporal.PlainDate(2025, 3, 6);
+const MARCH_7 = new Temporal.PlainDate(2025, 3, 7);
 
 /** What the planner reads of tasks: rows, assignments, events and their fact times. */
 function planning(w: OutboxWorld): unknown {
