@@ -232,13 +232,30 @@ function offsetText(offsetMinutes: number): string {
   return `${offsetMinutes < 0 ? '-' : ''}${hh}:${mm}:00`;
 }
 
+/** The offset in minutes of the newest timed event of a document, 0 without one. */
+function lastOffset(document: JsonObject | undefined): number {
+  const state = document?.get('state') as JsonObject | undefined;
+  const history = (state?.get('history') as JsonObject[] | undefined) ?? [];
+  for (let i = history.length - 1; i >= 0; i -= 1) {
+    const offset = (history[i]!.get('time') as JsonObject).get('offset');
+    const match = typeof offset === 'string' ? /^(-?)(\d{2}):(\d{2}):00$/.exec(offset) : null;
+    if (match !== null) {
+      const minutes = Number(match[2]) * 60 + Number(match[3]);
+      return match[1] === '-' ? -minutes : minutes;
+    }
+  }
+  return 0;
+}
+
 /** The fact time of a history event from one "eventTimes" entry of a command. */
-function factOf(entry: JsonObject): JsonObject {
+// A date-only event carries no offset; its recording instant is then read in the offset the
+// aggregate's newest timed event was written in (the same device, as far as the tests go).
+function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
   const occurredAt = entry.get('occurredAt') as string;
   const recordedAt = entry.get('recordedAt') as string;
   const offset = entry.get('offsetMinutes');
   const known = entry.get('timeKnown') === true && typeof offset === 'number';
-  const minutes = typeof offset === 'number' ? offset : 0;
+  const minutes = typeof offset === 'number' ? offset : fallbackOffset;
   return new Map<string, JsonValue>([
     ['recordedAtUtc', utcOf(recordedAt, minutes)],
     ['ianaZone', (entry.get('ianaZone') as string | null) ?? null],
@@ -282,7 +299,7 @@ function historyEvent(
     ['eventId', (command.body.get('eventIds') as string[])[index]!],
     ['commandId', command.commandId],
     ['kind', kind],
-    ['time', factOf(time)],
+    ['time', factOf(time, lastOffset(command.previous))],
     ['occurredAt', time.get('occurredAt') as string],
     ['recordedAt', time.get('recordedAt') as string],
     ['before', before],
@@ -292,15 +309,17 @@ function historyEvent(
 
 /**
  * One-time tasks as the task controller changes them, for the commands the tests send:
- * create, assign, an edit with or without a new day target, and a completion of the day's
- * own assignment on that day; the events carry the before and after maps the controller
+ * create, assign, an edit with or without a new day target, a completion of the day's own
+ * assignment on that day and a correction of a day's result in place; the events carry the before and after maps the controller
  * writes. Anything else cannot be reduced.
  */
 export const taskReducer: Reducer = (command) => {
   const { previous, body, operation } = command;
   const kinds = (body.get('eventKinds') as JsonValue[] | undefined)?.join(',');
   const unreducible = () => new UnreducibleCommand(`one-time-task/${operation} (${kinds})`);
-  const stamp = factOf((body.get('eventTimes') as JsonObject[])[0]!).get('recordedAtUtc') as string;
+  const stamp = factOf((body.get('eventTimes') as JsonObject[])[0]!, lastOffset(previous)).get(
+    'recordedAtUtc',
+  ) as string;
   if (operation === 'create') {
     if (previous !== undefined || kinds !== 'created') throw unreducible();
     const details = detailsOf(body.get('details') as JsonObject);
@@ -451,6 +470,43 @@ export const taskReducer: Reducer = (command) => {
         new Map<string, JsonValue>([
           ['date', body.get('factDate') as string],
           ['timeKnown', true],
+        ]),
+      ),
+    );
+  } else if (operation === 'correct' && kinds === 'corrected') {
+    const corrected = assignments.find((a) => a.get('id') === body.get('assignmentId'));
+    const completed = body.get('completed');
+    const day = body.get('factDate') as string;
+    const result = corrected?.get('result');
+    const sameDay = corrected?.get('kind') === 'day' && corrected.get('date') === day;
+    if (
+      corrected === undefined ||
+      body.get('replacementAssignmentId') !== NIL_UUID ||
+      (completed === false && result !== 'completed') ||
+      (completed === true && (!sameDay || active !== undefined || result !== 'missed'))
+    ) {
+      throw unreducible();
+    }
+    const before = new Map<string, JsonValue>([
+      ['kind', corrected.get('kind')!],
+      ['date', corrected.get('date')!],
+      ['result', result!],
+    ]);
+    const now = completed === true ? 'completed' : 'missed';
+    corrected.set('result', now);
+    corrected.set('closedAt', stamp);
+    state.set('completed', completed === true);
+    history.push(
+      historyEvent(
+        command,
+        0,
+        'corrected',
+        before,
+        new Map<string, JsonValue>([
+          ['kind', 'day'],
+          ['date', day],
+          ['result', now],
+          ['timeKnown', false],
         ]),
       ),
     );

@@ -193,7 +193,7 @@ describe('ordered sends', () => {
     expect(await d.client.push()).toBe('idle');
   });
 
-  test('round trip: created, edited (with and without a new target) and completed tasks reach the server and read back after a pull', async () => {
+  test('round trip: created, edited (with and without a new target), completed and corrected tasks reach the server and read back after a pull', async () => {
     const d = await device();
     api.reducers.set('one-time-task', taskReducer);
     const onDay = await createTask(d.world, 'Хлеб', TaskTarget.day(MARCH_5));
@@ -208,11 +208,17 @@ describe('ordered sends', () => {
     await d.world.tasks.edit(inList, { ...draft('Кефир 1%'), target: TaskTarget.day(MARCH_6) });
     await d.world.tasks.edit(later, { ...draft('Чай'), target: TaskTarget.day(MARCH_7) });
     await d.world.tasks.edit(later, draft('Чай зелёный'));
+    const assignment = d.world.database.db.value<string>(
+      "SELECT id FROM assignments WHERE task_id=? AND result='completed'",
+      onDay,
+    )!;
+    await d.world.tasks.correctResult(onDay, assignment, false, MARCH_5);
+    await d.world.tasks.correctResult(onDay, assignment, true, MARCH_5);
     const before = planning(d.world);
     expect(await d.client.push()).toBe('complete');
     expect(await d.client.push()).toBe('idle');
     await d.pull.pull();
-    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(11).fill('integrated'));
+    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(13).fill('integrated'));
     expect(planning(d.world)).toEqual(before);
   });
 
