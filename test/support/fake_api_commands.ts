@@ -267,6 +267,7 @@ function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
 }
 
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
+const COMPLETE_SEQUENCES = ['completed', 'corrected', 'moved,completed', 'moved,corrected'];
 const EDIT_SEQUENCES = ['edited', 'edited,assigned', 'edited,returned', 'edited,moved,assigned'];
 
 function detailsOf(details: JsonObject): JsonObject {
@@ -309,8 +310,8 @@ function historyEvent(
 
 /**
  * One-time tasks as the task controller changes them, for the commands the tests send:
- * create, assign, an edit with or without a new day target, a completion of the day's own
- * assignment on that day and a correction of a day's result in place; the events carry the before and after maps the controller
+ * create, assign, an edit with or without a new day target, a completion (on the
+ * assignment's day or another) and a correction of a day's result in place; the events carry the before and after maps the controller
  * writes. Anything else cannot be reduced.
  */
 export const taskReducer: Reducer = (command) => {
@@ -451,25 +452,59 @@ export const taskReducer: Reducer = (command) => {
         ),
       );
     }
-  } else if (
-    operation === 'complete' &&
-    kinds === 'completed' &&
-    body.get('replacementAssignmentId') === NIL_UUID &&
-    active?.get('kind') === 'day' &&
-    active.get('date') === body.get('factDate')
-  ) {
-    active.set('result', 'completed');
-    active.set('closedAt', stamp);
+  } else if (operation === 'complete' && COMPLETE_SEQUENCES.includes(kinds ?? '')) {
+    const day = body.get('factDate') as string;
+    const steps = kinds!.split(',');
+    const replacement = body.get('replacementAssignmentId');
+    const inPlace = active?.get('kind') === 'day' && active.get('date') === day;
+    if (active === undefined || inPlace !== (steps.length === 1)) throw unreducible();
+    let completing = active;
+    if (!inPlace) {
+      if (typeof replacement !== 'string' || replacement === NIL_UUID) throw unreducible();
+      active.set('result', 'moved');
+      active.set('closedAt', stamp);
+      history.push(
+        historyEvent(
+          command,
+          0,
+          'moved',
+          new Map([
+            ['kind', active.get('kind')!],
+            ['date', active.get('date')!],
+          ]),
+          new Map<string, JsonValue>([
+            ['kind', 'day'],
+            ['date', day],
+          ]),
+        ),
+      );
+      completing = new Map<string, JsonValue>([
+        ['id', replacement],
+        ['kind', 'day'],
+        ['date', day],
+        ['snapshot', new Map(state.get('details') as JsonObject)],
+        ['createdAt', stamp],
+        ['closedAt', null],
+        ['result', 'active'],
+      ]);
+      assignments.push(completing);
+    } else if (replacement !== NIL_UUID) {
+      throw unreducible();
+    }
+    completing.set('result', 'completed');
+    completing.set('closedAt', stamp);
     state.set('completed', true);
+    // Completed today the time is known; a completion of another day is a correction of it.
+    const last = steps[steps.length - 1]!;
     history.push(
       historyEvent(
         command,
-        0,
-        'completed',
+        steps.length - 1,
+        last,
         null,
         new Map<string, JsonValue>([
-          ['date', body.get('factDate') as string],
-          ['timeKnown', true],
+          ['date', day],
+          ['timeKnown', last === 'completed'],
         ]),
       ),
     );

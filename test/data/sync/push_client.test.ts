@@ -29,6 +29,7 @@ import { aggregateIdOf, planningDocument } from '../../support/pull_documents.js
 import { pullTransport, pushTransport, SHORT_LIMITS } from '../../support/sync_transports.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
+const MARCH_4 = new Temporal.PlainDate(2025, 3, 4);
 const MARCH_5 = new Temporal.PlainDate(2025, 3, 5);
 const TASKS = /^\/api\/v1\/tasks\//;
 
@@ -214,11 +215,15 @@ describe('ordered sends', () => {
     )!;
     await d.world.tasks.correctResult(onDay, assignment, false, MARCH_5);
     await d.world.tasks.correctResult(onDay, assignment, true, MARCH_5);
+    // Completed on another day than planned, and a day before today.
+    await d.world.tasks.complete(inList, MARCH_5);
+    const third = await createTask(d.world, 'Сок', TaskTarget.day(MARCH_5));
+    await d.world.tasks.complete(third, MARCH_4);
     const before = planning(d.world);
     expect(await d.client.push()).toBe('complete');
     expect(await d.client.push()).toBe('idle');
     await d.pull.pull();
-    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(13).fill('integrated'));
+    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(17).fill('integrated'));
     expect(planning(d.world)).toEqual(before);
   });
 
