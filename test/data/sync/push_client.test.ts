@@ -729,6 +729,39 @@ describe('the fake server’s command checks', () => {
   });
 });
 
+describe('storage', () => {
+  test('a conflicts table written before source_json gains the column and keeps its rows', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    d.world.outbox.prepareUnbound();
+    const { db } = d.world.database;
+    const command = db.value<string>('SELECT command_id FROM sync_outbox')!;
+    db.exec('DROP TABLE sync_push_conflicts');
+    db.exec(`CREATE TABLE sync_push_conflicts (
+  command_id TEXT PRIMARY KEY REFERENCES sync_outbox(command_id),
+  response_json TEXT NOT NULL,
+  canonical_json TEXT
+)`);
+    db.run('INSERT INTO sync_push_conflicts VALUES (?, ?, NULL)', command, '{"code":"x"}');
+    new PushClient(
+      () => Promise.resolve(undefined),
+      () => Promise.resolve(undefined),
+      () => Promise.resolve(undefined),
+      d.client.identity,
+      d.world.outbox,
+      d.client.transport,
+    );
+    expect(conflictRows(d.world)).toEqual([
+      {
+        command_id: command,
+        response_json: '{"code":"x"}',
+        canonical_json: null,
+        source_json: null,
+      },
+    ]);
+  });
+});
+
 describe('bad input', () => {
   test('a canonical text that is not JSON is not stored; sources only for the revision, as a list', async () => {
     const d = await device();
