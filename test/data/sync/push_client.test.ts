@@ -15,6 +15,7 @@ import { HttpPushTransport, PushResponse } from '../../../src/data/sync/push_tra
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
 import { encodeComponent, SyncPullClient } from '../../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
+import { timeoutFailure } from '../../../src/platform/http_client.js';
 import { REPO_ROOT } from '../../../src/platform/page_build.js';
 import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
@@ -399,6 +400,35 @@ describe('answers', () => {
     expect(await d.client.push()).toBe(outcome);
     expect(outbox(d.world)[0]).toMatchObject({ status, error });
     expect(d.waits).toEqual(waits);
+  });
+
+  test('time-outs are stored as "timeout"; other send failures end the run leaving the command in flight', async () => {
+    const d = await device();
+    await createTask(d.world, 'Хлеб');
+    let failure: Error = timeoutFailure('headers');
+    const failing = {
+      send: () => Promise.reject(failure),
+    } as unknown as HttpPushTransport;
+    const client = new PushClient(
+      () => Promise.resolve(undefined),
+      () => Promise.resolve(undefined),
+      () => Promise.resolve(undefined),
+      d.client.identity,
+      d.world.outbox,
+      failing,
+    );
+    const waits: number[] = [];
+    client.delay = (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    };
+    expect(await client.push()).toBe('offline');
+    expect(outbox(d.world)[0]).toMatchObject({ status: 'retry_wait', error: 'timeout' });
+    expect(waits).toEqual([1000, 2000]);
+    failure = new StateError('Missing access token');
+    await expect(client.push()).rejects.toThrow(failure);
+    expect(client.running).toBe(false);
+    expect(outbox(d.world)[0]).toMatchObject({ status: 'in_flight', attempts: 4 });
   });
 
   test('a blocked or rejected aggregate does not stop the others', async () => {
