@@ -1,0 +1,587 @@
+// The push of one connected profile: maps unbound intents to commands, sends the sendable ones
+// one at a time in position order, moves each to its next status and keeps, for a revision
+// conflict, the server's answer, document and version sources.
+
+import {
+  FormatError,
+  JsonTypeError,
+  NetworkError,
+  StateError,
+  TimeoutError,
+} from '../../core/errors.js';
+import { type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
+import { realScheduler } from '../../core/scheduler.js';
+import { isBlank, takeCodePoints, trim } from '../../core/text.js';
+import type { LocalDatabase } from '../local_database.js';
+import type { LocalOutbox, OutboxRow, PushIdentity } from '../local_outbox.js';
+import { initializeSyncStorage, SyncStorageGroup } from '../sync_storage.js';
+import type { HttpPushTransport, PushResponse } from './push_transport.js';
+import { SyncHttpException, SyncPullIncomplete } from './sync_pull_errors.js';
+
+export type PushOutcome =
+  | 'idle'
+  | 'complete'
+  | 'blocked'
+  | 'needsAuth'
+  | 'offline'
+  | 'accountTimezoneRequired'
+  | 'conflict'
+  | 'rejected'
+  | 'retryLater'
+  | 'serverEpochChanged';
+
+export type BaseRevisionSource = (row: OutboxRow) => Promise<number | undefined>;
+export type CanonicalSource = (kind: string, id: string) => Promise<string | undefined>;
+export type VersionSourcesSource = (kind: string, id: string, revision: number) => Promise<unknown>;
+/** Completes after `ms` milliseconds. */
+export type Delay = (ms: number) => Promise<void>;
+
+export const PUSH_ALREADY_RUNNING = 'Push already running';
+export const IDENTITY_MISMATCH = 'Authenticated identity does not match profile binding';
+const DETAIL_LIMIT = 500;
+const MAX_WAIT_MS = 60_000;
+
+const timedWait: Delay = (ms) =>
+  new Promise<void>((resolve) => {
+    realScheduler.schedule(ms, resolve);
+  });
+
+const OPEN_STATUSES =
+  "'pending','in_flight','retry_wait','conflict','rejected','needs_auth','blocked_dependency'";
+const CURRENT_EPOCH = 'SELECT 1 FROM sync_pull_checkpoint WHERE id=1 AND initialized=1 AND epoch=?';
+
+/** Thrown inside `_send` to end the run with an outcome found while computing a revision. */
+class RunOutcome {
+  constructor(readonly outcome: PushOutcome) {}
+}
+
+interface Dependency {
+  readonly command_id: string;
+  readonly status: string;
+  readonly aggregate_kind: string;
+  readonly aggregate_id: string;
+  readonly position: number;
+  readonly receipt: string | null;
+}
+
+function isObject(value: JsonValue | undefined): value is Map<string, JsonValue> {
+  return value instanceof Map;
+}
+
+function decoded(text: string | null | undefined): JsonValue | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function integerMember(text: string | null | undefined, name: string): number | undefined {
+  const value = decoded(text);
+  if (!isObject(value)) return undefined;
+  const member = value.get(name);
+  return typeof member === 'number' && Number.isInteger(member) ? member : undefined;
+}
+
+/** "HTTP 400: detail", the detail trimmed, line breaks folded, cut at 500 code points. */
+export function rejectionText(response: PushResponse): string {
+  const head = `HTTP ${response.statusCode}`;
+  const value = decoded(response.body);
+  if (!isObject(value)) return head;
+  const detail = value.has('detail') ? value.get('detail') : value.get('title');
+  if (typeof detail !== 'string' || isBlank(detail)) return head;
+  // Code points, not UTF-16 units: a cut through a surrogate pair would store a broken text.
+  const text = takeCodePoints(trim(detail).replace(/[\r\n]+/g, ' '), DETAIL_LIMIT);
+  return `${head}: ${text}`;
+}
+
+/** The stable error text of a failed exchange: the failure's kind and, for the network, why. */
+function failureName(error: NetworkError): string {
+  const reason = error.fields?.reason;
+  return typeof reason === 'string' ? `NetworkError.${reason}` : 'NetworkError';
+}
+
+export class PushClient {
+  readonly outbox: LocalOutbox;
+  readonly identity: PushIdentity;
+  readonly transport: HttpPushTransport;
+  readonly baseRevision: BaseRevisionSource;
+  readonly canonical: CanonicalSource;
+  readonly versionSources: VersionSourcesSource;
+  maxAttempts = 3;
+  delay: Delay = timedWait;
+  running = false;
+
+  constructor(
+    baseRevision: BaseRevisionSource,
+    canonical: CanonicalSource,
+    versionSources: VersionSourcesSource,
+    identity: PushIdentity,
+    outbox: LocalOutbox,
+    transport: HttpPushTransport,
+  ) {
+    this.baseRevision = baseRevision;
+    this.canonical = canonical;
+    this.versionSources = versionSources;
+    this.identity = identity;
+    this.outbox = outbox;
+    this.transport = transport;
+    const group = SyncStorageGroup.conflicts;
+    // The group's creation step also adds source_json to tables written before it existed.
+    initializeSyncStorage(this.database, [group], () => group.create(this.database.db));
+  }
+
+  get database(): LocalDatabase {
+    return this.outbox.database;
+  }
+
+  async push(): Promise<PushOutcome> {
+    if (this.running) throw new StateError(PUSH_ALREADY_RUNNING);
+    this.running = true;
+    try {
+      return await this._run();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  resumeAfterAuthentication(): void {
+    this._checkIdentity();
+    const { profile, server, owner, deviceId } = this.identity;
+    this.database.write(() => {
+      this.database.db.run(
+        "UPDATE sync_outbox SET status='retry_wait' WHERE status='needs_auth' AND profile=? AND server=? AND owner=? AND device_id=?",
+        profile,
+        server,
+        owner,
+        deviceId,
+      );
+    });
+  }
+
+  _checkIdentity(): void {
+    const rows = this.database.db.all<{
+      profile: string;
+      server: string;
+      owner: string;
+      device_id: string;
+    }>('SELECT * FROM sync_profile_binding WHERE id=1');
+    const row = rows[0];
+    const { profile, server, owner, deviceId } = this.identity;
+    if (
+      rows.length !== 1 ||
+      row === undefined ||
+      row.profile !== profile ||
+      row.server !== server ||
+      row.owner !== owner ||
+      row.device_id !== deviceId
+    ) {
+      throw new StateError(IDENTITY_MISMATCH);
+    }
+  }
+
+  private _tableExists(name: string): boolean {
+    return (
+      this.database.db.value<number>(
+        "SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?",
+        name,
+      ) !== undefined
+    );
+  }
+
+  private async _run(): Promise<PushOutcome> {
+    this._checkIdentity();
+    if (!this._tableExists('sync_pull_checkpoint')) return 'blocked';
+    const epoch = this.database.db.value<string>(
+      'SELECT epoch FROM sync_pull_checkpoint WHERE id=1 AND initialized=1',
+    );
+    if (epoch === undefined) return 'blocked';
+    this.outbox.prepareUnbound();
+    const deferred = new Set<string>();
+    let acknowledged = false;
+    // Each conflict's document and sources are asked for at most once per run: each is a pull.
+    const fetched = new Set<string>();
+
+    const defer = (row: OutboxRow, reason: string): void => {
+      if (deferred.has(row.command_id)) return;
+      deferred.add(row.command_id);
+      if (row.status !== 'pending' || row.error === reason) return;
+      this.database.write(() => {
+        this._checkIdentity();
+        this.database.db.run(
+          "UPDATE sync_outbox SET error=? WHERE command_id=? AND status='pending'",
+          reason,
+          row.command_id,
+        );
+      });
+    };
+
+    for (;;) {
+      const open = this._openRows();
+      if (open.length === 0) break;
+      const conflicts = open.filter((row) => row.status === 'conflict');
+      for (const row of conflicts) {
+        if (!fetched.has(row.command_id)) {
+          fetched.add(row.command_id);
+          await this._fillCanonical(row);
+        }
+        if (!this._sameEpoch(epoch)) return 'serverEpochChanged';
+      }
+      const rejected = open.filter((row) => row.status === 'rejected');
+      const stopped = [
+        ...conflicts,
+        ...rejected,
+        ...open.filter((row) => row.status === 'blocked_dependency'),
+      ];
+      const stoppedAggregates = new Set(stopped.map(aggregateKey));
+      const epochChanged =
+        this._tableExists('sync_epoch_transitions') &&
+        this.database.db.value<number>('SELECT 1 FROM sync_epoch_transitions LIMIT 1') !==
+          undefined;
+      const firstOpen = new Map<string, number>();
+      for (const row of open) {
+        const key = aggregateKey(row);
+        if (!firstOpen.has(key)) firstOpen.set(key, row.position);
+      }
+
+      let candidate: OutboxRow | undefined;
+      for (const row of open) {
+        if (deferred.has(row.command_id)) continue;
+        const dependencies = this._dependencies(row.command_id);
+        if (
+          epochChanged &&
+          dependencies.some(
+            (d) =>
+              (d.status === 'acknowledged' || d.status === 'integrated') &&
+              this._pinnedEpoch(d.command_id) !== epoch,
+          )
+        ) {
+          defer(row, 'waiting_epoch');
+          continue;
+        }
+        const key = aggregateKey(row);
+        if (stoppedAggregates.has(key)) continue;
+        if (firstOpen.get(key) !== row.position) continue;
+        if (!dependencies.every((d) => d.status === 'acknowledged' || d.status === 'integrated')) {
+          continue;
+        }
+        candidate = row;
+        break;
+      }
+      if (candidate === undefined) {
+        if (conflicts.length > 0) return 'conflict';
+        if (rejected.length > 0) return 'rejected';
+        return 'blocked';
+      }
+      if (candidate.status === 'needs_auth') return 'needsAuth';
+      if (candidate.status === 'rejected') return 'rejected';
+      if (
+        candidate.status !== 'pending' &&
+        candidate.status !== 'retry_wait' &&
+        candidate.status !== 'in_flight'
+      ) {
+        return 'blocked';
+      }
+
+      let envelope: string;
+      if (candidate.envelope === null) {
+        const revision = await this._expectedRevision(candidate, epoch, defer);
+        if (revision instanceof RunOutcome) return revision.outcome;
+        if (revision === null) continue;
+        try {
+          envelope = this.outbox.prepareWireAttempt(candidate.command_id, revision, epoch);
+        } catch (error) {
+          if (!(error instanceof StateError)) throw error;
+          defer(candidate, 'waiting_preparation');
+          continue;
+        }
+      } else {
+        try {
+          envelope = this.outbox.beginAttempt(candidate.command_id, candidate.envelope, epoch);
+        } catch (error) {
+          if (!(error instanceof StateError)) throw error;
+          this._blockCommand(candidate.command_id, 'receipt_epoch_unknown');
+          continue;
+        }
+      }
+
+      const outcome = await this._send(candidate, envelope, epoch);
+      if (outcome === undefined) {
+        acknowledged = true;
+        continue;
+      }
+      if (outcome === 'conflict') fetched.add(candidate.command_id);
+      if (outcome === 'conflict' || outcome === 'rejected' || outcome === 'blocked') continue;
+      return outcome;
+    }
+    return acknowledged ? 'complete' : 'idle';
+  }
+
+  /**
+   * The open rows (neither acknowledged, integrated nor preserved), read through the status
+   * index: re-listing every row on each pass would cost sent × total. The binding was checked
+   * at the start of the run.
+   */
+  private _openRows(): OutboxRow[] {
+    const preserved = this._tableExists('sync_preserved_commands');
+    return this.database.db.all<OutboxRow>(
+      `SELECT * FROM sync_outbox o
+       WHERE o.profile=? AND o.status IN (${OPEN_STATUSES})
+       ${preserved ? 'AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id=o.command_id)' : ''}
+       ORDER BY o.position`,
+      this.identity.profile,
+    );
+  }
+
+  private _dependencies(commandId: string): Dependency[] {
+    return this.database.db.all<Dependency>(
+      `SELECT o.command_id, o.status, o.aggregate_kind, o.aggregate_id, o.position, o.receipt
+       FROM sync_outbox_dependencies d JOIN sync_outbox o ON o.command_id = d.depends_on
+       WHERE d.command_id=?`,
+      commandId,
+    );
+  }
+
+  private _pinnedEpoch(commandId: string): string | undefined {
+    if (!this._tableExists('sync_push_epoch')) return undefined;
+    return this.database.db.value<string>(
+      'SELECT epoch FROM sync_push_epoch WHERE command_id=?',
+      commandId,
+    );
+  }
+
+  /**
+   * The expected revision of a never-attempted command: none for a create, else its
+   * same-aggregate predecessor's receipt revision or the intent's base. `null` when deferred.
+   */
+  private async _expectedRevision(
+    row: OutboxRow,
+    epoch: string,
+    defer: (row: OutboxRow, reason: string) => void,
+  ): Promise<number | undefined | null | RunOutcome> {
+    if (row.operation === 'create') return undefined;
+    let predecessor: Dependency | undefined;
+    for (const d of this._dependencies(row.command_id)) {
+      if (d.aggregate_kind !== row.aggregate_kind || d.aggregate_id !== row.aggregate_id) continue;
+      if (predecessor === undefined || d.position > predecessor.position) predecessor = d;
+    }
+    let revision: number | undefined;
+    if (predecessor !== undefined) {
+      if (predecessor.status !== 'acknowledged' && predecessor.status !== 'integrated') {
+        return new RunOutcome('blocked');
+      }
+      let receipt = predecessor.receipt;
+      let receiptEpoch: string | undefined;
+      if (
+        receipt === null &&
+        predecessor.status === 'integrated' &&
+        this._tableExists('sync_conflict_decisions')
+      ) {
+        const decisions = this.database.db.all<{ receipt: string | null; epoch: string | null }>(
+          "SELECT receipt,epoch FROM sync_conflict_decisions WHERE conflict_id=? AND status='integrated'",
+          predecessor.command_id,
+        );
+        if (decisions.length !== 1) {
+          defer(row, 'waiting_receipt');
+          return null;
+        }
+        receipt = decisions[0]!.receipt;
+        receiptEpoch = decisions[0]!.epoch ?? '';
+      }
+      if (receipt === null) {
+        defer(row, 'waiting_receipt');
+        return null;
+      }
+      const sameEpoch =
+        receiptEpoch !== undefined
+          ? receiptEpoch === epoch
+          : this._pinnedEpoch(predecessor.command_id) === epoch;
+      if (!sameEpoch) {
+        defer(row, 'waiting_epoch');
+        return null;
+      }
+      revision = integerMember(receipt, 'revision');
+    } else {
+      revision = await this.baseRevision(row);
+    }
+    if (revision === undefined || revision === null || revision < 1) {
+      defer(row, predecessor !== undefined ? 'waiting_receipt' : 'waiting_base');
+      return null;
+    }
+    return revision;
+  }
+
+  async _send(row: OutboxRow, envelope: string, epoch: string): Promise<PushOutcome | undefined> {
+    const request = (parseJson(envelope) as Map<string, JsonValue>).get('request') as Map<
+      string,
+      JsonValue
+    >;
+    const method = request.get('method') as string;
+    const path = request.get('path') as string;
+    const body = stringifyJson(request.get('body') as JsonValue);
+    const id = row.command_id;
+    for (let attempt = 0; attempt < this.maxAttempts; attempt += 1) {
+      const last = attempt === this.maxAttempts - 1;
+      this._checkIdentity();
+      let response: PushResponse;
+      let waitMs = 1000 * 2 ** Math.min(Math.max(attempt, 0), 5);
+      try {
+        response = await this.transport.send(method, path, body, epoch);
+      } catch (error) {
+        if (error instanceof TimeoutError) {
+          this.outbox.transition(id, 'retry_wait', { error: 'timeout' });
+        } else if (error instanceof NetworkError) {
+          this.outbox.transition(id, 'retry_wait', { error: failureName(error) });
+        } else {
+          throw error;
+        }
+        if (last) return 'offline';
+        await this.delay(waitMs);
+        this.outbox.beginAttempt(id, envelope, epoch);
+        continue;
+      }
+      const status = response.statusCode;
+      const code = response.problemCode;
+      if (status === 200) {
+        if (response.hasValidReceipt()) {
+          this.outbox.transition(id, 'acknowledged', { receipt: response.body });
+          return undefined;
+        }
+        this._blockCommand(id, 'invalid_receipt');
+        return 'blocked';
+      }
+      if (status === 401) {
+        this.outbox.transition(id, 'needs_auth', { error: 'HTTP 401' });
+        return 'needsAuth';
+      }
+      if (status === 409) {
+        if (code === 'account_timezone_required') {
+          this.outbox.transition(id, 'retry_wait', { error: 'Account time zone required' });
+          return 'accountTimezoneRequired';
+        }
+        if (code === 'revision_conflict' || code === 'version_changed') {
+          this.database.write(() => {
+            this.database.db.run(
+              'INSERT OR IGNORE INTO sync_push_conflicts(command_id,response_json) VALUES (?,?)',
+              id,
+              response.body,
+            );
+            this.outbox.transition(id, 'conflict', { error: 'HTTP 409' });
+          });
+          await this._fillCanonical(row);
+          return this._sameEpoch(epoch) ? 'conflict' : 'serverEpochChanged';
+        }
+        this.outbox.transition(id, 'rejected', { error: `HTTP 409: ${code ?? 'unknown'}` });
+        return 'rejected';
+      }
+      if (status === 412) {
+        if (code === 'receipt_epoch_unknown') {
+          this._blockCommand(id, 'receipt_epoch_unknown');
+          return 'blocked';
+        }
+        this._blockCommand(id, 'epoch_http_412');
+        return 'serverEpochChanged';
+      }
+      if (status === 428) {
+        this._blockCommand(id, 'epoch_http_428');
+        return 'blocked';
+      }
+      if (status === 429 || (status >= 500 && status <= 599)) {
+        this.outbox.transition(id, 'retry_wait', { error: `HTTP ${status}` });
+        if (last) return 'retryLater';
+        if (response.retryAfter !== undefined) waitMs = response.retryAfter * 1000;
+        await this.delay(Math.min(waitMs, MAX_WAIT_MS));
+        this.outbox.beginAttempt(id, envelope, epoch);
+        continue;
+      }
+      this.outbox.transition(id, 'rejected', { error: rejectionText(response) });
+      return 'rejected';
+    }
+    return 'offline';
+  }
+
+  _blockCommand(commandId: string, reason: string): void {
+    this.database.write(() => {
+      this._checkIdentity();
+      this.database.db.run(
+        "UPDATE sync_outbox SET status='blocked_dependency', error=? WHERE command_id=? AND status IN ('pending','in_flight','retry_wait')",
+        reason,
+        commandId,
+      );
+    });
+  }
+
+  _sameEpoch(epoch: string): boolean {
+    return this.database.db.value<number>(CURRENT_EPOCH, epoch) !== undefined;
+  }
+
+  /** Completes the conflict record of `row`; what cannot be fetched now is asked for again later. */
+  async _fillCanonical(row: OutboxRow): Promise<void> {
+    const { db } = this.database;
+    const id = row.command_id;
+    const stored = db.get<{ canonical_json: string | null; source_json: string | null }>(
+      'SELECT canonical_json, source_json FROM sync_push_conflicts WHERE command_id=?',
+      id,
+    );
+    if (stored === undefined) return;
+    try {
+      let canonical = stored.canonical_json ?? undefined;
+      if (canonical === undefined) {
+        canonical = await this.canonical(row.aggregate_kind, row.aggregate_id);
+      }
+      if (canonical === undefined || canonical === null) return;
+      if (
+        db.value<number>(
+          "SELECT 1 FROM sync_outbox WHERE command_id=? AND status='conflict'",
+          id,
+        ) === undefined
+      ) {
+        return;
+      }
+      const document = parseJson(canonical);
+      this._checkIdentity();
+      const text = canonical;
+      this.database.write(() => {
+        db.run(
+          'UPDATE sync_push_conflicts SET canonical_json=? WHERE command_id=? AND canonical_json IS NULL',
+          text,
+          id,
+        );
+      });
+      if (!isObject(document)) return;
+      const revision = document.get('serverRevision');
+      if (typeof revision !== 'number' || !Number.isInteger(revision)) return;
+      if (stored.source_json !== null) return;
+      const sources = await this.versionSources(row.aggregate_kind, row.aggregate_id, revision);
+      if (!(sources instanceof Map)) return;
+      const answer = sources as Map<string, JsonValue>;
+      if (answer.get('revision') !== revision || !Array.isArray(answer.get('sources'))) return;
+      this._checkIdentity();
+      this.database.write(() => {
+        db.run(
+          'UPDATE sync_push_conflicts SET source_json=? WHERE command_id=? AND canonical_json=? AND source_json IS NULL',
+          stringifyJson(answer),
+          id,
+          text,
+        );
+      });
+    } catch (error) {
+      if (
+        error instanceof NetworkError ||
+        error instanceof TimeoutError ||
+        error instanceof SyncHttpException ||
+        error instanceof SyncPullIncomplete ||
+        error instanceof FormatError ||
+        error instanceof JsonTypeError
+      ) {
+        return;
+      }
+      throw error;
+    }
+  }
+}
+
+function aggregateKey(row: { aggregate_kind: string; aggregate_id: string }): string {
+  return `${row.aggregate_kind}\u0000${row.aggregate_id}`;
+}
