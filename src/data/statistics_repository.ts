@@ -100,24 +100,26 @@ export const SCHEDULE_VERSION_SQL = `SELECT s.activity_id, v.weekdays AS schedul
 FROM activity_schedules s JOIN schedule_versions v ON v.id=?
 WHERE s.id=?`;
 
-// The occurrences counted by SQLite: one row per schedule version, outcome, reason, title and
-// whether it is dated after today, with the keys of its first and last occurrence in the order
-// above (date, then row), and whether any of its rows is not in the form this program stores
-// (then the load reads the rows one by one instead, and checks each as it always has).
+// The occurrences counted by SQLite: one row per schedule version, outcome, reason and title,
+// with how many of its rows are dated up to today, the keys of the first and last of those in
+// the order above (date, then row), and whether any of its rows is not in the form this program
+// stores (then the load reads the rows one by one instead, and checks each as it always has).
+// The period is tested on the index entries (`+actual_date` keeps SQLite from seeking by date)
+// so that the covering index in group order serves it: no row lookups and no sort.
 export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
-  title_snapshot, actual_date <= ? AS counted, count(*) AS n,
-  min(actual_date || printf('%012d', rowid)) AS first_key,
-  max(actual_date || printf('%012d', rowid)) AS last_key,
+  title_snapshot, sum(actual_date <= ?) AS n,
+  min(CASE WHEN actual_date <= ? THEN actual_date || printf('%012d', rowid) END) AS first_key,
+  max(CASE WHEN actual_date <= ? THEN actual_date || printf('%012d', rowid) END) AS last_key,
   max(typeof(schedule_id) <> 'text' OR typeof(version_id) <> 'text'
     OR typeof(title_snapshot) <> 'text' OR date(actual_date) IS NOT actual_date
     OR date(original_date) IS NOT original_date) AS odd
 FROM occurrence_records
-WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
-GROUP BY schedule_id, version_id, outcome, reason, title_snapshot, counted`;
+WHERE +actual_date>=? AND +actual_date<? AND outcome IS NOT NULL
+GROUP BY schedule_id, version_id, outcome, reason, title_snapshot`;
 
 /** The completed occurrences per day, up to today. */
 export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
-WHERE actual_date>=? AND actual_date<? AND actual_date<=? AND outcome='completed'
+WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?
 GROUP BY actual_date`;
 
 export const GOAL_WEEKS_SQL = `SELECT goal_id, week_start, version_id, title, note, target, unit, partial
@@ -422,7 +424,10 @@ function occurrenceGroups(
 ): { groups: StatisticsOccurrenceGroup[]; days: [Temporal.PlainDate, number][] } | null {
   const groups: StatisticsOccurrenceGroup[] = [];
   try {
-    const rows = db.prepare(OCCURRENCE_GROUPS_SQL).all(range.today, range.from, range.to);
+    const { today } = range;
+    const rows = db
+      .prepare(OCCURRENCE_GROUPS_SQL)
+      .iterate(today, today, today, range.from, range.to);
     for (const row of rows) {
       if (row.odd !== 0) return null;
       if (
@@ -433,7 +438,7 @@ function occurrenceGroups(
       }
       const version = versions.of(row.schedule_id, row.version_id);
       if (version === null) return null;
-      if (row.counted !== 1) continue;
+      if (row.n === 0) continue;
       groups.push({
         activityId: version.activityId,
         titleSnapshot: text(row, 'title_snapshot'),
