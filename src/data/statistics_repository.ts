@@ -104,18 +104,27 @@ WHERE s.id=?`;
 // with how many of its rows are dated up to today, the keys of the first and last of those in
 // the order above (date, then row), and whether any of its rows is not in the form this program
 // stores (then the load reads the rows one by one instead, and checks each as it always has).
-// The period is tested on the index entries (`+actual_date` keeps SQLite from seeking by date)
-// so that the covering index in group order serves it: no row lookups and no sort.
-export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
+const OCCURRENCE_GROUP_COLUMNS = `SELECT schedule_id, version_id, outcome, reason,
   title_snapshot, sum(actual_date <= ?) AS n,
   min(CASE WHEN actual_date <= ? THEN actual_date || printf('%012d', rowid) END) AS first_key,
   max(CASE WHEN actual_date <= ? THEN actual_date || printf('%012d', rowid) END) AS last_key,
   max(typeof(schedule_id) <> 'text' OR typeof(version_id) <> 'text'
     OR typeof(title_snapshot) <> 'text' OR date(actual_date) IS NOT actual_date
     OR date(original_date) IS NOT original_date) AS odd
-FROM occurrence_records
+FROM occurrence_records`;
+const OCCURRENCE_GROUP_ORDER = 'GROUP BY schedule_id, version_id, outcome, reason, title_snapshot';
+
+// A week's or a month's rows are found by date and sorted into groups: few, found fast.
+export const OCCURRENCE_GROUPS_SQL = `${OCCURRENCE_GROUP_COLUMNS}
+WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
+${OCCURRENCE_GROUP_ORDER}`;
+
+// A year's would take most of the time in that sort: its period is tested on the entries of
+// the covering index in group order instead (`+actual_date` keeps SQLite from seeking by date),
+// with no row lookups and no sort, at the price of passing the other years' entries.
+export const YEAR_OCCURRENCE_GROUPS_SQL = `${OCCURRENCE_GROUP_COLUMNS}
 WHERE +actual_date>=? AND +actual_date<? AND outcome IS NOT NULL
-GROUP BY schedule_id, version_id, outcome, reason, title_snapshot`;
+${OCCURRENCE_GROUP_ORDER}`;
 
 /** The completed occurrences per day, up to today. */
 export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
@@ -418,7 +427,7 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
  */
 function occurrenceGroups(
   db: LocalDatabase['db'],
-  range: { from: string; to: string; today: string },
+  range: { from: string; to: string; today: string; year: boolean },
   dates: DateCache,
   versions: ScheduleVersions,
 ): { groups: StatisticsOccurrenceGroup[]; days: [Temporal.PlainDate, number][] } | null {
@@ -426,7 +435,7 @@ function occurrenceGroups(
   try {
     const { today } = range;
     const rows = db
-      .prepare(OCCURRENCE_GROUPS_SQL)
+      .prepare(range.year ? YEAR_OCCURRENCE_GROUPS_SQL : OCCURRENCE_GROUPS_SQL)
       .iterate(today, today, today, range.from, range.to);
     for (const row of rows) {
       if (row.odd !== 0) return null;
@@ -502,7 +511,12 @@ export class StatisticsRepository {
     }
     const versions = new ScheduleVersions(db, dates);
     const today = dateText(calendarDate(calculation.now));
-    const counted = occurrenceGroups(db, { from, to, today }, dates, versions);
+    const counted = occurrenceGroups(
+      db,
+      { from, to, today, year: period.kind === 'year' },
+      dates,
+      versions,
+    );
     if (counted !== null) {
       for (const group of counted.groups) calculation.addOccurrenceGroup(group);
       for (const [day, count] of counted.days) calculation.addCompletedOccurrences(day, count);

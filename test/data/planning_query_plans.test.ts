@@ -60,10 +60,16 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   ['the due sessions of a goal', goals.SELECT_DUE_SESSIONS, ['g', D], ['goal_sessions_planned']],
   ['any due session', goals.ANY_DUE_SESSION, [D], ['goal_sessions_planned']],
   ['the goal weeks of two Mondays', goals.SELECT_WEEKS_OF, [D, D], ['goal_weeks_week']],
-  // The period's occurrences, counted from the index in group order rather than sorted.
   [
-    'the occurrence groups of a period',
+    'the occurrence groups of a week or month',
     statistics.OCCURRENCE_GROUPS_SQL,
+    [D, D, D, D, D],
+    ['recurring_occurrence_actual'],
+  ],
+  // A year's occurrences, counted from the index in group order rather than sorted.
+  [
+    'the occurrence groups of a year',
+    statistics.YEAR_OCCURRENCE_GROUPS_SQL,
     [D, D, D, D, D],
     ['occurrence_records_statistics_groups'],
   ],
