@@ -35,6 +35,7 @@ import {
 import {
   GoalSession,
   GoalSessionKey,
+  GoalUnit,
   GoalVersion,
   GoalWeek,
   parseGoalSessionOrigin,
@@ -137,6 +138,48 @@ FROM goal_weeks WHERE week_start>=? AND week_start<? AND suppressed=0`;
 export const GOAL_SESSIONS_SQL = `SELECT id, goal_id, week_start, template_id, session_date, title,
   content, origin, status, planned_minutes, actual_minutes, completed_at
 FROM goal_sessions WHERE week_start>=? AND week_start<? AND superseded=0`;
+
+// The goal sessions counted by SQLite, per goal week: those dated up to today, their template
+// ids repeated, whether any has minutes, whether a completed one has no actual minutes, how many
+// are completed and their actual minutes; and whether any row is not in the form this program
+// stores (then the load reads the sessions one by one instead, and checks each as it always has).
+export const GOAL_SESSION_GROUPS_SQL = `SELECT goal_id, week_start,
+  max(CASE WHEN typeof(id) = 'text' AND length(id) > 0
+    AND typeof(goal_id) = 'text' AND length(goal_id) > 0
+    AND date(week_start) IS week_start AND strftime('%w', week_start) = '1'
+    AND date(session_date) IS session_date AND session_date >= week_start
+    AND session_date <= date(week_start, '+6 days')
+    AND typeof(title) = 'text' AND typeof(content) = 'text'
+    AND origin IN ('template', 'planned', 'fact') AND status IN ('planned', 'completed', 'missed')
+    AND (origin = 'template') = (template_id IS NOT NULL)
+    AND (template_id IS NULL OR (typeof(template_id) = 'text' AND length(template_id) > 0))
+    AND (planned_minutes IS NULL OR (typeof(planned_minutes) = 'integer'
+      AND planned_minutes BETWEEN 1 AND 9007199254740991))
+    AND (actual_minutes IS NULL OR (typeof(actual_minutes) = 'integer'
+      AND actual_minutes BETWEEN 1 AND 9007199254740991))
+    AND (status = 'completed') = (completed_at IS NOT NULL)
+    AND (completed_at IS NULL OR (length(completed_at) = 27
+      AND completed_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9][0-9][0-9][0-9]Z'
+      AND strftime('%Y-%m-%dT%H:%M:%S', substr(completed_at, 1, 19)) IS substr(completed_at, 1, 19)))
+    AND (actual_minutes IS NULL OR status = 'completed')
+    AND NOT (origin = 'fact' AND status = 'planned')
+    THEN 0 ELSE 1 END) AS odd,
+  count(CASE WHEN session_date <= ? THEN template_id END)
+    - count(DISTINCT CASE WHEN session_date <= ? THEN template_id END) AS repeated,
+  max(session_date <= ? AND (planned_minutes IS NOT NULL OR actual_minutes IS NOT NULL))
+    AS measured,
+  max(session_date <= ? AND status = 'completed' AND actual_minutes IS NULL) AS unmeasured,
+  sum(session_date <= ? AND status = 'completed') AS completed,
+  sum(CASE WHEN session_date <= ? AND status = 'completed' THEN actual_minutes ELSE 0 END)
+    AS minutes
+FROM goal_sessions WHERE week_start>=? AND week_start<? AND superseded=0
+GROUP BY goal_id, week_start`;
+
+/** The completed goal sessions per day of the period, up to today. */
+export const GOAL_SESSION_DAYS_SQL = `SELECT session_date, count(*) AS n FROM goal_sessions
+WHERE week_start>=? AND week_start<? AND superseded=0 AND status='completed'
+  AND session_date>=? AND session_date<? AND session_date<=?
+GROUP BY session_date`;
 
 /** The four date texts of a load: the period and the weeks that have a day in it. */
 export function statisticsRange(period: StatisticsPeriod): {
@@ -475,6 +518,48 @@ function occurrenceGroups(
   }
 }
 
+/**
+ * Adds the period's goal sessions as counted by SQLite; false, with nothing added, when a row is
+ * not in the stored form or a kept week's tally would refuse one of its sessions.
+ */
+function addGoalSessionGroups(
+  db: LocalDatabase['db'],
+  range: { from: string; to: string; weekFrom: string; weekTo: string; today: string },
+  dates: DateCache,
+  calculation: StatisticsCalculation,
+): boolean {
+  const { today } = range;
+  const weeks: [string, Temporal.PlainDate, number][] = [];
+  const rows = db
+    .prepare(GOAL_SESSION_GROUPS_SQL)
+    .all(today, today, today, today, today, today, range.weekFrom, range.weekTo);
+  for (const row of rows) {
+    if (row.odd !== 0) return false;
+    const goalId = text(row, 'goal_id');
+    const monday = dates.day(row, 'week_start');
+    const unit = calculation.keptGoalWeekUnit(goalId, monday);
+    if (unit === undefined) continue;
+    if (row.repeated !== 0) return false;
+    if (unit === GoalUnit.count) {
+      if (row.measured !== 0) return false;
+      weeks.push([goalId, monday, integer(row, 'completed')]);
+    } else {
+      if (row.unmeasured !== 0) return false;
+      weeks.push([goalId, monday, integer(row, 'minutes')]);
+    }
+  }
+  const days = db
+    .prepare(GOAL_SESSION_DAYS_SQL)
+    .all(range.weekFrom, range.weekTo, range.from, range.to, today);
+  for (const [goalId, monday, achieved] of weeks) {
+    calculation.addGoalWeekAchieved(goalId, monday, achieved);
+  }
+  for (const row of days) {
+    calculation.addCompletedGoalSessions(dates.day(row, 'session_date'), integer(row, 'n'));
+  }
+  return true;
+}
+
 export class StatisticsRepository {
   readonly database: LocalDatabase;
   readonly now: () => DateTime;
@@ -529,8 +614,11 @@ export class StatisticsRepository {
     for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
       calculation.addGoalWeek(goalWeekOf(row, dates));
     }
-    for (const row of db.prepare(GOAL_SESSIONS_SQL).iterate(weekFrom, weekTo)) {
-      calculation.addGoalSession(goalSessionOf(row, dates));
+    const range = { from, to, weekFrom, weekTo, today };
+    if (!addGoalSessionGroups(db, range, dates, calculation)) {
+      for (const row of db.prepare(GOAL_SESSIONS_SQL).iterate(weekFrom, weekTo)) {
+        calculation.addGoalSession(goalSessionOf(row, dates));
+      }
     }
     return calculation.report();
   }
