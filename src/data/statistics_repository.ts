@@ -143,7 +143,7 @@ FROM goal_sessions WHERE week_start>=? AND week_start<? AND superseded=0`;
 // ids repeated, whether any has minutes, whether a completed one has no actual minutes, how many
 // are completed and their actual minutes; and whether any row is not in the form this program
 // stores (then the load reads the sessions one by one instead, and checks each as it always has).
-export const GOAL_SESSION_GROUPS_SQL = `SELECT goal_id, week_start,
+const GOAL_SESSION_GROUP_COLUMNS = `SELECT goal_id, week_start,
   max(CASE WHEN typeof(id) = 'text' AND length(id) > 0
     AND typeof(goal_id) = 'text' AND length(goal_id) > 0
     AND date(week_start) IS week_start AND strftime('%w', week_start) = '1'
@@ -172,7 +172,17 @@ export const GOAL_SESSION_GROUPS_SQL = `SELECT goal_id, week_start,
   sum(session_date <= ? AND status = 'completed') AS completed,
   sum(CASE WHEN session_date <= ? AND status = 'completed' THEN actual_minutes ELSE 0 END)
     AS minutes
-FROM goal_sessions WHERE week_start>=? AND week_start<? AND superseded=0
+FROM goal_sessions`;
+
+/** A week's or a month's sessions, found by date and sorted into goal weeks. */
+export const GOAL_SESSION_GROUPS_SQL = `${GOAL_SESSION_GROUP_COLUMNS}
+WHERE week_start>=? AND week_start<? AND superseded=0
+GROUP BY goal_id, week_start`;
+
+// A year's, like its occurrences, in the order of the index of the current sessions by goal
+// week instead of sorted: the sort would carry every column the checks read.
+export const YEAR_GOAL_SESSION_GROUPS_SQL = `${GOAL_SESSION_GROUP_COLUMNS}
+WHERE +week_start>=? AND +week_start<? AND superseded=0
 GROUP BY goal_id, week_start`;
 
 /** The completed goal sessions per day of the period, up to today. */
@@ -524,14 +534,21 @@ function occurrenceGroups(
  */
 function addGoalSessionGroups(
   db: LocalDatabase['db'],
-  range: { from: string; to: string; weekFrom: string; weekTo: string; today: string },
+  range: {
+    from: string;
+    to: string;
+    weekFrom: string;
+    weekTo: string;
+    today: string;
+    year: boolean;
+  },
   dates: DateCache,
   calculation: StatisticsCalculation,
 ): boolean {
   const { today } = range;
   const weeks: [string, Temporal.PlainDate, number][] = [];
   const rows = db
-    .prepare(GOAL_SESSION_GROUPS_SQL)
+    .prepare(range.year ? YEAR_GOAL_SESSION_GROUPS_SQL : GOAL_SESSION_GROUPS_SQL)
     .all(today, today, today, today, today, today, range.weekFrom, range.weekTo);
   for (const row of rows) {
     if (row.odd !== 0) return false;
@@ -614,7 +631,7 @@ export class StatisticsRepository {
     for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
       calculation.addGoalWeek(goalWeekOf(row, dates));
     }
-    const range = { from, to, weekFrom, weekTo, today };
+    const range = { from, to, weekFrom, weekTo, today, year: period.kind === 'year' };
     if (!addGoalSessionGroups(db, range, dates, calculation)) {
       for (const row of db.prepare(GOAL_SESSIONS_SQL).iterate(weekFrom, weekTo)) {
         calculation.addGoalSession(goalSessionOf(row, dates));

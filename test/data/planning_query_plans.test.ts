@@ -79,6 +79,19 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
     [D, D, D],
     ['occurrence_records_outcome_actual'],
   ],
+  [
+    'the goal session groups of a week or month',
+    statistics.GOAL_SESSION_GROUPS_SQL,
+    [D, D, D, D, D, D, D, D],
+    ['goal_sessions_period'],
+  ],
+  // A year's goal sessions, counted in the order of an index rather than sorted.
+  [
+    'the goal session groups of a year',
+    statistics.YEAR_GOAL_SESSION_GROUPS_SQL,
+    [D, D, D, D, D, D, D, D],
+    ['goal_sessions_active_template'],
+  ],
 ];
 
 // Tables whose full scan is bounded by what a profile defines, not by its history.
