@@ -1,15 +1,19 @@
 // Loading the statistics of a week and of a year from generated profiles (P1, H3, P10), beside
-// the floor: the period's rows of the five tables, read by plain range SELECTs of the columns
-// the report needs, with no mapping and no calculation. No ANALYZE: the app never runs one.
+// the floor of a load that counts occurrences and goal sessions in SQL: the period's rows of the
+// three other tables, the occurrences counted per group and per completed day and the completed
+// goal sessions per goal week and per day, by plain SELECTs of the columns the report needs, with
+// no mapping and no calculation. Also printed: reading every occurrence and session row of the
+// period instead, which alone is above the year's target at P10. No ANALYZE: the app never runs
+// one.
 import type { Temporal } from 'temporal-polyfill';
 import { LocalDatabase } from '../src/data/local_database.js';
 import { StatisticsRepository, statisticsRange } from '../src/data/statistics_repository.js';
 import { StatisticsPeriod, type StatisticsPeriodKind } from '../src/domain/statistics.js';
 import { scratchCopy } from './bench_profiles.js';
-import { median, reportWithTarget, withScratchDirAsync } from './bench_support.js';
+import { median, report, reportWithTarget, withScratchDirAsync } from './bench_support.js';
 import { type ProfileName, plannerProfile } from './planner_profiles.js';
 
-const FLOOR_SQL = [
+const ROWS_SQL = [
   `SELECT task_id, kind, target_date, result, closed_at, title_snapshot FROM assignments
    WHERE target_date>=? AND target_date<?`,
   `SELECT task_id, type, occurred_at, recorded_at, source FROM task_events
@@ -20,6 +24,27 @@ const FLOOR_SQL = [
    WHERE week_start>=? AND week_start<? AND suppressed=0`,
   `SELECT goal_id, week_start, session_date, status, actual_minutes FROM goal_sessions
    WHERE week_start>=? AND week_start<? AND superseded=0`,
+];
+
+// The occurrences as the screen shows them: counts per activity schedule version, outcome,
+// reason and title, and the completed ones per day.
+const OCCURRENCE_COUNTS_SQL = [
+  `SELECT schedule_id, version_id, outcome, reason, title_snapshot, count(*) FROM occurrence_records
+   WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
+   GROUP BY schedule_id, version_id, outcome, reason, title_snapshot`,
+  `SELECT actual_date, count(*) FROM occurrence_records
+   WHERE actual_date>=? AND actual_date<? AND outcome='completed' GROUP BY actual_date`,
+];
+
+// The goal sessions as the screen shows them: what each goal week's completed ones achieve, and
+// the completed ones per day.
+const SESSION_COUNTS_SQL = [
+  `SELECT goal_id, week_start, count(*), sum(actual_minutes) FROM goal_sessions
+   WHERE week_start>=? AND week_start<? AND superseded=0 AND status='completed'
+   GROUP BY goal_id, week_start`,
+  `SELECT session_date, count(*) FROM goal_sessions
+   WHERE week_start>=? AND week_start<? AND superseded=0 AND status='completed'
+   GROUP BY session_date`,
 ];
 
 const TARGETS: Record<string, number | undefined> = { 'P1 year': 100, 'P10 year': 300 };
@@ -40,23 +65,43 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
         const period = kind === 'year' ? lastYear(profile.now.toPlainDate()) : current.previous();
         const { from, to, weekFrom, weekTo } = statisticsRange(period);
         const rounds = name === 'P10' && kind === 'year' ? 5 : 9;
-        const floor = median(rounds, () => {
-          const [assignments, events, occurrences, weeks, sessions] = FLOOR_SQL.map((sql) =>
-            database.db.prepare(sql),
-          );
+        const [assignments, events, occurrences, weeks, sessions] = ROWS_SQL.map((sql) =>
+          database.db.prepare(sql),
+        );
+        const [groups, days] = OCCURRENCE_COUNTS_SQL.map((sql) => database.db.prepare(sql));
+        const [sessionGroups, sessionDays] = SESSION_COUNTS_SQL.map((sql) =>
+          database.db.prepare(sql),
+        );
+        const others = () => {
           assignments!.all(from, to);
           events!.all(from, to);
-          occurrences!.all(from, to);
           weeks!.all(weekFrom, weekTo);
+        };
+        const floor = median(rounds, () => {
+          others();
+          groups!.all(from, to);
+          days!.all(from, to);
+          sessionGroups!.all(weekFrom, weekTo);
+          sessionDays!.all(weekFrom, weekTo);
+        });
+        const rowsFloor = median(rounds, () => {
+          others();
+          occurrences!.all(from, to);
           sessions!.all(weekFrom, weekTo);
         });
         const load = median(rounds, () => repository.loadNow(period));
         reportWithTarget(
           `statistics load, a ${label} (${profile.label})`,
           load,
-          "the period's rows of the five tables, unmapped",
+          'the rows of three tables unmapped, occurrences and goal sessions counted by group and day',
           floor,
           TARGETS[`${name} ${label}`] === undefined ? {} : { maxMs: TARGETS[`${name} ${label}`]! },
+        );
+        report(
+          `  the same floor reading every occurrence and session row instead (${profile.label}, a ${label})`,
+          rowsFloor,
+          'the floor counting in SQL',
+          floor,
         );
       }
     } finally {

@@ -42,6 +42,16 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
     'activity_events_occurrence',
     'CREATE INDEX IF NOT EXISTS activity_events_occurrence ON activity_events(schedule_id, original_date)',
   ],
+  // Statistics: the period's occurrences counted in group order, and the completed ones by day,
+  // both from the index alone.
+  [
+    'occurrence_records_statistics_groups',
+    'CREATE INDEX IF NOT EXISTS occurrence_records_statistics_groups ON occurrence_records(schedule_id, version_id, outcome, reason, title_snapshot, actual_date, original_date) WHERE outcome IS NOT NULL',
+  ],
+  [
+    'occurrence_records_outcome_actual',
+    'CREATE INDEX IF NOT EXISTS occurrence_records_outcome_actual ON occurrence_records(outcome, actual_date)',
+  ],
   // Goals: the weeks of one Monday, the planned sessions of a goal by day, the sessions of a
   // goal week, the rows that name a version or a session.
   ['goal_weeks_week', 'CREATE INDEX IF NOT EXISTS goal_weeks_week ON goal_weeks(week_start)'],

@@ -780,6 +780,25 @@ export class StatisticsCalculation {
       ?.tally.add(session);
   }
 
+  /** The unit of the goal week of `goalId` from `weekStart` when the report keeps it. */
+  keptGoalWeekUnit(goalId: string, weekStart: Temporal.PlainDate): GoalUnit | undefined {
+    return this.#goalWeeks.get(`${goalId}\u0000${this.#dayKey(weekStart)}`)?.week.unit;
+  }
+
+  /**
+   * Sessions counted by the database, instead of `addGoalSession`: what the sessions of a kept
+   * goal week dated up to today achieve, and through `addCompletedGoalSessions` the completed
+   * ones per day. The caller vouches that the week's tally would accept each of them.
+   */
+  addGoalWeekAchieved(goalId: string, weekStart: Temporal.PlainDate, achieved: number): void {
+    this.#goalWeeks.get(`${goalId}\u0000${this.#dayKey(weekStart)}`)?.tally.addAchieved(achieved);
+  }
+
+  /** `count` completed goal sessions on `day`, which lies in the period and not after today. */
+  addCompletedGoalSessions(day: Temporal.PlainDate, count: number): void {
+    increment(this.#sessionsPerDay, this.#dayKey(day), count);
+  }
+
   /** The report; throws the first rule a row broke. */
   report(): StatisticsReport {
     const tasks = this.#taskStatistics();

@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import * as goals from '../../src/application/goal_controller.js';
 import * as recurring from '../../src/application/recurring_controller.js';
 import * as tasks from '../../src/application/task_controller.js';
+import * as statistics from '../../src/data/statistics_repository.js';
 import { profileDatabase } from '../support/profile_database.js';
 
 const D = '2025-03-05';
@@ -48,7 +49,7 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
     'open stored occurrences from today',
     recurring.OPEN_STORED_FROM,
     [D],
-    ['recurring_occurrence_actual'],
+    ['occurrence_records_outcome_actual'],
   ],
   ['assignments that may have expired', tasks.ACTIVE_BEFORE, [D], ['assignments_active_target']],
   ['the open task list', tasks.OPEN_TASKS, [], ['tasks_open_created', 'one_active_assignment']],
@@ -59,6 +60,38 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   ['the due sessions of a goal', goals.SELECT_DUE_SESSIONS, ['g', D], ['goal_sessions_planned']],
   ['any due session', goals.ANY_DUE_SESSION, [D], ['goal_sessions_planned']],
   ['the goal weeks of two Mondays', goals.SELECT_WEEKS_OF, [D, D], ['goal_weeks_week']],
+  [
+    'the occurrence groups of a week or month',
+    statistics.OCCURRENCE_GROUPS_SQL,
+    [D, D, D, D, D],
+    ['recurring_occurrence_actual'],
+  ],
+  // A year's occurrences, counted from the index in group order rather than sorted.
+  [
+    'the occurrence groups of a year',
+    statistics.YEAR_OCCURRENCE_GROUPS_SQL,
+    [D, D, D, D, D],
+    ['occurrence_records_statistics_groups'],
+  ],
+  [
+    'the completed occurrences per day',
+    statistics.OCCURRENCE_DAYS_SQL,
+    [D, D, D],
+    ['occurrence_records_outcome_actual'],
+  ],
+  [
+    'the goal session groups of a week or month',
+    statistics.GOAL_SESSION_GROUPS_SQL,
+    [D, D, D, D, D, D, D, D],
+    ['goal_sessions_period'],
+  ],
+  // A year's goal sessions, counted in the order of an index rather than sorted.
+  [
+    'the goal session groups of a year',
+    statistics.YEAR_GOAL_SESSION_GROUPS_SQL,
+    [D, D, D, D, D, D, D, D],
+    ['goal_sessions_active_template'],
+  ],
 ];
 
 // Tables whose full scan is bounded by what a profile defines, not by its history.

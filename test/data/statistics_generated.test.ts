@@ -5,6 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { PLANNING_INDEXES } from '../../src/data/planning_indexes.js';
 import { StatisticsRepository } from '../../src/data/statistics_repository.js';
 import { REPO_ROOT } from '../../src/platform/page_build.js';
 import { profileDatabase } from '../support/profile_database.js';
@@ -27,6 +28,7 @@ const PERIOD_INDEXES = [
 test.each([
   ['the schema indexes', []],
   ['indexes on the period columns', PERIOD_INDEXES],
+  ['none of the planning indexes', PLANNING_INDEXES.map(([name]) => `DROP INDEX ${name}`)],
 ])('every period of a generated history gives the captured report, with %s', (_name, indexes) => {
   const database = profileDatabase();
   fillGeneratedStatistics(database);

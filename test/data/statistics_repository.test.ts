@@ -519,6 +519,38 @@ describe('a row that breaks the rules fails the load', () => {
       },
       'Длительность неприменима к цели по количеству.',
     ],
+    // Sessions the database counts must fail as the row-by-row read fails on them.
+    [
+      'a completed session of a duration goal without its minutes',
+      (rows) => {
+        rows
+          .goal('g', 'duration', 'gv', 'Цель', 60)
+          .goalWeek('g', '2024-03-04', 'gv', 'Цель', 60, 'duration')
+          .goalSession('s', 'g', '2024-03-04', '2024-03-05', 'completed');
+      },
+      'Укажите фактическую длительность.',
+    ],
+    [
+      'a completion time that is not a date-time',
+      (rows, db) => {
+        rows
+          .goal('g', 'count', 'gv', 'Цель', 2)
+          .goalWeek('g', '2024-03-04', 'gv', 'Цель', 2, 'count')
+          .goalSession('s', 'g', '2024-03-04', '2024-03-05', 'completed');
+        db.db.run("UPDATE goal_sessions SET completed_at = '2024-03-05T25:00:00.000000Z'");
+      },
+      'Invalid date format: 2024-03-05T25:00:00.000000Z',
+    ],
+    [
+      'a session dated outside its goal week',
+      (rows) => {
+        rows
+          .goal('g', 'count', 'gv', 'Цель', 2)
+          .goalWeek('g', '2024-03-04', 'gv', 'Цель', 2, 'count')
+          .goalSession('s', 'g', '2024-03-04', '2024-03-11', 'missed');
+      },
+      'Некорректная сессия цели.',
+    ],
   ])('%s', async (_name, seed, message) => {
     const { database, rows } = open();
     seed(rows, database);
