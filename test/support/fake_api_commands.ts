@@ -309,10 +309,11 @@ function historyEvent(
 }
 
 /**
- * One-time tasks as the task controller changes them, for the commands the tests send:
- * create, assign, an edit with or without a new day target, a completion (on the
- * assignment's day or another) and a correction of a day's result in place; the events carry the before and after maps the controller
- * writes. Anything else cannot be reduced.
+ * One-time tasks as the task controller changes them: create, assign, an edit with or
+ * without a new day or week target, a completion (on the assignment's day or another, also of
+ * a week assignment) and a correction of a result (in place, or moved to another day with a
+ * replacement assignment, closing an open one); the events carry the before and after maps the
+ * controller writes. Anything else cannot be reduced.
  */
 export const taskReducer: Reducer = (command) => {
   const { previous, body, operation } = command;
@@ -403,7 +404,6 @@ export const taskReducer: Reducer = (command) => {
     const targetKind = body.get('targetKind');
     const kind = targetKind === 0 ? 'day' : targetKind === 1 ? 'week' : 'list';
     const date = (body.get('targetDate') as string | null | undefined) ?? null;
-    if (kind === 'week') throw unreducible();
     const closing = steps[1] === 'moved' || steps[1] === 'returned' ? steps[1] : undefined;
     if (closing !== undefined) {
       if (active === undefined) throw unreducible();
@@ -428,12 +428,18 @@ export const taskReducer: Reducer = (command) => {
       throw unreducible();
     }
     if (steps[steps.length - 1] === 'assigned') {
+      // A task planned to a week has no time, nor has its snapshot.
+      const snapshot = new Map(after);
+      if (kind === 'week') {
+        snapshot.set('time', null);
+        (state.get('details') as JsonObject).set('time', null);
+      }
       assignments.push(
         new Map<string, JsonValue>([
           ['id', body.get('newAssignmentId') as string],
           ['kind', kind],
           ['date', date],
-          ['snapshot', new Map(after)],
+          ['snapshot', snapshot],
           ['createdAt', stamp],
           ['closedAt', null],
           ['result', 'active'],
@@ -508,33 +514,78 @@ export const taskReducer: Reducer = (command) => {
         ]),
       ),
     );
-  } else if (operation === 'correct' && kinds === 'corrected') {
+  } else if (operation === 'correct' && (kinds === 'corrected' || kinds === 'moved,corrected')) {
     const corrected = assignments.find((a) => a.get('id') === body.get('assignmentId'));
     const completed = body.get('completed');
     const day = body.get('factDate') as string;
+    const replacement = body.get('replacementAssignmentId');
     const result = corrected?.get('result');
     const sameDay = corrected?.get('kind') === 'day' && corrected.get('date') === day;
-    if (
-      corrected === undefined ||
-      body.get('replacementAssignmentId') !== NIL_UUID ||
-      (completed === false && result !== 'completed') ||
-      (completed === true && (!sameDay || active !== undefined || result !== 'missed'))
-    ) {
-      throw unreducible();
-    }
+    const closing = kinds === 'moved,corrected';
+    // Done on another day than its own, the result needs a fresh assignment id.
+    const replaces = sameDay
+      ? replacement === NIL_UUID
+      : typeof replacement === 'string' &&
+        replacement !== NIL_UUID &&
+        !assignments.some((a) => a.get('id') === replacement);
+    const fits =
+      completed === false
+        ? result === 'completed' && replacement === NIL_UUID && !closing
+        : completed === true &&
+          (result === 'missed' || result === 'completed') &&
+          closing === (active !== undefined) &&
+          replaces;
+    if (corrected === undefined || !fits) throw unreducible();
     const before = new Map<string, JsonValue>([
       ['kind', corrected.get('kind')!],
       ['date', corrected.get('date')!],
       ['result', result!],
     ]);
+    // A task planned again gives up its open assignment to the corrected day.
+    if (closing) {
+      active!.set('result', 'moved');
+      active!.set('closedAt', stamp);
+      history.push(
+        historyEvent(
+          command,
+          0,
+          'moved',
+          new Map([
+            ['kind', active!.get('kind')!],
+            ['date', active!.get('date')!],
+          ]),
+          new Map<string, JsonValue>([
+            ['kind', 'day'],
+            ['date', day],
+          ]),
+        ),
+      );
+    }
     const now = completed === true ? 'completed' : 'missed';
-    corrected.set('result', now);
-    corrected.set('closedAt', stamp);
+    if (completed === true && !sameDay) {
+      // Done on another day than its own: the corrected one moves there, already completed.
+      corrected.set('result', 'moved');
+      corrected.set('closedAt', stamp);
+      assignments.push(
+        new Map<string, JsonValue>([
+          ['id', replacement as string],
+          ['kind', 'day'],
+          ['date', day],
+          ['snapshot', new Map(corrected.get('snapshot') as JsonObject)],
+          ['createdAt', stamp],
+          ['closedAt', stamp],
+          ['result', 'completed'],
+        ]),
+      );
+    } else {
+      corrected.set('result', now);
+      corrected.set('closedAt', stamp);
+    }
     state.set('completed', completed === true);
     history.push(
       historyEvent(
         command,
-        0,
+        closing ? 1 : 0,
         'corrected',
         before,
         new Map<string, JsonValue>([

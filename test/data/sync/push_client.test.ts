@@ -30,6 +30,7 @@ import { aggregateIdOf, planningDocument } from '../../support/pull_documents.js
 import { pullTransport, pushTransport, SHORT_LIMITS } from '../../support/sync_transports.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
+const MARCH_3 = new Temporal.PlainDate(2025, 3, 3);
 const MARCH_4 = new Temporal.PlainDate(2025, 3, 4);
 const MARCH_5 = new Temporal.PlainDate(2025, 3, 5);
 const TASKS = /^\/api\/v1\/tasks\//;
@@ -156,6 +157,12 @@ const sentBodies = () =>
     .filter((entry) => TASKS.test(entry.path))
     .map((entry) => parseJson(entry.body.toString('utf8')) as Map<string, unknown>);
 
+/** The request paths of the outbox, in its order. */
+const sentPaths = (w: OutboxWorld) =>
+  w.database.db
+    .all<{ intent_json: string }>('SELECT intent_json FROM sync_outbox ORDER BY position')
+    .map((row) => (parseJson(row.intent_json) as Map<string, unknown>).get('path'));
+
 describe('ordered sends', () => {
   test('commands go in order, each expecting its predecessor’s receipt revision; then idle', async () => {
     const d = await device();
@@ -223,6 +230,76 @@ describe('ordered sends', () => {
     const before = planning(d.world);
     expect(await d.client.push()).toBe('complete');
     expect(await d.client.push()).toBe('idle');
+    await d.pull.pull();
+    expect(outbox(d.world).map((r) => r.status)).toEqual(Array(17).fill('integrated'));
+    expect(planning(d.world)).toEqual(before);
+  });
+
+  test('round trip: tasks planned to a week, completed in it and corrected with a replacement assignment reach the server in order and read back after a pull', async () => {
+    const d = await device();
+    api.reducers.set('one-time-task', taskReducer);
+    const week = TaskTarget.week(MARCH_3);
+    const inWeek = await createTask(d.world, 'Отчёт', week);
+    const toWeek = await createTask(d.world, 'Письмо');
+    const dayToWeek = await createTask(d.world, 'Звонок', TaskTarget.day(MARCH_6));
+    const moved = await createTask(d.world, 'Сок', TaskTarget.day(MARCH_5));
+    d.world.clock.set(NOW.addMicroseconds(60_000_000));
+    await d.world.tasks.edit(inWeek, { ...draft('Отчёт за март'), target: week });
+    await d.world.tasks.edit(toWeek, { ...draft('Письмо'), target: week });
+    await d.world.tasks.edit(dayToWeek, { ...draft('Звонок'), target: week });
+    await d.world.tasks.complete(moved, MARCH_5);
+    d.world.clock.set(NOW.addMicroseconds(120_000_000));
+    // Completed in their week: today, and a day before today.
+    await d.world.tasks.complete(inWeek, MARCH_5);
+    await d.world.tasks.complete(toWeek, MARCH_4);
+    const completedOf = (task: string) =>
+      d.world.database.db.value<string>(
+        "SELECT id FROM assignments WHERE task_id=? AND result='completed'",
+        task,
+      )!;
+    // Done on another day than recorded: the assignment moves there with a replacement.
+    await d.world.tasks.correctResult(inWeek, completedOf(inWeek), true, MARCH_4);
+    // Reopened, planned again, then done after all on another day: the open one moves too.
+    const first = completedOf(moved);
+    await d.world.tasks.correctResult(moved, first, false, MARCH_5);
+    await d.world.tasks.edit(moved, { ...draft('Сок'), target: TaskTarget.day(MARCH_6) });
+    await d.world.tasks.correctResult(moved, first, true, MARCH_4);
+    const lives = (task: string) =>
+      d.world.database.db
+        .all<{ kind: string; target_date: string; result: string }>(
+          'SELECT kind, target_date, result FROM assignments WHERE task_id=? ORDER BY rowid',
+          task,
+        )
+        .map((a) => `${a.kind} ${a.target_date} ${a.result}`);
+    expect([lives(inWeek), lives(moved)]).toEqual([
+      ['week 2025-03-03 moved', 'day 2025-03-05 moved', 'day 2025-03-04 completed'],
+      ['day 2025-03-05 moved', 'day 2025-03-06 moved', 'day 2025-03-04 completed'],
+    ]);
+    const before = planning(d.world);
+    expect(await d.client.push()).toBe('complete');
+    expect(await d.client.push()).toBe('idle');
+    expect(sentBodies().map((b) => `${(b.get('eventKinds') as string[]).join(',')}`)).toEqual([
+      'created',
+      'assigned',
+      'created',
+      'created',
+      'assigned',
+      'created',
+      'assigned',
+      'edited',
+      'edited,assigned',
+      'edited,moved,assigned',
+      'completed',
+      'moved,completed',
+      'moved,corrected',
+      'corrected',
+      'corrected',
+      'edited,assigned',
+      'moved,corrected',
+    ]);
+    expect(server.log.filter((e) => TASKS.test(e.path)).map((e) => e.path)).toEqual(
+      sentPaths(d.world),
+    );
     await d.pull.pull();
     expect(outbox(d.world).map((r) => r.status)).toEqual(Array(17).fill('integrated'));
     expect(planning(d.world)).toEqual(before);
