@@ -12,7 +12,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
 import { DateTime } from '../src/core/date_time.js';
 import { AndroidRefreshStore, fileKeyKeeper } from '../src/platform/android_refresh_store.js';
@@ -22,22 +21,10 @@ import { launchChromium } from '../test/support/chromium.js';
 import { FakeApiServer } from '../test/support/fake_api_server.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import { completeProviderLogin, mountFakeOidc } from '../test/support/fake_oidc.js';
-import { report } from './bench_support.js';
+import { medianAsync, report } from './bench_support.js';
 
 const REFRESHES = 40;
 const WRITES = 60;
-
-async function asyncMedian(rounds: number, action: () => Promise<void>): Promise<number> {
-  await action();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await action();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
 const server = await FakeApiServer.start();
@@ -76,7 +63,7 @@ try {
   const session = new NativeAuthSession(server.origin, 'bench', { platform });
   await session.login();
 
-  const guarded = await asyncMedian(REFRESHES, async () => {
+  const guarded = await medianAsync(REFRESHES, async () => {
     clock.advanceMilliseconds(3_600_000);
     await session.accessToken();
   });
@@ -90,7 +77,7 @@ try {
   ).json()) as { token_endpoint: string };
   const tokenUrl = new URL(metadata.token_endpoint);
   const agent = new Agent({ connect: { ca: server.ca } });
-  const bare = await asyncMedian(REFRESHES, async () => {
+  const bare = await medianAsync(REFRESHES, async () => {
     const answer = await agent.request({
       origin: tokenUrl.origin,
       path: tokenUrl.pathname,
@@ -118,13 +105,13 @@ try {
     await big.write(`orvanel.refresh.${i}`, randomBytes(32).toString('base64url'));
   }
   let round = 0;
-  const storeWrite = await asyncMedian(WRITES, async () => {
+  const storeWrite = await medianAsync(WRITES, async () => {
     round += 1;
     await big.write('orvanel.refresh.0', randomBytes(32).toString('base64url') + round);
   });
   const bytes = readFileSync(join(dir, 'big', 'secure', 'OrvanelAuth.enc'));
   const target = join(dir, 'floor.bin');
-  const bareWrite = await asyncMedian(WRITES, async () => {
+  const bareWrite = await medianAsync(WRITES, async () => {
     const handle = await open(`${target}.tmp`, 'w', 0o600);
     await handle.writeFile(bytes);
     await handle.sync();

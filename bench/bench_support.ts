@@ -19,8 +19,7 @@ export function median(rounds: number, action: () => void, setup: () => void = (
     setup();
     times.push(millis(action));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return middle(times);
 }
 
 /** Prints "<operation>: <ms> ms | floor <floor>: <ms> ms | ratio <x>". */
@@ -56,8 +55,7 @@ export async function medianAsync(
     await action(i);
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return middle(times);
 }
 
 /** What a figure should reach once the planner is fast; printed beside it, never enforced. */
@@ -118,3 +116,36 @@ export async function withScratchDirAsync<T>(run: (dir: string) => Promise<T>): 
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** The middle value of measured times. */
+export function middle(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Clicks the first "Выполнить" of the today list; yields the milliseconds until the paint after
+ * the list changed. Text, not a function: the bundler's helpers do not exist in the page.
+ */
+export const TAP_TO_PAINT = `(async () => {
+  const list = document.querySelector('ul[aria-label="Задачи"]');
+  if (list === null) throw new Error('no task list');
+  const buttons = () => list.querySelectorAll('button[aria-label="Выполнить"]');
+  const before = buttons().length;
+  const button = buttons()[0];
+  if (button === undefined) throw new Error('nothing left to complete');
+  const start = performance.now();
+  const changed = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (buttons().length < before) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(list, { childList: true, subtree: true });
+  });
+  button.click();
+  await changed;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return performance.now() - start;
+})()`;

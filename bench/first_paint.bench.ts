@@ -11,7 +11,7 @@ import { ensurePageBuilt } from '../src/platform/page_build.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { startClockHost } from '../test/support/clock_host.js';
 import { readGoalScreen, readRecurringScreen, readTaskScreen } from './bench_profiles.js';
-import { median, reportWithTarget } from './bench_support.js';
+import { median, middle, reportWithTarget } from './bench_support.js';
 import { plannerProfile } from './planner_profiles.js';
 
 const ROUNDS = 5;
@@ -74,10 +74,9 @@ try {
     db.exec('COMMIT');
     db.close();
   });
-  times.sort((a, b) => a - b);
   reportWithTarget(
     `click on "Продолжить локально" to the first paint of the home screen (${profile.label})`,
-    times[Math.floor(times.length / 2)]!,
+    middle(times),
     "opening the file and reading the three tabs' rows, raw",
     floor,
     {},

@@ -24,7 +24,7 @@ import { launchChromium } from '../test/support/chromium.js';
 import { startClockHost, wallTime } from '../test/support/clock_host.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import { FakeScheduler } from '../test/support/fake_scheduler.js';
-import { report } from './bench_support.js';
+import { middle, report, TAP_TO_PAINT } from './bench_support.js';
 
 const TASKS = 500;
 const TODAY_TASKS = 200;
@@ -33,11 +33,6 @@ const GOALS = 50;
 const ROUNDS = 25;
 // A Monday, in this process's zone: every day of its week is open for planning.
 const NOW = wallTime(hostTimeZoneId(), '2025-03-10T10:00:00');
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** 200 tasks today, 100 on other days of this week, 100 for the week, 100 unplanned. */
 async function fillProfile(file: string, clock: FakeClock): Promise<void> {
@@ -93,33 +88,6 @@ async function fillProfile(file: string, clock: FakeClock): Promise<void> {
   }
 }
 
-/**
- * Clicks the first "Выполнить" of the today list; yields the milliseconds until the paint after
- * the list changed. Text, not a function: the bundler's helpers do not exist in the page.
- */
-const TAP_TO_PAINT = `(async () => {
-  const list = document.querySelector('ul[aria-label="Задачи"]');
-  if (list === null) throw new Error('no task list');
-  const buttons = () => list.querySelectorAll('button[aria-label="Выполнить"]');
-  const before = buttons().length;
-  const button = buttons()[0];
-  if (button === undefined) throw new Error('nothing left to complete');
-  const start = performance.now();
-  const changed = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (buttons().length < before) {
-        observer.disconnect();
-        resolve();
-      }
-    });
-    observer.observe(list, { childList: true, subtree: true });
-  });
-  button.click();
-  await changed;
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return performance.now() - start;
-})()`;
-
 async function main(): Promise<void> {
   await ensurePageBuilt();
   const dataDirectory = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
@@ -168,9 +136,9 @@ async function main(): Promise<void> {
 
     report(
       `tap on "Выполнить" to the repainted today list (${TASKS} tasks, ${ACTIVITIES} activities, ${GOALS} goals)`,
-      median(tapMs),
+      middle(tapMs),
       'bridge round trip of the same complete, nothing drawn',
-      median(bridgeMs),
+      middle(bridgeMs),
     );
   } finally {
     await browser.close();

@@ -19,45 +19,13 @@ import { TaskTarget, type TaskUiController } from '../src/presentation/task_ui_c
 import { launchChromium } from '../test/support/chromium.js';
 import { startClockHost } from '../test/support/clock_host.js';
 import { openAsApp } from './bench_profiles.js';
-import { reportWithTarget } from './bench_support.js';
+import { middle, reportWithTarget, TAP_TO_PAINT } from './bench_support.js';
 import { type ProfileName, plannerProfile } from './planner_profiles.js';
 
 const ROUNDS = 15;
 const TARGETS: Record<string, number> = { P1: 50, P10: 100 };
 
-/**
- * Clicks the first "Выполнить" of the today list; yields the milliseconds until the paint after
- * the list changed. Text, not a function: the bundler's helpers do not exist in the page.
- */
-const TAP_TO_PAINT = `(async () => {
-  const list = document.querySelector('ul[aria-label="Задачи"]');
-  if (list === null) throw new Error('no task list');
-  const buttons = () => list.querySelectorAll('button[aria-label="Выполнить"]');
-  const before = buttons().length;
-  const button = buttons()[0];
-  if (button === undefined) throw new Error('nothing left to complete');
-  const start = performance.now();
-  const changed = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (buttons().length < before) {
-        observer.disconnect();
-        resolve();
-      }
-    });
-    observer.observe(list, { childList: true, subtree: true });
-  });
-  button.click();
-  await changed;
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return performance.now() - start;
-})()`;
-
 const COMPLETABLE = `document.querySelectorAll('ul[aria-label="Задачи"] button[aria-label="Выполнить"]').length`;
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 await ensurePageBuilt();
 const zone = process.env.TZ || 'Europe/Moscow';
@@ -131,9 +99,9 @@ try {
 
         reportWithTarget(
           `tap on "Выполнить" to the repainted today list (${profile.label})`,
-          median(tapMs),
+          middle(tapMs),
           'bridge round trip of the same complete, nothing drawn',
-          bridgeMs.length === 0 ? 0 : median(bridgeMs),
+          bridgeMs.length === 0 ? 0 : middle(bridgeMs),
           { maxMs: TARGETS[name]! },
         );
       } finally {

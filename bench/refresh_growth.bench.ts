@@ -12,7 +12,7 @@ import {
   readTaskScreen,
   scratchCopy,
 } from './bench_profiles.js';
-import { millis, report, withScratchDirAsync } from './bench_support.js';
+import { middle, millis, report, withScratchDirAsync } from './bench_support.js';
 import { type ProfileName, plannerProfile } from './planner_profiles.js';
 
 const weekOf = (copy: OpenedProfile) => {
@@ -57,9 +57,7 @@ const REFRESHES: {
 function adaptiveMedian(rounds: number, action: () => void): number {
   const warm = millis(action);
   if (warm > 5_000) return warm;
-  const times = Array.from({ length: warm > 500 ? 3 : rounds }, () => millis(action));
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return middle(Array.from({ length: warm > 500 ? 3 : rounds }, () => millis(action)));
 }
 
 for (const [series, names, factors] of [

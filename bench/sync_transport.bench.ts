@@ -6,7 +6,6 @@
 
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { connect, createServer, type TLSSocket } from 'node:tls';
 import { type JsonWritable, stringifyJson } from '../src/core/json.js';
 import {
@@ -21,23 +20,11 @@ import {
   TEST_TOKEN,
 } from '../test/support/sync_transports.js';
 import { testCertificates } from '../test/support/test_ca.js';
-import { report } from './bench_support.js';
+import { medianAsync, report } from './bench_support.js';
 
 const PULLS = 40;
 const PUSHES = 300;
 const LIMITS = { limits: { headersTimeoutMs: 30_000, bodyTimeoutMs: 30_000 } };
-
-async function asyncMedian(rounds: number, action: () => Promise<void>): Promise<number> {
-  await action();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await action();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 /** A change page of about 2 MiB: many small documents, as a catch-up reads them. */
 function changePage(): Buffer {
@@ -115,11 +102,11 @@ async function pull(): Promise<void> {
   const transport = pullTransport(server, LIMITS);
   const bare = await bareTls(bytes);
   try {
-    const pullMs = await asyncMedian(PULLS, async () => {
+    const pullMs = await medianAsync(PULLS, async () => {
       await transport.request('GET', '/api/v1/sync/changes?after=0&limit=1000');
       server.log.length = 0;
     });
-    const floorMs = await asyncMedian(PULLS, () => bare.exchange(Buffer.from('GET\n')));
+    const floorMs = await medianAsync(PULLS, () => bare.exchange(Buffer.from('GET\n')));
     report(
       `pull of a ${(bytes.length / 1_048_576).toFixed(1)} MiB change page`,
       pullMs,
@@ -152,12 +139,12 @@ async function push(): Promise<void> {
   });
   const bare = await bareTls(answer);
   try {
-    const pushMs = await asyncMedian(PUSHES, async () => {
+    const pushMs = await medianAsync(PUSHES, async () => {
       await transport.send('POST', '/api/v1/tasks/commands', body, 'epoch-1');
       server.log.length = 0;
     });
     const request = Buffer.from(`POST /api/v1/tasks/commands HTTP/1.1\r\n\r\n${body}`);
-    const floorMs = await asyncMedian(PUSHES, () => bare.exchange(request));
+    const floorMs = await medianAsync(PUSHES, () => bare.exchange(request));
     report('one push send', pushMs, 'bare kept-alive TLS round trip', floorMs);
   } finally {
     await transport.close();
