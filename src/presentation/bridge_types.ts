@@ -2,6 +2,7 @@
 // message arrives. Record types register themselves in their modules (the host loads those
 // through the code that sends them); error kinds only need rebuilding here, on the page.
 
+import '../application/sync_issue.js';
 import '../application/sync_profile.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
 import '../domain/statistics.js';
