@@ -261,7 +261,7 @@ function lastOffset(document: JsonObject | undefined): number {
 /** The fact time of a history event from one "eventTimes" entry of a command. */
 // A date-only event carries no offset; its recording instant is then read in the offset the
 // aggregate's newest timed event was written in (the same device, as far as the tests go).
-function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
+export function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
   const occurredAt = entry.get('occurredAt') as string;
   const recordedAt = entry.get('recordedAt') as string;
   const offset = entry.get('offsetMinutes');
