@@ -120,14 +120,21 @@ export const PLANNING_TABLES = [
 ] as const;
 
 /** Every row of every planning table, in a fixed order independent of insertion. */
-export function planningRows(database: LocalDatabase): Record<string, unknown[]> {
-  const rows: Record<string, unknown[]> = {};
+type Rows = Record<string, unknown>[];
+
+export function planningRows(
+  database: LocalDatabase,
+): Record<(typeof PLANNING_TABLES)[number], Rows> {
+  const rows = {} as Record<(typeof PLANNING_TABLES)[number], Rows>;
   for (const table of PLANNING_TABLES) {
     const all = database.db.all<Record<string, unknown>>(`SELECT * FROM ${table}`);
     rows[table] = all
       .map((row) => JSON.stringify(Object.entries(row)))
       .sort()
-      .map((text) => Object.fromEntries(JSON.parse(text) as [string, unknown][]));
+      .map(
+        (text) =>
+          Object.fromEntries(JSON.parse(text) as [string, unknown][]) as Record<string, unknown>,
+      );
   }
   return rows;
 }
