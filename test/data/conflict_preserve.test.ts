@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { DateTime } from '../../src/core/date_time.js';
 import { setErrorSink } from '../../src/core/errors.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
+import { newUuid } from '../../src/data/activity_fact_time.js';
 import { ResolveText } from '../../src/data/conflict_resolver.js';
 import { INCOMPATIBLE_CHAIN_REASON } from '../../src/data/conflict_resolver_chains.js';
 import { PreserveText, UNCHECKED_CHAIN_REASON } from '../../src/data/conflict_resolver_preserve.js';
@@ -26,6 +27,13 @@ import {
   taskTitle,
 } from '../support/conflict_world.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
+import { IDENTITY } from '../support/outbox_world.js';
+import {
+  aggregateIdOf,
+  planningDocument,
+  projects,
+  syncDocument,
+} from '../support/pull_documents.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const MARCH_6 = new Temporal.PlainDate(2025, 3, 6);
@@ -222,6 +230,83 @@ describe('a preserved chain', () => {
     expect(taskTitle(c.a, c.id)).toBe('Кефир');
     expect(c.a.world.database.db.value('SELECT COUNT(*) FROM assignments')).toBe(0);
     reopens(c.a);
+  });
+});
+
+/** A goal command written by hand (the fake server reduces no goal commands). */
+function goalCommand(a: ConflictDevice, id: string, commandId: string, dependsOn?: string): void {
+  const { db } = a.world.database;
+  const request = {
+    method: 'POST',
+    path: `/api/v1/goals/${id}/edit`,
+    body: { eventId: newUuid(), version: {}, eventTimes: [{}] },
+  };
+  db.run(
+    `INSERT INTO sync_outbox(command_id, profile, server, owner, device_id, aggregate_kind, aggregate_id,
+       operation, schema_version, intent_json, recorded_at)
+     VALUES (?, ?, ?, ?, ?, 'weekly-goal', ?, 'edit', 1, ?, '2025-03-05T07:15:00.000000Z')`,
+    commandId,
+    IDENTITY.profile,
+    IDENTITY.server,
+    IDENTITY.owner,
+    IDENTITY.deviceId,
+    id,
+    stringifyJson(request),
+  );
+  if (dependsOn !== undefined) {
+    db.run(
+      'INSERT INTO sync_outbox_dependencies(command_id, depends_on) VALUES (?, ?)',
+      commandId,
+      dependsOn,
+    );
+  }
+}
+
+describe('a kept server version of a goal', () => {
+  test('with later commands is preserved by the user’s choice and the server’s goal restored', async () => {
+    const account = new ConflictAccount(server, NOW);
+    const a = await account.device(PHONE);
+    const plain = planningDocument('weekly-goal', 7);
+    const id = aggregateIdOf(plain);
+    account.api.commands.putDocument(
+      account.subject,
+      'weekly-goal',
+      id,
+      1,
+      stringifyJson(plain as never),
+      {
+        deviceId: TABLET,
+      },
+    );
+    await a.pull.pull();
+    const [first, second] = [newUuid(), newUuid()];
+    goalCommand(a, id, first);
+    goalCommand(a, id, second, first);
+    a.bases.set(first, 1);
+    server.fault('POST', '/api/v1/goals/*', faults.answer(409, '{"code":"revision_conflict"}'));
+    expect(await a.push.push()).toBe('conflict');
+    expect(await a.resolver.resolve(issueOf(first), 0)).toBe(ResolveText.needsReview);
+    a.world.database.db.run("UPDATE goal_versions SET title='Локально' WHERE goal_id=?", id);
+    expect(projects(a.world.database, syncDocument(plain))).toBe(false);
+
+    expect(await a.resolver.preserve(issueOf(first))).toBeUndefined();
+    const { db } = a.world.database;
+    expect(db.value('SELECT reason FROM sync_preserved_chains')).toBe(UNCHECKED_CHAIN_REASON);
+    expect(db.all('SELECT command_id FROM sync_preserved_commands ORDER BY rowid')).toEqual([
+      { command_id: first },
+      { command_id: second },
+    ]);
+    const snapshot = parseJson(
+      db.value<string>('SELECT snapshot_json FROM sync_preserved_chains')!,
+    ) as JsonObject;
+    const outcomes = snapshot.get('outcomes') as Map<string, JsonObject>;
+    expect([...outcomes.values()].map((o) => o.get('outcome'))).toEqual([
+      'not_applied',
+      'never-sent',
+    ]);
+    expect(decisionRows(a).map((d) => d.status)).toEqual(['preserved']);
+    expect(projects(a.world.database, syncDocument(plain))).toBe(true);
+    reopens(a);
   });
 });
 
