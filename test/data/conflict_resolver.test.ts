@@ -9,6 +9,7 @@ import { setErrorSink } from '../../src/core/errors.js';
 import { type JsonObject, parseJson, stringifyJson } from '../../src/core/json.js';
 import { blockedDecisionError, ResolveText } from '../../src/data/conflict_resolver.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
+import { SYNC_OUTBOX_ENVELOPE_IMMUTABLE_TRIGGER } from '../../src/data/schema_migrations.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import {
   type ConflictAccount as Account,
@@ -27,6 +28,7 @@ import { FakeApiServer, faults } from '../support/fake_api_server.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const MARCH_5 = new Temporal.PlainDate(2025, 3, 5);
+const MARCH_6 = new Temporal.PlainDate(2025, 3, 6);
 const PHONE = '22222222-2222-4222-8222-222222222222';
 const TABLET = '33333333-3333-4333-8333-333333333333';
 
@@ -331,5 +333,138 @@ describe('replays and restarts', () => {
     expect(decisionRows(c.a)).toEqual(before);
     expect(await c.a.resolver.resolve(issueOf(undefined), 0)).toBe(ResolveText.unavailable);
     expect(stringifyJson(before.map((d) => d.choice))).toBe('[1]');
+  });
+});
+
+describe('what the chain left behind decides', () => {
+  test('choice 0 with later edits made exactly on the server’s title integrates; the push sends them on the decision’s receipt', async () => {
+    const c = await titleConflict('Кефир');
+    // Recorded after the conflict and never turned into commands before the decision.
+    await c.a.world.tasks.edit(c.id, listDraft('Кефир 1%'));
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBeUndefined();
+    const rows = commandRows(c.a);
+    expect(rows.map((r) => [r.operation, r.status])).toEqual([
+      ['create', 'integrated'],
+      ['edit', 'integrated'],
+      ['edit', 'pending'],
+    ]);
+    server.log.length = 0;
+    expect(await c.a.push.push()).toBe('complete');
+    const [sent] = server.log.filter((e) => e.path === `/api/v1/tasks/${c.id}/edit`);
+    expect((parseJson(sent!.body.toString('utf8')) as JsonObject).get('expectedRevision')).toBe(2);
+    await c.b.pull.pull();
+    expect(taskTitle(c.b, c.id)).toBe('Кефир 1%');
+  });
+
+  test('choice 0 with a remainder that is not a safe edit chain waits for review', async () => {
+    const c = await titleConflict('Сыр');
+    await c.a.world.tasks.edit(c.id, listDraft('Сыр 1%'));
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBe(ResolveText.needsReview);
+    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['acknowledged']);
+    expect(statusOf(c.a, c.conflict)!.status).toBe('conflict');
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBe(ResolveText.needsReview);
+    expect(decisionRequests()).toHaveLength(1);
+  });
+
+  test('choice 1 integrates whatever was recorded on top; the push carries it on the decision’s receipt', async () => {
+    const c = await titleConflict('Сыр');
+    await c.a.world.tasks.edit(c.id, { ...listDraft('Сыр 1%'), target: TaskTarget.day(MARCH_6) });
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 1)).toBeUndefined();
+    const [request] = decisionRequests();
+    expect(request!.path).toBe(`/api/v1/tasks/${c.id}/resolve-offline-edit`);
+    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['integrated']);
+    expect(await c.a.push.push()).toBe('complete');
+    await c.a.pull.pull();
+    await c.b.pull.pull();
+    for (const device of [c.a, c.b]) {
+      expect(taskTitle(device, c.id)).toBe('Сыр 1%');
+      expect(
+        device.world.database.db.value('SELECT target_date FROM assignments WHERE task_id=?', c.id),
+      ).toBe('2025-03-06');
+    }
+  });
+
+  test('a refresh whose pull starts a new epoch stores nothing of it', async () => {
+    const c = await titleConflict();
+    const stored = () =>
+      c.a.world.database.db.get('SELECT * FROM sync_push_conflicts WHERE command_id=?', c.conflict);
+    const before = stored();
+    c.account.api.commands.pull.changeEpoch(c.account.subject, OTHER_EPOCH);
+    server.fault(
+      'POST',
+      '/api/v1/sync/versions/*',
+      faults.answer(409, '{"code":"revision_conflict"}'),
+    );
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBe(ResolveText.epochChanged);
+    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['refresh']);
+    expect(stored()).toEqual(before);
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBe(ResolveText.unavailable);
+  });
+});
+
+describe('bad stored input', () => {
+  function tamperEnvelope(c: TitleConflict, envelope: string): void {
+    const { db } = c.a.world.database;
+    db.exec('DROP TRIGGER sync_outbox_envelope_immutable');
+    db.run('UPDATE sync_outbox SET envelope=? WHERE command_id=?', envelope, c.conflict);
+    db.exec(SYNC_OUTBOX_ENVELOPE_IMMUTABLE_TRIGGER);
+  }
+
+  test.each([
+    ['not JSON', () => '{"request":'],
+    ['a request without a body', () => '{"request":{"method":"POST","path":"/x"}}'],
+    [
+      'a body of another command',
+      (c: TitleConflict) =>
+        stringifyJson({
+          request: {
+            method: 'POST',
+            path: `/api/v1/tasks/${c.id}/edit`,
+            body: {
+              commandId: 'other',
+              expectedRevision: 1,
+              eventIds: [],
+              eventKinds: [],
+              eventTimes: [],
+            },
+          },
+        }),
+    ],
+  ])('an envelope that is %s offers no choice 1 and fails nothing', async (_name, envelope) => {
+    const c = await titleConflict();
+    tamperEnvelope(c, envelope(c));
+    expect(c.a.resolver._offlineBody(c.a.resolver._conflict(c.conflict)!)).toBeUndefined();
+    expect(c.a.resolver.canChoose(issueOf(c.conflict), 1)).toBe(false);
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 1)).toBe(ResolveText.unavailable);
+    expect(c.a.resolver.canChoose(issueOf(c.conflict), 0)).toBe(true);
+  });
+
+  test.each([
+    ['not JSON', '{"serverRevision":'],
+    ['without a revision', '{"state":{}}'],
+    ['at revision 0', '{"serverRevision":0}'],
+    ['at a real revision', '{"serverRevision":2.0}'],
+  ])('a stored server version %s records no decision', async (_name, canonical) => {
+    const c = await titleConflict();
+    c.a.world.database.db.run(
+      'UPDATE sync_push_conflicts SET canonical_json=? WHERE command_id=?',
+      canonical,
+      c.conflict,
+    );
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBe(ResolveText.unverified);
+    expect(decisionRows(c.a)).toEqual([]);
+    expect(decisionRequests()).toEqual([]);
+  });
+
+  test('a server version never fetched offers no choice', async () => {
+    const c = await titleConflict();
+    c.a.world.database.db.run(
+      'UPDATE sync_push_conflicts SET canonical_json=NULL WHERE command_id=?',
+      c.conflict,
+    );
+    expect([0, 1].map((choice) => c.a.resolver.canChoose(issueOf(c.conflict), choice))).toEqual([
+      false,
+      false,
+    ]);
   });
 });

@@ -35,6 +35,8 @@ export interface ConflictDevice {
   readonly push: PushClient;
   readonly transport: HttpPushTransport;
   readonly resolver: ConflictResolver;
+  /** Base revisions for commands made by hand, which have no intent to carry one. */
+  readonly bases: Map<string, number>;
 }
 
 export const RESOLVER_IDENTITY = new PushIdentity(
@@ -102,8 +104,12 @@ export class ConflictAccount {
       () => {},
       { clientBuild: fixedClientBuild('7'), ca: this.server.ca, ...SHORT_LIMITS },
     );
+    const bases = new Map<string, number>();
     const push = new PushClient(
-      (row) => Promise.resolve(world.outbox.capturedBaseRevision(row.command_id)),
+      (row) =>
+        Promise.resolve(
+          bases.get(row.command_id) ?? world.outbox.capturedBaseRevision(row.command_id),
+        ),
       async (kind, id) => {
         await pull.pull();
         return store.canonicalJson(kind, id);
@@ -119,7 +125,7 @@ export class ConflictAccount {
     );
     push.delay = () => Promise.resolve();
     const resolver = new ConflictResolver(world.outbox, RESOLVER_IDENTITY, transport, pull);
-    return { world, store, pull, pulls, push, transport, resolver };
+    return { world, store, pull, pulls, push, transport, resolver, bases };
   }
 }
 

@@ -59,6 +59,8 @@ export class FakeConflictApi {
   readonly commands: FakeCommandApi;
   /** Runs after a confirmation is answered, as the server moving on meanwhile. */
   afterConfirm: (() => void) | undefined;
+  /** Runs before a receipt lookup is answered, as anything happening while the client waits. */
+  onLookup: ((commandId: string) => void) | undefined;
 
   private constructor(commands: FakeCommandApi) {
     this.commands = commands;
@@ -143,6 +145,7 @@ export class FakeConflictApi {
     const epoch = this.#epoch(request);
     if ('refused' in epoch) return epoch.refused;
     const commandId = request.params.id!;
+    this.onLookup?.(commandId);
     const receipt = this.commands.receipt(request.account!.subject, commandId);
     if (receipt === undefined || receipt.epoch !== epoch.epoch) {
       return json(200, { commandId, epoch: epoch.epoch, outcome: 'not_applied' });
