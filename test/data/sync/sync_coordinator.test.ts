@@ -252,6 +252,33 @@ describe('synchronize', () => {
   });
 });
 
+describe('conflict actions', () => {
+  test.each(['resolve', 'preserve'] as const)(
+    '%s: the resolver’s answer or error passes through and the flag is cleared either way',
+    async (action) => {
+      const { device } = await world();
+      const { coordinator } = device;
+      const issue = new SyncIssue('', '', '', true, [], 'conflict-1', undefined, []);
+      const run = () =>
+        action === 'resolve'
+          ? coordinator.resolveConflict(issue, 0)
+          : coordinator.preserveConflict(issue);
+      const resolver = vi.spyOn(coordinator.conflictResolver, action);
+      resolver.mockImplementationOnce(() => {
+        // The flag is held while the resolver works, so a run cannot start meanwhile.
+        expect(coordinator.running).toBe(true);
+        return Promise.resolve('Конфликт сохранён.');
+      });
+      expect(await run()).toBe('Конфликт сохранён.');
+      const failure = new StateError('Profile identity changed');
+      resolver.mockRejectedValueOnce(failure);
+      await expect(run()).rejects.toBe(failure);
+      expect(coordinator.running).toBe(false);
+      expect(await coordinator.synchronize()).toBe('complete');
+    },
+  );
+});
+
 describe('the queue in front of the coordinator', () => {
   test('three syncs during a run share its one outcome; one run reaches the server', async () => {
     const { device, workout } = await world();
