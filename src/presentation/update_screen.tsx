@@ -72,10 +72,10 @@ export function UpdateScreen({
     <PageScaffold title={UPDATE_TITLE} {...(onBack === undefined ? {} : { onBack })}>
       <Box
         sx={{
+          // With the page's own 16, a margin of 24 on every side.
           maxWidth: 720,
           mx: 'auto',
-          m: '24px auto',
-          px: '24px',
+          p: '8px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
