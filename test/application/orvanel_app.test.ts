@@ -66,6 +66,8 @@ describe('creation', () => {
     expect(exposed).toEqual([
       'expose task',
       'expose Workout',
+      'expose WorkoutHistory',
+      'expose WorkoutSession',
       'expose recurring',
       'expose goal',
       'expose Statistics',
@@ -117,8 +119,12 @@ describe('a build that fails part-way', () => {
     expect(exposed).toEqual([
       'expose task',
       'expose Workout',
+      'expose WorkoutHistory',
+      'expose WorkoutSession',
       'expose recurring',
       'withdraw recurring',
+      'withdraw WorkoutSession',
+      'withdraw WorkoutHistory',
       'withdraw Workout',
       'withdraw task',
     ]);
@@ -155,6 +161,10 @@ describe('a build that fails part-way', () => {
     expect(exposed).toEqual([
       'expose TaskUiController',
       'expose Workout',
+      'expose WorkoutHistory',
+      'expose WorkoutSession',
+      'withdraw WorkoutSession',
+      'withdraw WorkoutHistory',
       'withdraw Workout',
       'withdraw TaskUiController',
     ]);
@@ -231,6 +241,8 @@ test('disposal withdraws and disposes task, recurring and goal in order, keeping
     'withdraw task',
     'withdraw recurring',
     'withdraw goal',
+    'withdraw WorkoutSession',
+    'withdraw WorkoutHistory',
     'withdraw Workout',
     'withdraw Statistics',
   ]);
