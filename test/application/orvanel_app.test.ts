@@ -92,6 +92,21 @@ describe('creation', () => {
     expect(database.db.isOpen).toBe(true);
   });
 
+  test('the workout session and history controllers share the database; a session change reaches the history', () => {
+    const { app, database } = setup();
+    expect(app.sessionController.sessions.database).toBe(database);
+    expect(app.historyController.sessions.database).toBe(database);
+    const heard: string[] = [];
+    app.historyController.addListener(() => heard.push('history'));
+    app.sessionController.notifyListeners();
+    expect(heard).toEqual(['history']);
+    app.dispose();
+    expect([app.sessionController.isDisposed, app.historyController.isDisposed]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   test('every task notification refreshes the goals, until the app view is closed', () => {
     const { app, factory, log } = setup();
     take(log);
