@@ -270,8 +270,11 @@ export class WorkoutSessionRepository {
       }
       const now = this.#now();
       let pauseSeconds = storedInteger(row.pause_seconds, 'pause_seconds');
-      if (stored === 'paused') {
-        const pausedAt = DateTime.parse(storedText(row.paused_at, 'paused_at'));
+      const pausedText = storedOptionalText(row.paused_at, 'paused_at');
+      // A paused row received without its start of pause adds nothing rather than trapping
+      // the session in its pause.
+      if (stored === 'paused' && pausedText !== null) {
+        const pausedAt = DateTime.parse(pausedText);
         // Each pause to the nearest second: cutting each one off would lose up to a second
         // per pause, which adds up over many short pauses.
         const micros = now.differenceMicroseconds(pausedAt);

@@ -267,6 +267,16 @@ describe('transition', () => {
     expect(sessionRow(w, sessionId).pause_seconds).toBe(300);
   });
 
+  test('a paused row without its start of pause can still be resumed', () => {
+    const w = sessionWorld();
+    const { sessionId } = running(w);
+    w.sessions.transition(sessionId, 'paused');
+    w.db.db.run('UPDATE workout_sessions SET paused_at = NULL WHERE id = ?', sessionId);
+    w.clock.set(T0.addMicroseconds(30_000_000));
+    w.sessions.transition(sessionId, 'inProgress');
+    expect(sessionRow(w, sessionId)).toMatchObject({ status: 'inProgress', pause_seconds: 0 });
+  });
+
   test('a clock set back during a pause adds nothing', () => {
     const w = sessionWorld();
     const { sessionId } = running(w);
