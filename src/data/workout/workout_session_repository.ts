@@ -7,7 +7,8 @@
 import { type Clock, systemClock } from '../../core/clock.js';
 import { DateTime, MICROSECONDS } from '../../core/date_time.js';
 import { ArgumentError, StateError } from '../../core/errors.js';
-import type { WorkoutVersion } from '../../domain/workout_library.js';
+import { parseJson } from '../../core/json.js';
+import { Exercise, VersionItem, type WorkoutVersion } from '../../domain/workout_library.js';
 import {
   isWorkoutSessionStatus,
   isWorkoutSetStatus,
@@ -28,7 +29,7 @@ import {
 import { newUuid } from '../activity_fact_time.js';
 import type { LocalDatabase } from '../local_database.js';
 import type { SqlRow } from '../sqlite_connection.js';
-import { WorkoutRepository } from './workout_repository.js';
+import { decodeSets, WorkoutRepository } from './workout_repository.js';
 import {
   type HistoryQuery,
   historyTimestamp,
@@ -66,6 +67,8 @@ const SQL = {
     'SELECT s.*, w.status AS session_status FROM workout_session_sets s JOIN workout_sessions w ON w.id=s.session_id WHERE s.id=?',
   saveSet:
     'UPDATE workout_session_sets SET actual_json=?,status=?,updated_at=?,comment=COALESCE(?,comment) WHERE id=?',
+  sourceItem:
+    'SELECT i.exercise_snapshot AS exercise_snapshot, i.sets_json AS sets_json FROM workout_version_items i JOIN workout_versions v ON v.id=i.version_id WHERE i.version_id=? AND i.position=? AND v.sealed=1',
   startRest: 'UPDATE workout_sessions SET rest_deadline=?, rest_seconds=? WHERE id=?',
   restSettings: 'SELECT * FROM workout_rest_settings WHERE singleton=1',
   setDeadline: "UPDATE workout_sessions SET rest_deadline=? WHERE status='inProgress'",
@@ -307,12 +310,8 @@ export class WorkoutSessionRepository {
       if (row === undefined) throw new StateError(`Workout set not found: ${setId}`);
       if (row.session_status !== 'inProgress') throw new StateError(WorkoutSessionTexts.notRunning);
       const sessionId = storedText(row.session_id, 'session_id');
-      const version = this._version(
+      const item = this.#sourceItem(
         storedText(row.source_version_id, 'source_version_id'),
-        new Map(),
-      );
-      const item = versionItemAt(
-        version,
         storedInteger(row.source_position, 'source_position'),
         sessionId,
       );
@@ -331,6 +330,23 @@ export class WorkoutSessionRepository {
         sessionId,
       );
     });
+  }
+
+  /**
+   * The item a set comes from, read alone: a recorded set needs one exercise snapshot, not
+   * the whole version.
+   */
+  #sourceItem(versionId: string, position: number, sessionId: string): VersionItem {
+    const row = this.database.db.get(SQL.sourceItem, versionId, position);
+    if (row !== undefined) {
+      return new VersionItem(
+        position,
+        Exercise.fromJson(parseJson(storedText(row.exercise_snapshot, 'exercise_snapshot'))),
+        decodeSets(row.sets_json),
+      );
+    }
+    // Without the item: a missing version, or a set that points past the version's items.
+    return versionItemAt(this._version(versionId, new Map()), position, sessionId);
   }
 
   // ---- Rest ----

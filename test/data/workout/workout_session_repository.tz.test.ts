@@ -508,6 +508,21 @@ describe('items by stored position', () => {
     expect(error.message).toBe('Неизвестный показатель.');
   });
 
+  test('a stored set whose item is missing fails the view and its recording, naming the session', () => {
+    const w = sessionWorld();
+    const { sessionId } = gapped(w);
+    w.db.db.exec('PRAGMA foreign_keys = OFF');
+    w.db.db.run(
+      "INSERT INTO workout_session_sets (id,session_id,exercise_position,set_position,source_version_id,source_position,extra,status,updated_at) VALUES ('stray',?,2,0,'p1',1,1,'notStarted','t')",
+      sessionId,
+    );
+    w.db.db.exec('PRAGMA foreign_keys = ON');
+    expect(() => w.sessions.activeView()).toThrow(FormatError);
+    const error = refused(w, () => w.sessions.saveSet('stray', new Map(), 'completed'));
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error.message).toContain(sessionId);
+  });
+
   test('a set whose item is missing is a format error naming the session', () => {
     const w = sessionWorld();
     const { sessionId, rows } = gapped(w);
