@@ -54,7 +54,7 @@ function version(name: string, number: number): WorkoutVersion {
   });
 }
 
-interface SetSpec {
+interface SetShape {
   readonly e: Exercise;
   readonly position: number;
   readonly set: number;
@@ -65,19 +65,19 @@ interface SetSpec {
   readonly warmup?: boolean;
 }
 
-function set(spec: SetSpec): WorkoutSessionSetView {
+function set(shape: SetShape): WorkoutSessionSetView {
   return new WorkoutSessionSetView({
-    id: `set-${spec.position}-${spec.set}`,
-    sourceVersionId: spec.warmup === true ? 'warmup' : 'program',
-    comment: spec.comment ?? '',
-    sourcePosition: spec.position,
-    exercisePosition: spec.position,
-    setPosition: spec.set,
-    exercise: spec.e,
-    planned: new Map(spec.planned ?? []),
-    actual: new Map(spec.actual ?? []),
-    status: spec.status,
-    isWarmup: spec.warmup ?? false,
+    id: `set-${shape.position}-${shape.set}`,
+    sourceVersionId: shape.warmup === true ? 'warmup' : 'program',
+    comment: shape.comment ?? '',
+    sourcePosition: shape.position,
+    exercisePosition: shape.position,
+    setPosition: shape.set,
+    exercise: shape.e,
+    planned: new Map(shape.planned ?? []),
+    actual: new Map(shape.actual ?? []),
+    status: shape.status,
+    isWarmup: shape.warmup ?? false,
   });
 }
 
