@@ -11,6 +11,7 @@ import { SyncHttpException, SyncPullIncomplete } from '../data/sync/sync_pull_er
 import { WorkoutSyncException } from '../data/workout/workout_sync_exception.js';
 import { TaskRuleException } from '../domain/task_domain.js';
 import '../domain/workout_library.js';
+import '../domain/workout_session_views.js';
 import './friends_ui_contract.js';
 import './goal_ui_contract.js';
 
