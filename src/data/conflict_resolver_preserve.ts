@@ -135,17 +135,27 @@ function storedValue(value: unknown): JsonValue {
   throw new FormatError('Stored value cannot be preserved as JSON');
 }
 
+/** The statements of a branch snapshot, table by table, with their parameters. */
+export function snapshotStatements(
+  kind: string,
+  id: string,
+): { readonly table: string; readonly sql: string; readonly params: SqlValue[] }[] {
+  return snapshotTables(kind).map(({ table, filter, byKind }) => ({
+    table,
+    sql: `SELECT * FROM ${table} WHERE ${filter}`,
+    params: byKind === true ? [kind, id] : [id],
+  }));
+}
+
 /** Every row of every table of the aggregate's kind, table by table, values as stored. */
 export function branchSnapshot(database: LocalDatabase, kind: string, id: string): JsonObject {
   const { db } = database;
   const snapshot: JsonObject = new Map();
-  for (const { table, filter, byKind } of snapshotTables(kind)) {
+  for (const { table, sql, params } of snapshotStatements(kind, id)) {
+    // A table some component creates on first use has no rows before that.
     const exists =
       db.value("SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?", table) !== undefined;
-    const params: SqlValue[] = byKind === true ? [kind, id] : [id];
-    const rows = exists
-      ? db.prepare(`SELECT * FROM ${table} WHERE ${filter}`).allExact(...params)
-      : [];
+    const rows = exists ? db.prepare(sql).allExact(...params) : [];
     snapshot.set(
       table,
       rows.map((row) => {

@@ -287,6 +287,30 @@ describe('the server’s answer to a decision', () => {
   });
 });
 
+describe('a receipt ahead of the pulled data', () => {
+  test('keeps the decision acknowledged until a later run pulls the receipt’s revision', async () => {
+    const c = await titleConflict();
+    // The server names a revision it has not published yet.
+    server.fault(
+      'POST',
+      '/api/v1/sync/versions/*',
+      faults.answer(200, '{"revision":3,"sequence":9,"replayed":false}'),
+    );
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBe(ResolveText.waitingData);
+    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['acknowledged']);
+    expect(statusOf(c.a, c.conflict)!.status).toBe('conflict');
+    await c.a.resolver.replayPending();
+    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['acknowledged']);
+    await c.b.world.tasks.edit(c.id, listDraft('Кефир 3%'));
+    expect(await c.b.push.push()).toBe('complete');
+    server.log.length = 0;
+    await c.a.resolver.replayPending();
+    expect(decisionRequests()).toEqual([]);
+    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['integrated']);
+    expect(taskTitle(c.a, c.id)).toBe('Кефир 3%');
+  });
+});
+
 describe('replays and restarts', () => {
   test('a decision left prepared by a cut connection is integrated by a later run', async () => {
     const c = await titleConflict();
