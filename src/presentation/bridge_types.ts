@@ -10,6 +10,7 @@ import { SyncHttpException, SyncPullIncomplete } from '../data/sync/sync_pull_er
 import { WorkoutSyncException } from '../data/workout/workout_sync_exception.js';
 import { TaskRuleException } from '../domain/task_domain.js';
 import '../domain/workout_library.js';
+import '../data/workout_media_records.js';
 import './goal_ui_contract.js';
 
 registerErrorKind('TaskRuleException', (message, fields) => new TaskRuleException(message, fields));
