@@ -4,13 +4,13 @@
 
 import '../application/sync_issue.js';
 import '../application/sync_profile.js';
+import '../data/workout_media_records.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
 import '../domain/statistics.js';
 import { SyncHttpException, SyncPullIncomplete } from '../data/sync/sync_pull_errors.js';
 import { WorkoutSyncException } from '../data/workout/workout_sync_exception.js';
 import { TaskRuleException } from '../domain/task_domain.js';
 import '../domain/workout_library.js';
-import '../data/workout_media_records.js';
 import './goal_ui_contract.js';
 
 registerErrorKind('TaskRuleException', (message, fields) => new TaskRuleException(message, fields));
