@@ -146,6 +146,29 @@ test(
       );
       expect(stored!.mime_type).toBe('image/jpeg');
       expect(createHash('sha256').update(stored!.content).digest('hex')).toBe(digest);
+
+      // A frame over the cap, or carrying more or fewer bytes than it declares, costs only its
+      // own socket; the page's bridge goes on and nothing more is stored.
+      const rawUpload = (length: number, declared: number) =>
+        page.evaluate(
+          ([l, d]) =>
+            (window as unknown as { rawUpload(l: number, d: number): Promise<number> }).rawUpload(
+              l!,
+              d!,
+            ),
+          [length, declared],
+        );
+      expect(await rawUpload(CAP + 1, CAP + 1)).toBe(1009);
+      expect(await rawUpload(CAP, CAP - 1)).toBe(1008);
+      expect(await rawUpload(100, 101)).toBe(1008);
+      expect(launcher.database!.db.value('SELECT COUNT(*) FROM workout_media')).toBe(1);
+      expect(
+        await page.evaluate(() =>
+          (
+            window as unknown as { pickedImageRoundTrip(id: string): Promise<unknown> }
+          ).pickedImageRoundTrip('e1'),
+        ),
+      ).toMatchObject({ read: CAP });
       await page.close();
     } finally {
       await host?.shutdown();

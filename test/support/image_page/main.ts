@@ -65,4 +65,37 @@ async function pickedImageRoundTrip(exerciseId: string) {
   };
 }
 
-(window as unknown as Record<string, unknown>).pickedImageRoundTrip = pickedImageRoundTrip;
+/**
+ * A bare socket of this page sends one binary frame carrying `length` bytes under a header
+ * that declares `declared`, then a validation call naming it; resolves with the close code.
+ */
+async function rawUpload(length: number, declared: number): Promise<number> {
+  await client.ready;
+  const workouts = await until(() => client.object<Launcher>('launcher')?.app?.workoutController);
+  const name = (workouts as unknown as { remoteName: string }).remoteName;
+  const socket = new WebSocket(
+    `ws://${location.host}${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${encodeURIComponent(secret)}`,
+  );
+  const closed = new Promise<number>((resolve) =>
+    socket.addEventListener('close', (event) => resolve(event.code)),
+  );
+  await new Promise((resolve) => socket.addEventListener('open', resolve));
+  const frame = new Uint8Array(8 + length);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, 1);
+  view.setUint32(4, declared);
+  socket.send(frame);
+  socket.send(
+    JSON.stringify({
+      t: 'call',
+      id: 1,
+      o: name,
+      m: 'validateExerciseImage',
+      a: ['a.png', null],
+      u: [[1, 1]],
+    }),
+  );
+  return closed;
+}
+
+Object.assign(window as unknown as Record<string, unknown>, { pickedImageRoundTrip, rawUpload });
