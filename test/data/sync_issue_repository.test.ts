@@ -10,12 +10,14 @@ import type { HttpPushTransport } from '../../src/data/sync/push_transport.js';
 import { SyncIssueRepository } from '../../src/data/sync_issue_repository.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
+import { recordByHand } from '../support/outbox_world.js';
 import {
   createTask,
   type Device,
   day,
   device,
   NOW,
+  newestId,
   serverAggregate,
   serverChange,
   TABLET_ID,
@@ -216,4 +218,368 @@ describe('the attention set', () => {
       expect(d.repository.load()).toEqual([]);
     },
   );
+});
+
+describe('waits', () => {
+  test('a command waiting for its base lists the later ones of its aggregate behind it', async () => {
+    const d = await device(server);
+    const { id } = await serverAggregate(d, 'one-time-task', 3);
+    later(d);
+    await d.world.tasks.edit(id, taskDraft('Кефир', TaskTarget.day(day(6))));
+    later(d);
+    await d.world.tasks.edit(id, taskDraft('Ряженка', TaskTarget.day(day(6))));
+    // As after a base that was never captured: the first edit has nothing to expect.
+    d.world.database.db.run('DELETE FROM sync_intent_base');
+    expect(await d.client.push()).toBe('blocked');
+    const [first, second] = commandIds(d);
+    expect(d.repository.load().map((i) => [i.commandId, i.details.slice(0, 2)])).toEqual([
+      [second, [WAITING_BEHIND, PENDING_ADVICE]],
+      [first, ['Ожидание: нет подтверждённой исходной версии.', PENDING_ADVICE]],
+    ]);
+  });
+
+  test('a command deferred for an old-epoch receipt waits with the epoch text', async () => {
+    const d = await device(server);
+    const id = await createTask(d, 'Хлеб');
+    expect(await d.client.push()).toBe('complete');
+    later(d);
+    await d.world.tasks.edit(id, taskDraft('Молоко'));
+    const other = '00000000-0000-4000-8000-00000000e002';
+    d.world.database.db.run('UPDATE sync_pull_checkpoint SET epoch=?', other);
+    d.world.database.db.run('INSERT INTO sync_epoch_transitions VALUES (?)', other);
+    expect(await d.client.push()).toBe('blocked');
+    expect(d.repository.load().map((i) => i.details[0])).toEqual([
+      'Ожидание: предыдущее действие не подтверждено для текущего состояния сервера.',
+    ]);
+  });
+
+  // Configurations the push client's own order never leaves behind (it defers only the first
+  // open command of an aggregate), set on commands the real mapping made: the recursion must
+  // still follow the dependencies and the aggregate's order.
+  test('over mapped commands: waiting ones pull in only later ones, stopped ones the whole aggregate', async () => {
+    const d = await device(server);
+    const { db } = d.world.database;
+    const a = await serverAggregate(d, 'one-time-task', 4);
+    const b = await serverAggregate(d, 'one-time-task', 5);
+    for (const title of ['1', '2', '3', '4']) {
+      later(d);
+      await d.world.tasks.edit(a.id, taskDraft(`A${title}`, TaskTarget.day(day(6))));
+      await d.world.tasks.edit(b.id, taskDraft(`B${title}`, TaskTarget.day(day(6))));
+    }
+    d.world.outbox.prepareUnbound();
+    const ids = commandIds(d);
+    const ofA = ids.filter((_, i) => i % 2 === 0);
+    const ofB = ids.filter((_, i) => i % 2 === 1);
+    const set = (id: string, status: string, error: string | null) =>
+      db.run('UPDATE sync_outbox SET status=?, error=? WHERE command_id=?', status, error, id);
+    // A: pending, waiting_receipt, pending, pending. B: pending, pending, conflict, pending.
+    set(ofA[1]!, 'pending', 'waiting_receipt');
+    set(ofB[2]!, 'conflict', 'HTTP 409');
+    // The dependency of A's last command on its third is dropped: the aggregate's order alone
+    // still pulls it in.
+    db.run('DELETE FROM sync_outbox_dependencies WHERE command_id=?', ofA[3]!);
+    // A copy of B's first command under another device of the account: never listed.
+    db.run(
+      `INSERT INTO sync_outbox(command_id, profile, server, owner, device_id, aggregate_kind,
+         aggregate_id, operation, schema_version, intent_json, recorded_at, status, error)
+       SELECT 'other-device', profile, server, owner, 'another-device', aggregate_kind,
+         aggregate_id, operation, schema_version, intent_json, recorded_at, 'rejected', 'HTTP 422'
+       FROM sync_outbox WHERE command_id=?`,
+      ofB[0]!,
+    );
+    const listed = d.repository.load().map((i) => i.commandId);
+    expect(new Set(listed)).toEqual(new Set([ofA[1], ofA[2], ofA[3], ...ofB]));
+    expect(listed).toHaveLength(7);
+    const waiting = d.repository.load().find((i) => i.commandId === ofA[1])!;
+    expect(waiting.details[0]).toBe('Ожидание: нет достоверной квитанции предыдущего действия.');
+    // Equal recorded-at texts keep the outbox's order, newest first, on every load.
+    expect(listed.slice(0, 2)).toEqual([ofB[3], ofA[3]]);
+    expect(d.repository.load().map((i) => i.commandId)).toEqual(listed);
+  });
+});
+
+describe('blocked and rejected commands', () => {
+  const epochText =
+    'Причина блокировки: состояние сервера изменилось, исход действия требует проверки.';
+  const unknownText =
+    'Причина блокировки: сервер не подтвердил, что команда относится к текущему состоянию данных. Исход неизвестен.';
+  const cases: { name: string; answer: () => void; outcome: string; line: string }[] = [
+    {
+      name: '412 receipt_epoch_unknown',
+      answer: () =>
+        server.fault('POST', TASKS, faults.answer(412, '{"code":"receipt_epoch_unknown"}')),
+      outcome: 'blocked',
+      line: unknownText,
+    },
+    {
+      name: '412 other',
+      answer: () => server.fault('POST', TASKS, faults.answer(412, '{"code":"epoch_mismatch"}')),
+      outcome: 'serverEpochChanged',
+      line: unknownText,
+    },
+    {
+      name: '428',
+      answer: () => server.fault('POST', TASKS, faults.answer(428)),
+      outcome: 'blocked',
+      line: unknownText,
+    },
+    {
+      name: '200 without a valid receipt',
+      answer: () =>
+        server.fault(
+          'POST',
+          TASKS,
+          faults.answer(200, '{"revision":1,"sequence":0,"replayed":false}'),
+        ),
+      outcome: 'blocked',
+      line: 'Причина блокировки: сервер вернул неполную квитанцию. Исход неизвестен.',
+    },
+    {
+      name: '422 with a title',
+      answer: () => server.fault('POST', TASKS, faults.answer(422, '{"title":"bad"}')),
+      outcome: 'rejected',
+      line: 'Причина отказа: HTTP 422: bad',
+    },
+  ];
+
+  test.each(cases)('$name', async ({ answer, outcome, line }) => {
+    const d = await device(server);
+    await createTask(d, 'Хлеб');
+    answer();
+    expect(await d.client.push()).toBe(outcome);
+    const [issue] = d.repository.load();
+    const advice = outcome === 'rejected' ? [] : [BLOCKED_ADVICE];
+    expect(card(issue!)).toEqual({
+      title: 'Хлеб',
+      operation: 'Создание',
+      details: [line, ...advice, 'Название: Хлеб'],
+    });
+    expect(issue!.versions).toEqual([]);
+  });
+
+  test('an epoch change blocks the sent command and the intent not yet mapped, both listed', async () => {
+    const d = await device(server);
+    const id = await createTask(d, 'Хлеб');
+    expect(await d.client.push()).toBe('complete');
+    later(d);
+    await d.world.tasks.edit(id, taskDraft('Молоко'));
+    d.api.pull.changeEpoch(d.subject, '00000000-0000-4000-8000-00000000e003');
+    await d.pull.pull();
+    const [intent, command] = d.repository.load();
+    expect(intent!.commandId).toBeUndefined();
+    expect(card(intent!)).toEqual({
+      title: 'Молоко',
+      operation: 'Изменение',
+      details: [
+        epochText,
+        BLOCKED_ADVICE,
+        'Название: Молоко',
+        'Заметка: Не указано',
+        'Место: Не указано',
+        'Время: Не указано',
+        'План: В списке',
+      ],
+    });
+    expect(command!.commandId).toBe(commandIds(d)[0]);
+    expect(command!.details.slice(0, 2)).toEqual([epochText, BLOCKED_ADVICE]);
+  });
+
+  test('an intent the mapping cannot send is listed with its reason', async () => {
+    const d = await device(server);
+    const id = await createTask(d, 'Хлеб');
+    expect(await d.client.push()).toBe('complete');
+    await d.pull.pull();
+    later(d);
+    recordByHand(d.world, {
+      aggregateId: id,
+      operation: 'move',
+      record: () => ({ inputs: { targetKind: 'week', targetDate: '2025-03-10' }, changes: [] }),
+    });
+    expect(await d.client.push()).toBe('idle');
+    const [issue] = d.repository.load();
+    expect(issue!.commandId).toBeUndefined();
+    expect(card(issue!)).toEqual({
+      title: 'Хлеб',
+      operation: 'Перенос или изменение занятия',
+      details: [
+        'Причина блокировки: Task event sequence does not match transition',
+        BLOCKED_ADVICE,
+        'Дата: 2025-03-10',
+        'План: На неделю',
+      ],
+    });
+  });
+});
+
+describe('payload lines', () => {
+  // Every aggregate's first command is rejected; the rest of each chain waits behind it.
+  test('of tasks, recurring activities and weekly goals, from the intents bound to the commands', async () => {
+    const d = await device(server);
+    const { tasks, recurring, goals, database } = d.world;
+    await tasks.create({
+      title: 'Хлеб',
+      note: '',
+      place: 'у дома',
+      time: '18:30',
+      target: TaskTarget.day(day(5)),
+    });
+    const taskId = newestId(d, 'tasks');
+    const assignment = database.db.value<string>('SELECT id FROM assignments')!;
+    later(d);
+    await tasks.complete(taskId, day(5));
+    later(d);
+    await tasks.correctResult(taskId, assignment, false, day(5));
+
+    later(d);
+    await recurring.create({
+      title: 'Зарядка',
+      manual: false,
+      start: day(5),
+      end: null,
+      place: 'дом',
+      note: '',
+      schedules: [{ days: new Set([1, 3, 5]), time: '07:00', place: null, note: null }],
+    });
+    const activityId = newestId(d, 'recurring_activities');
+    const scheduleId = database.db.value<string>('SELECT id FROM activity_schedules')!;
+    later(d);
+    const occurrence = recurring.occurrences.find((o) => o.date.equals(day(5)))!;
+    await recurring.setResult(occurrence, false, { reason: 'travel', comment: 'в дороге' });
+    later(d);
+    await recurring.updateActivity(
+      activityId,
+      { title: 'Бег', place: '', note: '', manual: true, end: day(30), effectiveFrom: day(6) },
+      false,
+    );
+    later(d);
+    await recurring.updateSchedule(
+      activityId,
+      scheduleId,
+      day(10),
+      { days: new Set([6, 7]), time: null, place: 'парк', note: null },
+      false,
+    );
+    later(d);
+    await recurring.archive(activityId);
+
+    later(d);
+    await goals.createGoal({
+      title: 'Бег',
+      note: '',
+      unit: 'minutes',
+      target: 90,
+      repeating: true,
+      start: day(5),
+      end: null,
+      templates: [],
+    });
+    const goal = () => goals.goals[0]!;
+    later(d);
+    await goals.updateGoal(
+      goal(),
+      {
+        ...goal().editDraft,
+        target: 120,
+        templates: [
+          {
+            templateId: null,
+            weekday: 6,
+            time: '09:00',
+            title: 'Длинный',
+            content: '',
+            plannedMinutes: 60,
+          },
+        ],
+      },
+      'thisAndFuture',
+    );
+    later(d);
+    await goals.addSession(goal(), {
+      requestId: null,
+      date: day(5),
+      time: '18:00',
+      title: 'Темп',
+      content: 'интервалы',
+      plannedMinutes: 30,
+      actualMinutes: null,
+    });
+    later(d);
+    const session = goals.sessions.find((s) => s.date.equals(day(5)))!;
+    await goals.completeSession(session, 35);
+
+    server.fault('POST', POSTS, faults.answer(422), { times: Number.POSITIVE_INFINITY });
+    expect(await d.client.push()).toBe('rejected');
+    const behind = [WAITING_BEHIND, PENDING_ADVICE];
+    const rejected = ['Причина отказа: HTTP 422'];
+    expect(d.repository.load().map((i) => [i.operationLabel, i.title, ...i.details])).toEqual([
+      ['Выполнение', 'Бег', ...behind, 'Статус: выполнено', 'Фактически, мин: 35'],
+      [
+        'Добавление занятия',
+        'Бег',
+        ...behind,
+        'Название: Темп',
+        'Время: 18:00',
+        'Дата: 2025-03-05',
+        'Содержание: интервалы',
+      ],
+      [
+        'Изменение',
+        'Бег',
+        ...behind,
+        'Название: Бег',
+        'Цель: 120',
+        'Окончание: Не указано',
+        'Занятия по плану: Сб · 09:00 · Длинный · 60 мин',
+      ],
+      // The create's second command: the create record lists the version's templates.
+      ['Изменение планов', 'Бег', ...behind, 'Занятия по плану: Нет'],
+      ['Создание', 'Бег', ...rejected, 'Занятия по плану: Нет'],
+      ['Архивация', 'Зарядка', ...behind, 'Действует с: 2025-03-06', 'Состояние: в архиве'],
+      [
+        'Изменение планов',
+        'Зарядка',
+        ...behind,
+        'Заметка: Не указано',
+        'Место: парк',
+        'Время: Не указано',
+        'Действует с: 2025-03-10',
+        'Дни: Сб, Вс',
+      ],
+      [
+        'Изменение планов',
+        'Зарядка',
+        ...behind,
+        'Название: Бег',
+        'Заметка: Не указано',
+        'Место: Не указано',
+        'Действует с: 2025-03-06',
+        'Окончание: 2025-03-30',
+        'Режим: вручную',
+      ],
+      [
+        'Результат занятия',
+        'Зарядка',
+        ...behind,
+        'Статус: пропущено',
+        'Комментарий: в дороге',
+        'Дата занятия: 2025-03-05',
+        'Причина: Поездка',
+      ],
+      // The schedule step of the create: a schedule command shows what it leaves empty.
+      [
+        'Изменение планов',
+        'Зарядка',
+        ...behind,
+        'Название: Зарядка',
+        'Заметка: Не указано',
+        'Место: дом',
+      ],
+      ['Создание', 'Зарядка', ...rejected, 'Название: Зарядка', 'Место: дом'],
+      ['Исправление результата', 'Хлеб', ...behind, 'Статус: пропущено', 'Дата факта: 2025-03-05'],
+      ['Выполнение', 'Хлеб', ...behind, 'Статус: выполнено', 'Дата факта: 2025-03-05'],
+      ['Изменение планов', 'Хлеб', ...behind, 'Название: Хлеб', 'Место: у дома', 'Время: 18:30'],
+      // A creation leaves the empty note out.
+      ['Создание', 'Хлеб', ...rejected, 'Название: Хлеб', 'Место: у дома', 'Время: 18:30'],
+    ]);
+  });
 });
