@@ -3,14 +3,19 @@
 // sources pulled back; then listed by the issue repository.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { SyncIssue } from '../../src/application/sync_issue.js';
+import { type SyncIssue, SyncIssueVersion } from '../../src/application/sync_issue.js';
 import { StateError, setErrorSink } from '../../src/core/errors.js';
 import { PushClient } from '../../src/data/sync/push_client.js';
 import type { HttpPushTransport } from '../../src/data/sync/push_transport.js';
-import { SyncIssueRepository } from '../../src/data/sync_issue_repository.js';
+import {
+  operationLabel,
+  SyncIssueRepository,
+  type SyncIssueRow,
+} from '../../src/data/sync_issue_repository.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
+import { edit } from '../support/activity_documents.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
-import { recordByHand } from '../support/outbox_world.js';
+import { outboxWorld, recordByHand } from '../support/outbox_world.js';
 import {
   createTask,
   type Device,
@@ -25,8 +30,9 @@ import {
 } from '../support/sync_issue_world.js';
 
 const TASKS = /^\/api\/v1\/tasks\//;
-const POSTS = /^\/api\/v1\//;
+const COMMANDS = /^\/api\/v1\/(tasks|activities|goals)\//;
 const MINUTE = 60_000;
+const TABLE = "SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?";
 
 let server: FakeApiServer;
 beforeAll(async () => {
@@ -507,8 +513,14 @@ describe('payload lines', () => {
     const session = goals.sessions.find((s) => s.date.equals(day(5)))!;
     await goals.completeSession(session, 35);
 
-    server.fault('POST', POSTS, faults.answer(422), { times: Number.POSITIVE_INFINITY });
-    expect(await d.client.push()).toBe('rejected');
+    const rejectAll = server.fault('POST', COMMANDS, faults.answer(422), {
+      times: Number.POSITIVE_INFINITY,
+    });
+    try {
+      expect(await d.client.push()).toBe('rejected');
+    } finally {
+      rejectAll.remove();
+    }
     const behind = [WAITING_BEHIND, PENDING_ADVICE];
     const rejected = ['Причина отказа: HTTP 422'];
     expect(d.repository.load().map((i) => [i.operationLabel, i.title, ...i.details])).toEqual([
@@ -581,5 +593,199 @@ describe('payload lines', () => {
       // A creation leaves the empty note out.
       ['Создание', 'Хлеб', ...rejected, 'Название: Хлеб', 'Место: у дома', 'Время: 18:30'],
     ]);
+  });
+});
+
+describe('operation labels', () => {
+  test.each([
+    ['Создание', ['create']],
+    ['Изменение', ['edit', 'updateGoal', 'updateActivity']],
+    ['Перенос или изменение занятия', ['move', 'override', 'editOccurrence']],
+    ['Выполнение', ['complete', 'session-complete', 'completeSession']],
+    ['Исправление результата', ['correct', 'session-correct', 'correctSession', 'correctResult']],
+    ['Результат занятия', ['result', 'setResult']],
+    ['Добавление прогресса', ['session-fact', 'addProgress']],
+    ['Добавление занятия', ['session-plan', 'addSession']],
+    ['Архивация', ['archive', 'archive-versioned']],
+    ['Изменение планов', ['assign', 'materialize', 'schedule', 'Create', '', 'session-edit']],
+  ])('%s', (label, operations) => {
+    for (const operation of operations) expect(operationLabel(operation), operation).toBe(label);
+  });
+});
+
+describe('rows no real run leaves, and malformed stored texts', () => {
+  const base: SyncIssueRow = {
+    aggregate_kind: 'one-time-task',
+    aggregate_id: 'no-such-task',
+    operation: 'edit',
+    intent_text: '{"inputs":{"title":"Хлеб"},"changes":[]}',
+    recorded_at: '2025-03-05T07:15:00.000000Z',
+    is_conflict: 0,
+    canonical_json: null,
+    source_json: null,
+    wire_text: null,
+    device_id: 'd',
+    confirmed_choice: null,
+    error: null,
+    status: 'rejected',
+    command_id: 'c',
+  };
+  // A database with no task, activity or goal: every title falls back to its kind's label.
+  const repository = () => {
+    const world = outboxWorld(NOW);
+    return new SyncIssueRepository(world.database);
+  };
+
+  test.each<{ name: string; row: Partial<SyncIssueRow>; details: string[] }>([
+    {
+      name: 'blocked without a reason',
+      row: { status: 'blocked_dependency' },
+      details: [
+        'Причина блокировки: ожидается проверка связанных действий.',
+        BLOCKED_ADVICE,
+        'Название: Хлеб',
+      ],
+    },
+    {
+      name: 'blocked with an empty reason',
+      row: { status: 'blocked_dependency', error: '' },
+      details: [
+        'Причина блокировки: ожидается проверка связанных действий.',
+        BLOCKED_ADVICE,
+        'Название: Хлеб',
+      ],
+    },
+    {
+      name: 'rejected with an empty error',
+      row: { error: '' },
+      details: ['Причина отказа: ', 'Название: Хлеб'],
+    },
+    { name: 'rejected without an error', row: {}, details: ['Название: Хлеб'] },
+    {
+      name: 'pending with an error outside the waiting table',
+      row: { status: 'pending', error: 'HTTP 500' },
+      details: [WAITING_BEHIND, PENDING_ADVICE, 'Название: Хлеб'],
+    },
+    { name: 'an intent text that is not JSON', row: { intent_text: '{"inputs":' }, details: [] },
+    { name: 'an intent text that is a list', row: { intent_text: '[1]' }, details: [] },
+    { name: 'inputs that are a list', row: { intent_text: '{"inputs":[1]}' }, details: [] },
+    {
+      name: 'null inputs fall back to the body',
+      row: { intent_text: '{"inputs":null,"body":{"note":""}}' },
+      details: ['Заметка: Не указано'],
+    },
+    {
+      name: 'no inputs or body: the record itself',
+      row: { intent_text: '{"inputs":null,"body":null,"title":"Сыр","note":""}' },
+      details: ['Название: Сыр', 'Заметка: Не указано'],
+    },
+    {
+      name: 'values of unexpected types give no line',
+      row: {
+        aggregate_kind: 'weekly-goal',
+        operation: 'updateGoal',
+        intent_text:
+          '{"inputs":{"title":7,"completed":"yes","targetKind":1,"target":"120","endDate":5,"actualMinutes":null,"templates":{}}}',
+      },
+      details: [],
+    },
+  ])('$name', ({ row, details }) => {
+    expect(repository()._issue({ ...base, ...row }).details).toEqual(details);
+  });
+
+  test('a conflict whose stored texts are malformed still shows both sides', () => {
+    const issue = repository()._issue({
+      ...base,
+      is_conflict: 1,
+      status: 'conflict',
+      error: 'HTTP 409',
+      canonical_json: '{"kind":"one-time-task","state":',
+      source_json: '{"sources":[',
+      wire_text: '{"method":"POST"',
+      device_id: '',
+      confirmed_choice: 2,
+    });
+    expect(issue.details).toEqual(['Название: Хлеб']);
+    expect(issue.confirmedChoice).toBeUndefined();
+    expect(issue.versions).toEqual([
+      new SyncIssueVersion('Источник неизвестен', undefined, new Map()),
+      new SyncIssueVersion('Источник неизвестен', undefined, new Map([['Название', 'Хлеб']])),
+    ]);
+  });
+
+  test.each([
+    ['one-time-task', 'Задача'],
+    ['recurring-activity', 'Активность'],
+    ['weekly-goal', 'Цель'],
+    ['workout', 'Действие'],
+  ])('a %s that is not in the local tables is titled %s', (kind, title) => {
+    expect(repository()._issue({ ...base, aggregate_kind: kind }).title).toBe(title);
+  });
+});
+
+describe('databases of an older shape', () => {
+  async function conflicted(): Promise<Device> {
+    const d = await device(server);
+    const { id, plain } = await serverAggregate(d, 'one-time-task', 6);
+    later(d);
+    await d.world.tasks.edit(id, taskDraft('Кефир', TaskTarget.day(day(6))));
+    serverChange(d, 'one-time-task', id, edit(plain, 'state.details.title', 'Молоко'), {
+      deviceType: 'Android',
+      displayName: 'Планшет',
+      occurredAt: '2025-03-05T09:00:00.000',
+    });
+    expect(await d.client.push()).toBe('conflict');
+    return d;
+  }
+
+  test('a full conflict record names its source', async () => {
+    const d = await conflicted();
+    const [server0] = d.repository.load()[0]!.versions;
+    expect(server0!.label).toBe('Планшет');
+    expect(server0!.occurredAt).toBe('2025-03-05T09:00:00.000');
+    expect(server0!.fields.get('Название')).toBe('Молоко');
+  });
+
+  test('without sync_push_conflicts: the server side has no fields and no source', async () => {
+    const d = await conflicted();
+    d.world.database.db.exec('DROP TABLE sync_push_conflicts');
+    const [issue] = d.repository.load();
+    expect(issue!.isConflict).toBe(true);
+    expect(issue!.details).toContain('Название: Кефир');
+    expect(issue!.versions[0]).toEqual(
+      new SyncIssueVersion('Источник неизвестен', undefined, new Map()),
+    );
+  });
+
+  test('without its source_json column: fields, but no source', async () => {
+    const d = await conflicted();
+    const { db } = d.world.database;
+    db.exec(`CREATE TABLE conflicts_before (
+  command_id TEXT PRIMARY KEY REFERENCES sync_outbox(command_id),
+  response_json TEXT NOT NULL,
+  canonical_json TEXT
+)`);
+    db.exec(
+      'INSERT INTO conflicts_before SELECT command_id, response_json, canonical_json FROM sync_push_conflicts',
+    );
+    db.exec('DROP TABLE sync_push_conflicts');
+    db.exec('ALTER TABLE conflicts_before RENAME TO sync_push_conflicts');
+    const [server0] = d.repository.load()[0]!.versions;
+    expect(server0!.label).toBe('Источник неизвестен');
+    expect(server0!.occurredAt).toBeUndefined();
+    expect(server0!.fields.get('Название')).toBe('Молоко');
+  });
+
+  test('without sync_conflict_decisions: no confirmed choice; the load neither writes nor opens a transaction', async () => {
+    const d = await conflicted();
+    const { db } = d.world.database;
+    expect(db.value(TABLE, 'sync_conflict_decisions')).toBeUndefined();
+    const changes = db.value<number>('SELECT total_changes()');
+    const [issue] = d.repository.load();
+    expect(issue!.confirmedChoice).toBeUndefined();
+    expect(d.repository.hasPreserved).toBe(false);
+    expect(d.repository.loadPreserved()).toEqual([]);
+    expect(db.value<number>('SELECT total_changes()')).toBe(changes);
+    expect(db.inTransaction).toBe(false);
   });
 });
