@@ -46,28 +46,38 @@ const CONFLICT_COLUMNS = 'PRAGMA table_info(sync_push_conflicts)';
 
 const WAITING_ERRORS = "('waiting_base','waiting_receipt','waiting_epoch','waiting_preparation')";
 
-// Candidates are the bound identity's commands in the four statuses that may need the user.
+// Candidates are the bound identity's commands in the four statuses that may need the user,
+// found on the (profile, status) index: the unary plus keeps the planner off the aggregate
+// index, whose leading identity columns match every row of a profile.
 // The attention set starts at the stopped and waiting ones and grows over dependencies and
 // over the same aggregate (all of it behind a stopped command, the later ones behind a waiting
-// one) until nothing changes; UNION drops repeats, so the recursion ends.
+// one) until nothing changes; UNION drops repeats, so the recursion ends. The dependency edges
+// of pending candidates are gathered once, so that a step looks them up by what they wait for
+// (the dependency table is keyed by the waiting command only).
 const ATTENTION_CTE = `WITH RECURSIVE
 candidates AS MATERIALIZED (
   SELECT o.command_id, o.position, o.aggregate_kind, o.aggregate_id, o.status, o.error
-  FROM sync_profile_binding b
-  JOIN sync_outbox o ON o.profile=b.profile AND o.server=b.server AND o.owner=b.owner
-    AND o.device_id=b.device_id
-  WHERE b.id=1 AND o.status IN ('conflict','rejected','blocked_dependency','pending')
+  FROM sync_outbox o
+  WHERE o.profile=(SELECT profile FROM sync_profile_binding WHERE id=1)
+    AND o.status IN ('conflict','rejected','blocked_dependency','pending')
+    AND +o.server=(SELECT server FROM sync_profile_binding WHERE id=1)
+    AND +o.owner=(SELECT owner FROM sync_profile_binding WHERE id=1)
+    AND +o.device_id=(SELECT device_id FROM sync_profile_binding WHERE id=1)
     AND o.command_id NOT IN (SELECT command_id FROM sync_preserved_commands)
+),
+edges AS MATERIALIZED (
+  SELECT d.depends_on, c.command_id, c.position, c.aggregate_kind, c.aggregate_id, c.status
+  FROM candidates c
+  JOIN sync_outbox_dependencies d ON d.command_id=c.command_id
+  WHERE c.status='pending'
 ),
 attention(command_id, position, aggregate_kind, aggregate_id, status) AS (
   SELECT command_id, position, aggregate_kind, aggregate_id, status FROM candidates
   WHERE status<>'pending' OR error IN ${WAITING_ERRORS}
   UNION
-  SELECT c.command_id, c.position, c.aggregate_kind, c.aggregate_id, c.status
+  SELECT e.command_id, e.position, e.aggregate_kind, e.aggregate_id, e.status
   FROM attention a
-  JOIN sync_outbox_dependencies d ON d.depends_on=a.command_id
-  JOIN candidates c ON c.command_id=d.command_id
-  WHERE c.status='pending'
+  JOIN edges e ON e.depends_on=a.command_id
   UNION
   SELECT c.command_id, c.position, c.aggregate_kind, c.aggregate_id, c.status
   FROM attention a
@@ -80,8 +90,8 @@ const BLOCKED_INTENTS = `SELECT 0 AS row_kind, i.position, i.aggregate_kind, i.a
   NULL AS canonical_json, NULL AS source_json, NULL AS wire_text, NULL AS device_id,
   NULL AS confirmed_choice, bl.reason AS error, 'blocked_dependency' AS status,
   NULL AS command_id
-FROM sync_unbound_intents i
-JOIN sync_unbound_blocked bl ON bl.intent_command_id=i.command_id
+FROM sync_unbound_blocked bl
+CROSS JOIN sync_unbound_intents i ON i.command_id=bl.intent_command_id
 WHERE i.command_id NOT IN (SELECT intent_id FROM sync_preserved_unbound)`;
 
 /** The whole selection, for the optional tables and column that exist. */
@@ -104,7 +114,7 @@ SELECT 1 AS row_kind, o.position, o.aggregate_kind, o.aggregate_id, o.operation,
   ${canonical} AS canonical_json, ${source} AS source_json, o.intent_json AS wire_text,
   o.device_id, ${choice} AS confirmed_choice, o.error, o.status, o.command_id
 FROM attention a
-JOIN sync_outbox o ON o.command_id=a.command_id
+CROSS JOIN sync_outbox o ON o.command_id=a.command_id
 ${conflictJoin}
 UNION ALL
 ${BLOCKED_INTENTS}
