@@ -18,6 +18,7 @@ import {
   listDraft,
 } from '../support/conflict_world.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
+import { recordByHand } from '../support/outbox_world.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const PHONE = '22222222-2222-4222-8222-222222222222';
@@ -119,6 +120,15 @@ describe('preserved chains', () => {
     ]);
     expect(c.issues.loadPreserved()).toEqual([]);
 
+    // An intent the mapping cannot send is part of the chain too.
+    c.a.world.clock.advanceMilliseconds(60_000);
+    recordByHand(c.a.world, {
+      aggregateId: c.id,
+      operation: 'move',
+      record: () => ({ inputs: { targetKind: 'week', targetDate: '2025-03-10' }, changes: [] }),
+    });
+    c.a.world.outbox.prepareUnbound();
+    expect(c.issues.load().map((i) => i.commandId)[0]).toBeUndefined();
     c.a.world.clock.advanceMilliseconds(60_000);
     expect(await c.a.resolver.preserve(issueOf(c.conflict))).toBeUndefined();
     expect(c.issues.load()).toEqual([]);

@@ -296,6 +296,14 @@ describe('waits', () => {
     const listed = d.repository.load().map((i) => i.commandId);
     expect(new Set(listed)).toEqual(new Set([ofA[1], ofA[2], ofA[3], ...ofB]));
     expect(listed).toHaveLength(7);
+    // An earlier command is listed once it depends on a listed one (here of another aggregate).
+    db.run('INSERT INTO sync_outbox_dependencies VALUES (?, ?)', ofA[0]!, ofB[0]!);
+    expect(d.repository.load().map((i) => i.commandId)).toContain(ofA[0]);
+    db.run(
+      'DELETE FROM sync_outbox_dependencies WHERE command_id=? AND depends_on=?',
+      ofA[0]!,
+      ofB[0]!,
+    );
     const waiting = d.repository.load().find((i) => i.commandId === ofA[1])!;
     expect(waiting.details[0]).toBe('Ожидание: нет достоверной квитанции предыдущего действия.');
     // Equal recorded-at texts keep the outbox's order, newest first, on every load.
@@ -661,6 +669,15 @@ describe('rows no real run leaves, and malformed stored texts', () => {
       details: ['Причина отказа: ', 'Название: Хлеб'],
     },
     { name: 'rejected without an error', row: {}, details: ['Название: Хлеб'] },
+    {
+      name: 'pending, its first wire attempt refused by the outbox',
+      row: { status: 'pending', error: 'waiting_preparation' },
+      details: [
+        'Ожидание: не удалось безопасно подготовить данные действия.',
+        PENDING_ADVICE,
+        'Название: Хлеб',
+      ],
+    },
     {
       name: 'pending with an error outside the waiting table',
       row: { status: 'pending', error: 'HTTP 500' },
