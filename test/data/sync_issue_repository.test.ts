@@ -13,7 +13,7 @@ import {
   type SyncIssueRow,
 } from '../../src/data/sync_issue_repository.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
-import { edit } from '../support/activity_documents.js';
+import { edit, type PlainObject } from '../support/activity_documents.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { outboxWorld, recordByHand } from '../support/outbox_world.js';
 import {
@@ -804,5 +804,54 @@ describe('databases of an older shape', () => {
     expect(d.repository.loadPreserved()).toEqual([]);
     expect(db.value<number>('SELECT total_changes()')).toBe(changes);
     expect(db.inTransaction).toBe(false);
+  });
+});
+
+describe('an activity conflict', () => {
+  test('an activity version edit compares with the server’s version valid at its start', async () => {
+    const d = await device(server);
+    const automatic = (plain: PlainObject) =>
+      edit(
+        edit(plain, 'state.activity.mode', 'automatic'),
+        'state.activityVersions.0.mode',
+        'automatic',
+      );
+    const { id, plain } = await serverAggregate(d, 'recurring-activity', 7, automatic);
+    later(d);
+    await d.world.recurring.updateActivity(
+      id,
+      { title: 'Бег', place: 'парк', note: '', manual: true, end: null, effectiveFrom: day(6) },
+      false,
+    );
+    serverChange(
+      d,
+      'recurring-activity',
+      id,
+      edit(plain, 'state.activityVersions.0.place', 'стадион'),
+      {
+        deviceType: 'automatic',
+        displayName: 'Планшет',
+      },
+    );
+    expect(await d.client.push()).toBe('conflict');
+    const [issue] = d.repository.load();
+    const [serverSide, deviceSide] = issue!.versions;
+    expect(issue!.operationLabel).toBe('Изменение планов');
+    expect(serverSide!.label).toBe('Orvanel · автоматически');
+    expect([...serverSide!.fields]).toEqual([
+      ['Действует с', '2023-01-02'],
+      ['Режим', 'автоматически'],
+      ['Название', 'Зарядка 0'],
+      ['Заметка', 'Не указано'],
+      ['Место', 'стадион'],
+      ['Состояние', 'активно'],
+    ]);
+    expect([...deviceSide!.fields]).toEqual([
+      ['Название', 'Бег'],
+      ['Заметка', 'Не указано'],
+      ['Место', 'парк'],
+      ['Действует с', '2025-03-06'],
+      ['Режим', 'вручную'],
+    ]);
   });
 });
