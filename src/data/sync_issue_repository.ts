@@ -121,18 +121,21 @@ ${BLOCKED_INTENTS}
 ORDER BY recorded_at DESC, row_kind DESC, position DESC`;
 }
 
-const TITLE_SQL: Readonly<Record<string, string>> = {
-  'one-time-task': 'SELECT title FROM tasks WHERE id=?',
-  'recurring-activity': 'SELECT title FROM recurring_activities WHERE id=?',
-  'weekly-goal':
+// Maps, not records: a stored kind such as "constructor" must find nothing.
+const TITLE_SQL: ReadonlyMap<string, string> = new Map([
+  ['one-time-task', 'SELECT title FROM tasks WHERE id=?'],
+  ['recurring-activity', 'SELECT title FROM recurring_activities WHERE id=?'],
+  [
+    'weekly-goal',
     'SELECT title FROM goal_versions WHERE goal_id=? ORDER BY effective_week DESC, rowid DESC LIMIT 1',
-};
+  ],
+]);
 
-const KIND_LABELS: Readonly<Record<string, string>> = {
-  'one-time-task': 'Задача',
-  'recurring-activity': 'Активность',
-  'weekly-goal': 'Цель',
-};
+const KIND_LABELS: ReadonlyMap<string, string> = new Map([
+  ['one-time-task', 'Задача'],
+  ['recurring-activity', 'Активность'],
+  ['weekly-goal', 'Цель'],
+]);
 
 const OPERATION_LABELS: ReadonlyMap<string, string> = new Map(
   (
@@ -438,6 +441,7 @@ export class SyncIssueRepository {
         ),
       ];
     }
+    // Only 0 and 1 are choices; anything else stored would not even cross the bridge.
     const choice = row.confirmed_choice;
     return new SyncIssue(
       this._title(row.aggregate_kind, row.aggregate_id),
@@ -452,10 +456,10 @@ export class SyncIssueRepository {
   }
 
   _title(kind: string, id: string): string {
-    const sql = TITLE_SQL[kind];
+    const sql = TITLE_SQL.get(kind);
     const title = sql === undefined ? undefined : this.database.db.value(sql, id);
     if (typeof title === 'string') return title;
-    return KIND_LABELS[kind] ?? 'Действие';
+    return KIND_LABELS.get(kind) ?? 'Действие';
   }
 
   _serverDetails(canonical: string | undefined, wire: string | undefined): string[] | undefined {

@@ -735,6 +735,7 @@ describe('rows no real run leaves, and malformed stored texts', () => {
     ['recurring-activity', 'Активность'],
     ['weekly-goal', 'Цель'],
     ['workout', 'Действие'],
+    ['constructor', 'Действие'],
   ])('a %s that is not in the local tables is titled %s', (kind, title) => {
     expect(repository()._issue({ ...base, aggregate_kind: kind }).title).toBe(title);
   });
