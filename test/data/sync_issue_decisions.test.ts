@@ -164,3 +164,36 @@ describe('preserved chains', () => {
     expect(requests).toHaveLength(3);
   });
 });
+
+test('two preserved chains are listed newest first', async () => {
+  const account = new ConflictAccount(server, NOW);
+  const a = await account.device(PHONE);
+  const first = await createTask(a, 'Молоко');
+  const second = await createTask(a, 'Хлеб');
+  expect(await a.push.push()).toBe('complete');
+  const b = await account.device(TABLET);
+  await b.world.tasks.edit(first, listDraft('Кефир'));
+  await b.world.tasks.edit(second, listDraft('Батон'));
+  expect(await b.push.push()).toBe('complete');
+  for (const id of [first, second]) await a.world.tasks.edit(id, listDraft('Сыр'));
+  expect(await a.push.push()).toBe('conflict');
+  for (const id of [first, second]) await a.world.tasks.edit(id, listDraft('Сыр 1%'));
+  const conflicts = commandRows(a)
+    .filter((row) => row.status === 'conflict')
+    .map((row) => row.command_id);
+  expect(conflicts).toHaveLength(2);
+  for (const conflict of conflicts) {
+    expect(await a.resolver.resolve(issueOf(conflict), 0)).toBe(ResolveText.needsReview);
+  }
+  // The second conflict is preserved first, the first one a minute later.
+  for (const conflict of [...conflicts].reverse()) {
+    a.world.clock.advanceMilliseconds(60_000);
+    expect(await a.resolver.preserve(issueOf(conflict))).toBeUndefined();
+  }
+  const issues = new SyncIssueRepository(a.world.database);
+  expect(issues.loadPreserved().map((i) => [i.commandId, i.details[1]])).toEqual([
+    [conflicts[0], `Объект: one-time-task · ${first}`],
+    [conflicts[1], `Объект: one-time-task · ${second}`],
+  ]);
+  expect(issues.load()).toEqual([]);
+});
