@@ -7,6 +7,7 @@ import type { Listenable } from '../core/change_notifier.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
+import type { SyncIssuesUi } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import type { WorkoutHistoryUiController } from '../presentation/workout_history_ui_contract.js';
 import type { WorkoutSessionUiController } from '../presentation/workout_session_ui_contract.js';
@@ -79,6 +80,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly sessionController: WorkoutSessionUiController;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
+  /** The issues screens' host object; a connected profile's only. */
+  readonly syncIssues: SyncIssuesUi | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
 }
@@ -95,6 +98,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'historyController',
     'sessionController',
     'statistics',
+    'syncIssues',
   ],
   commands: ['onAccount'],
 });

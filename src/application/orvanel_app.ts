@@ -14,6 +14,7 @@ import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridg
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
+import { syncIssuesUiContract } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import { workoutHistoryUiContract } from '../presentation/workout_history_ui_contract.js';
 import { workoutSessionUiContract } from '../presentation/workout_session_ui_contract.js';
@@ -21,6 +22,7 @@ import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
+import type { SyncIssuesHost } from './sync_issues_host.js';
 import { WorkoutController } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
@@ -78,6 +80,8 @@ export interface OrvanelAppServices extends PlanningTime {
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
+  /** The issues screens' host object of a connected profile; the launcher owns it. */
+  readonly syncIssues?: SyncIssuesHost;
 }
 
 export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
@@ -98,6 +102,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly sessionController: WorkoutSessionController;
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
+  readonly syncIssues: SyncIssuesHost | null;
   #disposed = false;
 
   // A task change touches no goal row: a goal controller that can tell skips the refresh until
@@ -150,6 +155,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.statistics = new StatisticsService(this.database, services.clock);
       built.push({ object: this.statistics });
       this.#registry.expose(this.statistics, statisticsUiContract);
+      this.syncIssues = services.syncIssues ?? null;
+      if (this.syncIssues !== null) {
+        built.push({ object: this.syncIssues });
+        this.#registry.expose(this.syncIssues, syncIssuesUiContract);
+      }
     } catch (error) {
       for (const { object, dispose } of built.reverse()) {
         try {
@@ -164,6 +174,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     // The goal controller has no timer: every task notification (00:01 included) refreshes it.
     this._controller?.addListener(this._refreshGoals);
     this.sessionController.addListener(this.#sessionsChanged);
+    if (this.syncIssues !== null) this.syncIssues.afterAction = this._refreshAfterSync;
     this.#lifecycle?.addObserver(this.#observeLifecycle);
   }
 
@@ -208,6 +219,14 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     }
   }
 
+  /** After a conflict action: the planning lists show what the decision left. */
+  readonly _refreshAfterSync = (): void => {
+    if (this._closed) return;
+    this._controller?.refresh();
+    this._recurringController?.refresh();
+    this._goalController?.refresh();
+  };
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
       if (this._closed) return;
@@ -243,6 +262,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.#registry.withdraw(this.workoutController);
     this.workoutController.dispose();
     this.#registry.withdraw(this.statistics);
+    if (this.syncIssues !== null) {
+      if (this.syncIssues.afterAction === this._refreshAfterSync)
+        this.syncIssues.afterAction = undefined;
+      this.#registry.withdraw(this.syncIssues);
+    }
     this._closeDatabase();
     super.dispose();
   }
