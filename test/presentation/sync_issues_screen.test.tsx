@@ -247,8 +247,10 @@ describe('a conflict card', () => {
     },
   ] as const)('$name', async (row) => {
     reported.length = 0;
-    setErrorSink((error) => reported.push(error));
-    onTestFinished(() => setErrorSink(() => {}));
+    const previous = setErrorSink((error) => reported.push(error));
+    onTestFinished(() => {
+      setErrorSink(previous);
+    });
     const w = await world([row.issue]);
     for (const [key, answer] of row.choosable) w.coordinator.choosable.set(key, answer);
     show(w.proxy);
@@ -326,7 +328,10 @@ describe('answers and failures reach a snack bar; the conflict stays', () => {
       text: SYNC_BUSY_TEXT,
     },
   ])('$name', async ({ preserve, answer, text }) => {
-    setErrorSink(() => {});
+    const previous = setErrorSink(() => {});
+    onTestFinished(() => {
+      setErrorSink(previous);
+    });
     const w = await world([conflict('c', [SERVER, DEVICE], preserve ? 0 : undefined)]);
     show(w.proxy);
     const button = preserve
