@@ -19,6 +19,7 @@ import type { SyncIssue, SyncIssueVersion } from '../application/sync_issue.js';
 import type { Listenable } from '../core/change_notifier.js';
 import { hostTimeZoneId } from '../core/date_time.js';
 import { reportError } from '../core/errors.js';
+import { useAppNavigator } from './app_navigator.js';
 import type { PageNavigator } from './ui_kit/page_scaffold.js';
 import { PageScaffold } from './ui_kit/page_scaffold.js';
 import { useScreenContext } from './ui_kit/screen_context.js';
@@ -190,7 +191,19 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(() => new Set());
   // The state's own copy: a second tap in the same turn must see the first one's issue.
   const running = useRef<SyncIssue | undefined>(undefined);
+  // Without the app's page stack (a screen shown on its own) the second screen takes this
+  // one's place until its back button.
+  const navigator = useAppNavigator();
   const [preservedOpen, setPreservedOpen] = useState(false);
+  const openPreserved = (): void => {
+    if (navigator === null) {
+      setPreservedOpen(true);
+      return;
+    }
+    void navigator.push<void>((pop) => (
+      <PreservedIntentsScreen loadPreserved={loadPreserved} source={source} onBack={() => pop()} />
+    ));
+  };
 
   const run = (
     issue: SyncIssue,
@@ -279,7 +292,7 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
       title={ISSUES_TITLE}
       {...(onBack === undefined ? {} : { onBack })}
       actions={
-        <Button color="inherit" onClick={() => setPreservedOpen(true)}>
+        <Button color="inherit" onClick={openPreserved}>
           {PRESERVED_TITLE}
         </Button>
       }
