@@ -76,9 +76,36 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | undefined 
   return undefined;
 }
 
+// Decoding a large picture takes hundreds of milliseconds, and received documents are checked
+// inside a write transaction: a picture already judged is answered from its verdict.
+const VERDICTS = new Map<string, boolean>();
+const MAX_VERDICTS = 512;
+
+function remember(key: string, accepted: boolean): void {
+  if (VERDICTS.size >= MAX_VERDICTS) VERDICTS.delete(VERDICTS.keys().next().value as string);
+  VERDICTS.set(key, accepted);
+}
+
 /** Returns normally when `bytes` are one still picture of `mime` within the limits. */
 export function checkImage(mime: string, bytes: Uint8Array): void {
   if (bytes.length < MIN_IMAGE_BYTES || bytes.length > MAX_IMAGE_BYTES) throw refused();
+  const key = `${mime}\n${sha256Hex(bytes)}`;
+  const known = VERDICTS.get(key);
+  if (known === undefined) {
+    let accepted = true;
+    try {
+      decodeImage(mime, bytes);
+    } catch {
+      accepted = false;
+    }
+    remember(key, accepted);
+    if (!accepted) throw refused();
+  } else if (!known) {
+    throw refused();
+  }
+}
+
+function decodeImage(mime: string, bytes: Uint8Array): void {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
     if (mime === 'image/png') {
