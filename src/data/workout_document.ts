@@ -13,7 +13,8 @@ import {
 } from '../core/json.js';
 import { RealNumber } from '../core/numbers.js';
 import { decodeBase64 } from '../core/text.js';
-import { checkImage, verifiedImageBytes, wireImage } from './workout_document_image.js';
+import { WorkoutImageGuard } from './workout_image_guard.js';
+import { workoutImageVerdicts } from './workout_media_repository.js';
 
 export const WORKOUT_RECORD_KINDS = [
   'media',
@@ -180,7 +181,10 @@ export class WorkoutDocument {
     if (!isText(mime) || !isText(content) || !isText(digest)) {
       throw new FormatError(WorkoutDocumentTexts.mediaData);
     }
-    return wireImage(mime, content, digest);
+    const bytes = WorkoutImageGuard.verifiedBytes(content, digest);
+    // Checked inside the write transaction: bytes judged before are not decoded again.
+    workoutImageVerdicts.check(mime, bytes);
+    return bytes;
   }
 
   /** The metadata-only form of a schema-1 image document. */
@@ -220,7 +224,7 @@ export class WorkoutDocument {
       this.warmups.length === 0 &&
       this.images.length === 0;
     if (!shaped) throw new FormatError(WorkoutDocumentTexts.mediaData);
-    const bytes = verifiedImageBytes(content, digest);
+    const bytes = WorkoutImageGuard.verifiedBytes(content, digest);
     const unavailable = WorkoutDocument._unavailable(
       id,
       mime,
@@ -230,7 +234,7 @@ export class WorkoutDocument {
     );
     unavailable.validateUnavailable();
     try {
-      checkImage(mime, bytes);
+      workoutImageVerdicts.check(mime, bytes);
     } catch (error) {
       if (error instanceof FormatError) return unavailable;
       throw error;

@@ -3,6 +3,7 @@
 // versions and stored images are never overwritten), and copies the offline profile's workout
 // records into a connected profile.
 
+import { createHash } from 'node:crypto';
 import { FormatError, JsonTypeError } from '../core/errors.js';
 import { type JsonValue, jsonArray, jsonObject, jsonReal, parseJson } from '../core/json.js';
 import { workoutBindingId } from '../core/name_based_ids.js';
@@ -18,7 +19,6 @@ import {
   WorkoutDocument,
   type WorkoutRecordKind,
 } from './workout_document.js';
-import { sha256Hex } from './workout_document_image.js';
 import { REST_SETTINGS_RECORD_ID } from './workout_migrations.js';
 
 export const WorkoutProjectionTexts = {
@@ -235,7 +235,7 @@ export class WorkoutProjection {
         row.set(column, documentValue(value));
       }
     }
-    row.set('sha256', sha256Hex(bytes));
+    row.set('sha256', createHash('sha256').update(bytes).digest('hex'));
     return WorkoutDocument.local('media', row);
   }
 

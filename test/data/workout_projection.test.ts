@@ -13,7 +13,7 @@ import {
   WorkoutDocumentTexts,
   type WorkoutRecordKind,
 } from '../../src/data/workout_document.js';
-import { IMAGE_GUARD_TEXT } from '../../src/data/workout_document_image.js';
+import { WORKOUT_IMAGE_GUARD_TEXT as IMAGE_GUARD_TEXT } from '../../src/data/workout_image_guard.js';
 import { REST_SETTINGS_RECORD_ID } from '../../src/data/workout_migrations.js';
 import { WorkoutProjection, WorkoutProjectionTexts } from '../../src/data/workout_projection.js';
 import { profileDatabase } from '../support/profile_database.js';

@@ -4,12 +4,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import {
   BRIDGE_MAX_UPLOAD_BYTES,
   binaryFrame,
   defineContract,
 } from '../../src/core/bridge_protocol.js';
+import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { ArgumentError, StateError } from '../../src/core/errors.js';
 import { type BridgeHarness, eventually, startBridgeHarness } from '../support/bridge_harness.js';
