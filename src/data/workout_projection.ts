@@ -52,6 +52,11 @@ const MAIN_TABLES: Readonly<Record<WorkoutRecordKind, MainTable>> = {
   binding: { table: 'workout_binding_sync', key: 'id' },
 };
 
+/** The table holding the main rows of a kind's records. */
+export function mainTableOf(kind: WorkoutRecordKind): string {
+  return MAIN_TABLES[kind].table;
+}
+
 type ListName = 'items' | 'warmups' | 'images';
 
 interface ChildTable {
