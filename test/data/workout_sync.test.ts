@@ -3,7 +3,7 @@
 // retries, the feed's checks, the drain's waits and the quarantine of images.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { FormatError, setErrorSink } from '../../src/core/errors.js';
+import { FormatError, JsonTypeError, setErrorSink } from '../../src/core/errors.js';
 import { stringifyJson } from '../../src/core/json.js';
 import { encodeBase64 } from '../../src/core/text.js';
 import { newUuid } from '../../src/data/activity_fact_time.js';
@@ -51,6 +51,7 @@ beforeEach(() => {
   api.pageSize = 50;
   api.rejectedIds.clear();
   api.afterCommit = undefined;
+  api.tamperFeed = undefined;
   server.log.length = 0;
   return () => setErrorSink(previous);
 });
@@ -481,6 +482,81 @@ describe('download', () => {
     const first = d.sync.synchronize();
     expect(await codeOf(d.sync.synchronize())).toBe('workout_sync_running');
     await first;
+  });
+});
+
+describe('bad answers end the run before their item is written', () => {
+  const exerciseRow = (id: string) =>
+    `{"schema":1,"row":{"id":"${id}","name":"Жим","description":"","category":"Сила","load_type":"Штанга","recommendations":"","archived":0,"created_at":"t","updated_at":"t"},"items":[],"warmups":[],"images":[]}`;
+  const setFeed = (change: (answer: Map<string, unknown>) => unknown) => {
+    api.tamperFeed = (answer) => change(answer as Map<string, unknown>) as never;
+  };
+  test.each<[string, (id: string) => void, new (...args: never[]) => Error]>([
+    [
+      'a feed that is a list',
+      () => server.fault('GET', '/api/v1/workouts/changes', faults.answer(200, '[]')),
+      JsonTypeError,
+    ],
+    [
+      'a feed without its epoch',
+      () => server.fault('GET', '/api/v1/workouts/changes', faults.answer(200, '{"items":[]}')),
+      JsonTypeError,
+    ],
+    ['items that are no list', () => setFeed((a) => a.set('items', new Map())), JsonTypeError],
+    ['an item that is no object', () => setFeed((a) => a.set('items', ['x'])), JsonTypeError],
+    [
+      'a sequence as text',
+      () =>
+        setFeed((a) => {
+          for (const item of a.get('items') as Map<string, unknown>[]) item.set('sequence', '1');
+          return a;
+        }),
+      JsonTypeError,
+    ],
+    [
+      'an aggregate that is a list',
+      () => server.fault('GET', /^\/api\/v1\/workouts\/aggregates\//, faults.answer(200, '[]')),
+      JsonTypeError,
+    ],
+    [
+      'an aggregate over 2 MiB',
+      () => server.fault('GET', /^\/api\/v1\/workouts\/aggregates\//, faults.bodyBytes(2_097_153)),
+      FormatError,
+    ],
+    [
+      'an aggregate of another record',
+      (id) => {
+        api.account(account()).records.get(id)!.revisions.set(1, exerciseRow(newUuid()));
+      },
+      FormatError,
+    ],
+    [
+      'an aggregate without its lists',
+      (id) => {
+        api
+          .account(account())
+          .records.get(id)!
+          .revisions.set(1, `{"schema":1,"row":{"id":"${id}"}}`);
+      },
+      JsonTypeError,
+    ],
+  ])('%s', async (_name, spoil, type) => {
+    const d = device();
+    const id = newUuid();
+    api.put(account(), 'exercise', id, exerciseRow(id));
+    spoil(id);
+    expect(await failureOf(d.sync.synchronize())).toBeInstanceOf(type);
+    expect(d.db.db.value('SELECT count(*) FROM workout_sync_incoming')).toBe(0);
+    expect(d.db.db.value('SELECT count(*) FROM workout_exercises')).toBe(0);
+    expect(d.db.db.value('SELECT sequence FROM workout_sync_checkpoint')).toBe(0);
+  });
+
+  test('the same exercise once the answers are sound', async () => {
+    const d = device();
+    const id = newUuid();
+    api.put(account(), 'exercise', id, exerciseRow(id));
+    await d.sync.synchronize();
+    expect(d.db.db.value('SELECT name FROM workout_exercises WHERE id=?', id)).toBe('Жим');
   });
 });
 

@@ -43,6 +43,8 @@ export class FakeWorkoutApi {
   readonly rejectedIds = new Set<string>();
   /** Runs after a command was reduced, before its answer goes out (another device, say). */
   afterCommit: ((account: string, id: string) => void) | undefined;
+  /** Replaces a feed page's answer before it is sent. */
+  tamperFeed: ((answer: Map<string, JsonValue>) => JsonValue) | undefined;
   readonly #accounts = new Map<string, WorkoutAccount>();
 
   private constructor() {}
@@ -120,15 +122,22 @@ export class FakeWorkoutApi {
     const after = Number(request.query.get('after') ?? '0');
     const limit = Math.min(Number(request.query.get('limit') ?? this.pageSize), this.pageSize);
     const items = account.feed.filter((entry) => entry.sequence > after).slice(0, limit);
-    return json(200, {
-      serverEpoch: account.epoch,
-      items: items.map((entry) => ({
-        sequence: entry.sequence,
-        id: entry.id,
-        kind: entry.kind,
-        revision: entry.revision,
-      })),
-    });
+    const answer = new Map<string, JsonValue>([
+      ['serverEpoch', account.epoch],
+      [
+        'items',
+        items.map(
+          (entry) =>
+            new Map<string, JsonValue>([
+              ['sequence', entry.sequence],
+              ['id', entry.id],
+              ['kind', entry.kind],
+              ['revision', entry.revision],
+            ]),
+        ),
+      ],
+    ]);
+    return json(200, (this.tamperFeed?.(answer) ?? answer) as never);
   }
 
   #aggregate(request: FakeRequest): FakeReply {
