@@ -604,6 +604,8 @@ export class WorkoutSync {
   /** Projects every staged record that nothing stands in the way of, until no pass moves. */
   _drainIncoming(): void {
     const db = this.#db;
+    // A record that waits is met again in every pass: its document is decoded once.
+    const decoded = new Map<number, WorkoutDocument>();
     let progress = true;
     while (progress) {
       progress = false;
@@ -614,11 +616,12 @@ export class WorkoutSync {
         try {
           let moved = false;
           this.database.write(() => {
-            moved = this.#drainRow(row);
+            moved = this.#drainRow(row, decoded);
           });
           if (moved) progress = true;
         } catch (error) {
           if (!(error instanceof FormatError && row.kind === 'media')) throw error;
+          decoded.delete(row.sequence);
           this.database.write(() => {
             db.run('UPDATE workout_sync_incoming SET document=NULL WHERE sequence=?', row.sequence);
           });
@@ -628,7 +631,10 @@ export class WorkoutSync {
     }
   }
 
-  #drainRow(row: { sequence: number; id: string; kind: string; revision: number }): boolean {
+  #drainRow(
+    row: { sequence: number; id: string; kind: string; revision: number },
+    decoded: Map<number, WorkoutDocument>,
+  ): boolean {
     const db = this.#db;
     const local = db.get<{ generation: number; revision: number | null }>(
       'SELECT generation,revision FROM workout_sync_queue WHERE id=?',
@@ -645,13 +651,17 @@ export class WorkoutSync {
       );
       return false;
     }
-    const text = db.value<string | null>(
-      'SELECT document FROM workout_sync_incoming WHERE sequence=?',
-      row.sequence,
-    );
-    if (text === null || text === undefined) return false;
-    if (!isWorkoutRecordKind(row.kind)) throw new FormatError(WorkoutDocumentTexts.unknownKind);
-    const document = WorkoutDocument.parse(row.kind, text);
+    let document = decoded.get(row.sequence);
+    if (document === undefined) {
+      const text = db.value<string | null>(
+        'SELECT document FROM workout_sync_incoming WHERE sequence=?',
+        row.sequence,
+      );
+      if (text === null || text === undefined) return false;
+      if (!isWorkoutRecordKind(row.kind)) throw new FormatError(WorkoutDocumentTexts.unknownKind);
+      document = WorkoutDocument.parse(row.kind, text);
+      decoded.set(row.sequence, document);
+    }
     if (this._blocked(document) || this._collides(row.id, document)) return false;
     this._project(row.id, document);
     db.run(
