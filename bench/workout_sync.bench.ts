@@ -135,12 +135,11 @@ function seed(database: LocalDatabase): void {
 
 await withScratchDirAsync(async (dir) => {
   const server = await FakeApiServer.start();
-  const api = FakeWorkoutApi.on(server);
+  FakeWorkoutApi.on(server);
   const seeded = join(dir, 'seeded.sqlite');
   const source = LocalDatabase.open(seeded);
   seed(source);
   const queued = source.db.value<number>('SELECT count(*) FROM workout_sync_queue') as number;
-  const sourceProjection = new WorkoutProjection(source);
   const ORDER =
     "ORDER BY CASE kind WHEN 'media' THEN 0 WHEN 'exercise' THEN 1 WHEN 'plan' THEN 2 WHEN 'version' THEN 3 WHEN 'session' THEN 4 ELSE 5 END, id";
   const records = source.db.all<{ id: string; kind: WorkoutRecordKind }>(
