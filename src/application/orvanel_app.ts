@@ -19,7 +19,7 @@ import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
-import { WorkoutController } from './workout_controller.js';
+import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
 
 /** What the app view needs of a planning controller. */
 export interface RefreshableController extends Listenable {
@@ -68,6 +68,10 @@ export interface OrvanelAppConfig {
   readonly profileKey: string;
   /** Back to the profile list (offline) or the account dialog (connected). */
   readonly onProfile: () => Promise<void>;
+  /** A whole synchronisation run of a connected profile; none offline. */
+  readonly onSync?: () => Promise<void>;
+  /** The workout records' synchronisation of a connected profile, for the status line. */
+  readonly workoutSync?: WorkoutSyncState;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
@@ -80,6 +84,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly database: LocalDatabase;
   readonly profileKey: string;
   readonly onProfile: () => Promise<void>;
+  readonly onSync: (() => Promise<void>) | undefined;
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #time: PlanningTime;
@@ -93,6 +98,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
   #disposed = false;
+  _syncRunning = false;
+  _syncRequested = false;
 
   // A task change touches no goal row: a goal controller that can tell skips the refresh until
   // time has moved on (the task controller's 00:01 notification).
@@ -112,6 +119,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.database = config.database;
     this.profileKey = config.profileKey;
     this.onProfile = config.onProfile;
+    this.onSync = config.onSync;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
@@ -122,7 +130,16 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     try {
       // Creation order matters: each constructor refreshes and may write the database.
       this._controller = this.#create(factory.task, built);
-      const workouts = new WorkoutController(this.database, null, null, null, this.#time);
+      const syncs = this.onSync !== undefined;
+      const workouts = new WorkoutController(
+        this.database,
+        null,
+        config.workoutSync ?? null,
+        syncs ? () => this._syncWorkouts() : null,
+        this.#time,
+      );
+      // The library asks for a run after every change of a profile that synchronises.
+      if (syncs) workouts.onChanged = () => this._scheduleSync();
       this.workoutController = workouts;
       built.push({ object: workouts, dispose: () => workouts.dispose() });
       this.#registry.expose(workouts, workoutUiContract);
@@ -159,7 +176,52 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   }
 
   get connected(): boolean {
-    return false;
+    return this.onSync !== undefined;
+  }
+
+  /**
+   * Requests a synchronisation run; returns at once. Requests made during a run lead to one more
+   * run after it. The app view's own refreshes after a run request nothing.
+   */
+  _scheduleSync(): void {
+    if (this._closed || this._refreshing || this.onSync === undefined) return;
+    this._syncRequested = true;
+    if (this._syncRunning) return;
+    this._syncRunning = true;
+    this.#runSyncs(this.onSync).catch(reportError);
+  }
+
+  async #runSyncs(onSync: () => Promise<void>): Promise<void> {
+    try {
+      while (this._syncRequested && !this._closed) {
+        this._syncRequested = false;
+        try {
+          await onSync();
+        } catch (error) {
+          if (!this._closed) this.workoutController.refresh({ error });
+          continue;
+        }
+        if (this._closed) break;
+        this._refreshing = true;
+        try {
+          this._controller?.refresh();
+          this._recurringController?.refresh();
+          this._goalController?.refresh();
+          this.workoutController.refresh();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    } finally {
+      this._syncRunning = false;
+    }
+  }
+
+  /** The workout controller's sync callback: one run, awaited directly. */
+  async _syncWorkouts(): Promise<void> {
+    const onSync = this.onSync;
+    if (onSync === undefined) return;
+    await onSync();
   }
 
   get taskController(): TaskUiController | null {
