@@ -4,6 +4,7 @@
 
 import '../application/sync_issue.js';
 import '../application/sync_profile.js';
+import '../data/workout_media_records.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
 import '../domain/statistics.js';
 import { SyncHttpException, SyncPullIncomplete } from '../data/sync/sync_pull_errors.js';
