@@ -10,6 +10,7 @@ import {
 import { type PlanningControllerFactory, planningTimeOf } from './application/orvanel_app.js';
 import { OrvanelRootState } from './application/orvanel_root.js';
 import { type DatabaseOpener, ProfileLauncherState } from './application/profile_launcher.js';
+import { hostedUpdateController } from './application/update_controller_view.js';
 import type { BridgeContract } from './core/bridge_protocol.js';
 import type { Listenable } from './core/change_notifier.js';
 import type { Clock } from './core/clock.js';
@@ -166,7 +167,9 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
 }
 
 export async function main(): Promise<void> {
-  const host = await launchOrvanel();
+  const host = await launchOrvanel({
+    createUpdateController: (info) => hostedUpdateController(info),
+  });
   // Ctrl+C reaches the host twice (from the terminal and relayed by npm): a repeated signal
   // must not end the process before the profile is closed.
   let stopping = false;

@@ -8,6 +8,8 @@ import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import type { WorkoutHistoryUiController } from '../presentation/workout_history_ui_contract.js';
+import type { WorkoutSessionUiController } from '../presentation/workout_session_ui_contract.js';
 import type { WorkoutUiController } from '../presentation/workout_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
 import './sync_profile.js';
@@ -85,6 +87,10 @@ export interface OrvanelAppUi extends Listenable {
   readonly goalController: GoalUiController | null;
   /** The workout library of the profile. */
   readonly workoutController: WorkoutUiController;
+  /** The finished sessions: history and weekly report. */
+  readonly historyController: WorkoutHistoryUiController;
+  /** The running workout session. */
+  readonly sessionController: WorkoutSessionUiController;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
   /** The account action: the profile list (offline) or the account dialog (connected). */
@@ -100,6 +106,8 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'recurringController',
     'goalController',
     'workoutController',
+    'historyController',
+    'sessionController',
     'statistics',
   ],
   commands: ['onAccount'],

@@ -15,11 +15,15 @@ import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
+import { workoutHistoryUiContract } from '../presentation/workout_history_ui_contract.js';
+import { workoutSessionUiContract } from '../presentation/workout_session_ui_contract.js';
 import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
 import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
+import { WorkoutHistoryController } from './workout_history_controller.js';
+import { WorkoutSessionController } from './workout_session_controller.js';
 
 /** What the app view needs of a planning controller. */
 export interface RefreshableController extends Listenable {
@@ -95,6 +99,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly _goalController: RefreshableController | null;
   /** Offline: no workout sync, so no sync callback and no `onChanged`. */
   readonly workoutController: WorkoutController;
+  readonly historyController: WorkoutHistoryController;
+  readonly sessionController: WorkoutSessionController;
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
   #disposed = false;
@@ -108,6 +114,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     const goals = this._goalController;
     if (goals?.refreshOnTaskChange !== undefined) goals.refreshOnTaskChange();
     else goals?.refresh();
+  };
+
+  // A session change may finish one: the history's cached answers must be asked again.
+  readonly #sessionsChanged = (): void => {
+    this.historyController.notifyListeners();
   };
 
   readonly #observeLifecycle = (state: AppLifecycleState): void => {
@@ -143,6 +154,14 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.workoutController = workouts;
       built.push({ object: workouts, dispose: () => workouts.dispose() });
       this.#registry.expose(workouts, workoutUiContract);
+      const history = new WorkoutHistoryController(this.database, this.#time);
+      this.historyController = history;
+      built.push({ object: history, dispose: () => history.dispose() });
+      this.#registry.expose(history, workoutHistoryUiContract);
+      const sessions = new WorkoutSessionController(this.database, this.#time);
+      this.sessionController = sessions;
+      built.push({ object: sessions, dispose: () => sessions.dispose() });
+      this.#registry.expose(sessions, workoutSessionUiContract);
       this._recurringController = this.#create(factory.recurring, built);
       this._goalController = this.#create(factory.goal, built);
       this.statistics = new StatisticsService(this.database, services.clock);
@@ -161,6 +180,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     }
     // The goal controller has no timer: every task notification (00:01 included) refreshes it.
     this._controller?.addListener(this._refreshGoals);
+    this.sessionController.addListener(this.#sessionsChanged);
     this.#lifecycle?.addObserver(this.#observeLifecycle);
   }
 
@@ -277,6 +297,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.#registry.withdraw(controller);
       controller.dispose?.();
     }
+    this.sessionController.removeListener(this.#sessionsChanged);
+    this.#registry.withdraw(this.sessionController);
+    this.sessionController.dispose();
+    this.#registry.withdraw(this.historyController);
+    this.historyController.dispose();
     this.#registry.withdraw(this.workoutController);
     this.workoutController.dispose();
     this.#registry.withdraw(this.statistics);

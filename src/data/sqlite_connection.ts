@@ -110,6 +110,22 @@ export class SqlStatement {
     return this.#execute(() => this.#statement.iterate(...bindAll(params)) as IterableIterator<T>);
   }
 
+  /**
+   * Every row with INTEGER values as bigint and REAL values as number, for readers that must
+   * tell 5 from 5.0 (both read as the number 5 otherwise).
+   */
+  allExact(...params: SqlValue[]): SqlRow[] {
+    return this.#execute(() => {
+      // The statement is cached: it must leave this mode even when binding fails.
+      this.#statement.safeIntegers(true);
+      try {
+        return this.#statement.all(...bindAll(params)) as SqlRow[];
+      } finally {
+        this.#statement.safeIntegers(false);
+      }
+    });
+  }
+
   /** The first column of the first row, or undefined when there is no row. */
   value<T = unknown>(...params: SqlValue[]): T | undefined {
     const row = this.#execute(() => {

@@ -107,7 +107,7 @@ function requireList<T>(value: unknown, what: string, item: (v: unknown, what: s
 }
 
 /** A map that refuses changes once built. */
-class FrozenMap<K, V> extends Map<K, V> {
+export class FrozenMap<K, V> extends Map<K, V> {
   constructor(entries: Iterable<readonly [K, V]>) {
     super();
     for (const [key, value] of entries) super.set(key, value);

@@ -7,7 +7,8 @@ import { Agent, errors as undiciErrors } from 'undici';
 import { ArgumentError, NetworkError, TimeoutError } from '../core/errors.js';
 import { realScheduler } from '../core/scheduler.js';
 
-export type NetworkFailure = 'refused' | 'reset' | 'tls' | 'name' | 'protocol' | 'closed' | 'other';
+export type NetworkFailure =
+  'refused' | 'reset' | 'tls' | 'name' | 'protocol' | 'closed' | 'aborted' | 'other';
 export type TimeoutPhase = 'connect' | 'headers' | 'body';
 
 export interface HttpClientOptions {
@@ -32,6 +33,11 @@ export interface HttpRequest {
   readonly maxBodyBytes: (statusCode: number) => number;
   /** A limit for the whole body from the head on, beside the gap limit. */
   readonly bodyDeadlineMs?: number;
+  /**
+   * Cuts the exchange off wherever it is (before sending, waiting for the head or reading the
+   * body); the request then fails with the NetworkError "aborted".
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -70,6 +76,15 @@ export interface HttpClient {
 
 export function networkFailure(reason: NetworkFailure, message: string): NetworkError {
   return new NetworkError(message, { reason });
+}
+
+// A function, so that a check after an await is not narrowed away by the one before it.
+function wasAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function abortedFailure(): NetworkError {
+  return networkFailure('aborted', 'Request aborted');
 }
 
 export function timeoutFailure(phase: TimeoutPhase): TimeoutError {
@@ -214,6 +229,7 @@ export class UndiciHttpClient implements StreamingHttpClient {
       }
     } catch (error) {
       if (timedOut) throw timeoutFailure('body');
+      if (wasAborted(request.signal)) throw abortedFailure();
       throw mapHttpError(error, this.#destroyed);
     } finally {
       cancelDeadline?.();
@@ -242,6 +258,8 @@ export class UndiciHttpClient implements StreamingHttpClient {
       flat.push(name, value);
     }
     if (this.#closed) throw networkFailure('closed', 'HTTP client is closed');
+    const signal = request.signal;
+    if (wasAborted(signal)) throw abortedFailure();
 
     try {
       return await this.#agent.request({
@@ -253,8 +271,10 @@ export class UndiciHttpClient implements StreamingHttpClient {
           request.body === undefined
             ? null
             : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+        ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
+      if (wasAborted(signal)) throw abortedFailure();
       throw mapHttpError(error, this.#destroyed);
     }
   }
@@ -268,12 +288,14 @@ export class UndiciHttpClient implements StreamingHttpClient {
     // the reader still sees every failure through its own listeners.
     source.on('error', () => undefined);
     const isDestroyed = () => this.#destroyed;
+    const signal = request.signal;
     async function* chunks(): AsyncGenerator<Uint8Array> {
       try {
         for await (const chunk of source as AsyncIterable<Buffer>) {
           yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
         }
       } catch (error) {
+        if (wasAborted(signal)) throw abortedFailure();
         throw mapHttpError(error, isDestroyed());
       } finally {
         if (!source.destroyed) source.destroy();

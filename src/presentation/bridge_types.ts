@@ -4,6 +4,7 @@
 
 import '../application/sync_issue.js';
 import '../application/sync_profile.js';
+import '../application/update_ui_contract.js';
 import '../data/workout_media_records.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
 import '../domain/statistics.js';
@@ -11,6 +12,8 @@ import { SyncHttpException, SyncPullIncomplete } from '../data/sync/sync_pull_er
 import { WorkoutSyncException } from '../data/workout/workout_sync_exception.js';
 import { TaskRuleException } from '../domain/task_domain.js';
 import '../domain/workout_library.js';
+import '../domain/workout_session_views.js';
+import './friends_ui_contract.js';
 import './goal_ui_contract.js';
 
 registerErrorKind('TaskRuleException', (message, fields) => new TaskRuleException(message, fields));

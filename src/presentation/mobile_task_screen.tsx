@@ -50,6 +50,7 @@ import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
 import type { PageNavigator } from './ui_kit/page_scaffold.js';
 import { ruleMessage, runScreenAction, useBusyGuard } from './ui_kit/screen_action.js';
 import { useScreenContext } from './ui_kit/screen_context.js';
+import { UpdateButton } from './update_screen.js';
 import { runAction, useListenable } from './use_listenable.js';
 
 export const HOME_ACTION_FAILED = 'Не удалось открыть раздел. Попробуйте ещё раз.';
@@ -364,6 +365,7 @@ export function MobileTaskScreen({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {TABS[tab]!.title}
           </Typography>
+          <UpdateButton />
           <Tooltip title={MENU_LABEL}>
             <IconButton
               color="inherit"

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Component, createContext, type ReactNode, useContext } from 'react';
 import type { OrvanelRootUi } from '../application/app_shell_ui_contract.js';
-import type { Listenable } from '../core/change_notifier.js';
+import type { UpdateUi } from '../application/update_ui_contract.js';
 import { errorText } from '../core/errors.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import type { BridgeClient } from './bridge_client.js';
@@ -13,11 +13,14 @@ import { useListenable } from './use_listenable.js';
 
 const START_FAILURE_PREFIX = 'Не удалось открыть приложение: ';
 
-/** The update scope: hands the update controller down; none until updates exist. */
-export const UpdateScope = createContext<Listenable | null>(null);
+/** The update scope: hands the update controller down; none when the host has none. */
+export const UpdateScope = createContext<UpdateUi | null>(null);
 
-export function useUpdateController(): Listenable | null {
-  return useContext(UpdateScope);
+/** The update controller of the enclosing scope; the caller re-renders when it notifies. */
+export function useUpdateController(): UpdateUi | null {
+  const controller = useContext(UpdateScope);
+  useListenable(controller);
+  return controller;
 }
 
 /** The whole interface after a failed start: one centred text, no theme. */
@@ -74,7 +77,7 @@ export function OuterFrame({ root }: { root: OrvanelRootUi }): ReactNode {
     return <FailureScreen text={START_FAILURE_PREFIX + errorText(error)} />;
   }
   return (
-    <UpdateScope.Provider value={root.updateController}>
+    <UpdateScope.Provider value={root.updateController as UpdateUi | null}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <ScreenErrorBoundary>

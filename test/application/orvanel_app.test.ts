@@ -66,6 +66,8 @@ describe('creation', () => {
     expect(exposed).toEqual([
       'expose task',
       'expose Workout',
+      'expose WorkoutHistory',
+      'expose WorkoutSession',
       'expose recurring',
       'expose goal',
       'expose Statistics',
@@ -88,6 +90,21 @@ describe('creation', () => {
     ]);
     app.dispose();
     expect(database.db.isOpen).toBe(true);
+  });
+
+  test('the workout session and history controllers share the database; a session change reaches the history', () => {
+    const { app, database } = setup();
+    expect(app.sessionController.sessions.database).toBe(database);
+    expect(app.historyController.sessions.database).toBe(database);
+    const heard: string[] = [];
+    app.historyController.addListener(() => heard.push('history'));
+    app.sessionController.notifyListeners();
+    expect(heard).toEqual(['history']);
+    app.dispose();
+    expect([app.sessionController.isDisposed, app.historyController.isDisposed]).toEqual([
+      true,
+      true,
+    ]);
   });
 
   test('every task notification refreshes the goals, until the app view is closed', () => {
@@ -117,8 +134,12 @@ describe('a build that fails part-way', () => {
     expect(exposed).toEqual([
       'expose task',
       'expose Workout',
+      'expose WorkoutHistory',
+      'expose WorkoutSession',
       'expose recurring',
       'withdraw recurring',
+      'withdraw WorkoutSession',
+      'withdraw WorkoutHistory',
       'withdraw Workout',
       'withdraw task',
     ]);
@@ -155,6 +176,10 @@ describe('a build that fails part-way', () => {
     expect(exposed).toEqual([
       'expose TaskUiController',
       'expose Workout',
+      'expose WorkoutHistory',
+      'expose WorkoutSession',
+      'withdraw WorkoutSession',
+      'withdraw WorkoutHistory',
       'withdraw Workout',
       'withdraw TaskUiController',
     ]);
@@ -231,6 +256,8 @@ test('disposal withdraws and disposes task, recurring and goal in order, keeping
     'withdraw task',
     'withdraw recurring',
     'withdraw goal',
+    'withdraw WorkoutSession',
+    'withdraw WorkoutHistory',
     'withdraw Workout',
     'withdraw Statistics',
   ]);

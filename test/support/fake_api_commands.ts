@@ -28,7 +28,8 @@ export type Reducer = (command: ReducedCommand) => string;
 
 export class UnreducibleCommand extends Error {}
 
-interface Receipt {
+export interface Receipt {
+  /** The request path and body text, one line each, to tell a replay from a reuse. */
   readonly body: string;
   readonly epoch: string;
   readonly answer: { revision: number; sequence: number };
@@ -105,6 +106,16 @@ export class FakeCommandApi {
       bySubject.set(key(kind, id), revisions);
     }
     return revisions;
+  }
+
+  /** What the server recorded for `commandId` of the account, in whichever epoch. */
+  receipt(subject: string, commandId: string): Receipt | undefined {
+    return this.#receiptsOf(subject).get(commandId);
+  }
+
+  /** Records the answer to a request that no reducer handles (a decision, say). */
+  recordReceipt(subject: string, commandId: string, receipt: Receipt): void {
+    this.#receiptsOf(subject).set(commandId, receipt);
   }
 
   #receiptsOf(subject: string): Map<string, Receipt> {
@@ -250,7 +261,7 @@ function lastOffset(document: JsonObject | undefined): number {
 /** The fact time of a history event from one "eventTimes" entry of a command. */
 // A date-only event carries no offset; its recording instant is then read in the offset the
 // aggregate's newest timed event was written in (the same device, as far as the tests go).
-function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
+export function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
   const occurredAt = entry.get('occurredAt') as string;
   const recordedAt = entry.get('recordedAt') as string;
   const offset = entry.get('offsetMinutes');
