@@ -228,6 +228,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
           this._recurringController?.refresh();
           this._goalController?.refresh();
           this.workoutController.refresh();
+          // Received records may have started, changed or ended a session.
+          this.sessionController.notifyListeners();
         } finally {
           this._refreshing = false;
         }
@@ -241,7 +243,18 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   async _syncWorkouts(): Promise<void> {
     const onSync = this.onSync;
     if (onSync === undefined) return;
-    await onSync();
+    try {
+      await onSync();
+    } finally {
+      if (!this._closed) {
+        this._refreshing = true;
+        try {
+          this.sessionController.notifyListeners();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    }
   }
 
   get taskController(): TaskUiController | null {

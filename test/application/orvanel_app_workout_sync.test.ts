@@ -110,12 +110,18 @@ describe('the connected app view', () => {
     expect(workouts.syncStatus).toBe(`${WorkoutStatusTexts.pendingPrefix}3`);
     const seen: string[] = [];
     workouts.addListener(() => seen.push(workouts.syncStatus));
+    let sessionNotices = 0;
+    w.app.sessionController.addListener(() => {
+      sessionNotices += 1;
+    });
     await workouts.synchronize();
     expect(seen).toEqual([WorkoutStatusTexts.syncing, WorkoutStatusTexts.idle]);
+    expect(sessionNotices).toBe(1);
 
     await workouts.saveExercise(exercise('Выпады'));
     expect(w.runs).toHaveLength(2);
     await settled(w);
+    expect(sessionNotices).toBe(2);
     expect(w.sync.pendingCount).toBe(0);
     expect(workouts.syncStatus).toBe(WorkoutStatusTexts.idle);
   });
