@@ -21,7 +21,7 @@ import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
-import { WorkoutController } from './workout_controller.js';
+import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
 
@@ -72,6 +72,10 @@ export interface OrvanelAppConfig {
   readonly profileKey: string;
   /** Back to the profile list (offline) or the account dialog (connected). */
   readonly onProfile: () => Promise<void>;
+  /** A whole synchronisation run of a connected profile; none offline. */
+  readonly onSync?: () => Promise<void>;
+  /** The workout records' synchronisation of a connected profile, for the status line. */
+  readonly workoutSync?: WorkoutSyncState;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
@@ -84,6 +88,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly database: LocalDatabase;
   readonly profileKey: string;
   readonly onProfile: () => Promise<void>;
+  readonly onSync: (() => Promise<void>) | undefined;
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #time: PlanningTime;
@@ -99,6 +104,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
   #disposed = false;
+  _syncRunning = false;
+  _syncRequested = false;
 
   // A task change touches no goal row: a goal controller that can tell skips the refresh until
   // time has moved on (the task controller's 00:01 notification).
@@ -123,6 +130,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.database = config.database;
     this.profileKey = config.profileKey;
     this.onProfile = config.onProfile;
+    this.onSync = config.onSync;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
@@ -133,7 +141,16 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     try {
       // Creation order matters: each constructor refreshes and may write the database.
       this._controller = this.#create(factory.task, built);
-      const workouts = new WorkoutController(this.database, null, null, null, this.#time);
+      const syncs = this.onSync !== undefined;
+      const workouts = new WorkoutController(
+        this.database,
+        null,
+        config.workoutSync ?? null,
+        syncs ? () => this._syncWorkouts() : null,
+        this.#time,
+      );
+      // The library asks for a run after every change of a profile that synchronises.
+      if (syncs) workouts.onChanged = () => this._scheduleSync();
       this.workoutController = workouts;
       built.push({ object: workouts, dispose: () => workouts.dispose() });
       this.#registry.expose(workouts, workoutUiContract);
@@ -179,7 +196,65 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   }
 
   get connected(): boolean {
-    return false;
+    return this.onSync !== undefined;
+  }
+
+  /**
+   * Requests a synchronisation run; returns at once. Requests made during a run lead to one more
+   * run after it. The app view's own refreshes after a run request nothing.
+   */
+  _scheduleSync(): void {
+    if (this._closed || this._refreshing || this.onSync === undefined) return;
+    this._syncRequested = true;
+    if (this._syncRunning) return;
+    this._syncRunning = true;
+    this.#runSyncs(this.onSync).catch(reportError);
+  }
+
+  async #runSyncs(onSync: () => Promise<void>): Promise<void> {
+    try {
+      while (this._syncRequested && !this._closed) {
+        this._syncRequested = false;
+        try {
+          await onSync();
+        } catch (error) {
+          if (!this._closed) this.workoutController.refresh({ error });
+          continue;
+        }
+        if (this._closed) break;
+        this._refreshing = true;
+        try {
+          this._controller?.refresh();
+          this._recurringController?.refresh();
+          this._goalController?.refresh();
+          this.workoutController.refresh();
+          // Received records may have started, changed or ended a session.
+          this.sessionController.notifyListeners();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    } finally {
+      this._syncRunning = false;
+    }
+  }
+
+  /** The workout controller's sync callback: one run, awaited directly. */
+  async _syncWorkouts(): Promise<void> {
+    const onSync = this.onSync;
+    if (onSync === undefined) return;
+    try {
+      await onSync();
+    } finally {
+      if (!this._closed) {
+        this._refreshing = true;
+        try {
+          this.sessionController.notifyListeners();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    }
   }
 
   get taskController(): TaskUiController | null {
