@@ -53,12 +53,26 @@ export interface ProfileLauncherUi extends Listenable {
   offline(): Promise<void>;
   open(profile: SyncProfile): Promise<void>;
   newProfile(serverAddress: string): Promise<void>;
+  /** Whether the offline profile's database exists, read when the account dialog is built. */
+  localWorkoutsAvailable(): boolean;
+  /** Copies the offline profile's workout records into the shown profile, once confirmed. */
+  importLocalWorkouts(profile: SyncProfile): Promise<void>;
 }
+
+/** The account dialog's confirmation of the workout import. */
+export const WorkoutImportDialogTexts = {
+  button: 'Импорт тренировок',
+  title: 'Импорт с этого устройства',
+  text: 'Личные тренировки, подходы и спортивная библиотека локального профиля будут скопированы в этот аккаунт.',
+  cancel: 'Отмена',
+  confirm: 'Импортировать',
+} as const;
 
 export const profileLauncherContract = defineContract<ProfileLauncherUi>({
   name: 'ProfileLauncher',
   state: ['profileList', 'error', 'notice', 'busy', 'app', 'defaultServerAddress', 'syncStatus'],
-  commands: ['offline', 'open', 'newProfile'],
+  commands: ['offline', 'open', 'newProfile', 'importLocalWorkouts'],
+  queries: { localWorkoutsAvailable: false },
 });
 
 /**

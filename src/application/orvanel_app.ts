@@ -23,7 +23,7 @@ import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.j
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
 import type { SyncIssuesHost } from './sync_issues_host.js';
-import { WorkoutController } from './workout_controller.js';
+import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
 
@@ -74,6 +74,10 @@ export interface OrvanelAppConfig {
   readonly profileKey: string;
   /** Back to the profile list (offline) or the account dialog (connected). */
   readonly onProfile: () => Promise<void>;
+  /** A whole synchronisation run of a connected profile; none offline. */
+  readonly onSync?: () => Promise<void>;
+  /** The workout records' synchronisation of a connected profile, for the status line. */
+  readonly workoutSync?: WorkoutSyncState;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
@@ -88,6 +92,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly database: LocalDatabase;
   readonly profileKey: string;
   readonly onProfile: () => Promise<void>;
+  readonly onSync: (() => Promise<void>) | undefined;
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #time: PlanningTime;
@@ -104,6 +109,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly statistics: StatisticsService;
   readonly syncIssues: SyncIssuesHost | null;
   #disposed = false;
+  _syncRunning = false;
+  _syncRequested = false;
 
   // A task change touches no goal row: a goal controller that can tell skips the refresh until
   // time has moved on (the task controller's 00:01 notification).
@@ -128,6 +135,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.database = config.database;
     this.profileKey = config.profileKey;
     this.onProfile = config.onProfile;
+    this.onSync = config.onSync;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
@@ -138,7 +146,16 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     try {
       // Creation order matters: each constructor refreshes and may write the database.
       this._controller = this.#create(factory.task, built);
-      const workouts = new WorkoutController(this.database, null, null, null, this.#time);
+      const syncs = this.onSync !== undefined;
+      const workouts = new WorkoutController(
+        this.database,
+        null,
+        config.workoutSync ?? null,
+        syncs ? () => this._syncWorkouts() : null,
+        this.#time,
+      );
+      // The library asks for a run after every change of a profile that synchronises.
+      if (syncs) workouts.onChanged = () => this._scheduleSync();
       this.workoutController = workouts;
       built.push({ object: workouts, dispose: () => workouts.dispose() });
       this.#registry.expose(workouts, workoutUiContract);
@@ -190,7 +207,74 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   }
 
   get connected(): boolean {
-    return false;
+    return this.onSync !== undefined;
+  }
+
+  /**
+   * Requests a synchronisation run; returns at once. Requests made during a run lead to one more
+   * run after it. The app view's own refreshes after a run request nothing.
+   */
+  _scheduleSync(): void {
+    if (this._closed || this._refreshing || this.onSync === undefined) return;
+    this._syncRequested = true;
+    if (this._syncRunning) return;
+    this._syncRunning = true;
+    this.#runSyncs(this.onSync).catch(reportError);
+  }
+
+  async #runSyncs(onSync: () => Promise<void>): Promise<void> {
+    try {
+      while (this._syncRequested && !this._closed) {
+        this._syncRequested = false;
+        try {
+          await onSync();
+        } catch (error) {
+          if (!this._closed) this.workoutController.refresh({ error });
+          continue;
+        } finally {
+          this.#syncEnded();
+        }
+        if (this._closed) break;
+        this._refreshing = true;
+        try {
+          this._controller?.refresh();
+          this._recurringController?.refresh();
+          this._goalController?.refresh();
+          this.workoutController.refresh();
+          // Received records may have started, changed or ended a session.
+          this.sessionController.notifyListeners();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    } finally {
+      this._syncRunning = false;
+    }
+  }
+
+  /** The workout controller's sync callback: one run, awaited directly. */
+  async _syncWorkouts(): Promise<void> {
+    const onSync = this.onSync;
+    if (onSync === undefined) return;
+    try {
+      await onSync();
+    } finally {
+      this.#syncEnded();
+      if (!this._closed) {
+        this._refreshing = true;
+        try {
+          this.sessionController.notifyListeners();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    }
+  }
+
+  /** A run may have settled or raised issues: the issues screens ask their lists again. */
+  #syncEnded(): void {
+    const issues = this.syncIssues;
+    if (issues !== null && !issues.isDisposed) issues.notifyListeners();
   }
 
   get taskController(): TaskUiController | null {

@@ -2,11 +2,13 @@
 // at a time with its three failure texts, opens one database at a time, shows the app view of
 // it, and releases both in order.
 
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { ChangeNotifier } from '../core/change_notifier.js';
 import { errorText, FormatError, reportError, StateError } from '../core/errors.js';
 import { trim } from '../core/text.js';
 import { LocalDatabase, LocalDatabaseRecoveryRequired } from '../data/local_database.js';
+import { WorkoutProjection } from '../data/workout_projection.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { LauncherNotice, ProfileLauncherUi } from './app_shell_ui_contract.js';
@@ -33,6 +35,14 @@ export const ACTION_FAILED_TEXT =
 export const LIST_FAILED_TEXT = 'Не удалось прочитать профили.';
 export const INITIAL_SYNC_STATUS = 'Ожидает синхронизации';
 export const DEFAULT_SERVER_ADDRESS = 'https://api.orvanel.app/';
+export const WORKOUTS_COPIED_TEXT = 'Данные скопированы. Синхронизация отправит их в аккаунт.';
+export const NO_NEW_WORKOUTS_TEXT = 'Нет новых спортивных данных.';
+
+/** The snack bar text after an import of the offline profile's workout records. */
+export function workoutImportText(copied: number, skipped: number): string {
+  const text = copied > 0 ? WORKOUTS_COPIED_TEXT : NO_NEW_WORKOUTS_TEXT;
+  return skipped > 0 ? `${text} Пропущено записей: ${skipped}.` : text;
+}
 
 /** The general text without the sign-in advice, for actions that only touch local files. */
 export const LOCAL_ACTION_FAILED_TEXT = 'Не удалось выполнить действие.';
@@ -57,6 +67,8 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly controllers?: PlanningControllerFactory;
   /** Resolves once the page has had a chance to drop the app view. */
   readonly nextFrame?: () => Promise<void>;
+  /** One synchronisation run of the active connected profile. */
+  readonly synchronize?: (profile: SyncProfile, database: LocalDatabase) => Promise<unknown>;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,9 +81,11 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #controllers: PlanningControllerFactory | undefined;
   readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
+  readonly #synchronize: NonNullable<ProfileLauncherOptions['synchronize']> | undefined;
   #store: SyncProfileStore | undefined;
   #profileList: readonly SyncProfile[] = [];
   #database: LocalDatabase | null = null;
+  #active: SyncProfile | null = null;
   #app: OrvanelAppState | null = null;
   #busy = false;
   syncGate = false;
@@ -89,6 +103,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#controllers = options.controllers;
     this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
+    this.#synchronize = options.synchronize;
     this._load().catch(reportError);
   }
 
@@ -207,18 +222,24 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this._activate(null, database);
   }
 
-  _activate(profile: null, database: LocalDatabase): void {
+  get _active(): SyncProfile | null {
+    return this.#active;
+  }
+
+  _activate(profile: SyncProfile | null, database: LocalDatabase): void {
     if (!this.#mounted) {
-      this._release(profile, database).catch(reportError);
+      this._release(null, database).catch(reportError);
       return;
     }
     const app = this.#createApp({
       database,
-      profileKey: 'local',
-      onProfile: () => this._switchProfile(),
+      profileKey: profile?.id ?? 'local',
+      // The account dialog of a connected profile is the screen's; the host has nothing to do.
+      onProfile: profile === null ? () => this._switchProfile() : async () => {},
     });
     this.syncGate = false;
     this.#database = database;
+    this.#active = profile;
     this.#app = app;
     this.notifyListeners();
   }
@@ -258,12 +279,58 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     return this.#runLocal(async () => {
       const database = this.#database;
       this.#database = null;
+      this.#active = null;
       this.#dropApp();
       this.notifyListeners();
       await this.#nextFrame();
       await this._release(null, database);
       await this._load();
     });
+  }
+
+  /** Whether the account dialog offers "Импорт тренировок": the offline database exists. */
+  localWorkoutsAvailable(): boolean {
+    return existsSync(this._localProfilePath);
+  }
+
+  /**
+   * Copies the offline profile's workout records into `profile`, once the user confirmed it.
+   * Nothing happens when another profile has been shown meanwhile.
+   */
+  importLocalWorkouts(profile: SyncProfile): Promise<void> {
+    if (!this.#mounted || this.#active?.id !== profile.id) return Promise.resolve();
+    return this._run(() => this._importLocalWorkouts(profile));
+  }
+
+  async _importLocalWorkouts(profile: SyncProfile): Promise<void> {
+    await this._waitOperations();
+    const target = this.#database;
+    if (target === null || this.#active?.id !== profile.id) return;
+    const offline = this.#openDatabase(this._localProfilePath);
+    let result: { copied: number; skipped: number };
+    try {
+      result = new WorkoutProjection(target).importLocal(new WorkoutProjection(offline));
+    } finally {
+      offline.close();
+    }
+    if (this.#mounted) {
+      this.#notice = {
+        text: workoutImportText(result.copied, result.skipped),
+        serial: (this.#notice?.serial ?? 0) + 1,
+      };
+      this.notifyListeners();
+    }
+    if (result.copied > 0) await this._synchronize().catch(() => {});
+  }
+
+  /** Waits for the running synchronisation and conflict action; none run on the host yet. */
+  async _waitOperations(): Promise<void> {}
+
+  async _synchronize(): Promise<void> {
+    const profile = this.#active;
+    const database = this.#database;
+    if (profile === null || database === null || this.syncGate) return;
+    await this.#synchronize?.(profile, database);
   }
 
   async _release(_profile: null, database: LocalDatabase | null): Promise<void> {
@@ -277,6 +344,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.syncGate = true;
     const database = this.#database;
     this.#database = null;
+    this.#active = null;
     try {
       this.#dropApp();
     } catch (error) {

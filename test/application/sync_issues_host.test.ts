@@ -13,6 +13,7 @@ import { PreserveText } from '../../src/data/conflict_resolver_preserve.js';
 import { SYNC_BUSY_TEXT } from '../../src/data/sync/sync_coordinator.js';
 import { SyncIssueRepository } from '../../src/data/sync_issue_repository.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
+import { eventually } from '../support/bridge_harness.js';
 import { issueOf } from '../support/conflict_world.js';
 import { FakeConflictApi } from '../support/fake_api_conflicts.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
@@ -143,4 +144,32 @@ test('a choice while a run of the coordinator goes on answers the busy text and 
   expect(host.loadIssues().map((i) => [i.commandId, i.confirmedChoice])).toEqual([
     [issue.commandId, undefined],
   ]);
+});
+
+test("the app view's own runs make the issues host notify, a failed one too", async () => {
+  const { a, host } = await conflicted();
+  let runs = 0;
+  const app = new OrvanelAppState(
+    {
+      database: a.database,
+      profileKey: 'profile-1',
+      onProfile: () => Promise.resolve(),
+      onSync: async () => {
+        runs += 1;
+        if (runs === 2) throw new Error('offline');
+        await a.coordinator.synchronize();
+      },
+    },
+    { clock: a.clock, scheduler: new FakeScheduler(a.clock), syncIssues: host },
+  );
+  let notified = 0;
+  host.addListener(() => {
+    notified += 1;
+  });
+  for (const expected of [1, 2]) {
+    app._scheduleSync();
+    await eventually(() => !app._syncRunning);
+    expect([runs, notified]).toEqual([expected, expected]);
+  }
+  app.dispose();
 });

@@ -93,6 +93,12 @@ class OpenProfile extends ChangeNotifier implements ProfileLauncherUi {
   newProfile(): Promise<void> {
     return Promise.resolve();
   }
+  localWorkoutsAvailable(): boolean {
+    return false;
+  }
+  importLocalWorkouts(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** A's page: the real host server and bridge over A's database, with its issues host. */
