@@ -11,12 +11,17 @@ import type { Scheduler } from '../core/scheduler.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import {
+  type FriendsUiController,
+  friendsUiContract,
+} from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
+import { FriendsController, type FriendsRequester } from './friends_controller.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
 import { WorkoutController } from './workout_controller.js';
@@ -74,6 +79,8 @@ export interface OrvanelAppServices extends PlanningTime {
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
+  /** The profile's friends client; absent, the friends page says it needs a connected account. */
+  readonly friendsApi?: FriendsRequester | undefined;
 }
 
 export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
@@ -92,6 +99,9 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly workoutController: WorkoutController;
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
+  readonly friendsApi: FriendsRequester | null;
+  /** The controllers of the friends pages shown now. */
+  readonly #friendsPages = new Set<FriendsController>();
   #disposed = false;
 
   // A task change touches no goal row: a goal controller that can tell skips the refresh until
@@ -115,6 +125,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
+    this.friendsApi = services.friendsApi ?? null;
     const factory = services.controllers ?? planningControllers;
     // A build that fails part-way must not leave what it made armed and registered: its
     // timers would fire over a closed database.
@@ -188,6 +199,27 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     }
   }
 
+  /**
+   * A fresh controller for a friends page, exposed while the page is shown; none without a
+   * friends client (the page then shows its placeholder).
+   */
+  async _openFriends(): Promise<FriendsUiController | null> {
+    if (this.friendsApi === null || this.#disposed) return null;
+    const controller = new FriendsController(this.friendsApi);
+    this.#friendsPages.add(controller);
+    this.#registry.expose(controller, friendsUiContract);
+    return controller;
+  }
+
+  /** The friends page closed: its controller goes. */
+  async _closeFriends(controller: FriendsUiController): Promise<void> {
+    if (!(controller instanceof FriendsController) || !this.#friendsPages.delete(controller)) {
+      return;
+    }
+    this.#registry.withdraw(controller);
+    controller.dispose();
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
       if (this._closed) return;
@@ -209,6 +241,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     if (this.#disposed) throw new StateError('OrvanelAppState was disposed twice');
     this.#disposed = true;
     this.#lifecycle?.removeObserver(this.#observeLifecycle);
+    for (const friends of this.#friendsPages) {
+      this.#registry.withdraw(friends);
+      friends.dispose();
+    }
+    this.#friendsPages.clear();
     this._controller?.removeListener(this._refreshGoals);
     for (const controller of [this._controller, this._recurringController, this._goalController]) {
       if (controller === null) continue;

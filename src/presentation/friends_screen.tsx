@@ -35,7 +35,7 @@ import type {
 } from './friends_ui_contract.js';
 import { showConfirmDialog } from './ui_kit/dialogs.js';
 import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
-import { BACK_LABEL } from './ui_kit/page_scaffold.js';
+import { BACK_LABEL, type PageNavigator } from './ui_kit/page_scaffold.js';
 import { type DialogRoute, useScreenContext } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
 
@@ -526,4 +526,37 @@ export function FriendsOfflinePage({ onBack }: { onBack?: () => void }): ReactNo
       </Box>
     </Box>
   );
+}
+
+/** What the app view gives the home screen to open the friends page. */
+export interface FriendsPages {
+  /** A controller for a new page, or none when the profile has no friends client. */
+  open(): Promise<FriendsUiController | null>;
+  /** The page closed. */
+  close(controller: FriendsUiController): Promise<void>;
+}
+
+/**
+ * Pushes the friends page with a fresh controller (or the placeholder page) and ends the
+ * controller when the page closes, or when the browser page goes away first.
+ */
+export async function openFriendsPage(pages: PageNavigator, friends: FriendsPages): Promise<void> {
+  const controller = await friends.open();
+  if (controller === null) {
+    await pages.push<void>((pop) => <FriendsOfflinePage onBack={() => pop()} />);
+    return;
+  }
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    window.removeEventListener('pagehide', close);
+    friends.close(controller).catch(() => {});
+  };
+  window.addEventListener('pagehide', close);
+  try {
+    await pages.push<void>((pop) => <FriendsScreen controller={controller} onBack={() => pop()} />);
+  } finally {
+    close();
+  }
 }

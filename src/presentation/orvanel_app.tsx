@@ -13,6 +13,7 @@ import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import { AppNavigatorView } from './app_navigator.js';
+import type { FriendsPages } from './friends_screen.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
@@ -32,6 +33,8 @@ export interface MobileTaskScreenProps {
   readonly onAccount: () => Promise<void>;
   /** The statistics page's loader; the menu offers "Статистика" with it. */
   readonly loadStatistics?: StatisticsLoader | undefined;
+  /** Opens the friends page; the menu offers "Друзья" with it. */
+  readonly friends?: FriendsPages | undefined;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -71,6 +74,10 @@ export function OrvanelApp({
                 goalController={app.goalController}
                 onAccount={() => app.onAccount()}
                 loadStatistics={app.statistics.load}
+                friends={{
+                  open: () => app._openFriends(),
+                  close: (controller) => app._closeFriends(controller),
+                }}
               />
             }
           />

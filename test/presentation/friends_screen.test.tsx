@@ -4,9 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { FriendsController } from '../../src/application/friends_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
 import '../../src/presentation/bridge_types.js';
+import { AppNavigatorView } from '../../src/presentation/app_navigator.js';
 import {
   CODE_COPIED,
   COPY_FAILED,
+  FRIENDS_OFFLINE_TEXT,
+  type FriendsPages,
   FriendsScreen,
   NOT_FOUND,
   type TextAction,
@@ -15,6 +18,7 @@ import {
   type FriendsUiController,
   friendsUiContract,
 } from '../../src/presentation/friends_ui_contract.js';
+import { MENU_LABEL, MobileTaskScreen } from '../../src/presentation/mobile_task_screen.js';
 import { type BridgeHarness, startBridgeHarness } from '../support/bridge_harness.js';
 import type { FakeAccount } from '../support/fake_api_server.js';
 import { faults } from '../support/fake_api_server.js';
@@ -302,5 +306,51 @@ describe('invitations', () => {
     await within(friends).findByTestId('friend-subject-anna-friend');
     expect(field.value).toBe('');
     anna.dispose();
+  });
+});
+
+describe('the home menu entry', () => {
+  function home(friends: FriendsPages): void {
+    renderScreen(
+      <AppNavigatorView
+        home={
+          <MobileTaskScreen
+            taskController={null}
+            recurringController={null}
+            goalController={null}
+            friends={friends}
+          />
+        }
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: MENU_LABEL }));
+  }
+
+  test('without a friends client "Друзья" shows the placeholder and sends nothing', async () => {
+    home({ open: async () => null, close: async () => {} });
+    const entries = await screen.findAllByRole('menuitem');
+    expect(entries[0]?.textContent).toBe('Друзья');
+    fireEvent.click(entries[0] as HTMLElement);
+    await screen.findByText(FRIENDS_OFFLINE_TEXT);
+    expect(screen.getByRole('heading', { name: 'Друзья' })).toBeTruthy();
+    expect(world.server.log).toEqual([]);
+  });
+
+  test('the page loads its controller at the start and ends it when it closes', async () => {
+    const controller = new FriendsController(world.client(world.anna));
+    const closed: unknown[] = [];
+    home({
+      open: async () => controller,
+      close: async (c) => {
+        closed.push(c);
+      },
+    });
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Друзья' }));
+    await screen.findByText('@anna');
+    expect(closed).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await waitFor(() => expect(closed).toEqual([controller]));
+    expect(screen.queryByText('@anna')).toBeNull();
+    controller.dispose();
   });
 });
