@@ -258,6 +258,27 @@ describe('invitations', () => {
     expect(screen.queryByText(CODE_COPIED)).toBeNull();
   });
 
+  test('an invitation answered without a code shows no code row, only its expiry', async () => {
+    await show();
+    world.server.fault(
+      'POST',
+      '/api/v1/friends/invitations',
+      faults.answer(201, '{"id":"invitation-9","expiresAt":"2025-01-31T18:05:00.000","code":null}'),
+    );
+    world.friends.invitations.set('x'.repeat(43), {
+      id: 'invitation-9',
+      owner: 'subject-anna',
+      code: 'x'.repeat(43),
+      expiresAt: '2025-01-31T18:05:00.000',
+    });
+    fireEvent.click(button('Создать приглашение'));
+    await screen.findByText('Действует до 2025-01-31 18:05:00.000');
+    await idle();
+    expect(screen.queryByTestId('invite-code')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Скопировать' })).toBeNull();
+    expect(screen.getByTestId('invite-invitation-9')).toBeTruthy();
+  });
+
   test('while a load runs every action is disabled, but copy and share still work', async () => {
     const { copied } = await show();
     fireEvent.click(button('Создать приглашение'));
