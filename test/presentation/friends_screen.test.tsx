@@ -372,6 +372,17 @@ describe('the home menu entry', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     await waitFor(() => expect(closed).toEqual([controller]));
     expect(screen.queryByText('@anna')).toBeNull();
+
+    // The browser page going away ends the controller of the page still shown, once.
+    fireEvent.click(screen.getByRole('button', { name: MENU_LABEL }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Друзья' }));
+    await screen.findByText('@anna');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(closed).toEqual([controller, controller]);
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await waitFor(() => expect(screen.queryByText('@anna')).toBeNull());
+    await settle();
+    expect(closed).toHaveLength(2);
     controller.dispose();
   });
 });
