@@ -50,6 +50,7 @@ export async function startFriendsWorld(): Promise<FriendsWorld> {
       friends.blocks.clear();
       friends.invitations.clear();
       friends.invitationLinks = true;
+      friends.invitationExpiresAt = '2025-01-31T15:05:00.000Z';
       friends.addUser(anna);
       friends.addUser(boris);
       server.log.length = 0;
