@@ -7,6 +7,7 @@ import {
   orvanelRootContract,
   profileLauncherContract,
 } from './application/app_shell_ui_contract.js';
+import type { FriendsRequester } from './application/friends_controller.js';
 import { type PlanningControllerFactory, planningTimeOf } from './application/orvanel_app.js';
 import { OrvanelRootState } from './application/orvanel_root.js';
 import { type DatabaseOpener, ProfileLauncherState } from './application/profile_launcher.js';
@@ -44,6 +45,8 @@ export interface LaunchOptions {
   readonly createUpdateController?: (info: PackageInfo) => Promise<HostedUpdateController | null>;
   readonly openDatabase?: DatabaseOpener;
   readonly controllers?: PlanningControllerFactory;
+  /** A friends client for the offline profile's app view (hosts built for tests). */
+  readonly friendsApi?: FriendsRequester;
   /** The app's clock (the page's as well) and its timers; absent: the system's. */
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
@@ -128,6 +131,7 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),
+      ...(options.friendsApi === undefined ? {} : { friendsApi: options.friendsApi }),
       ...time,
     });
     bridge.expose(launcher, profileLauncherContract, 'launcher');

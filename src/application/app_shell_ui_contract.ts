@@ -4,6 +4,7 @@
 
 import { defineContract } from '../core/bridge_protocol.js';
 import type { Listenable } from '../core/change_notifier.js';
+import type { FriendsUiController } from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
@@ -98,6 +99,10 @@ export interface OrvanelAppUi extends Listenable {
   readonly syncIssues: SyncIssuesUi | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
+  /** A controller for a new friends page, or none when the profile has no friends client. */
+  _openFriends(): Promise<FriendsUiController | null>;
+  /** Ends the controller of a friends page that closed. */
+  _closeFriends(controller: FriendsUiController): Promise<void>;
 }
 
 export const orvanelAppContract = defineContract<OrvanelAppUi>({
@@ -114,5 +119,5 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'statistics',
     'syncIssues',
   ],
-  commands: ['onAccount'],
+  commands: ['onAccount', '_openFriends', '_closeFriends'],
 });

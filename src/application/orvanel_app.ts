@@ -11,6 +11,10 @@ import type { Scheduler } from '../core/scheduler.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import {
+  type FriendsUiController,
+  friendsUiContract,
+} from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
@@ -20,6 +24,7 @@ import { workoutHistoryUiContract } from '../presentation/workout_history_ui_con
 import { workoutSessionUiContract } from '../presentation/workout_session_ui_contract.js';
 import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
+import { FriendsController, type FriendsRequester } from './friends_controller.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
 import type { SyncIssuesHost } from './sync_issues_host.js';
@@ -86,6 +91,8 @@ export interface OrvanelAppServices extends PlanningTime {
   readonly controllers?: PlanningControllerFactory;
   /** The issues screens' host object of a connected profile; the launcher owns it. */
   readonly syncIssues?: SyncIssuesHost;
+  /** The profile's friends client; absent, the friends page says it needs a connected account. */
+  readonly friendsApi?: FriendsRequester | undefined;
 }
 
 export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
@@ -108,6 +115,9 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
   readonly syncIssues: SyncIssuesHost | null;
+  readonly friendsApi: FriendsRequester | null;
+  /** The controllers of the friends pages shown now. */
+  readonly #friendsPages = new Set<FriendsController>();
   #disposed = false;
   _syncRunning = false;
   _syncRequested = false;
@@ -139,6 +149,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
+    this.friendsApi = services.friendsApi ?? null;
     const factory = services.controllers ?? planningControllers;
     // A build that fails part-way must not leave what it made armed and registered: its
     // timers would fire over a closed database.
@@ -311,6 +322,27 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this._goalController?.refresh();
   };
 
+  /**
+   * A fresh controller for a friends page, exposed while the page is shown; none without a
+   * friends client (the page then shows its placeholder).
+   */
+  async _openFriends(): Promise<FriendsUiController | null> {
+    if (this.friendsApi === null || this.#disposed) return null;
+    const controller = new FriendsController(this.friendsApi);
+    this.#friendsPages.add(controller);
+    this.#registry.expose(controller, friendsUiContract);
+    return controller;
+  }
+
+  /** The friends page closed: its controller goes. */
+  async _closeFriends(controller: FriendsUiController): Promise<void> {
+    if (!(controller instanceof FriendsController) || !this.#friendsPages.delete(controller)) {
+      return;
+    }
+    this.#registry.withdraw(controller);
+    controller.dispose();
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
       if (this._closed) return;
@@ -332,6 +364,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     if (this.#disposed) throw new StateError('OrvanelAppState was disposed twice');
     this.#disposed = true;
     this.#lifecycle?.removeObserver(this.#observeLifecycle);
+    for (const friends of this.#friendsPages) {
+      this.#registry.withdraw(friends);
+      friends.dispose();
+    }
+    this.#friendsPages.clear();
     this._controller?.removeListener(this._refreshGoals);
     for (const controller of [this._controller, this._recurringController, this._goalController]) {
       if (controller === null) continue;

@@ -12,6 +12,7 @@ import { WorkoutProjection } from '../data/workout_projection.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { LauncherNotice, ProfileLauncherUi } from './app_shell_ui_contract.js';
+import type { FriendsRequester } from './friends_controller.js';
 import {
   type OrvanelAppConfig,
   OrvanelAppState,
@@ -65,6 +66,8 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
+  /** A friends client handed to the app view of the offline profile (hosts built for tests). */
+  readonly friendsApi?: FriendsRequester;
   /** Resolves once the page has had a chance to drop the app view. */
   readonly nextFrame?: () => Promise<void>;
   /** One synchronisation run of the active connected profile. */
@@ -79,6 +82,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #controllers: PlanningControllerFactory | undefined;
+  readonly #friendsApi: FriendsRequester | undefined;
   readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
   readonly #synchronize: NonNullable<ProfileLauncherOptions['synchronize']> | undefined;
@@ -101,6 +105,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#registry = options.registry ?? noHostObjectRegistry;
     this.#lifecycle = options.lifecycle;
     this.#controllers = options.controllers;
+    this.#friendsApi = options.friendsApi;
     this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
     this.#synchronize = options.synchronize;
@@ -252,6 +257,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
+        ...(this.#friendsApi === undefined ? {} : { friendsApi: this.#friendsApi }),
         ...this.#time,
       });
     } catch (error) {

@@ -1,8 +1,12 @@
 // What the friends and sharing screens share with the host: the failure of an online call, with
-// the Russian text the screens show, and the user record of the friends API. Runs in the host
+// the Russian text the screens show, the user and invitation records of the friends API, and
+// what the friends screen sees of its controller. Runs in the host
 // and in the page: no Node-only imports.
 
 import { registerBridgeType, registerErrorKind } from '../core/bridge_codec.js';
+import { defineContract } from '../core/bridge_protocol.js';
+import type { Listenable } from '../core/change_notifier.js';
+import { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError, OrvanelError } from '../core/errors.js';
 import { type JsonObject, type JsonValue, jsonObject, jsonString } from '../core/json.js';
 
@@ -141,4 +145,119 @@ registerBridgeType<FriendProfile>({
     const [accountId, username, relationship] = payload as string[];
     return new FriendProfile(accountId as string, username as string, relationship as string);
   },
+});
+
+/** One of my active invitations; only the answer to a creation carries its code and link. */
+export class FriendInvitation {
+  constructor(
+    readonly id: string,
+    /** Local without a designator, UTC with "Z" or an offset. */
+    readonly expiresAt: DateTime,
+    readonly code: string | null,
+    readonly link: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(map: JsonObject): FriendInvitation {
+    const object = jsonObject(map as JsonValue, 'invitation');
+    const id = jsonString(object.get('id'), 'id');
+    const expiresAt = DateTime.parse(jsonString(object.get('expiresAt'), 'expiresAt'));
+    return new FriendInvitation(
+      id,
+      expiresAt,
+      textOrNull(object.get('code'), 'code') ?? null,
+      textOrNull(object.get('link'), 'link') ?? null,
+    );
+  }
+}
+
+registerBridgeType<FriendInvitation>({
+  tag: 'FriendInvitation',
+  type: FriendInvitation,
+  encode: (i) => [i.id, i.expiresAt.epochMicroseconds, i.expiresAt.isUtc, i.code, i.link],
+  decode: (payload) => {
+    if (!Array.isArray(payload) || payload.length !== 5) {
+      throw new FormatError('Invalid FriendInvitation');
+    }
+    const [id, micros, utc, code, link] = payload as unknown[];
+    const optionalText = (value: unknown) => value === null || typeof value === 'string';
+    if (
+      typeof id !== 'string' ||
+      !Number.isSafeInteger(micros) ||
+      typeof utc !== 'boolean' ||
+      !optionalText(code) ||
+      !optionalText(link)
+    ) {
+      throw new FormatError('Invalid FriendInvitation');
+    }
+    return new FriendInvitation(
+      id,
+      DateTime.fromEpochMicroseconds(micros as number, { utc }),
+      code as string | null,
+      link as string | null,
+    );
+  },
+});
+
+/** What the friends screen reads and calls of its controller. */
+export interface FriendsUiController extends Listenable {
+  readonly username: string | null;
+  readonly error: string | null;
+  readonly busy: boolean;
+  readonly friends: readonly FriendProfile[];
+  readonly incoming: readonly FriendProfile[];
+  readonly outgoing: readonly FriendProfile[];
+  readonly blocked: readonly FriendProfile[];
+  readonly invitations: readonly FriendInvitation[];
+  readonly searchResult: FriendProfile | null;
+  readonly invitePreview: FriendProfile | null;
+  readonly createdInvitation: FriendInvitation | null;
+  load(): Promise<void>;
+  search(username: string): Promise<void>;
+  sendRequest(accountId: string): Promise<void>;
+  acceptRequest(accountId: string): Promise<void>;
+  declineRequest(accountId: string): Promise<void>;
+  cancelRequest(accountId: string): Promise<void>;
+  removeFriend(accountId: string): Promise<void>;
+  block(accountId: string): Promise<void>;
+  unblock(accountId: string): Promise<void>;
+  updateUsername(username: string): Promise<void>;
+  createInvite(): Promise<void>;
+  revokeInvite(id: string): Promise<void>;
+  inspectInvite(text: string): Promise<void>;
+  acceptInvite(text: string): Promise<void>;
+}
+
+export const friendsUiContract = defineContract<FriendsUiController>({
+  name: 'Friends',
+  state: [
+    'username',
+    'error',
+    'busy',
+    'friends',
+    'incoming',
+    'outgoing',
+    'blocked',
+    'invitations',
+    'searchResult',
+    'invitePreview',
+    'createdInvitation',
+  ],
+  commands: [
+    'load',
+    'search',
+    'sendRequest',
+    'acceptRequest',
+    'declineRequest',
+    'cancelRequest',
+    'removeFriend',
+    'block',
+    'unblock',
+    'updateUsername',
+    'createInvite',
+    'revokeInvite',
+    'inspectInvite',
+    'acceptInvite',
+  ],
 });

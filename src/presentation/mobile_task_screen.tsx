@@ -38,6 +38,7 @@ import { StateError } from '../core/errors.js';
 import { trim } from '../core/text.js';
 import { calendarDate } from '../domain/task_domain.js';
 import { useAppNavigator } from './app_navigator.js';
+import { type FriendsPages, openFriendsPage } from './friends_screen.js';
 import { MobileGoalSection } from './mobile_goal_section.js';
 import { MobileRecurringSection } from './mobile_recurring_section.js';
 import type { MobileTaskScreenProps } from './orvanel_app.js';
@@ -82,6 +83,8 @@ export interface HomeScreenProps extends Omit<MobileTaskScreenProps, 'onAccount'
   readonly onAccount?: (() => Promise<void>) | undefined;
   /** Absent for the offline profile. */
   readonly sharedActivities?: SharedBoardUi | null;
+  /** The menu offers "Друзья" with it. */
+  readonly friends?: FriendsPages | undefined;
   readonly onOpenSharedOccurrence?: (row: SharedWeekRow) => void;
 }
 
@@ -158,6 +161,7 @@ export function MobileTaskScreen({
   onOpenSharedOccurrence,
   loadStatistics,
   syncIssues = null,
+  friends,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -290,6 +294,13 @@ export function MobileTaskScreen({
       : [];
 
   const menuEntries: MenuEntry[] = [];
+  if (friends !== undefined) {
+    const pages = friends;
+    menuEntries.push({
+      label: 'Друзья',
+      action: () => void openFriendsPage(navigator, pages).catch(() => {}),
+    });
+  }
   if (syncIssues !== null) {
     const issues = syncIssues;
     menuEntries.push({

@@ -13,6 +13,7 @@ import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import { AppNavigatorView } from './app_navigator.js';
+import type { FriendsPages } from './friends_screen.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
@@ -35,6 +36,8 @@ export interface MobileTaskScreenProps {
   readonly loadStatistics?: StatisticsLoader | undefined;
   /** The issues screens' host object; the menu offers "Требуют внимания" with it. */
   readonly syncIssues?: SyncIssuesUi | null | undefined;
+  /** Opens the friends page; the menu offers "Друзья" with it. */
+  readonly friends?: FriendsPages | undefined;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -75,6 +78,10 @@ export function OrvanelApp({
                 onAccount={() => app.onAccount()}
                 loadStatistics={app.statistics.load}
                 syncIssues={app.syncIssues ?? null}
+                friends={{
+                  open: () => app._openFriends(),
+                  close: (controller) => app._closeFriends(controller),
+                }}
               />
             }
           />

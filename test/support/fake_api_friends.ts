@@ -1,10 +1,12 @@
 // The friends and sharing side of the fake API server: the three base paths
 // "/api/v1/friends", "/api/v1/shared-tasks" and "/api/v1/shared-activities" behind the server's
-// accounts, update demand and faults. The friends model keeps users, usernames, requests and
-// friendships; the sharing APIs answer their lists from what a test puts there and hand every
+// accounts, update demand and faults. The friends model keeps users, usernames, requests,
+// friendships, blocks and invitations (one active per account, a 43-character base64url code
+// and a link on the server's origin); the sharing APIs answer their lists from what a test puts there and hand every
 // command to `onCommand` (501 unless a test reduces it). `as(account)` calls any route as a
 // given account (the second user of a two-user test) over the same HTTPS as the clients.
 
+import { randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import {
   type JsonValue,
@@ -55,6 +57,14 @@ export interface FakeCaller {
   ): Promise<CallerAnswer>;
 }
 
+/** An invitation of the fake: its owner and what its creation answered. */
+export interface FakeInvitation {
+  readonly id: string;
+  readonly owner: string;
+  readonly code: string;
+  readonly expiresAt: string;
+}
+
 const pairKey = (a: string, b: string) => (a < b ? `${a}\u0000${b}` : `${b}\u0000${a}`);
 const requestKey = (from: string, to: string) => `${from}\u0000${to}`;
 
@@ -86,6 +96,15 @@ export class FakeFriendsApi {
   readonly requests = new Set<string>();
   /** Friendships, by the ordered pair. */
   readonly friendships = new Set<string>();
+  /** Blocks, "blocker\0blocked". */
+  readonly blocks = new Set<string>();
+  /** Active invitations by code. */
+  readonly invitations = new Map<string, FakeInvitation>();
+  /** The "expiresAt" text the next invitation gets (a fixed instant: no test reads the clock). */
+  invitationExpiresAt = '2025-01-31T15:05:00.000Z';
+  /** Whether a creation's answer carries the link beside the code. */
+  invitationLinks = true;
+  #invitationSerial = 0;
   /** What GET "/" of the shared-tasks API answers, per subject. */
   readonly sharedTasks = new Map<string, JsonWritable[]>();
   /** What GET "/" of the shared-activities API answers, per subject (501 when unset). */
@@ -166,6 +185,16 @@ export class FakeFriendsApi {
     };
   }
 
+  /** Whether either of the two blocked the other. */
+  blockedBetween(a: string, b: string): boolean {
+    return this.blocks.has(requestKey(a, b)) || this.blocks.has(requestKey(b, a));
+  }
+
+  /** The invitation link of `code`, as a creation answers it. */
+  invitationLink(code: string): string {
+    return `${this.#server.origin}/friends/invite#code=${code}`;
+  }
+
   #user(subject: string, me: string): JsonWritable {
     let relationship = 'none';
     if (this.friendships.has(pairKey(subject, me))) relationship = 'friend';
@@ -183,8 +212,10 @@ export class FakeFriendsApi {
       friends: related((other) => this.friendships.has(pairKey(me, other))),
       incoming: related((other) => this.requests.has(requestKey(other, me))),
       outgoing: related((other) => this.requests.has(requestKey(me, other))),
-      blocked: [],
-      invitations: [],
+      blocked: related((other) => this.blocks.has(requestKey(me, other))),
+      invitations: [...this.invitations.values()]
+        .filter((invitation) => invitation.owner === me)
+        .map(({ id, expiresAt }) => ({ id, expiresAt })),
     });
   }
 
@@ -199,7 +230,10 @@ export class FakeFriendsApi {
     server.route('GET', `${FRIENDS}/search`, (request) => {
       const wanted = request.query.get('username');
       const found = [...this.users].find(
-        ([, username]) => username !== null && username === wanted,
+        ([subject, username]) =>
+          username !== null &&
+          username === wanted &&
+          !this.blocks.has(requestKey(subject, me(request))),
       );
       return found === undefined
         ? problem(404, 'user_not_found')
@@ -222,6 +256,7 @@ export class FakeFriendsApi {
       const from = me(request);
       if (typeof target !== 'string' || !known(target)) return problem(404, 'user_not_found');
       if (target === from) return problem(400, 'self_request');
+      if (this.blockedBetween(from, target)) return problem(404, 'user_unavailable');
       if (this.requests.has(requestKey(target, from))) return problem(409, 'incoming_request');
       if (!this.friendships.has(pairKey(from, target))) this.requests.add(requestKey(from, target));
       return noContent;
@@ -241,6 +276,80 @@ export class FakeFriendsApi {
       if (to === undefined || !this.requests.delete(requestKey(me(request), to))) {
         return problem(404, 'request_not_found');
       }
+      return noContent;
+    });
+    server.route('PUT', `${FRIENDS}/blocks/:id`, (request) => {
+      const other = decodedParam(request.params.id);
+      const mine = me(request);
+      if (!known(other)) return problem(404, 'user_not_found');
+      if (other === mine) return problem(400, 'self_target');
+      // A block ends the friendship and every request between the two.
+      this.blocks.add(requestKey(mine, other));
+      this.friendships.delete(pairKey(mine, other));
+      this.requests.delete(requestKey(mine, other));
+      this.requests.delete(requestKey(other, mine));
+      return noContent;
+    });
+    server.route('DELETE', `${FRIENDS}/blocks/:id`, (request) => {
+      const other = decodedParam(request.params.id);
+      if (other === undefined || !this.blocks.delete(requestKey(me(request), other))) {
+        return problem(404, 'user_not_found');
+      }
+      return noContent;
+    });
+    server.route('POST', `${FRIENDS}/invitations`, (request) => {
+      const owner = me(request);
+      if (this.users.get(owner) == null) return problem(409, 'username_required');
+      if ([...this.invitations.values()].some((invitation) => invitation.owner === owner)) {
+        return problem(409, 'existing_invitation');
+      }
+      this.#invitationSerial += 1;
+      const invitation: FakeInvitation = {
+        id: `invitation-${this.#invitationSerial}`,
+        owner,
+        code: randomBytes(32).toString('base64url'),
+        expiresAt: this.invitationExpiresAt,
+      };
+      this.invitations.set(invitation.code, invitation);
+      return json(201, {
+        id: invitation.id,
+        expiresAt: invitation.expiresAt,
+        code: invitation.code,
+        link: this.invitationLinks ? this.invitationLink(invitation.code) : null,
+      });
+    });
+    server.route('DELETE', `${FRIENDS}/invitations/:id`, (request) => {
+      const id = decodedParam(request.params.id);
+      const found = [...this.invitations.values()].find(
+        (invitation) => invitation.id === id && invitation.owner === me(request),
+      );
+      if (found === undefined) return problem(404, 'invitation_not_found');
+      this.invitations.delete(found.code);
+      return noContent;
+    });
+    const invitationOf = (request: FakeRequest) => {
+      const code = bodyObject(request)?.get('code');
+      const invitation = typeof code === 'string' ? this.invitations.get(code) : undefined;
+      if (invitation === undefined) return problem(404, 'invitation_not_found');
+      if (invitation.owner === me(request)) return problem(400, 'self_target');
+      if (this.blockedBetween(invitation.owner, me(request))) {
+        return problem(404, 'invitation_unavailable');
+      }
+      return invitation;
+    };
+    server.route('POST', `${FRIENDS}/invitations/preview`, (request) => {
+      const invitation = invitationOf(request);
+      if (!('owner' in invitation)) return invitation;
+      return json(200, { profile: this.#user(invitation.owner, me(request)) });
+    });
+    server.route('POST', `${FRIENDS}/invitations/accept`, (request) => {
+      const invitation = invitationOf(request);
+      if (!('owner' in invitation)) return invitation;
+      const mine = me(request);
+      this.invitations.delete(invitation.code);
+      this.friendships.add(pairKey(invitation.owner, mine));
+      this.requests.delete(requestKey(mine, invitation.owner));
+      this.requests.delete(requestKey(invitation.owner, mine));
       return noContent;
     });
     server.route('DELETE', `${FRIENDS}/:id`, (request) => {

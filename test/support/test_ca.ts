@@ -15,7 +15,32 @@ export interface TestCertificates {
   readonly key: string;
 }
 
-const crypto = webcrypto as unknown as Crypto;
+// Under jsdom the library's byte arrays come from another realm, which Node's WebCrypto refuses:
+// every byte argument is copied into a Node array first.
+function nodeBytes(value: unknown): unknown {
+  if (ArrayBuffer.isView(value)) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+  }
+  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    return new Uint8Array(value as ArrayBuffer).slice();
+  }
+  return value;
+}
+
+const subtle = new Proxy(webcrypto.subtle, {
+  get(target, member) {
+    const value = Reflect.get(target, member, target) as unknown;
+    if (typeof value !== 'function') return value;
+    return (...args: unknown[]) =>
+      (value as (...a: unknown[]) => unknown).apply(target, args.map(nodeBytes));
+  },
+});
+
+const crypto = {
+  subtle,
+  getRandomValues: <T extends ArrayBufferView | null>(array: T): T =>
+    webcrypto.getRandomValues(array as never) as T,
+} as unknown as Crypto;
 const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 
 function randomSerial(): string {

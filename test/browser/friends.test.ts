@@ -1,0 +1,137 @@
+// The friends page in Chromium: two hosts, each with a friends client of one account on the one
+// fake API server, make friends through an invitation passed over the clipboard; a host without
+// a friends client shows the placeholder page.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium } from '../support/chromium.js';
+import { startClockHost, wallTime } from '../support/clock_host.js';
+import type { FakeAccount } from '../support/fake_api_server.js';
+import { type FriendsWorld, startFriendsWorld } from '../support/friends_world.js';
+import { type HostProcess, startHostProcess } from '../support/host_process.js';
+import { tempDir } from '../support/temp_dir.js';
+
+const SLOW = 180_000;
+const ZONE = 'Europe/Moscow';
+const NOW = wallTime(ZONE, '2025-01-20T12:00:00');
+
+let browser: Browser;
+let world: FriendsWorld;
+
+beforeAll(async () => {
+  [browser, world] = await Promise.all([launchChromium(), startFriendsWorld()]);
+}, SLOW);
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.close();
+});
+
+function friendsHost(account: FakeAccount): Promise<HostProcess> {
+  return startHostProcess(
+    {
+      ORVANEL_DATA_DIR: tempDir(),
+      TZ: ZONE,
+      ORVANEL_TEST_FRIENDS_ORIGIN: world.server.origin,
+      ORVANEL_TEST_FRIENDS_TOKEN: account.token,
+      ORVANEL_TEST_FRIENDS_CA: world.server.ca,
+    },
+    [
+      process.execPath,
+      '--import',
+      'tsx',
+      'test/support/friends_host_entry.ts',
+      String(NOW.epochNanoseconds / 1000n),
+    ],
+  );
+}
+
+async function friendsPage(host: HostProcess): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({
+    timezoneId: ZONE,
+    viewport: { width: 1000, height: 900 },
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(host.url).origin,
+  });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Продолжить локально' }).click();
+  await page.getByRole('button', { name: 'Разделы и действия' }).click();
+  await page.getByRole('menuitem', { name: 'Друзья' }).click();
+  await page.getByRole('heading', { name: 'Друзья', level: 1 }).waitFor();
+  return { page, context };
+}
+
+async function setUsername(page: Page, name: string): Promise<void> {
+  await page.getByText('Не задано').waitFor();
+  await page.getByRole('button', { name: 'Изменить' }).click();
+  await page.getByRole('dialog').getByLabel('Username', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.getByText(`@${name}`, { exact: true }).waitFor();
+}
+
+const region = (page: Page, name: string) => page.getByRole('region', { name });
+
+test(
+  'two users become friends through a copied invitation, and one blocks the other',
+  async () => {
+    const [hostA, hostB] = await Promise.all([friendsHost(world.anna), friendsHost(world.boris)]);
+    try {
+      const a = await friendsPage(hostA);
+      const b = await friendsPage(hostB);
+      await setUsername(a.page, 'user_a');
+      await setUsername(b.page, 'user_b');
+
+      await a.page.getByRole('button', { name: 'Создать приглашение' }).click();
+      const code = await a.page.getByTestId('invite-code').textContent();
+      expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await a.page.getByRole('button', { name: 'Скопировать' }).click();
+      await a.page.getByText('Код приглашения скопирован').waitFor();
+      const copied = await a.page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(world.friends.invitationLink(code ?? ''));
+
+      await b.page.getByLabel('Код или ссылка приглашения').fill(copied);
+      await b.page.getByRole('button', { name: 'Проверить' }).click();
+      const dialog = b.page.getByRole('dialog');
+      await dialog.getByText('Добавить в друзья @user_a?').waitFor();
+      await dialog.getByRole('button', { name: 'Принять' }).click();
+      await region(b.page, 'Мои друзья').getByText('@user_a', { exact: true }).waitFor();
+      expect(await b.page.getByLabel('Код или ссылка приглашения').inputValue()).toBe('');
+
+      await a.page.getByRole('button', { name: 'Обновить' }).click();
+      const friendTile = region(a.page, 'Мои друзья').getByTestId('friend-subject-boris-friend');
+      await friendTile.getByText('@user_b', { exact: true }).waitFor();
+      await friendTile.getByRole('button', { name: 'Заблокировать' }).click();
+      const confirm = a.page.getByRole('dialog');
+      await confirm.getByText('Заблокировать @user_b?').waitFor();
+      await confirm.getByRole('button', { name: 'Заблокировать' }).click();
+      await region(a.page, 'Заблокированные').getByText('@user_b', { exact: true }).waitFor();
+      expect(await region(a.page, 'Мои друзья').getByText('Список друзей пуст').count()).toBe(1);
+
+      await a.context.close();
+      await b.context.close();
+    } finally {
+      await Promise.all([hostA.stop(), hostB.stop()]);
+    }
+  },
+  SLOW,
+);
+
+test(
+  'without a friends client the page shows its text and sends nothing',
+  async () => {
+    world.server.log.length = 0;
+    const host = await startClockHost(tempDir(), NOW);
+    try {
+      const { page, context } = await friendsPage(host);
+      await page
+        .getByText('Для работы с друзьями откройте профиль с подключённым аккаунтом.')
+        .waitFor();
+      expect(world.server.log).toEqual([]);
+      await context.close();
+    } finally {
+      await host.stop();
+    }
+  },
+  SLOW,
+);
