@@ -6,6 +6,8 @@
 import { ChangeNotifier } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import { ArgumentError, FormatError, reportError, StateError } from '../core/errors.js';
+import type { JsonValue } from '../core/json.js';
+import { jsonArray, jsonObject } from '../core/json.js';
 import { newUuid } from '../data/activity_fact_time.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import { WorkoutRepository } from '../data/workout/workout_repository.js';
@@ -24,6 +26,7 @@ import {
   type WorkoutKind,
   type WorkoutVersion,
 } from '../domain/workout_library.js';
+import { FriendProfile } from '../presentation/friends_ui_contract.js';
 import {
   type IncludeArchived,
   WorkoutStatusTexts,
@@ -37,6 +40,20 @@ export interface WorkoutSyncState {
   readonly hasRejectedRecords: boolean;
   /** Queued workout records waiting to be sent. */
   readonly pendingCount: number;
+}
+
+/** The online operations of the workout synchronisation of a connected profile. */
+export interface WorkoutOnlineSync extends WorkoutSyncState {
+  sendOffer(recipientId: string, sourceId: string, kind: 'version' | 'exercise'): Promise<void>;
+  decideOffer(offerId: string, accept: boolean): Promise<void>;
+  reconcileUnconfirmedImage(id: string): Promise<void>;
+  recoverRejectedImage(id: string): Promise<void>;
+  replaceRejectedImage(id: string, image: ValidatedWorkoutImage): Promise<void>;
+}
+
+/** What the controller asks of the friends API client. */
+export interface WorkoutFriendsApi {
+  request(method: string, path: string): Promise<JsonValue | undefined>;
 }
 
 export type WorkoutSyncCallback = () => Promise<void>;
@@ -67,7 +84,7 @@ function includeArchivedOf(options: IncludeArchived | undefined): boolean {
 export class WorkoutController extends ChangeNotifier implements WorkoutUiController {
   readonly repository: WorkoutRepository;
   readonly media: WorkoutMediaRepository;
-  readonly friendsApi: unknown;
+  readonly friendsApi: WorkoutFriendsApi | null;
   readonly sync: WorkoutSyncState | null;
   readonly syncCallback: WorkoutSyncCallback | null;
   lastError: string | null = null;
@@ -82,7 +99,7 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
 
   constructor(
     database: LocalDatabase,
-    friendsApi: unknown = null,
+    friendsApi: WorkoutFriendsApi | null = null,
     sync: WorkoutSyncState | null = null,
     syncCallback: WorkoutSyncCallback | null = null,
     options: { readonly clock?: Clock } = {},
@@ -253,6 +270,96 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
   _changed(): void {
     this.notifyListeners();
     this.onChanged?.();
+  }
+
+  // ---- Online: offers, recipients and rejected images ----
+
+  decide(offerId: string, accept: boolean): Promise<void> {
+    try {
+      return this.#online().decideOffer(
+        requireText(offerId, 'offerId'),
+        requireFlag(accept, 'accept'),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Offers a version or an exercise once a synchronisation has run; during a run that one is
+   * waited for and another follows, so the offer never names what the server lacks yet.
+   */
+  share(recipientId: string, sourceId: string, kind: 'version' | 'exercise'): Promise<void> {
+    try {
+      const sync = this.#online();
+      const recipient = requireText(recipientId, 'recipientId');
+      const source = requireText(sourceId, 'sourceId');
+      if (kind !== 'version' && kind !== 'exercise') {
+        throw new ArgumentError('kind must be "version" or "exercise"');
+      }
+      return this.synchronize().then(() => sync.sendOffer(recipient, source, kind));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** The friends who can receive an offer, in the server's order. */
+  recipients(): Promise<FriendProfile[]> {
+    const api = this.friendsApi;
+    if (api === null) return Promise.reject(new StateError('Friends API is not available'));
+    return api
+      .request('GET', '/')
+      .then((answer) =>
+        jsonArray(jsonObject(answer, 'answer').get('friends'), 'friends').map((friend, i) =>
+          FriendProfile.fromJson(jsonObject(friend, `friends[${i}]`)),
+        ),
+      );
+  }
+
+  reconcileUnconfirmedImage(mediaId: string): Promise<void> {
+    try {
+      const id = requireText(mediaId, 'mediaId');
+      return this.#online()
+        .reconcileUnconfirmedImage(id)
+        .then(() => this.refresh());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  recoverRejectedImage(mediaId: string): Promise<void> {
+    try {
+      const id = requireText(mediaId, 'mediaId');
+      return this.#online()
+        .recoverRejectedImage(id)
+        .then(() => this.notifyListeners());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Replaces a rejected image by one held from `validateExerciseImage`. */
+  replaceRejectedImage(mediaId: string, image: WorkoutImageHandle): Promise<void> {
+    try {
+      const id = requireText(mediaId, 'mediaId');
+      const validated = this.#heldImage(image);
+      return this.#online()
+        .replaceRejectedImage(id, validated)
+        .then(() => {
+          this.#held.delete(image.id);
+          this.notifyListeners();
+        });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  #online(): WorkoutOnlineSync {
+    const sync = this.sync as Partial<WorkoutOnlineSync> | null;
+    if (sync === null || typeof sync.sendOffer !== 'function') {
+      throw new StateError('Workout sync is not available');
+    }
+    return sync as WorkoutOnlineSync;
   }
 
   // ---- Synchronisation ----

@@ -4,6 +4,7 @@
 // Every database step is its own short write, so an interrupted run leaves consistent rows: one
 // with an envelope is re-sent under the same command id, one without is rebuilt.
 
+import { type Clock, systemClock } from '../core/clock.js';
 import { FormatError, JsonTypeError, NetworkError, TimeoutError } from '../core/errors.js';
 import {
   type JsonObject,
@@ -20,6 +21,8 @@ import type { LocalDatabase } from './local_database.js';
 import type { PushResponse } from './sync/push_transport.js';
 import { encodeComponent, encodeQueryComponent } from './sync/sync_pull_client.js';
 import { SyncHttpException, SyncPullIncomplete } from './sync/sync_pull_errors.js';
+import * as offerOps from './workout/workout_offers.js';
+import * as recoveryOps from './workout/workout_recovery.js';
 import { WorkoutSyncException } from './workout/workout_sync_exception.js';
 import {
   isWorkoutRecordKind,
@@ -27,6 +30,7 @@ import {
   WorkoutDocumentTexts,
   type WorkoutRecordKind,
 } from './workout_document.js';
+import type { ValidatedWorkoutImage } from './workout_media_repository.js';
 import {
   isLowerUuid,
   mainTableOf,
@@ -145,6 +149,8 @@ export class WorkoutSync {
   readonly pushTransport: WorkoutPushTransport;
   readonly projection: WorkoutProjection;
   running = false;
+  /** The time of saved recoveries and renumbering decisions. */
+  clock: Clock = systemClock;
 
   constructor(
     database: LocalDatabase,
@@ -733,6 +739,86 @@ export class WorkoutSync {
   _clearIncoming(id: string, revision: number): void {
     this.#db.run('DELETE FROM workout_sync_incoming WHERE id=? AND revision<=?', id, revision);
     this.#db.run('DELETE FROM workout_sync_preserved WHERE id=?', id);
+  }
+
+  // ---- offers (not exclusive) ------------------------------------------------------------------
+
+  sendOffer(recipientId: string, sourceId: string, kind: offerOps.WorkoutOfferKind): Promise<void> {
+    return offerOps.sendOffer(this, recipientId, sourceId, kind);
+  }
+
+  decideOffer(offerId: string, accept: boolean): Promise<void> {
+    return offerOps.decideOffer(this, offerId, accept);
+  }
+
+  offers(): Promise<JsonObject[]> {
+    return offerOps.offers(this);
+  }
+
+  preview(offerId: string): Promise<JsonObject> {
+    return offerOps.preview(this, offerId);
+  }
+
+  previewImage(offerId: string, imageId: string): Promise<Uint8Array> {
+    return offerOps.previewImage(this, offerId, imageId);
+  }
+
+  _offer(path: string, body: JsonObject): Promise<void> {
+    return offerOps._offer(this, path, body);
+  }
+
+  // ---- conflicts and recoveries ----------------------------------------------------------------
+
+  conflicts(): recoveryOps.WorkoutConflict[] {
+    return recoveryOps.conflicts(this);
+  }
+
+  recoveries(): recoveryOps.WorkoutRecovery[] {
+    return recoveryOps.recoveries(this);
+  }
+
+  recoveredImages(): recoveryOps.RecoveredImage[] {
+    return recoveryOps.recoveredImages(this);
+  }
+
+  bindingConflict(id: string): recoveryOps.BindingConflict | null {
+    return recoveryOps.bindingConflict(this, id);
+  }
+
+  bindingLabel(row: ReadonlyMap<string, JsonValue>): string {
+    return recoveryOps.bindingLabel(this, row);
+  }
+
+  canResolve(id: string): boolean {
+    return recoveryOps.canResolve(this, id);
+  }
+
+  canRecoverRejectedImage(id: string): boolean {
+    return recoveryOps.canRecoverRejectedImage(this, id);
+  }
+
+  canReplaceRejectedImage(id: string): boolean {
+    return recoveryOps.canReplaceRejectedImage(this, id);
+  }
+
+  resolve(id: string, expectedRevision: number | null, takeServer: boolean): Promise<void> {
+    return recoveryOps.resolve(this, id, expectedRevision, takeServer);
+  }
+
+  renumberPublication(versionId: string): Promise<void> {
+    return recoveryOps.renumberPublication(this, versionId);
+  }
+
+  reconcileUnconfirmedImage(id: string): Promise<void> {
+    return recoveryOps.reconcileUnconfirmedImage(this, id);
+  }
+
+  recoverRejectedImage(id: string): Promise<void> {
+    return recoveryOps.recoverRejectedImage(this, id);
+  }
+
+  replaceRejectedImage(id: string, image: ValidatedWorkoutImage): Promise<void> {
+    return recoveryOps.replaceRejectedImage(this, id, image);
   }
 }
 

@@ -9,6 +9,7 @@ import { SyncHttpException } from '../data/sync/sync_pull_errors.js';
 import { WorkoutSyncException } from '../data/workout/workout_sync_exception.js';
 import type { WorkoutImage, WorkoutImageHandle } from '../data/workout_media_records.js';
 import type { Exercise, Workout, WorkoutKind, WorkoutVersion } from '../domain/workout_library.js';
+import { type FriendProfile, FriendsApiFailure } from './friends_ui_contract.js';
 
 export interface IncludeArchived {
   readonly includeArchived?: boolean;
@@ -48,6 +49,18 @@ export interface WorkoutUiController extends Listenable {
   /** Stores the image behind a handle from `validateExerciseImage`; returns its media id. */
   addExerciseImage(exerciseId: string, image: WorkoutImageHandle): Promise<string>;
   removeExerciseImage(exerciseId: string, mediaId: string): Promise<void>;
+
+  // Online (only while the profile synchronises its workouts).
+  /** Accepts (true) or declines (false) an incoming offer. */
+  decide(offerId: string, accept: boolean): Promise<void>;
+  /** Synchronises, then offers a published version or an exercise to a friend. */
+  share(recipientId: string, sourceId: string, kind: 'version' | 'exercise'): Promise<void>;
+  /** The friends who can receive an offer. */
+  recipients(): Promise<readonly FriendProfile[]>;
+  reconcileUnconfirmedImage(mediaId: string): Promise<void>;
+  recoverRejectedImage(mediaId: string): Promise<void>;
+  /** Replaces a rejected image in every exercise by one from `validateExerciseImage`. */
+  replaceRejectedImage(mediaId: string, image: WorkoutImageHandle): Promise<void>;
 }
 
 export const workoutUiContract = defineContract<WorkoutUiController>({
@@ -65,6 +78,12 @@ export const workoutUiContract = defineContract<WorkoutUiController>({
     'validateExerciseImage',
     'addExerciseImage',
     'removeExerciseImage',
+    'decide',
+    'share',
+    'recipients',
+    'reconcileUnconfirmedImage',
+    'recoverRejectedImage',
+    'replaceRejectedImage',
   ],
   queries: {
     exercises: [],
@@ -126,6 +145,7 @@ const GENERIC_TEXT = 'Нет связи с сервером или запрос 
 /** The user text of any failure of the workout features. */
 export function workoutFailureText(error: unknown): string {
   if (error instanceof FormatError) return error.message;
+  if (error instanceof FriendsApiFailure) return error.message;
   if (error instanceof SyncHttpException) {
     if (error.requiresUpdate) return CLIENT_UPDATE_TEXT;
     return (
