@@ -160,7 +160,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       const syncs = this.onSync !== undefined;
       const workouts = new WorkoutController(
         this.database,
-        null,
+        this.friendsApi,
         config.workoutSync ?? null,
         syncs ? () => this._syncWorkouts() : null,
         this.#time,
