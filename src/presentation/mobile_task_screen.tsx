@@ -52,6 +52,7 @@ import { ruleMessage, runScreenAction, useBusyGuard } from './ui_kit/screen_acti
 import { useScreenContext } from './ui_kit/screen_context.js';
 import { UpdateButton } from './update_screen.js';
 import { runAction, useListenable } from './use_listenable.js';
+import { WorkoutLibraryScreen } from './workout_library_screen.js';
 
 export const HOME_ACTION_FAILED = 'Не удалось открыть раздел. Попробуйте ещё раз.';
 export const QUICK_ADD_FAILED = 'Не удалось добавить задачу. Проверьте список и повторите попытку.';
@@ -156,6 +157,9 @@ export function MobileTaskScreen({
   sharedActivities: board = null,
   onOpenSharedOccurrence,
   loadStatistics,
+  workoutController,
+  sessionController,
+  onOpenWorkoutHistory,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -288,6 +292,23 @@ export function MobileTaskScreen({
       : [];
 
   const menuEntries: MenuEntry[] = [];
+  if (workoutController !== undefined && sessionController !== undefined) {
+    const workouts = workoutController;
+    const sessions = sessionController;
+    const openHistory = onOpenWorkoutHistory ?? (() => {});
+    menuEntries.push({
+      label: 'Тренировки',
+      action: () =>
+        void navigator.push<void>((pop) => (
+          <WorkoutLibraryScreen
+            onOpenHistory={openHistory}
+            sessionController={sessions}
+            workoutController={workouts}
+            onBack={() => pop()}
+          />
+        )),
+    });
+  }
   if (onAccount !== undefined) {
     menuEntries.push({ label: 'Аккаунт', action: () => runAction(onAccount) });
   }

@@ -5,14 +5,16 @@ import {
   type ComponentType,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
+  useRef,
 } from 'react';
 import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
-import { AppNavigatorView } from './app_navigator.js';
+import { type AppNavigator, AppNavigatorView, useAppNavigator } from './app_navigator.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
@@ -20,6 +22,9 @@ import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
+import { openWorkoutHistory } from './workout_history_opener.js';
+import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
+import type { WorkoutUiController } from './workout_ui_contract.js';
 
 /**
  * What the home screen receives from the app view. Members of subsystems that do not exist
@@ -32,6 +37,18 @@ export interface MobileTaskScreenProps {
   readonly onAccount: () => Promise<void>;
   /** The statistics page's loader; the menu offers "Статистика" with it. */
   readonly loadStatistics?: StatisticsLoader | undefined;
+  /** The workout library's controllers; the menu offers "Тренировки" with them. */
+  readonly workoutController?: WorkoutUiController | undefined;
+  readonly sessionController?: WorkoutSessionUiController | undefined;
+  /** The app view's opener of the workout history. */
+  readonly onOpenWorkoutHistory?: (() => void) | undefined;
+}
+
+/** Hands the app view the navigator of its own page stack. */
+function NavigatorHandle({ into }: { into: { current: AppNavigator | null } }): null {
+  const navigator = useAppNavigator();
+  into.current = navigator;
+  return null;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -48,6 +65,18 @@ export function OrvanelApp({
   useListenable(app);
   const clock = useContext(AppClock);
   const theme = useMemo(() => createTheme(orvanelTheme(), ruRU), []);
+  const navigator = useRef<AppNavigator | null>(null);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const _openWorkoutHistory = useCallback((): void => {
+    if (!open.current || navigator.current === null) return;
+    openWorkoutHistory(navigator.current, app.historyController);
+  }, [app]);
   useEffect(() => {
     const previous = document.title;
     document.title = 'Orvanel';
@@ -65,13 +94,19 @@ export function OrvanelApp({
         <PlanningUiScope clock={clock}>
           <AppNavigatorView
             home={
-              <Home
-                taskController={app.taskController}
-                recurringController={app.recurringController}
-                goalController={app.goalController}
-                onAccount={() => app.onAccount()}
-                loadStatistics={app.statistics.load}
-              />
+              <>
+                <NavigatorHandle into={navigator} />
+                <Home
+                  taskController={app.taskController}
+                  recurringController={app.recurringController}
+                  goalController={app.goalController}
+                  onAccount={() => app.onAccount()}
+                  loadStatistics={app.statistics.load}
+                  workoutController={app.workoutController}
+                  sessionController={app.sessionController}
+                  onOpenWorkoutHistory={_openWorkoutHistory}
+                />
+              </>
             }
           />
         </PlanningUiScope>
