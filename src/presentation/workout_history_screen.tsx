@@ -43,15 +43,15 @@ export const NO_SESSIONS = 'Тренировок за выбранный пер�
 export const ALL_PROGRAMS = 'Все программы';
 export const ALL_ACTIVITIES = 'Все активности';
 
-/** The local day of an instant: 05.03.2025; the year is not padded (01.01.999). */
-export function _date(instant: DateTime): string {
-  return formatDate(instant.toLocal());
+/** The local day of an instant, or a calendar day: 05.03.2025; the year is not padded (01.01.999). */
+export function _date(day: DateTime | Temporal.PlainDate): string {
+  return formatDate(day instanceof Temporal.PlainDate ? day : day.toLocal());
 }
 
 /** 05.03.2025 07:09 in local time. */
 export function _dateTime(instant: DateTime): string {
   const local = instant.toLocal();
-  return `${formatDate(local)} ${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
+  return `${_date(local)} ${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
 }
 
 /** Whole hours, then minutes and seconds of two digits: 25:03:07, 0:00:45. */
@@ -92,6 +92,15 @@ export interface DateRange {
   readonly last: Temporal.PlainDate;
 }
 
+/** Local midnight of the first day up to local midnight after the last; open without a period. */
+export function _periodBounds(range: DateRange | null): {
+  readonly from: DateTime | null;
+  readonly to: DateTime | null;
+} {
+  if (range === null) return { from: null, to: null };
+  return { from: startOfDay(range.first), to: startOfDay(range.last.add({ days: 1 })) };
+}
+
 function usePageNavigator(): PageNavigator {
   const navigator = useAppNavigator();
   if (navigator === null) throw new StateError('The workout history needs a page navigator.');
@@ -121,8 +130,7 @@ export function WorkoutHistoryScreen({
   const [activityShown, setActivityShown] = useState<string | null>(null);
 
   const filters = historyController.filters();
-  const from = range === null ? null : startOfDay(range.first);
-  const to = range === null ? null : startOfDay(range.last.add({ days: 1 }));
+  const { from, to } = _periodBounds(range);
   const entries = historyController.history(from, to, { workoutId, activityId });
 
   const choosePeriod = async (): Promise<void> => {
@@ -170,7 +178,7 @@ export function WorkoutHistoryScreen({
     >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 1 }}>
         <Button startIcon={<DateRangeIcon />} onClick={() => void choosePeriod()}>
-          {range === null ? 'Период' : `${formatDate(range.first)} – ${formatDate(range.last)}`}
+          {range === null ? 'Период' : `${_date(range.first)} – ${_date(range.last)}`}
         </Button>
         {range === null ? null : <Button onClick={() => setRange(null)}>Все даты</Button>}
         <FilterSelect
