@@ -52,6 +52,7 @@ import { ruleMessage, runScreenAction, useBusyGuard } from './ui_kit/screen_acti
 import { useScreenContext } from './ui_kit/screen_context.js';
 import { UpdateButton } from './update_screen.js';
 import { runAction, useListenable } from './use_listenable.js';
+import { WorkoutResumeButton } from './workout_resume_button.js';
 
 export const HOME_ACTION_FAILED = 'Не удалось открыть раздел. Попробуйте ещё раз.';
 export const QUICK_ADD_FAILED = 'Не удалось добавить задачу. Проверьте список и повторите попытку.';
@@ -156,6 +157,8 @@ export function MobileTaskScreen({
   sharedActivities: board = null,
   onOpenSharedOccurrence,
   loadStatistics,
+  workoutController = null,
+  sessionController = null,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -306,8 +309,8 @@ export function MobileTaskScreen({
         <Box sx={{ p: 2 }}>
           <MobileRecurringSection
             recurringController={recurringController}
-            workoutController={undefined}
-            sessionController={undefined}
+            workoutController={workoutController}
+            sessionController={sessionController}
             week={shown.week}
             navigator={navigator}
           />
@@ -365,6 +368,9 @@ export function MobileTaskScreen({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {TABS[tab]!.title}
           </Typography>
+          {sessionController === null ? null : (
+            <WorkoutResumeButton sessionController={sessionController} />
+          )}
           <UpdateButton />
           <Tooltip title={MENU_LABEL}>
             <IconButton

@@ -12,6 +12,7 @@ import {
 import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
+import { WorkoutBindingContext } from './activity_details.js';
 import { AppNavigatorView } from './app_navigator.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
@@ -20,6 +21,11 @@ import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
+import { workoutBindingBuilder } from './workout_activity_binding.js';
+import { WorkoutImageCache } from './workout_image_cache.js';
+import { WorkoutImagesContext } from './workout_media_gallery.js';
+import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
+import type { WorkoutUiController } from './workout_ui_contract.js';
 
 /**
  * What the home screen receives from the app view. Members of subsystems that do not exist
@@ -32,6 +38,8 @@ export interface MobileTaskScreenProps {
   readonly onAccount: () => Promise<void>;
   /** The statistics page's loader; the menu offers "Статистика" with it. */
   readonly loadStatistics?: StatisticsLoader | undefined;
+  readonly workoutController?: WorkoutUiController | null | undefined;
+  readonly sessionController?: WorkoutSessionUiController | null | undefined;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -48,6 +56,8 @@ export function OrvanelApp({
   useListenable(app);
   const clock = useContext(AppClock);
   const theme = useMemo(() => createTheme(orvanelTheme(), ruRU), []);
+  const workouts = app.workoutController;
+  const images = useMemo(() => new WorkoutImageCache(workouts), [workouts]);
   useEffect(() => {
     const previous = document.title;
     document.title = 'Orvanel';
@@ -63,17 +73,23 @@ export function OrvanelApp({
         sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
       >
         <PlanningUiScope clock={clock}>
-          <AppNavigatorView
-            home={
-              <Home
-                taskController={app.taskController}
-                recurringController={app.recurringController}
-                goalController={app.goalController}
-                onAccount={() => app.onAccount()}
-                loadStatistics={app.statistics.load}
+          <WorkoutImagesContext.Provider value={images}>
+            <WorkoutBindingContext.Provider value={workoutBindingBuilder}>
+              <AppNavigatorView
+                home={
+                  <Home
+                    taskController={app.taskController}
+                    recurringController={app.recurringController}
+                    goalController={app.goalController}
+                    onAccount={() => app.onAccount()}
+                    loadStatistics={app.statistics.load}
+                    workoutController={app.workoutController}
+                    sessionController={app.sessionController}
+                  />
+                }
               />
-            }
-          />
+            </WorkoutBindingContext.Provider>
+          </WorkoutImagesContext.Provider>
         </PlanningUiScope>
       </Box>
     </ThemeProvider>
