@@ -53,6 +53,7 @@ import { useScreenContext } from './ui_kit/screen_context.js';
 import { UpdateButton } from './update_screen.js';
 import { runAction, useListenable } from './use_listenable.js';
 import { WorkoutLibraryScreen } from './workout_library_screen.js';
+import { WorkoutResumeButton } from './workout_resume_button.js';
 
 export const HOME_ACTION_FAILED = 'Не удалось открыть раздел. Попробуйте ещё раз.';
 export const QUICK_ADD_FAILED = 'Не удалось добавить задачу. Проверьте список и повторите попытку.';
@@ -157,8 +158,8 @@ export function MobileTaskScreen({
   sharedActivities: board = null,
   onOpenSharedOccurrence,
   loadStatistics,
-  workoutController,
-  sessionController,
+  workoutController = null,
+  sessionController = null,
   onOpenWorkoutHistory,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
@@ -292,7 +293,7 @@ export function MobileTaskScreen({
       : [];
 
   const menuEntries: MenuEntry[] = [];
-  if (workoutController !== undefined && sessionController !== undefined) {
+  if (workoutController !== null && sessionController !== null) {
     const workouts = workoutController;
     const sessions = sessionController;
     const openHistory = onOpenWorkoutHistory ?? (() => {});
@@ -327,8 +328,8 @@ export function MobileTaskScreen({
         <Box sx={{ p: 2 }}>
           <MobileRecurringSection
             recurringController={recurringController}
-            workoutController={undefined}
-            sessionController={undefined}
+            workoutController={workoutController}
+            sessionController={sessionController}
             week={shown.week}
             navigator={navigator}
           />
@@ -386,6 +387,9 @@ export function MobileTaskScreen({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {TABS[tab]!.title}
           </Typography>
+          {sessionController === null ? null : (
+            <WorkoutResumeButton sessionController={sessionController} />
+          )}
           <UpdateButton />
           <Tooltip title={MENU_LABEL}>
             <IconButton

@@ -14,6 +14,7 @@ import {
 import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
+import { WorkoutBindingContext } from './activity_details.js';
 import { type AppNavigator, AppNavigatorView, useAppNavigator } from './app_navigator.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
@@ -22,7 +23,10 @@ import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
+import { workoutBindingBuilder } from './workout_activity_binding.js';
 import { openWorkoutHistory } from './workout_history_opener.js';
+import { WorkoutImageCache } from './workout_image_cache.js';
+import { WorkoutImagesContext } from './workout_media_gallery.js';
 import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
 import type { WorkoutUiController } from './workout_ui_contract.js';
 
@@ -38,8 +42,8 @@ export interface MobileTaskScreenProps {
   /** The statistics page's loader; the menu offers "Статистика" with it. */
   readonly loadStatistics?: StatisticsLoader | undefined;
   /** The workout library's controllers; the menu offers "Тренировки" with them. */
-  readonly workoutController?: WorkoutUiController | undefined;
-  readonly sessionController?: WorkoutSessionUiController | undefined;
+  readonly workoutController?: WorkoutUiController | null | undefined;
+  readonly sessionController?: WorkoutSessionUiController | null | undefined;
   /** The app view's opener of the workout history. */
   readonly onOpenWorkoutHistory?: (() => void) | undefined;
 }
@@ -65,6 +69,8 @@ export function OrvanelApp({
   useListenable(app);
   const clock = useContext(AppClock);
   const theme = useMemo(() => createTheme(orvanelTheme(), ruRU), []);
+  const workouts = app.workoutController;
+  const images = useMemo(() => new WorkoutImageCache(workouts), [workouts]);
   const navigator = useRef<AppNavigator | null>(null);
   const open = useRef(true);
   useEffect(() => {
@@ -92,23 +98,27 @@ export function OrvanelApp({
         sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
       >
         <PlanningUiScope clock={clock}>
-          <AppNavigatorView
-            home={
-              <>
-                <NavigatorHandle into={navigator} />
-                <Home
-                  taskController={app.taskController}
-                  recurringController={app.recurringController}
-                  goalController={app.goalController}
-                  onAccount={() => app.onAccount()}
-                  loadStatistics={app.statistics.load}
-                  workoutController={app.workoutController}
-                  sessionController={app.sessionController}
-                  onOpenWorkoutHistory={_openWorkoutHistory}
-                />
-              </>
-            }
-          />
+          <WorkoutImagesContext.Provider value={images}>
+            <WorkoutBindingContext.Provider value={workoutBindingBuilder}>
+              <AppNavigatorView
+                home={
+                  <>
+                    <NavigatorHandle into={navigator} />
+                    <Home
+                      taskController={app.taskController}
+                      recurringController={app.recurringController}
+                      goalController={app.goalController}
+                      onAccount={() => app.onAccount()}
+                      loadStatistics={app.statistics.load}
+                      workoutController={app.workoutController}
+                      sessionController={app.sessionController}
+                      onOpenWorkoutHistory={_openWorkoutHistory}
+                    />
+                  </>
+                }
+              />
+            </WorkoutBindingContext.Provider>
+          </WorkoutImagesContext.Provider>
         </PlanningUiScope>
       </Box>
     </ThemeProvider>

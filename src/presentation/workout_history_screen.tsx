@@ -37,6 +37,7 @@ import { showDatePicker } from './ui_kit/pickers.js';
 import { useScreenContext } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
 import type { WorkoutHistoryUiController } from './workout_history_ui_contract.js';
+import { WorkoutMediaGallery } from './workout_media_gallery.js';
 
 export const HISTORY_TITLE = 'История тренировок';
 export const NO_SESSIONS = 'Тренировок за выбранный период нет';
@@ -384,20 +385,7 @@ function ExerciseCard({
           {title}
         </Typography>
         <Typography variant="body2">{EXERCISE_STATUS_TEXTS[status]}</Typography>
-        {images.length === 0 ? null : (
-          <Box component="ul" aria-label="Изображения" sx={{ display: 'flex', gap: 1, p: 0 }}>
-            {images.map((image, index) => (
-              <Box
-                component="li"
-                key={image.id}
-                sx={{ listStyle: 'none', width: 64, height: 64, bgcolor: 'action.hover' }}
-                aria-label={
-                  image.unavailable ? 'Изображение недоступно' : `Изображение ${index + 1}`
-                }
-              />
-            ))}
-          </Box>
-        )}
+        {images.length === 0 ? null : <WorkoutMediaGallery images={images} />}
         <List dense aria-label="Подходы">
           {group.map((set) => (
             <ListItem key={set.id} disablePadding>

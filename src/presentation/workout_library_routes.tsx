@@ -1,12 +1,13 @@
 // The pages the workout library opens. The exercise editor, the workout editor and the
 // versions list are not built yet: each opener shows a page naming its record, so the library's
 // flows (a new copy opens in the editor) already land somewhere; their screens replace them.
-// The session opener and the rest settings come from the running session's screen.
+// The session opener and the rest settings are the running session screen's.
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Exercise, Workout, WorkoutKind } from '../domain/workout_library.js';
 import { type PageNavigator, PageScaffold } from './ui_kit/page_scaffold.js';
 import type { ScreenContext } from './ui_kit/screen_context.js';
+import { openWorkoutSession, showWorkoutRestSettings } from './workout_session_screen.js';
 import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
 import type { WorkoutUiController } from './workout_ui_contract.js';
 
@@ -64,19 +65,10 @@ export function workoutLibraryRoutes(navigator: PageNavigator): WorkoutLibraryRo
     openWorkoutEditor: (_controller, kind, draft) =>
       show(navigator, KIND_TITLES[kind], draft?.name ?? null),
     openVersions: (_controller, draft) => show(navigator, 'История версий', draft.name),
-    async openWorkoutSession(context, sessions, options = {}) {
-      // Until the session screen arrives: start the version and show the running session.
-      if (options.versionId !== undefined && sessions.active === null) {
-        try {
-          await sessions.start(options.versionId);
-        } catch (error) {
-          if (context.mounted) context.showSnackBar(String((error as Error).message ?? error));
-          return;
-        }
-      }
-      if (sessions.active === null) return;
-      show(navigator, 'Тренировка', null);
+    openWorkoutSession: (context, sessions, options = {}) =>
+      openWorkoutSession(context, navigator, sessions, options),
+    showWorkoutRestSettings: (context, sessions) => {
+      showWorkoutRestSettings(context, sessions).catch(() => {});
     },
-    showWorkoutRestSettings: () => {},
   };
 }
