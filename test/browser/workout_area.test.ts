@@ -147,8 +147,24 @@ test(
       expect(await page.getByRole('button', { name: 'Поделиться упражнением' }).count()).toBe(0);
       expect(await page.getByTestId('workout-online-menu').count()).toBe(0);
 
-      // Copies open in the editor's page; the second copy is of the first.
+      // The tab bar scrolls once 21 × 14 px exceeds the width.
+      const tabBar = page.locator('[data-scrolls]');
+      expect(await tabBar.getAttribute('data-scrolls')).toBe('false');
+      await page.setViewportSize({ width: 280, height: 900 });
+      await expect.poll(() => tabBar.getAttribute('data-scrolls')).toBe('true');
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await expect.poll(() => tabBar.getAttribute('data-scrolls')).toBe('false');
+
+      // One archive switch for the three tabs.
+      await page.getByRole('textbox', { name: 'Поиск по названию' }).fill('');
+      await page.getByRole('switch', { name: 'Архив' }).check();
+      await page.getByText('Нет упражнений').waitFor();
       await page.getByRole('tab', { name: 'Программы' }).click();
+      expect(await page.getByRole('switch', { name: 'Архив' }).isChecked()).toBe(true);
+      await page.getByText('Список пуст').waitFor();
+      await page.getByRole('switch', { name: 'Архив' }).uncheck();
+
+      // Copies open in the editor's page; the second copy is of the first.
       await menuEntry(page, 'Сила', 'Создать копию');
       await page.getByTestId('workout-record-name').getByText('Сила — копия').waitFor();
       await page.getByRole('button', { name: 'Назад' }).click();
