@@ -131,8 +131,14 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     else goals?.refresh();
   };
 
-  // A session change may finish one: the history's cached answers must be asked again.
+  // The history lists finished sessions only: a recorded set or a rest change leaves it as it
+  // was, and asking a long history again costs far more than the set. It changes when the
+  // running session starts or ends here, and after a sync run (which notifies it itself).
+  #activeSessionId: string | null | undefined;
   readonly #sessionsChanged = (): void => {
+    const id = this.sessionController.active?.id ?? null;
+    if (id === this.#activeSessionId) return;
+    this.#activeSessionId = id;
     this.historyController.notifyListeners();
   };
 
@@ -254,6 +260,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
           this.workoutController.refresh();
           // Received records may have started, changed or ended a session.
           this.sessionController.notifyListeners();
+          this.historyController.notifyListeners();
         } finally {
           this._refreshing = false;
         }
@@ -275,6 +282,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
         this._refreshing = true;
         try {
           this.sessionController.notifyListeners();
+          this.historyController.notifyListeners();
         } finally {
           this._refreshing = false;
         }

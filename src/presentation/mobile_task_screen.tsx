@@ -54,6 +54,8 @@ import { ruleMessage, runScreenAction, useBusyGuard } from './ui_kit/screen_acti
 import { useScreenContext } from './ui_kit/screen_context.js';
 import { UpdateButton } from './update_screen.js';
 import { runAction, useListenable } from './use_listenable.js';
+import { WorkoutLibraryScreen } from './workout_library_screen.js';
+import { WorkoutResumeButton } from './workout_resume_button.js';
 
 export const HOME_ACTION_FAILED = 'Не удалось открыть раздел. Попробуйте ещё раз.';
 export const QUICK_ADD_FAILED = 'Не удалось добавить задачу. Проверьте список и повторите попытку.';
@@ -162,6 +164,9 @@ export function MobileTaskScreen({
   loadStatistics,
   syncIssues = null,
   friends,
+  workoutController = null,
+  sessionController = null,
+  onOpenWorkoutHistory,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -301,6 +306,23 @@ export function MobileTaskScreen({
       action: () => void openFriendsPage(navigator, pages).catch(() => {}),
     });
   }
+  if (workoutController !== null && sessionController !== null) {
+    const workouts = workoutController;
+    const sessions = sessionController;
+    const openHistory = onOpenWorkoutHistory ?? (() => {});
+    menuEntries.push({
+      label: 'Тренировки',
+      action: () =>
+        void navigator.push<void>((pop) => (
+          <WorkoutLibraryScreen
+            onOpenHistory={openHistory}
+            sessionController={sessions}
+            workoutController={workouts}
+            onBack={() => pop()}
+          />
+        )),
+    });
+  }
   if (syncIssues !== null) {
     const issues = syncIssues;
     menuEntries.push({
@@ -334,8 +356,8 @@ export function MobileTaskScreen({
         <Box sx={{ p: 2 }}>
           <MobileRecurringSection
             recurringController={recurringController}
-            workoutController={undefined}
-            sessionController={undefined}
+            workoutController={workoutController}
+            sessionController={sessionController}
             week={shown.week}
             navigator={navigator}
           />
@@ -393,6 +415,9 @@ export function MobileTaskScreen({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             {TABS[tab]!.title}
           </Typography>
+          {sessionController === null ? null : (
+            <WorkoutResumeButton sessionController={sessionController} />
+          )}
           <UpdateButton />
           <Tooltip title={MENU_LABEL}>
             <IconButton

@@ -5,14 +5,17 @@ import {
   type ComponentType,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
+  useRef,
 } from 'react';
 import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
-import { AppNavigatorView } from './app_navigator.js';
+import { WorkoutBindingContext } from './activity_details.js';
+import { type AppNavigator, AppNavigatorView, useAppNavigator } from './app_navigator.js';
 import type { FriendsPages } from './friends_screen.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
@@ -22,6 +25,12 @@ import type { SyncIssuesUi } from './sync_issues_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
+import { workoutBindingBuilder } from './workout_activity_binding.js';
+import { openWorkoutHistory } from './workout_history_opener.js';
+import { WorkoutImageCache } from './workout_image_cache.js';
+import { WorkoutImagesContext } from './workout_media_gallery.js';
+import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
+import type { WorkoutUiController } from './workout_ui_contract.js';
 
 /**
  * What the home screen receives from the app view. Members of subsystems that do not exist
@@ -38,6 +47,18 @@ export interface MobileTaskScreenProps {
   readonly syncIssues?: SyncIssuesUi | null | undefined;
   /** Opens the friends page; the menu offers "Друзья" with it. */
   readonly friends?: FriendsPages | undefined;
+  /** The workout library's controllers; the menu offers "Тренировки" with them. */
+  readonly workoutController?: WorkoutUiController | null | undefined;
+  readonly sessionController?: WorkoutSessionUiController | null | undefined;
+  /** The app view's opener of the workout history. */
+  readonly onOpenWorkoutHistory?: (() => void) | undefined;
+}
+
+/** Hands the app view the navigator of its own page stack. */
+function NavigatorHandle({ into }: { into: { current: AppNavigator | null } }): null {
+  const navigator = useAppNavigator();
+  into.current = navigator;
+  return null;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -54,6 +75,20 @@ export function OrvanelApp({
   useListenable(app);
   const clock = useContext(AppClock);
   const theme = useMemo(() => createTheme(orvanelTheme(), ruRU), []);
+  const workouts = app.workoutController;
+  const images = useMemo(() => new WorkoutImageCache(workouts), [workouts]);
+  const navigator = useRef<AppNavigator | null>(null);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const _openWorkoutHistory = useCallback((): void => {
+    if (!open.current || navigator.current === null) return;
+    openWorkoutHistory(navigator.current, app.historyController);
+  }, [app]);
   useEffect(() => {
     const previous = document.title;
     document.title = 'Orvanel';
@@ -69,22 +104,32 @@ export function OrvanelApp({
         sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
       >
         <PlanningUiScope clock={clock}>
-          <AppNavigatorView
-            home={
-              <Home
-                taskController={app.taskController}
-                recurringController={app.recurringController}
-                goalController={app.goalController}
-                onAccount={() => app.onAccount()}
-                loadStatistics={app.statistics.load}
-                syncIssues={app.syncIssues ?? null}
-                friends={{
-                  open: () => app._openFriends(),
-                  close: (controller) => app._closeFriends(controller),
-                }}
+          <WorkoutImagesContext.Provider value={images}>
+            <WorkoutBindingContext.Provider value={workoutBindingBuilder}>
+              <AppNavigatorView
+                home={
+                  <>
+                    <NavigatorHandle into={navigator} />
+                    <Home
+                      taskController={app.taskController}
+                      recurringController={app.recurringController}
+                      goalController={app.goalController}
+                      onAccount={() => app.onAccount()}
+                      loadStatistics={app.statistics.load}
+                      workoutController={app.workoutController}
+                      sessionController={app.sessionController}
+                      onOpenWorkoutHistory={_openWorkoutHistory}
+                      syncIssues={app.syncIssues ?? null}
+                      friends={{
+                        open: () => app._openFriends(),
+                        close: (controller) => app._closeFriends(controller),
+                      }}
+                    />
+                  </>
+                }
               />
-            }
-          />
+            </WorkoutBindingContext.Provider>
+          </WorkoutImagesContext.Provider>
         </PlanningUiScope>
       </Box>
     </ThemeProvider>

@@ -8,11 +8,17 @@ import { taskUiBridgeContract } from '../../src/application/planning_controllers
 import { TaskController } from '../../src/application/task_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
+import { WorkoutRepository } from '../../src/data/workout/workout_repository.js';
+import { WorkoutSessionRepository } from '../../src/data/workout/workout_session_repository.js';
 import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
 import type { HostObjectRegistry } from '../../src/platform/bridge_host.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { type LoggingFactory, loggingControllers } from '../support/fake_controllers.js';
+import { FakeScheduler } from '../support/fake_scheduler.js';
 import { taskSetup } from '../support/task_fixtures.js';
 import { tempDir } from '../support/temp_dir.js';
+import { strengthProgram } from '../support/workout_history_fixtures.js';
+import { T0 } from '../support/workout_session_fixtures.js';
 
 interface Setup {
   readonly app: OrvanelAppState;
@@ -105,6 +111,38 @@ describe('creation', () => {
       true,
       true,
     ]);
+  });
+
+  test('the history hears a session start and end, not each recorded set', async () => {
+    const database = openDatabase();
+    const clock = new FakeClock(T0);
+    const world = {
+      db: database,
+      clock,
+      library: new WorkoutRepository(database, clock),
+      sessions: new WorkoutSessionRepository(database, clock),
+    };
+    const versionId = strengthProgram(world);
+    const app = new OrvanelAppState(
+      { database, profileKey: 'local', onProfile: async () => {} },
+      { controllers: loggingControllers(), clock, scheduler: new FakeScheduler(clock) },
+    );
+    onTestFinished(() => app.dispose());
+    let heard = 0;
+    app.historyController.addListener(() => heard++);
+    const session = app.sessionController;
+    await session.start(versionId);
+    expect(heard).toBe(1);
+    const [first, second] = session.active!.sets;
+    await session.saveSet(first!.id, new Map([['repetitions', 10]]), 'completed');
+    await session.saveSet(second!.id, new Map(), 'skipped');
+    await session.skipRest();
+    await session.pause();
+    await session.resume();
+    expect(heard).toBe(1);
+    await session.finish();
+    expect(heard).toBe(2);
+    expect(app.historyController.history(null, null)).toHaveLength(1);
   });
 
   test('every task notification refreshes the goals, until the app view is closed', () => {
