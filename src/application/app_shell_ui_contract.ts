@@ -13,6 +13,7 @@ import type { WorkoutSessionUiController } from '../presentation/workout_session
 import type { WorkoutUiController } from '../presentation/workout_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
 import './sync_profile.js';
+import type { ServerRequirementUi } from './update_ui_contract.js';
 
 /** The root of the interface: the failure text of start-up, or the outer frame's launcher. */
 export interface OrvanelRootUi extends Listenable {
@@ -49,6 +50,8 @@ export interface ProfileLauncherUi extends Listenable {
   /** The initial text of the server address field. */
   readonly defaultServerAddress: string;
   readonly syncStatus: string;
+  /** The sign-in address the page's window should show, while a sign-in waits for it. */
+  readonly signInAddress: string | null;
   offline(): Promise<void>;
   open(profile: SyncProfile): Promise<void>;
   newProfile(serverAddress: string): Promise<void>;
@@ -56,7 +59,16 @@ export interface ProfileLauncherUi extends Listenable {
 
 export const profileLauncherContract = defineContract<ProfileLauncherUi>({
   name: 'ProfileLauncher',
-  state: ['profileList', 'error', 'notice', 'busy', 'app', 'defaultServerAddress', 'syncStatus'],
+  state: [
+    'profileList',
+    'error',
+    'notice',
+    'busy',
+    'app',
+    'defaultServerAddress',
+    'syncStatus',
+    'signInAddress',
+  ],
   commands: ['offline', 'open', 'newProfile'],
 });
 
@@ -79,6 +91,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly sessionController: WorkoutSessionUiController;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
+  /** The connected profile's server requirement; none for the offline profile. */
+  readonly requirement: ServerRequirementUi | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
 }
@@ -95,6 +109,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'historyController',
     'sessionController',
     'statistics',
+    'requirement',
   ],
   commands: ['onAccount'],
 });

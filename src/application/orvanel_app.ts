@@ -21,6 +21,8 @@ import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
+import type { SyncIssue } from './sync_issue.js';
+import type { ServerRequirementUi } from './update_ui_contract.js';
 import { WorkoutController } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
@@ -66,12 +68,26 @@ export interface PlanningControllerFactory {
   readonly goal?: (database: LocalDatabase, time: PlanningTime) => HostedController;
 }
 
+/** The launcher's actions for a connected profile's app view. */
+export interface ConnectedAppActions {
+  /** Starts or joins a synchronisation and waits for it. */
+  readonly onSync: () => Promise<void>;
+  /** Choice 0 keeps the server's version, 1 applies this device's change; a text on failure. */
+  readonly onResolveIssue: (issue: SyncIssue, choice: number) => Promise<string | undefined>;
+  readonly canChooseIssue: (issue: SyncIssue, choice: number) => boolean;
+  readonly onPreserveIssue: (issue: SyncIssue) => Promise<string | undefined>;
+  /** The server requirement the page's scope hands down. */
+  readonly requirement: ServerRequirementUi;
+}
+
 /** The values the launcher hands to the app view. */
 export interface OrvanelAppConfig {
   readonly database: LocalDatabase;
   readonly profileKey: string;
   /** Back to the profile list (offline) or the account dialog (connected). */
   readonly onProfile: () => Promise<void>;
+  /** Absent for the offline profile. */
+  readonly connected?: ConnectedAppActions;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
@@ -84,6 +100,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly database: LocalDatabase;
   readonly profileKey: string;
   readonly onProfile: () => Promise<void>;
+  /** The connected profile's actions; none for the offline profile. */
+  readonly actions: ConnectedAppActions | null;
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #time: PlanningTime;
@@ -123,6 +141,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.database = config.database;
     this.profileKey = config.profileKey;
     this.onProfile = config.onProfile;
+    this.actions = config.connected ?? null;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
@@ -179,7 +198,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   }
 
   get connected(): boolean {
-    return false;
+    return this.actions !== null;
+  }
+
+  get requirement(): ServerRequirementUi | null {
+    return this.actions?.requirement ?? null;
   }
 
   get taskController(): TaskUiController | null {
