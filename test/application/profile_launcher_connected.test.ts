@@ -4,7 +4,16 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import {
+  afterAll,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  onTestFinished,
+  test,
+  vi,
+} from 'vitest';
 import {
   ACTION_FAILED_TEXT,
   PROFILE_CLOSING,
@@ -171,6 +180,33 @@ describe('a new profile', () => {
       expect(again.error).toBeNull();
       expect(again.active?.session.signedInSubject).toBe(subject);
       expect(s.browser.opened.length).toBe(opened);
+    },
+    SLOW,
+  );
+
+  test(
+    'keeps the typed server text, lower-cased but never given a "/", in every key',
+    async () => {
+      const s = setup();
+      const launcher = await s.launcher();
+      const subject = newSubject();
+      s.browser.plans.push({ login: subject });
+      await launcher.newProfile(`  ${server.origin.replace('https', 'HTTPS')}  `);
+      const active = launcher.active!;
+      expect(active.profile.server).toBe(server.origin);
+      expect(active.requirement.server).toBe(server.origin);
+      expect(active.session.storeKey).toBe(refreshStoreKey(server.origin, active.profile.id));
+      expect(active.database.db.value('SELECT server FROM sync_profile_binding')).toBe(
+        server.origin,
+      );
+      // The minimum and the token are found again under the same keys after a restart.
+      active.requirement.observeMinimum(5);
+      launcher.dispose();
+      await eventually(() => !active.database.db.isOpen);
+      const again = await s.launcher();
+      await again.open(again.profileList[0]!);
+      expect(again.active?.requirement.minimumBuild).toBe(5);
+      expect(again.active?.session.signedInSubject).toBe(subject);
     },
     SLOW,
   );
@@ -394,6 +430,14 @@ describe('the sync status of real runs', () => {
       active.requirement.observeMinimum(Number(PROFILE_BUILD));
       await eventually(() => launcher.syncStatus === SyncStatusText.waiting);
       expect(s.updater.minimums.at(-1)).toBe(Number(PROFILE_BUILD));
+
+      // A conflict is not an update matter: a lower minimum leaves its text alone.
+      vi.spyOn(active.coordinator, 'synchronize').mockResolvedValueOnce('conflict');
+      await launcher._synchronize();
+      expect(launcher.syncStatus).toBe(SyncStatusText.conflict);
+      active.requirement.observeMinimum(1);
+      await eventually(() => s.updater.minimums.at(-1) === 1);
+      expect(launcher.syncStatus).toBe(SyncStatusText.conflict);
     },
     SLOW,
   );
