@@ -443,6 +443,38 @@ describe('the sync status of real runs', () => {
   );
 
   test(
+    'a server that stopped gives no connection',
+    async () => {
+      const stopping = await FakeApiServer.start();
+      try {
+        const other = await profileWorld(stopping);
+        const browser = new ChromiumAuthBrowser(chromium);
+        const dataDirectory = tempDir();
+        const clock = FakeClock.at(2025, 3, 5);
+        const launcher = new ProfileLauncherState({
+          dataDirectory,
+          nextFrame: async () => {},
+          clock,
+          scheduler: new FakeScheduler(clock),
+          profiles: profileServices(other, dataDirectory, browser),
+        });
+        onTestFinished(() => launcher.dispose());
+        browser.plans.push({ login: newSubject() });
+        await launcher.newProfile(stopping.origin);
+        expect(launcher.error).toBeNull();
+        await launcher._synchronize();
+        expect(launcher.syncStatus).toBe(SyncStatusText.synchronized);
+        await stopping.close();
+        await launcher._synchronize().catch(() => undefined);
+        expect(launcher.syncStatus).toBe(SyncStatusText.offline);
+      } finally {
+        await stopping.close().catch(() => undefined);
+      }
+    },
+    SLOW,
+  );
+
+  test(
     'two syncs share one run; a sync after a queued resolution runs anew',
     async () => {
       const s = setup();
