@@ -350,33 +350,29 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
 
   #createConnectedApp(profile: ActiveSyncProfile): OrvanelAppState {
     this.#registry.expose(profile.requirement, serverRequirementUiContract);
-    try {
-      return this.#createApp(
-        {
-          database: profile.database,
-          profileKey: profile.profile.id,
-          // The account dialog comes with sign-out; until then the account action stays here.
-          onProfile: async () => {},
-          connected: {
-            onSync: async () => {
-              await this._synchronize();
-            },
-            onResolveIssue: (issue, choice) => this._resolveIssue(issue, choice),
-            canChooseIssue: (issue, choice) =>
-              this.#active?.coordinator.conflictResolver.canChoose(issue, choice) ?? false,
-            onPreserveIssue: (issue) => this._preserveIssue(issue),
-            requirement: profile.requirement,
+    return this.#createApp(
+      {
+        database: profile.database,
+        profileKey: profile.profile.id,
+        // The account dialog comes with sign-out; until then the account action stays here.
+        onProfile: async () => {},
+        connected: {
+          onSync: async () => {
+            await this._synchronize();
           },
+          onResolveIssue: (issue, choice) => this._resolveIssue(issue, choice),
+          canChooseIssue: (issue, choice) =>
+            this.#active?.coordinator.conflictResolver.canChoose(issue, choice) ?? false,
+          onPreserveIssue: (issue) => this._preserveIssue(issue),
+          requirement: profile.requirement,
         },
-        () => {
-          this.#registry.withdraw(profile.requirement);
-          profile.close().catch(reportError);
-        },
-      );
-    } catch (error) {
-      this.#registry.withdraw(profile.requirement);
-      throw error;
-    }
+      },
+      // Nothing is shown: the profile is released as a whole.
+      () => {
+        this.#registry.withdraw(profile.requirement);
+        profile.close().catch(reportError);
+      },
+    );
   }
 
   /** Shows whether this build is below the active server's minimum. */
