@@ -12,7 +12,7 @@ import { newUuid, utcTimestamp } from '../src/data/activity_fact_time.js';
 import { LocalDatabase } from '../src/data/local_database.js';
 import { LocalOutbox, PushIdentity } from '../src/data/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../src/data/preserved_intents.js';
-import { SyncCoordinator } from '../src/data/sync/sync_coordinator.js';
+import { NoWorkoutSync, SyncCoordinator } from '../src/data/sync/sync_coordinator.js';
 import { fixedClientBuild } from '../src/data/sync/sync_profile_services.js';
 import { SyncPullStore } from '../src/data/sync/sync_pull_store.js';
 import { TaskTarget } from '../src/presentation/task_ui_contract.js';
@@ -105,7 +105,14 @@ function coordinatorOf(
     () => {},
     server.origin,
     database,
-    { clientBuild: fixedClientBuild('7'), ca: server.ca, ...LIMITS, clock: new FakeClock(NOW) },
+    {
+      clientBuild: fixedClientBuild('7'),
+      ca: server.ca,
+      ...LIMITS,
+      clock: new FakeClock(NOW),
+      // The planning stages alone; the workout stage has its own bench.
+      workoutSync: () => new NoWorkoutSync(),
+    },
   );
 }
 

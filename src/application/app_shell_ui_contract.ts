@@ -7,6 +7,7 @@ import type { Listenable } from '../core/change_notifier.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
+import type { SyncIssuesUi } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import type { WorkoutHistoryUiController } from '../presentation/workout_history_ui_contract.js';
 import type { WorkoutSessionUiController } from '../presentation/workout_session_ui_contract.js';
@@ -55,7 +56,20 @@ export interface ProfileLauncherUi extends Listenable {
   offline(): Promise<void>;
   open(profile: SyncProfile): Promise<void>;
   newProfile(serverAddress: string): Promise<void>;
+  /** Whether the offline profile's database exists, read when the account dialog is built. */
+  localWorkoutsAvailable(): boolean;
+  /** Copies the offline profile's workout records into the shown profile, once confirmed. */
+  importLocalWorkouts(profile: SyncProfile): Promise<void>;
 }
+
+/** The account dialog's confirmation of the workout import. */
+export const WorkoutImportDialogTexts = {
+  button: 'Импорт тренировок',
+  title: 'Импорт с этого устройства',
+  text: 'Личные тренировки, подходы и спортивная библиотека локального профиля будут скопированы в этот аккаунт.',
+  cancel: 'Отмена',
+  confirm: 'Импортировать',
+} as const;
 
 export const profileLauncherContract = defineContract<ProfileLauncherUi>({
   name: 'ProfileLauncher',
@@ -69,7 +83,8 @@ export const profileLauncherContract = defineContract<ProfileLauncherUi>({
     'syncStatus',
     'signInAddress',
   ],
-  commands: ['offline', 'open', 'newProfile'],
+  commands: ['offline', 'open', 'newProfile', 'importLocalWorkouts'],
+  queries: { localWorkoutsAvailable: false },
 });
 
 /**
@@ -91,6 +106,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly sessionController: WorkoutSessionUiController;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
+  /** The issues screens' host object; a connected profile's only. */
+  readonly syncIssues: SyncIssuesUi | null;
   /** The connected profile's server requirement; none for the offline profile. */
   readonly requirement: ServerRequirementUi | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
@@ -109,6 +126,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'historyController',
     'sessionController',
     'statistics',
+    'syncIssues',
     'requirement',
   ],
   commands: ['onAccount'],

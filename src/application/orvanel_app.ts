@@ -14,6 +14,7 @@ import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridg
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
+import { syncIssuesUiContract } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import { workoutHistoryUiContract } from '../presentation/workout_history_ui_contract.js';
 import { workoutSessionUiContract } from '../presentation/workout_session_ui_contract.js';
@@ -21,9 +22,9 @@ import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
-import type { SyncIssue } from './sync_issue.js';
+import type { SyncIssuesHost } from './sync_issues_host.js';
 import type { ServerRequirementUi } from './update_ui_contract.js';
-import { WorkoutController } from './workout_controller.js';
+import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
 
@@ -68,40 +69,34 @@ export interface PlanningControllerFactory {
   readonly goal?: (database: LocalDatabase, time: PlanningTime) => HostedController;
 }
 
-/** The launcher's actions for a connected profile's app view. */
-export interface ConnectedAppActions {
-  /** Starts or joins a synchronisation and waits for it. */
-  readonly onSync: () => Promise<void>;
-  /** Choice 0 keeps the server's version, 1 applies this device's change; a text on failure. */
-  readonly onResolveIssue: (issue: SyncIssue, choice: number) => Promise<string | undefined>;
-  readonly canChooseIssue: (issue: SyncIssue, choice: number) => boolean;
-  readonly onPreserveIssue: (issue: SyncIssue) => Promise<string | undefined>;
-  /** The server requirement the page's scope hands down. */
-  readonly requirement: ServerRequirementUi;
-}
-
 /** The values the launcher hands to the app view. */
 export interface OrvanelAppConfig {
   readonly database: LocalDatabase;
   readonly profileKey: string;
   /** Back to the profile list (offline) or the account dialog (connected). */
   readonly onProfile: () => Promise<void>;
-  /** Absent for the offline profile. */
-  readonly connected?: ConnectedAppActions;
+  /** A whole synchronisation run of a connected profile; none offline. */
+  readonly onSync?: () => Promise<void>;
+  /** The workout records' synchronisation of a connected profile, for the status line. */
+  readonly workoutSync?: WorkoutSyncState;
+  /** The connected profile's server requirement, which the page's scope hands down. */
+  readonly requirement?: ServerRequirementUi;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
+  /** The issues screens' host object of a connected profile; the launcher owns it. */
+  readonly syncIssues?: SyncIssuesHost;
 }
 
 export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly database: LocalDatabase;
   readonly profileKey: string;
   readonly onProfile: () => Promise<void>;
-  /** The connected profile's actions; none for the offline profile. */
-  readonly actions: ConnectedAppActions | null;
+  readonly onSync: (() => Promise<void>) | undefined;
+  readonly requirement: ServerRequirementUi | null;
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #time: PlanningTime;
@@ -116,7 +111,10 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly sessionController: WorkoutSessionController;
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
+  readonly syncIssues: SyncIssuesHost | null;
   #disposed = false;
+  _syncRunning = false;
+  _syncRequested = false;
 
   // A task change touches no goal row: a goal controller that can tell skips the refresh until
   // time has moved on (the task controller's 00:01 notification).
@@ -141,7 +139,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.database = config.database;
     this.profileKey = config.profileKey;
     this.onProfile = config.onProfile;
-    this.actions = config.connected ?? null;
+    this.onSync = config.onSync;
+    this.requirement = config.requirement ?? null;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
@@ -152,7 +151,16 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     try {
       // Creation order matters: each constructor refreshes and may write the database.
       this._controller = this.#create(factory.task, built);
-      const workouts = new WorkoutController(this.database, null, null, null, this.#time);
+      const syncs = this.onSync !== undefined;
+      const workouts = new WorkoutController(
+        this.database,
+        null,
+        config.workoutSync ?? null,
+        syncs ? () => this._syncWorkouts() : null,
+        this.#time,
+      );
+      // The library asks for a run after every change of a profile that synchronises.
+      if (syncs) workouts.onChanged = () => this._scheduleSync();
       this.workoutController = workouts;
       built.push({ object: workouts, dispose: () => workouts.dispose() });
       this.#registry.expose(workouts, workoutUiContract);
@@ -169,6 +177,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.statistics = new StatisticsService(this.database, services.clock);
       built.push({ object: this.statistics });
       this.#registry.expose(this.statistics, statisticsUiContract);
+      this.syncIssues = services.syncIssues ?? null;
+      if (this.syncIssues !== null) {
+        built.push({ object: this.syncIssues });
+        this.#registry.expose(this.syncIssues, syncIssuesUiContract);
+      }
     } catch (error) {
       for (const { object, dispose } of built.reverse()) {
         try {
@@ -183,6 +196,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     // The goal controller has no timer: every task notification (00:01 included) refreshes it.
     this._controller?.addListener(this._refreshGoals);
     this.sessionController.addListener(this.#sessionsChanged);
+    if (this.syncIssues !== null) this.syncIssues.afterAction = this._refreshAfterSync;
     this.#lifecycle?.addObserver(this.#observeLifecycle);
   }
 
@@ -198,11 +212,74 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   }
 
   get connected(): boolean {
-    return this.actions !== null;
+    return this.onSync !== undefined;
   }
 
-  get requirement(): ServerRequirementUi | null {
-    return this.actions?.requirement ?? null;
+  /**
+   * Requests a synchronisation run; returns at once. Requests made during a run lead to one more
+   * run after it. The app view's own refreshes after a run request nothing.
+   */
+  _scheduleSync(): void {
+    if (this._closed || this._refreshing || this.onSync === undefined) return;
+    this._syncRequested = true;
+    if (this._syncRunning) return;
+    this._syncRunning = true;
+    this.#runSyncs(this.onSync).catch(reportError);
+  }
+
+  async #runSyncs(onSync: () => Promise<void>): Promise<void> {
+    try {
+      while (this._syncRequested && !this._closed) {
+        this._syncRequested = false;
+        try {
+          await onSync();
+        } catch (error) {
+          if (!this._closed) this.workoutController.refresh({ error });
+          continue;
+        } finally {
+          this.#syncEnded();
+        }
+        if (this._closed) break;
+        this._refreshing = true;
+        try {
+          this._controller?.refresh();
+          this._recurringController?.refresh();
+          this._goalController?.refresh();
+          this.workoutController.refresh();
+          // Received records may have started, changed or ended a session.
+          this.sessionController.notifyListeners();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    } finally {
+      this._syncRunning = false;
+    }
+  }
+
+  /** The workout controller's sync callback: one run, awaited directly. */
+  async _syncWorkouts(): Promise<void> {
+    const onSync = this.onSync;
+    if (onSync === undefined) return;
+    try {
+      await onSync();
+    } finally {
+      this.#syncEnded();
+      if (!this._closed) {
+        this._refreshing = true;
+        try {
+          this.sessionController.notifyListeners();
+        } finally {
+          this._refreshing = false;
+        }
+      }
+    }
+  }
+
+  /** A run may have settled or raised issues: the issues screens ask their lists again. */
+  #syncEnded(): void {
+    const issues = this.syncIssues;
+    if (issues !== null && !issues.isDisposed) issues.notifyListeners();
   }
 
   get taskController(): TaskUiController | null {
@@ -230,6 +307,14 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this._refreshing = false;
     }
   }
+
+  /** After a conflict action: the planning lists show what the decision left. */
+  readonly _refreshAfterSync = (): void => {
+    if (this._closed) return;
+    this._controller?.refresh();
+    this._recurringController?.refresh();
+    this._goalController?.refresh();
+  };
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
@@ -266,6 +351,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.#registry.withdraw(this.workoutController);
     this.workoutController.dispose();
     this.#registry.withdraw(this.statistics);
+    if (this.syncIssues !== null) {
+      if (this.syncIssues.afterAction === this._refreshAfterSync)
+        this.syncIssues.afterAction = undefined;
+      this.#registry.withdraw(this.syncIssues);
+    }
     this._closeDatabase();
     super.dispose();
   }

@@ -3,6 +3,7 @@
 // it, runs the connected profile's syncs and conflict actions through one queue, keeps the
 // sync status, and releases everything in order.
 
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import {
@@ -21,8 +22,10 @@ import type { PushOutcome } from '../data/sync/push_client.js';
 import type { ClientBuild } from '../data/sync/sync_profile_services.js';
 import { CLIENT_UPDATE_REQUIRED, SyncHttpException } from '../data/sync/sync_pull_errors.js';
 import { SyncIssueRepository } from '../data/sync_issue_repository.js';
+import { WorkoutProjection } from '../data/workout_projection.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import { PROFILE_CLOSING_TEXT } from '../presentation/sync_issues_ui_contract.js';
 import type { LauncherNotice, ProfileLauncherUi } from './app_shell_ui_contract.js';
 import {
   type OrvanelAppConfig,
@@ -33,6 +36,7 @@ import {
   planningTimeOf,
 } from './orvanel_app.js';
 import type { SyncIssue } from './sync_issue.js';
+import { SyncIssuesHost } from './sync_issues_host.js';
 import { SyncOperations } from './sync_operations.js';
 import { isHttpsOrigin, parseUri, type SyncProfile } from './sync_profile.js';
 import {
@@ -66,8 +70,15 @@ export const SyncStatusText = {
   updateRequired: 'Требуется обновление',
 } as const;
 export const PROFILE_CLOSING = 'Профиль закрывается';
-export const PROFILE_CLOSING_CONFLICT_KEPT = 'Профиль закрывается. Конфликт сохранён.';
 export const DEFAULT_SERVER_ADDRESS = 'https://api.orvanel.app/';
+export const WORKOUTS_COPIED_TEXT = 'Данные скопированы. Синхронизация отправит их в аккаунт.';
+export const NO_NEW_WORKOUTS_TEXT = 'Нет новых спортивных данных.';
+
+/** The snack bar text after an import of the offline profile's workout records. */
+export function workoutImportText(copied: number, skipped: number): string {
+  const text = copied > 0 ? WORKOUTS_COPIED_TEXT : NO_NEW_WORKOUTS_TEXT;
+  return skipped > 0 ? `${text} Пропущено записей: ${skipped}.` : text;
+}
 
 /** The general text without the sign-in advice, for actions that only touch local files. */
 export const LOCAL_ACTION_FAILED_TEXT = 'Не удалось выполнить действие.';
@@ -318,6 +329,11 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     await this._activate(null, database);
   }
 
+  /** The open connected profile. */
+  get _active(): ActiveSyncProfile | null {
+    return this.#active;
+  }
+
   async _activate(profile: ActiveSyncProfile | null, database: LocalDatabase): Promise<void> {
     if (!this.#mounted) {
       await this._release(profile, database);
@@ -350,28 +366,33 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
 
   #createConnectedApp(profile: ActiveSyncProfile): OrvanelAppState {
     this.#registry.expose(profile.requirement, serverRequirementUiContract);
+    ensurePreservedIntentStorage(profile.database);
+    // The issues screens queue their conflict actions on the launcher's one queue, behind any
+    // sync, and answer with the closing text once the profile is going.
+    const syncIssues = new SyncIssuesHost({
+      issues: new SyncIssueRepository(profile.database),
+      coordinator: profile.coordinator,
+      operations: this._operations,
+      closing: () => this.syncGate || this.#active !== profile,
+    });
     return this.#createApp(
       {
         database: profile.database,
         profileKey: profile.profile.id,
-        // The account dialog comes with sign-out; until then the account action stays here.
+        // The account dialog of a connected profile is the screen's; the host has nothing to do.
         onProfile: async () => {},
-        connected: {
-          onSync: async () => {
-            await this._synchronize();
-          },
-          onResolveIssue: (issue, choice) => this._resolveIssue(issue, choice),
-          canChooseIssue: (issue, choice) =>
-            this.#active?.coordinator.conflictResolver.canChoose(issue, choice) ?? false,
-          onPreserveIssue: (issue) => this._preserveIssue(issue),
-          requirement: profile.requirement,
+        onSync: async () => {
+          await this._synchronize();
         },
+        requirement: profile.requirement,
       },
       // Nothing is shown: the profile is released as a whole.
       () => {
         this.#registry.withdraw(profile.requirement);
+        syncIssues.dispose();
         profile.close().catch(reportError);
       },
+      syncIssues,
     );
   }
 
@@ -391,10 +412,15 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   }
 
   // A failing controller constructor must not leave an open database with nothing shown.
-  #createApp(config: OrvanelAppConfig, release: () => void): OrvanelAppState {
+  #createApp(
+    config: OrvanelAppConfig,
+    release: () => void,
+    syncIssues?: SyncIssuesHost,
+  ): OrvanelAppState {
     let app: OrvanelAppState;
     try {
       app = new OrvanelAppState(config, {
+        ...(syncIssues === undefined ? {} : { syncIssues }),
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
@@ -418,8 +444,8 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     if (app === null) return;
     this.#registry.withdraw(app);
     app.dispose();
-    const requirement = app.actions?.requirement;
-    if (requirement !== undefined) this.#registry.withdraw(requirement);
+    if (app.requirement !== null) this.#registry.withdraw(app.requirement);
+    app.syncIssues?.dispose();
   }
 
   /** The account action of the offline profile: back to the list, then close the database. */
@@ -436,6 +462,41 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
       await this._release(active, database);
       await this._load();
     });
+  }
+
+  /** Whether the account dialog offers "Импорт тренировок": the offline database exists. */
+  localWorkoutsAvailable(): boolean {
+    return existsSync(this._localProfilePath);
+  }
+
+  /**
+   * Copies the offline profile's workout records into `profile`, once the user confirmed it.
+   * Nothing happens when another profile has been shown meanwhile.
+   */
+  importLocalWorkouts(profile: SyncProfile): Promise<void> {
+    if (!this.#mounted || this.#active?.profile.id !== profile.id) return Promise.resolve();
+    return this._run(() => this._importLocalWorkouts(profile));
+  }
+
+  async _importLocalWorkouts(profile: SyncProfile): Promise<void> {
+    await this._waitOperations();
+    const target = this.#database;
+    if (target === null || this.#active?.profile.id !== profile.id) return;
+    const offline = this.#openDatabase(this._localProfilePath);
+    let result: { copied: number; skipped: number };
+    try {
+      result = new WorkoutProjection(target).importLocal(new WorkoutProjection(offline));
+    } finally {
+      offline.close();
+    }
+    if (this.#mounted) {
+      this.#notice = {
+        text: workoutImportText(result.copied, result.skipped),
+        serial: (this.#notice?.serial ?? 0) + 1,
+      };
+      this.notifyListeners();
+    }
+    if (result.copied > 0) await this._synchronize().catch(() => {});
   }
 
   /**
@@ -518,7 +579,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   ): Promise<string | undefined> {
     return this._operations.resolve(async () => {
       const active = this.#active;
-      if (this.syncGate || active === null) return PROFILE_CLOSING_CONFLICT_KEPT;
+      if (this.syncGate || active === null) return PROFILE_CLOSING_TEXT;
       return action(active);
     });
   }

@@ -5,9 +5,18 @@
 
 import { ChangeNotifier } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
-import { ArgumentError, reportError } from '../core/errors.js';
+import { ArgumentError, FormatError, reportError, StateError } from '../core/errors.js';
+import { newUuid } from '../data/activity_fact_time.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import { WorkoutRepository } from '../data/workout/workout_repository.js';
+import { MAX_WORKOUT_IMAGE_BYTES, WORKOUT_IMAGE_GUARD_TEXT } from '../data/workout_image_guard.js';
+import { WorkoutImageHandle } from '../data/workout_media_records.js';
+import {
+  type ValidatedWorkoutImage,
+  validateOnWorker,
+  type WorkoutImage,
+  WorkoutMediaRepository,
+} from '../data/workout_media_repository.js';
 import {
   Exercise,
   isWorkoutKind,
@@ -32,6 +41,9 @@ export interface WorkoutSyncState {
 
 export type WorkoutSyncCallback = () => Promise<void>;
 
+// Validated images the page may still store; each holds up to 5 MiB.
+const MAX_HELD_IMAGES = 8;
+
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new ArgumentError(`${what} must be a string`);
   return value;
@@ -54,6 +66,7 @@ function includeArchivedOf(options: IncludeArchived | undefined): boolean {
 
 export class WorkoutController extends ChangeNotifier implements WorkoutUiController {
   readonly repository: WorkoutRepository;
+  readonly media: WorkoutMediaRepository;
   readonly friendsApi: unknown;
   readonly sync: WorkoutSyncState | null;
   readonly syncCallback: WorkoutSyncCallback | null;
@@ -64,6 +77,8 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
   /** The run in progress, and the one queued to start after it. */
   #running: Promise<void> | null = null;
   #followUp: Promise<void> | null = null;
+  /** Validated picked images by handle id, until they are stored. */
+  readonly #held = new Map<string, ValidatedWorkoutImage>();
 
   constructor(
     database: LocalDatabase,
@@ -74,6 +89,10 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
   ) {
     super();
     this.repository = new WorkoutRepository(database, options.clock);
+    this.media = new WorkoutMediaRepository(
+      database,
+      options.clock === undefined ? {} : { clock: options.clock },
+    );
     this.friendsApi = friendsApi;
     this.sync = sync;
     this.syncCallback = syncCallback;
@@ -163,6 +182,72 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
       versionId === null ? null : requireText(versionId, 'versionId'),
     );
     this._changed();
+  }
+
+  // ---- Images ----
+
+  exerciseImages(exerciseId: string): WorkoutImage[] {
+    return this.media.exerciseImages(requireText(exerciseId, 'exerciseId'));
+  }
+
+  async imageBytes(mediaId: string): Promise<Uint8Array> {
+    const bytes = this.media.imageBytes(requireText(mediaId, 'mediaId'));
+    if (bytes === null) throw new StateError('Workout image is not available');
+    return bytes;
+  }
+
+  /**
+   * Checks a picked file on the image worker. The validated image stays here; the caller gets
+   * a handle to store it with, so bytes from the page never reach storage unchecked.
+   */
+  validateExerciseImage(fileName: string, bytes: Uint8Array): Promise<WorkoutImageHandle> {
+    try {
+      requireText(fileName, 'fileName');
+      if (!(bytes instanceof Uint8Array)) throw new ArgumentError('bytes must be bytes');
+      if (bytes.length > MAX_WORKOUT_IMAGE_BYTES) throw new FormatError(WORKOUT_IMAGE_GUARD_TEXT);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return validateOnWorker(fileName, bytes).then((image) => {
+      const handle = new WorkoutImageHandle(newUuid(), image.mimeType, image.bytes.length);
+      this.#held.set(handle.id, image);
+      if (this.#held.size > MAX_HELD_IMAGES) this.#held.delete(this.#held.keys().next().value!);
+      return handle;
+    });
+  }
+
+  async addExerciseImage(exerciseId: string, image: WorkoutImageHandle): Promise<string> {
+    const id = requireText(exerciseId, 'exerciseId');
+    const validated = this.#heldImage(image);
+    const mediaId = this.media.addValidated(id, validated);
+    this.#held.delete(image.id);
+    this._changed();
+    return mediaId;
+  }
+
+  async removeExerciseImage(exerciseId: string, mediaId: string): Promise<void> {
+    this.media.remove(requireText(exerciseId, 'exerciseId'), requireText(mediaId, 'mediaId'));
+    this._changed();
+  }
+
+  #heldImage(handle: WorkoutImageHandle): ValidatedWorkoutImage {
+    if (!(handle instanceof WorkoutImageHandle)) {
+      throw new ArgumentError('image must be a handle from validateExerciseImage');
+    }
+    const held = this.#held.get(handle.id);
+    if (
+      held === undefined ||
+      held.mimeType !== handle.mimeType ||
+      held.bytes.length !== handle.length
+    ) {
+      throw new StateError('The validated image is no longer held; pick the file again');
+    }
+    return held;
+  }
+
+  override dispose(): void {
+    this.#held.clear();
+    super.dispose();
   }
 
   _changed(): void {

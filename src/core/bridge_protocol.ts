@@ -16,6 +16,11 @@ export interface BridgeContract<T> {
   readonly state: readonly (keyof T & string)[];
   readonly commands: readonly (keyof T & string)[];
   readonly queries?: { readonly [K in keyof T & string]?: unknown };
+  /**
+   * Reads whose answer is bytes (`Uint8Array`, or a promise of one): they come back in a binary
+   * frame, never inside a snapshot or a query answer.
+   */
+  readonly bytes?: readonly (keyof T & string)[];
 }
 
 /** Checks the member names against `T` while keeping the contract a plain value. */
@@ -29,6 +34,7 @@ export interface WireContract {
   readonly state: readonly string[];
   readonly commands: readonly string[];
   readonly queries: readonly (readonly [string, WireValue])[];
+  readonly bytes?: readonly string[];
 }
 
 export interface WireQueryAnswer {
@@ -96,6 +102,19 @@ export type PageMessage =
       readonly o: string;
       readonly m: string;
       readonly a: readonly WireValue[];
+      /**
+       * Arguments that are bytes: `[argument index, upload id]`; the bytes came before this
+       * message in the binary frame of that upload id, and `a` holds null in their place.
+       */
+      readonly u?: readonly (readonly [number, number])[];
+    }
+  /** A read of a contract's `bytes` member: answered by a binary frame, or a failed reply. */
+  | {
+      readonly t: 'bytes';
+      readonly id: number;
+      readonly o: string;
+      readonly m: string;
+      readonly a: readonly WireValue[];
     }
   | {
       readonly t: 'query';
@@ -119,3 +138,33 @@ export const BRIDGE_SECRET_PARAM = 'key';
 export const BRIDGE_PAGE_ID = /^[0-9a-f]{32}$/;
 /** Largest frame either side accepts. */
 export const BRIDGE_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Binary frames carry bytes (a picked file to the host, an image to the page). Each starts
+ * with a header of two big-endian 32-bit words: the upload id (page to host) or the id of the
+ * `bytes` read it answers (host to page), and the length of the bytes that follow.
+ */
+export const BRIDGE_BINARY_HEADER_BYTES = 8;
+/** Largest bytes one binary frame from the page may carry: the largest picked image. */
+export const BRIDGE_MAX_UPLOAD_BYTES = 5_242_880;
+/** Uploads a page may have sent ahead of the calls that take them. */
+export const BRIDGE_MAX_PENDING_UPLOADS = 4;
+
+/** A binary frame: the header, then the bytes. */
+export function binaryFrame(id: number, bytes: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(BRIDGE_BINARY_HEADER_BYTES + bytes.length);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, id);
+  view.setUint32(4, bytes.length);
+  frame.set(bytes, BRIDGE_BINARY_HEADER_BYTES);
+  return frame;
+}
+
+/** The id and bytes of a binary frame, or undefined when its header does not fit its length. */
+export function readBinaryFrame(frame: Uint8Array): { id: number; bytes: Uint8Array } | undefined {
+  if (frame.length < BRIDGE_BINARY_HEADER_BYTES) return undefined;
+  const view = new DataView(frame.buffer, frame.byteOffset, BRIDGE_BINARY_HEADER_BYTES);
+  const declared = view.getUint32(4);
+  if (declared !== frame.length - BRIDGE_BINARY_HEADER_BYTES) return undefined;
+  return { id: view.getUint32(0), bytes: frame.subarray(BRIDGE_BINARY_HEADER_BYTES) };
+}

@@ -64,7 +64,9 @@ export function encodeUtf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class over the whole text: a repeated group would make the regex engine
+// overflow its stack on texts of a few megabytes (an image received as base64).
+const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
 function bytesFromBinary(binary: string): Uint8Array {
@@ -81,9 +83,16 @@ function binaryFromBytes(bytes: Uint8Array): string {
   return binary;
 }
 
+/** Whole groups of four, the alphabet, and at most two "=" at the end. */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return BASE64_BODY.test(padding === 0 ? text : text.slice(0, -padding));
+}
+
 /** Standard base64 with padding; the alphabet and padding are checked before decoding. */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new FormatError('Invalid base64');
+  if (!isBase64(text)) throw new FormatError('Invalid base64');
   const binary = atob(text);
   // Non-zero bits after the last full byte mean the text was not a canonical encoding.
   if (btoa(binary) !== text) throw new FormatError('Invalid base64');

@@ -4,10 +4,15 @@
 import type { WebSocket } from 'ws';
 import { BridgeCodec, type WireValue } from '../core/bridge_codec.js';
 import {
+  BRIDGE_BINARY_HEADER_BYTES,
+  BRIDGE_MAX_PENDING_UPLOADS,
+  BRIDGE_MAX_UPLOAD_BYTES,
   BRIDGE_PAGE_ID,
   type BridgeContract,
+  binaryFrame,
   type HostMessage,
   type PageMessage,
+  readBinaryFrame,
   type WireContract,
   type WireQueryAnswer,
 } from '../core/bridge_protocol.js';
@@ -37,6 +42,9 @@ export interface BridgeSocket {
   close(code: number, reason: string): void;
   onMessage(handler: (text: string) => void): void;
   onClose(handler: () => void): void;
+  /** Binary frames; a socket without them refuses bytes. */
+  sendBinary?(bytes: Uint8Array): void;
+  onBinary?(handler: (bytes: Uint8Array) => void): void;
 }
 
 export function fromWebSocket(ws: WebSocket): BridgeSocket {
@@ -46,15 +54,30 @@ export function fromWebSocket(ws: WebSocket): BridgeSocket {
   ws.on('error', () => {
     if (ws.readyState === ws.OPEN) ws.close(1002, 'protocol error');
   });
+  let onBinary: ((bytes: Uint8Array) => void) | undefined;
   return {
     send: (text) => ws.send(text),
+    sendBinary: (bytes) => ws.send(bytes, { binary: true }),
     close: (code, reason) => ws.close(code, reason),
     onMessage: (handler) =>
       ws.on('message', (data, isBinary) => {
-        // Binary frames are for file bytes, which no object takes yet.
-        if (isBinary) ws.close(1003, 'binary frames are not accepted');
-        else handler(data.toString());
+        if (!isBinary) {
+          handler(data.toString());
+        } else if (onBinary === undefined) {
+          ws.close(1003, 'binary frames are not accepted');
+        } else {
+          // A message of several fragments arrives as one buffer (the default binary type).
+          const buffer = Array.isArray(data)
+            ? Buffer.concat(data)
+            : data instanceof ArrayBuffer
+              ? Buffer.from(data)
+              : data;
+          onBinary(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+        }
       }),
+    onBinary: (handler) => {
+      onBinary = handler;
+    },
     onClose: (handler) => ws.on('close', handler),
   };
 }
@@ -104,6 +127,8 @@ class Connection {
   readonly queries = new Map<string, Map<string, TrackedQuery>>();
   /** What this page holds of each object: the member values it was last sent. */
   readonly sent = new Map<Exposed, Map<string, FieldValue>>();
+  /** Bytes the page sent ahead of the calls that take them, by upload id. */
+  readonly uploads = new Map<number, Uint8Array>();
   /** The page's own id, once it said it. */
   page: string | undefined;
   open = true;
@@ -125,8 +150,23 @@ class Connection {
     }
   }
 
+  sendBinary(bytes: Uint8Array): void {
+    if (!this.open) return;
+    if (this.socket.sendBinary === undefined) {
+      this.fail(1011, 'binary frames are not available');
+      return;
+    }
+    try {
+      this.socket.sendBinary(bytes);
+    } catch (error) {
+      reportError(error);
+      this.fail(1011, 'message could not be sent');
+    }
+  }
+
   fail(code: number, reason: string): void {
     this.open = false;
+    this.uploads.clear();
     try {
       this.socket.close(code, reason);
     } catch (error) {
@@ -263,6 +303,9 @@ export class BridgeHost implements HostObjectRegistry {
       queries: Object.entries(contract.queries ?? {}).map(
         ([member, placeholder]) => [member, this.#codec.toWire(placeholder)] as const,
       ),
+      ...(contract.bytes !== undefined && contract.bytes.length > 0
+        ? { bytes: contract.bytes }
+        : {}),
     };
     const entry: Exposed = {
       name: objectName,
@@ -315,9 +358,11 @@ export class BridgeHost implements HostObjectRegistry {
     this.#connections.add(connection);
     socket.onClose(() => {
       connection.open = false;
+      connection.uploads.clear();
       this.#connections.delete(connection);
     });
     socket.onMessage((text) => this.#receive(connection, text));
+    socket.onBinary?.((bytes) => this.#receiveBinary(connection, bytes));
     connection.send({
       t: 'hello',
       now: this.#clock.now().epochMicroseconds,
@@ -562,7 +607,10 @@ export class BridgeHost implements HostObjectRegistry {
     }
     // The id comes back in the reply: only a plain number can be trusted to.
     if (
-      (message.t === 'call' || message.t === 'query' || message.t === 'outcome') &&
+      (message.t === 'call' ||
+        message.t === 'query' ||
+        message.t === 'outcome' ||
+        message.t === 'bytes') &&
       !isMessageId(message.id)
     ) {
       connection.fail(1008, 'malformed message id');
@@ -592,14 +640,73 @@ export class BridgeHost implements HostObjectRegistry {
       case 'query':
         this.#query(connection, message);
         return;
+      case 'bytes':
+        this.#bytes(connection, message);
+        return;
       default:
         connection.fail(1008, 'unknown message');
     }
   }
 
+  /**
+   * Bytes from the page: the length is checked before anything else looks at them. A frame
+   * over the cap, or whose header does not match what it carries, closes the socket; nothing
+   * of it is kept.
+   */
+  #receiveBinary(connection: Connection, frame: Uint8Array): void {
+    if (frame.length > BRIDGE_BINARY_HEADER_BYTES + BRIDGE_MAX_UPLOAD_BYTES) {
+      connection.fail(1009, 'upload over the size cap');
+      return;
+    }
+    const upload = readBinaryFrame(frame);
+    if (upload === undefined) {
+      connection.fail(1008, 'upload length does not match its header');
+      return;
+    }
+    if (connection.uploads.has(upload.id)) {
+      connection.fail(1008, 'upload id used twice');
+      return;
+    }
+    if (connection.uploads.size >= BRIDGE_MAX_PENDING_UPLOADS) {
+      connection.fail(1008, 'too many uploads waiting for their calls');
+      return;
+    }
+    connection.uploads.set(upload.id, upload.bytes);
+  }
+
+  /** The uploads a call names, taken out of the connection's store whether or not it runs. */
+  #takeUploads(connection: Connection, u: unknown, argCount: number): Map<number, Uint8Array> {
+    const taken = new Map<number, Uint8Array>();
+    if (u === undefined) return taken;
+    if (!Array.isArray(u)) throw new ArgumentError('Malformed bridge call');
+    const wanted: [number, number][] = [];
+    for (const pair of u) {
+      if (
+        !Array.isArray(pair) ||
+        pair.length !== 2 ||
+        !isMessageId(pair[0]) ||
+        !isMessageId(pair[1])
+      ) {
+        throw new ArgumentError('Malformed bridge call');
+      }
+      wanted.push([pair[0], pair[1]]);
+    }
+    const bytes = wanted.map(([, id]) => connection.uploads.get(id));
+    for (const [, id] of wanted) connection.uploads.delete(id);
+    for (let i = 0; i < wanted.length; i++) {
+      const [index] = wanted[i]!;
+      const upload = bytes[i];
+      if (upload === undefined) throw new ArgumentError('The bytes of this call did not arrive');
+      if (index >= argCount || taken.has(index)) throw new ArgumentError('Malformed bridge call');
+      taken.set(index, upload);
+    }
+    return taken;
+  }
+
   #target(
     message: { o: unknown; m: unknown; a: unknown },
-    kind: 'commands' | 'queries',
+    kind: 'commands' | 'queries' | 'bytes',
+    uploads: ReadonlyMap<number, Uint8Array> = new Map(),
   ): { entry: Exposed; args: unknown[] } {
     if (
       typeof message.o !== 'string' ||
@@ -613,12 +720,15 @@ export class BridgeHost implements HostObjectRegistry {
     const allowed =
       kind === 'commands'
         ? (entry.contract.commands as readonly string[]).includes(message.m)
-        : Object.hasOwn(entry.contract.queries ?? {}, message.m);
+        : kind === 'bytes'
+          ? ((entry.contract.bytes ?? []) as readonly string[]).includes(message.m)
+          : Object.hasOwn(entry.contract.queries ?? {}, message.m);
     const member = (entry.object as Record<string, unknown>)[message.m];
     if (!allowed || typeof member !== 'function') {
       throw new ArgumentError(`${entry.contract.name} has no ${kind.slice(0, -1)} ${message.m}`);
     }
     const args = this.#codec.fromWire(message.a) as unknown[];
+    for (const [index, bytes] of uploads) args[index] = bytes;
     return { entry, args };
   }
 
@@ -655,7 +765,8 @@ export class BridgeHost implements HostObjectRegistry {
       reply(false, error instanceof Error ? error : new StateError(String(error)));
     let result: unknown;
     try {
-      const { entry, args } = this.#target(message, 'commands');
+      const uploads = this.#takeUploads(connection, message.u, message.a?.length ?? 0);
+      const { entry, args } = this.#target(message, 'commands', uploads);
       result = (entry.object as Record<string, Member>)[message.m]!.apply(entry.object, args);
     } catch (error) {
       fail(error);
@@ -695,6 +806,34 @@ export class BridgeHost implements HostObjectRegistry {
       this.#replyChars -= kept.text.length;
       finished -= 1;
     }
+  }
+
+  /** A read whose answer is bytes: one binary frame on success, a failed reply otherwise. */
+  #bytes(connection: Connection, message: Extract<PageMessage, { t: 'bytes' }>): void {
+    const fail = (error: unknown): void => {
+      let v: WireValue;
+      try {
+        v = this.#codec.toWire(error instanceof Error ? error : new StateError(String(error)));
+      } catch (encodeError) {
+        v = this.#codec.toWire(new StateError(String(encodeError)));
+      }
+      connection.send({ t: 'reply', id: message.id, ok: false, v });
+    };
+    let result: unknown;
+    try {
+      const { entry, args } = this.#target(message, 'bytes');
+      result = (entry.object as Record<string, Member>)[message.m]!.apply(entry.object, args);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    Promise.resolve(result).then((value) => {
+      if (!(value instanceof Uint8Array)) {
+        fail(new StateError(`${message.m} did not answer bytes`));
+        return;
+      }
+      connection.sendBinary(binaryFrame(message.id, value));
+    }, fail);
   }
 
   #query(connection: Connection, message: Extract<PageMessage, { t: 'query' }>): void {

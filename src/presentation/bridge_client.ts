@@ -3,19 +3,23 @@
 // snapshots they caused, queries answer from a cache the host keeps fresh.
 
 import { BridgeCodec, registerErrorKind, type WireValue } from '../core/bridge_codec.js';
-import type {
-  HostMessage,
-  PageMessage,
-  SyncMessage,
-  WireContract,
-  WireField,
-  WireListOp,
-  WireQueryAnswer,
+import {
+  BRIDGE_MAX_UPLOAD_BYTES,
+  binaryFrame,
+  type HostMessage,
+  type PageMessage,
+  readBinaryFrame,
+  type SyncMessage,
+  type WireContract,
+  type WireField,
+  type WireListOp,
+  type WireQueryAnswer,
 } from '../core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable, type Listener } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import { DateTime, setHostTimeZoneId } from '../core/date_time.js';
 import {
+  ArgumentError,
   FormatError,
   NetworkError,
   OrvanelError,
@@ -26,7 +30,9 @@ import {
 /** The part of the WebSocket interface the client uses (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer" where the socket has it, so binary frames arrive as bytes. */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -84,6 +90,16 @@ interface PendingCall {
   lost: boolean;
   /** Ends the wait of a lost call. */
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** A read of bytes: not kept by the host, so a lost socket fails it at once. */
+  readonly bytes?: boolean;
+}
+
+/** The bytes of a binary frame as the socket delivered them (ArrayBuffer, view or Buffer). */
+function frameBytes(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
 }
 
 function pageId(): string {
@@ -180,6 +196,20 @@ export class RemoteObject implements Listenable {
         configurable: true,
       });
     }
+    for (const member of this.#contract.bytes ?? []) {
+      if (Object.hasOwn(self, member)) continue;
+      Object.defineProperty(self, member, {
+        value: (...args: unknown[]) => this.#bytes(member, args),
+        configurable: true,
+      });
+    }
+  }
+
+  #bytes(member: string, args: unknown[]): Promise<Uint8Array> {
+    if (this.#detached) {
+      return Promise.reject(new StateError(`${this.remoteName} is no longer available`));
+    }
+    return this.#client._readBytes(this.remoteName, member, args);
   }
 
   #command(member: string, args: unknown[]): Promise<unknown> {
@@ -313,6 +343,7 @@ export class BridgeClient extends ChangeNotifier {
   #resolveReady: () => void = () => {};
   #socket: WebSocketLike | undefined;
   #nextId = 1;
+  #nextUpload = 1;
   #connected = false;
   #hostDetached = false;
   #closed = false;
@@ -387,6 +418,51 @@ export class BridgeClient extends ChangeNotifier {
    * with `CallResultUnknown` when its socket was lost and the outcome could not be learned.
    */
   _call(object: string, member: string, args: unknown[]): Promise<unknown> {
+    // Bytes given as an argument travel in a binary frame ahead of the call, never as text.
+    const uploads: [number, Uint8Array][] = [];
+    let wireArgs: WireValue[];
+    try {
+      wireArgs = args.map((arg, index) => {
+        if (!(arg instanceof Uint8Array)) return this._codec.toWire(arg);
+        if (arg.length > BRIDGE_MAX_UPLOAD_BYTES) {
+          throw new ArgumentError('The bytes are larger than the bridge takes');
+        }
+        uploads.push([index, arg]);
+        return null;
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.#connected) return Promise.reject(new NetworkError(CONNECTION_LOST));
+    const id = this.#nextId++;
+    const u = uploads.map(([index, bytes]) => {
+      const upload = this.#nextUpload++;
+      return { index, upload, frame: binaryFrame(upload, bytes) };
+    });
+    if (!u.every(({ frame }) => this.#sendFrame(frame))) {
+      return Promise.reject(new NetworkError(CONNECTION_LOST));
+    }
+    const message: PageMessage =
+      u.length === 0
+        ? { t: 'call', id, o: object, m: member, a: wireArgs }
+        : {
+            t: 'call',
+            id,
+            o: object,
+            m: member,
+            a: wireArgs,
+            u: u.map((x) => [x.index, x.upload]),
+          };
+    if (!this.#send(message)) {
+      return Promise.reject(new NetworkError(CONNECTION_LOST));
+    }
+    return new Promise((resolve, reject) => {
+      this.#calls.set(id, { resolve, reject, lost: false, timer: undefined });
+    });
+  }
+
+  /** @internal A read of bytes; the host answers with one binary frame. */
+  _readBytes(object: string, member: string, args: unknown[]): Promise<Uint8Array> {
     let wireArgs: WireValue[];
     try {
       wireArgs = this._codec.toWire(args) as WireValue[];
@@ -395,12 +471,29 @@ export class BridgeClient extends ChangeNotifier {
     }
     if (!this.#connected) return Promise.reject(new NetworkError(CONNECTION_LOST));
     const id = this.#nextId++;
-    if (!this.#send({ t: 'call', id, o: object, m: member, a: wireArgs })) {
+    if (!this.#send({ t: 'bytes', id, o: object, m: member, a: wireArgs })) {
       return Promise.reject(new NetworkError(CONNECTION_LOST));
     }
     return new Promise((resolve, reject) => {
-      this.#calls.set(id, { resolve, reject, lost: false, timer: undefined });
+      this.#calls.set(id, {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        lost: false,
+        timer: undefined,
+        bytes: true,
+      });
     });
+  }
+
+  #sendFrame(frame: Uint8Array): boolean {
+    if (this.#socket === undefined || this.#socket.readyState !== OPEN) return false;
+    try {
+      this.#socket.send(frame);
+      return true;
+    } catch (error) {
+      reportError(error);
+      return false;
+    }
   }
 
   #settle(id: number): PendingCall | undefined {
@@ -439,12 +532,16 @@ export class BridgeClient extends ChangeNotifier {
   #open(): void {
     const socket = this.#createSocket(this.#url);
     this.#socket = socket;
+    if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     socket.addEventListener('open', () => {
       if (this.#socket === socket) this.#send({ t: 'page', p: this.#pageId });
     });
     socket.addEventListener('message', (event) => {
       if (this.#socket !== socket) return;
-      if (typeof event.data !== 'string') return;
+      if (typeof event.data !== 'string') {
+        this.#receiveBinary(event.data);
+        return;
+      }
       try {
         this.#receive(JSON.parse(event.data) as HostMessage);
       } catch (error) {
@@ -458,6 +555,19 @@ export class BridgeClient extends ChangeNotifier {
     socket.addEventListener('error', () => {});
   }
 
+  /** The answer of a read of bytes. */
+  #receiveBinary(data: unknown): void {
+    const bytes = frameBytes(data);
+    const frame = bytes === undefined ? undefined : readBinaryFrame(bytes);
+    if (frame === undefined) {
+      reportError(new FormatError('Malformed binary frame from the host'));
+      return;
+    }
+    const call = this.#calls.get(frame.id);
+    if (call?.bytes !== true) return;
+    this.#settle(frame.id)?.resolve(frame.bytes);
+  }
+
   #lost(): void {
     const wasConnected = this.#connected;
     this.#connected = false;
@@ -465,7 +575,10 @@ export class BridgeClient extends ChangeNotifier {
     const reconnecting = !this.#closed && !this.#hostDetached && this.#reconnect;
     // A call on its way may have run: its reply is asked for after reconnecting.
     for (const [id, call] of [...this.#calls]) {
-      if (!reconnecting) {
+      if (call.bytes === true) {
+        // A read changes nothing: the caller may simply ask again.
+        this.#settle(id)?.reject(new NetworkError(CONNECTION_LOST));
+      } else if (!reconnecting) {
         this.#failUnknown(id);
       } else if (!call.lost) {
         call.lost = true;

@@ -5,6 +5,7 @@
 import '../application/sync_issue.js';
 import '../application/sync_profile.js';
 import '../application/update_ui_contract.js';
+import '../data/workout_media_records.js';
 import { registerErrorKind } from '../core/bridge_codec.js';
 import '../domain/statistics.js';
 import { SyncHttpException, SyncPullIncomplete } from '../data/sync/sync_pull_errors.js';

@@ -43,6 +43,7 @@ import { MobileRecurringSection } from './mobile_recurring_section.js';
 import type { MobileTaskScreenProps } from './orvanel_app.js';
 import { NO_TIME } from './recurring_views.js';
 import { openStatistics } from './statistics_screen.js';
+import { openSyncIssues } from './sync_issues_screen.js';
 import { openTaskDetails } from './task_details.js';
 import { TaskTarget, TaskTargetKind, type TaskView } from './task_ui_contract.js';
 import { formatDayMonth } from './ui_kit/date_format.js';
@@ -156,6 +157,7 @@ export function MobileTaskScreen({
   sharedActivities: board = null,
   onOpenSharedOccurrence,
   loadStatistics,
+  syncIssues = null,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -288,6 +290,21 @@ export function MobileTaskScreen({
       : [];
 
   const menuEntries: MenuEntry[] = [];
+  if (syncIssues !== null) {
+    const issues = syncIssues;
+    menuEntries.push({
+      label: 'Требуют внимания',
+      action: () =>
+        void openSyncIssues(navigator, {
+          loadIssues: () => issues.loadIssues(),
+          onChoose: (issue, index) => issues.onChoose(issue, index),
+          canChoose: (issue, index) => issues.canChoose(issue, index),
+          loadPreserved: () => issues.loadPreserved(),
+          onPreserve: (issue) => issues.onPreserve(issue),
+          source: issues,
+        }),
+    });
+  }
   if (onAccount !== undefined) {
     menuEntries.push({ label: 'Аккаунт', action: () => runAction(onAccount) });
   }

@@ -17,6 +17,7 @@ import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
 import type { StatisticsLoader } from './statistics_ui_contract.js';
+import type { SyncIssuesUi } from './sync_issues_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
@@ -32,6 +33,8 @@ export interface MobileTaskScreenProps {
   readonly onAccount: () => Promise<void>;
   /** The statistics page's loader; the menu offers "Статистика" with it. */
   readonly loadStatistics?: StatisticsLoader | undefined;
+  /** The issues screens' host object; the menu offers "Требуют внимания" with it. */
+  readonly syncIssues?: SyncIssuesUi | null | undefined;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -71,6 +74,7 @@ export function OrvanelApp({
                 goalController={app.goalController}
                 onAccount={() => app.onAccount()}
                 loadStatistics={app.statistics.load}
+                syncIssues={app.syncIssues ?? null}
               />
             }
           />

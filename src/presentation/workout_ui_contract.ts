@@ -7,6 +7,7 @@ import type { Listenable } from '../core/change_notifier.js';
 import { FormatError } from '../core/errors.js';
 import { SyncHttpException } from '../data/sync/sync_pull_errors.js';
 import { WorkoutSyncException } from '../data/workout/workout_sync_exception.js';
+import type { WorkoutImage, WorkoutImageHandle } from '../data/workout_media_records.js';
 import type { Exercise, Workout, WorkoutKind, WorkoutVersion } from '../domain/workout_library.js';
 
 export interface IncludeArchived {
@@ -34,6 +35,19 @@ export interface WorkoutUiController extends Listenable {
   publish(workoutId: string): Promise<WorkoutVersion>;
   bindActivity(activityId: string, versionId: string | null): Promise<void>;
   synchronize(): Promise<void>;
+
+  /**
+   * The images of an exercise in position order; over the bridge they carry no bytes, which
+   * the page fetches once per media id (`imageBytes`, through a `WorkoutImageCache`).
+   */
+  exerciseImages(exerciseId: string): readonly WorkoutImage[];
+  /** The bytes of a listed, available image. */
+  imageBytes(mediaId: string): Promise<Uint8Array>;
+  /** Checks a picked file on the host's image worker; the host keeps the bytes. */
+  validateExerciseImage(fileName: string, bytes: Uint8Array): Promise<WorkoutImageHandle>;
+  /** Stores the image behind a handle from `validateExerciseImage`; returns its media id. */
+  addExerciseImage(exerciseId: string, image: WorkoutImageHandle): Promise<string>;
+  removeExerciseImage(exerciseId: string, mediaId: string): Promise<void>;
 }
 
 export const workoutUiContract = defineContract<WorkoutUiController>({
@@ -48,6 +62,9 @@ export const workoutUiContract = defineContract<WorkoutUiController>({
     'publish',
     'bindActivity',
     'synchronize',
+    'validateExerciseImage',
+    'addExerciseImage',
+    'removeExerciseImage',
   ],
   queries: {
     exercises: [],
@@ -55,7 +72,9 @@ export const workoutUiContract = defineContract<WorkoutUiController>({
     versions: [],
     version: null,
     activityVersion: null,
+    exerciseImages: [],
   },
+  bytes: ['imageBytes'],
 });
 
 // ---- Failure texts ---------------------------------------------------------------------------

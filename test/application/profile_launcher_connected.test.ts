@@ -17,7 +17,6 @@ import {
 import {
   ACTION_FAILED_TEXT,
   PROFILE_CLOSING,
-  PROFILE_CLOSING_CONFLICT_KEPT,
   type ProfileLauncherOptions,
   ProfileLauncherState,
   RECOVERY_TEXT,
@@ -34,6 +33,7 @@ import { setErrorSink } from '../../src/core/errors.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
 import { LocalOutbox } from '../../src/data/local_outbox.js';
 import { refreshStoreKey } from '../../src/platform/native_auth_session.js';
+import { PROFILE_CLOSING_TEXT } from '../../src/presentation/sync_issues_ui_contract.js';
 import { eventually } from '../support/bridge_harness.js';
 import { launchChromium } from '../support/chromium.js';
 import {
@@ -500,7 +500,7 @@ describe('the sync status of real runs', () => {
       const sync = launcher._synchronize();
       const resolution = launcher._preserveIssue(issue());
       launcher.dispose();
-      await expect(resolution).resolves.toBe(PROFILE_CLOSING_CONFLICT_KEPT);
+      await expect(resolution).resolves.toBe(PROFILE_CLOSING_TEXT);
       await sync.catch(() => undefined);
       await expect(launcher._synchronize()).rejects.toThrow(PROFILE_CLOSING);
       await eventually(() => !active.database.db.isOpen);

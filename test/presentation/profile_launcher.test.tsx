@@ -136,6 +136,8 @@ describe('the sign-in window', () => {
     finish: () => void = () => {};
     offline = async () => {};
     open = async () => {};
+    localWorkoutsAvailable = () => false;
+    importLocalWorkouts = async () => {};
     newProfile(address: string): Promise<void> {
       this.calls.push(`newProfile ${address}`);
       return new Promise((resolve) => {

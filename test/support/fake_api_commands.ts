@@ -211,7 +211,7 @@ export class FakeCommandApi {
     const named: Record<string, string> = {};
     for (const [name, value] of source) if (typeof value === 'string') named[name] = value;
     const deviceName = this.deviceNames.get(named.deviceId ?? '');
-    if (deviceName !== undefined) named.deviceName = deviceName;
+    if (deviceName !== undefined) named.displayName = deviceName;
     named.recordedAt = this.clock.now().toIsoString();
     this.#sourcesOf(subject, kind, id).set(current + 1, named);
     const answer = { revision: current + 1, sequence: entry.sequence };

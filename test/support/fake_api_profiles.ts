@@ -11,6 +11,7 @@ import type { AuthBrowser } from '../../src/platform/native_auth_session.js';
 import { FakeAccountApi } from './fake_api_account.js';
 import { taskReducer } from './fake_api_commands.js';
 import type { FakeApiServer } from './fake_api_server.js';
+import { FakeWorkoutApi } from './fake_api_workouts.js';
 import { FakeClock } from './fake_clock.js';
 import { completeProviderLogin, type FakeOidc, mountFakeOidc } from './fake_oidc.js';
 import { FakeScheduler } from './fake_scheduler.js';
@@ -33,6 +34,7 @@ export async function profileWorld(server: FakeApiServer): Promise<ProfileWorld>
   const oidc = await mountFakeOidc(server);
   const account = FakeAccountApi.on(server, { now: () => PROFILE_NOW });
   account.commands.reducers.set('one-time-task', taskReducer);
+  FakeWorkoutApi.on(server);
   server.addTokenResolver(async (token) => {
     const found = await oidc.provider.AccessToken.find(token);
     if (found === undefined || found.isExpired) return undefined;

@@ -16,6 +16,7 @@ import {
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { TimezoneSetup } from '../../src/data/sync/timezone_setup.js';
 import type { FakeApiServer } from './fake_api_server.js';
+import { FakeWorkoutApi } from './fake_api_workouts.js';
 import { FakeClock } from './fake_clock.js';
 import { FakeScheduler } from './fake_scheduler.js';
 import { profileDatabase } from './profile_database.js';
@@ -47,6 +48,8 @@ export interface SyncDeviceSetup {
 }
 
 export function syncDevice(server: FakeApiServer, setup: SyncDeviceSetup): SyncDevice {
+  // Every run ends with the workout stage, so the server answers it too.
+  FakeWorkoutApi.on(server);
   const database = profileDatabase();
   onTestFinished(() => database.close());
   const clock = new FakeClock(setup.now);

@@ -9,6 +9,7 @@ import { ConflictResolver } from '../conflict_resolver.js';
 import type { LocalDatabase } from '../local_database.js';
 import { LocalOutbox, type PushIdentity } from '../local_outbox.js';
 import { ensurePreservedIntentStorage } from '../preserved_intents.js';
+import { createWorkoutSync, type WorkoutSyncParts } from '../workout_sync.js';
 import { type Delay, PushClient, type PushOutcome } from './push_client.js';
 import { HttpPushTransport } from './push_transport.js';
 import { rootHttpsOrigin } from './sync_origin.js';
@@ -22,19 +23,12 @@ export const SYNC_ALREADY_RUNNING = 'Synchronization already running';
 export const SYNC_BUSY_TEXT = 'Синхронизация выполняется. Попробуйте ещё раз.';
 
 /** The workout records' synchronisation, run as the last stage of every run. */
-export interface WorkoutSync {
+export interface WorkoutSyncStage {
   synchronize(): Promise<void>;
 }
 
-/** What a workout synchronisation is built from. */
-export interface WorkoutSyncParts {
-  readonly database: LocalDatabase;
-  readonly pullTransport: HttpSyncPullTransport;
-  readonly pushTransport: HttpPushTransport;
-}
-
-/** The workout stage until the workout records synchronise: nothing to do. */
-export class NoWorkoutSync implements WorkoutSync {
+/** A stage that does nothing, for tests of the planning stages alone. */
+export class NoWorkoutSync implements WorkoutSyncStage {
   synchronize(): Promise<void> {
     return Promise.resolve();
   }
@@ -45,8 +39,8 @@ export interface SyncCoordinatorOptions extends SyncTransportOptions {
   readonly clock?: Clock;
   /** The push client's wait between attempts. */
   readonly delay?: Delay;
-  /** Builds the workout stage; a no-op stage without it. */
-  readonly workoutSync?: (parts: WorkoutSyncParts) => WorkoutSync;
+  /** Builds the workout stage; the workout records' own synchronisation without it. */
+  readonly workoutSync?: (parts: WorkoutSyncParts) => WorkoutSyncStage;
 }
 
 /** Outcomes after which the second pull would only meet the same failure. */
@@ -67,7 +61,7 @@ export class SyncCoordinator {
   readonly pullTransport: HttpSyncPullTransport;
   readonly pushTransport: HttpPushTransport;
   readonly conflictResolver: ConflictResolver;
-  readonly workoutSync: WorkoutSync;
+  readonly workoutSync: WorkoutSyncStage;
   running = false;
   #closed: Promise<void> | undefined;
 
@@ -77,7 +71,7 @@ export class SyncCoordinator {
     pullTransport: HttpSyncPullTransport;
     pushTransport: HttpPushTransport;
     conflictResolver: ConflictResolver;
-    workoutSync: WorkoutSync;
+    workoutSync: WorkoutSyncStage;
   }) {
     this.pullClient = parts.pullClient;
     this.pushClient = parts.pushClient;
@@ -143,7 +137,7 @@ export class SyncCoordinator {
       if (options.delay !== undefined) pushClient.delay = options.delay;
       const conflictResolver = new ConflictResolver(outbox, identity, pushTransport, pullClient);
       const parts = { database, pullTransport, pushTransport };
-      const workoutSync = options.workoutSync?.(parts) ?? new NoWorkoutSync();
+      const workoutSync = (options.workoutSync ?? createWorkoutSync)(parts);
       return new SyncCoordinator({
         pullClient,
         pushClient,

@@ -605,7 +605,7 @@ async function pulledTask(d: Device, n: number): Promise<{ id: string; plain: Pl
   const id = aggregateIdOf(plain);
   api.putDocument(account(), 'one-time-task', id, 1, stringifyJson(plain as never), {
     ...TABLET,
-    deviceName: 'Планшет',
+    displayName: 'Планшет',
     recordedAt: '2025-03-05T07:00:00Z',
   });
   await d.pull.pull();
@@ -625,7 +625,7 @@ function tabletEdit(plain: PlainObject, id: string): string {
   const text = stringifyJson(edit(plain, 'serverRevision', 2) as never);
   api.putDocument(account(), 'one-time-task', id, 2, text, {
     ...TABLET,
-    deviceName: 'Планшет',
+    displayName: 'Планшет',
     recordedAt: '2025-03-05T08:00:00Z',
   });
   return text;
@@ -665,7 +665,7 @@ describe('conflicts', () => {
       parseJson(
         stringifyJson({
           revision: 2,
-          sources: [{ ...TABLET, deviceName: 'Планшет', recordedAt: '2025-03-05T08:00:00Z' }],
+          sources: [{ ...TABLET, displayName: 'Планшет', recordedAt: '2025-03-05T08:00:00Z' }],
         }),
       ),
     );
@@ -704,7 +704,7 @@ describe('conflicts', () => {
     const sources = parseJson(conflict!.source_json!) as Map<string, unknown[]>;
     const [source] = sources.get('sources') as Map<string, string>[];
     expect(source!.get('deviceId')).toBe(TABLET.deviceId);
-    expect(source!.get('deviceName')).toBe('Планшет');
+    expect(source!.get('displayName')).toBe('Планшет');
     expect(source!.get('recordedAt')).toBe(NOW.addMicroseconds(300_000_000).toIsoString());
     expect(source!.get('occurredAt')).toBe('2025-03-05T10:20:00.000');
   });

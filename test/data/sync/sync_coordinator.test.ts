@@ -10,7 +10,7 @@ import { ArgumentError, NetworkError, StateError, setErrorSink } from '../../../
 import { LocalOutbox, PushIdentity } from '../../../src/data/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../../src/data/preserved_intents.js';
 import { HttpPushTransport } from '../../../src/data/sync/push_transport.js';
-import { SyncCoordinator, type WorkoutSync } from '../../../src/data/sync/sync_coordinator.js';
+import { SyncCoordinator, type WorkoutSyncStage } from '../../../src/data/sync/sync_coordinator.js';
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
 import { HttpSyncPullTransport } from '../../../src/data/sync/sync_pull_transport.js';
 import { WorkoutSyncException } from '../../../src/data/workout/workout_sync_exception.js';
@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 /** Records when the workout stage ran, as the number of requests the server had seen. */
-class RecordingWorkoutSync implements WorkoutSync {
+class RecordingWorkoutSync implements WorkoutSyncStage {
   readonly calls: number[] = [];
   failure: unknown;
   synchronize(): Promise<void> {
