@@ -16,6 +16,7 @@ import { fixedClientBuild } from '../src/data/sync/sync_profile_services.js';
 import { FakeAccountApi } from '../test/support/fake_api_account.js';
 import { testSecureStore } from '../test/support/fake_api_profiles.js';
 import { FakeApiServer } from '../test/support/fake_api_server.js';
+import { FakeWorkoutApi } from '../test/support/fake_api_workouts.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import { FakeScheduler } from '../test/support/fake_scheduler.js';
 import { medianAsync, report, withScratchDirAsync } from './bench_support.js';
@@ -94,6 +95,7 @@ async function idleSync(): Promise<void> {
   const server = await FakeApiServer.start();
   try {
     FakeAccountApi.on(server, { now: () => NOW });
+    FakeWorkoutApi.on(server);
     await withScratchDirAsync(async (dir) => {
       const profile = new SyncProfile(uuid('a', 2), uuid('b', 2), server.origin, uuid('c', 2));
       server.addAccount('bench-token', profile.owner);
