@@ -11,12 +11,18 @@ import type { FriendsRequester } from './application/friends_controller.js';
 import { type PlanningControllerFactory, planningTimeOf } from './application/orvanel_app.js';
 import { OrvanelRootState } from './application/orvanel_root.js';
 import { type DatabaseOpener, ProfileLauncherState } from './application/profile_launcher.js';
-import { hostedUpdateController } from './application/update_controller_view.js';
+import type { SyncProfileServices } from './application/sync_profile_store.js';
+import {
+  hostedUpdateController,
+  UpdateControllerView,
+} from './application/update_controller_view.js';
 import type { BridgeContract } from './core/bridge_protocol.js';
 import type { Listenable } from './core/change_notifier.js';
 import type { Clock } from './core/clock.js';
 import { errorText, reportError } from './core/errors.js';
 import type { Scheduler } from './core/scheduler.js';
+import { ClientBuild } from './data/client_build.js';
+import { AndroidRefreshStore } from './platform/android_refresh_store.js';
 import {
   applicationSupportDirectory,
   chooseDataDirectory,
@@ -44,6 +50,8 @@ export interface LaunchOptions {
    */
   readonly createUpdateController?: (info: PackageInfo) => Promise<HostedUpdateController | null>;
   readonly openDatabase?: DatabaseOpener;
+  /** Replaces parts of what connected profiles use (tests: their CA, limits and waits). */
+  readonly profiles?: Partial<SyncProfileServices>;
   readonly controllers?: PlanningControllerFactory;
   /** A friends client for the offline profile's app view (hosts built for tests). */
   readonly friendsApi?: FriendsRequester;
@@ -125,8 +133,22 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       options.applicationSupportDirectory ?? applicationSupportDirectory,
     );
     // 5-7. The page builds the theme and the outer frame around this launcher.
+    const updater =
+      update?.controller instanceof UpdateControllerView ? update.controller.controller : null;
+    const prompt = authPrompt;
     launcher = new ProfileLauncherState({
       dataDirectory,
+      profiles: {
+        secureStore: new AndroidRefreshStore({ dataDirectory }),
+        browser: prompt,
+        redirectUri: loopbackRedirectUri(server.port),
+        clientBuild: ClientBuild,
+        ...(time.clock === undefined ? {} : { clock: time.clock }),
+        ...(time.scheduler === undefined ? {} : { scheduler: time.scheduler }),
+        ...options.profiles,
+      },
+      updateController: updater,
+      signInPrompt: prompt,
       registry: bridge,
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),

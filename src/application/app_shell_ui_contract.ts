@@ -15,6 +15,7 @@ import type { WorkoutSessionUiController } from '../presentation/workout_session
 import type { WorkoutUiController } from '../presentation/workout_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
 import './sync_profile.js';
+import type { ServerRequirementUi } from './update_ui_contract.js';
 
 /** The root of the interface: the failure text of start-up, or the outer frame's launcher. */
 export interface OrvanelRootUi extends Listenable {
@@ -51,6 +52,8 @@ export interface ProfileLauncherUi extends Listenable {
   /** The initial text of the server address field. */
   readonly defaultServerAddress: string;
   readonly syncStatus: string;
+  /** The sign-in address the page's window should show, while a sign-in waits for it. */
+  readonly signInAddress: string | null;
   offline(): Promise<void>;
   open(profile: SyncProfile): Promise<void>;
   newProfile(serverAddress: string): Promise<void>;
@@ -71,7 +74,16 @@ export const WorkoutImportDialogTexts = {
 
 export const profileLauncherContract = defineContract<ProfileLauncherUi>({
   name: 'ProfileLauncher',
-  state: ['profileList', 'error', 'notice', 'busy', 'app', 'defaultServerAddress', 'syncStatus'],
+  state: [
+    'profileList',
+    'error',
+    'notice',
+    'busy',
+    'app',
+    'defaultServerAddress',
+    'syncStatus',
+    'signInAddress',
+  ],
   commands: ['offline', 'open', 'newProfile', 'importLocalWorkouts'],
   queries: { localWorkoutsAvailable: false },
 });
@@ -97,6 +109,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly statistics: StatisticsUi;
   /** The issues screens' host object; a connected profile's only. */
   readonly syncIssues: SyncIssuesUi | null;
+  /** The connected profile's server requirement; none for the offline profile. */
+  readonly requirement: ServerRequirementUi | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
   /** A controller for a new friends page, or none when the profile has no friends client. */
@@ -118,6 +132,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'sessionController',
     'statistics',
     'syncIssues',
+    'requirement',
   ],
   commands: ['onAccount', '_openFriends', '_closeFriends'],
 });

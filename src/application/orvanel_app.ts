@@ -28,6 +28,7 @@ import { FriendsController, type FriendsRequester } from './friends_controller.j
 import { planningControllers } from './planning_controllers.js';
 import { StatisticsService } from './statistics_service.js';
 import type { SyncIssuesHost } from './sync_issues_host.js';
+import type { ServerRequirementUi } from './update_ui_contract.js';
 import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
@@ -83,6 +84,8 @@ export interface OrvanelAppConfig {
   readonly onSync?: () => Promise<void>;
   /** The workout records' synchronisation of a connected profile, for the status line. */
   readonly workoutSync?: WorkoutSyncState;
+  /** The connected profile's server requirement, which the page's scope hands down. */
+  readonly requirement?: ServerRequirementUi;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
@@ -100,6 +103,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly profileKey: string;
   readonly onProfile: () => Promise<void>;
   readonly onSync: (() => Promise<void>) | undefined;
+  readonly requirement: ServerRequirementUi | null;
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #time: PlanningTime;
@@ -152,6 +156,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.profileKey = config.profileKey;
     this.onProfile = config.onProfile;
     this.onSync = config.onSync;
+    this.requirement = config.requirement ?? null;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);

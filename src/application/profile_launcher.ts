@@ -1,16 +1,31 @@
 // The host side of the profile launcher: it lists the profiles, runs every profile action one
 // at a time with its three failure texts, opens one database at a time, shows the app view of
-// it, and releases both in order.
+// it, runs the connected profile's syncs and conflict actions through one queue, keeps the
+// sync status, and releases everything in order.
 
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { ChangeNotifier } from '../core/change_notifier.js';
-import { errorText, FormatError, reportError, StateError } from '../core/errors.js';
+import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
+import {
+  errorText,
+  FormatError,
+  NetworkError,
+  reportError,
+  StateError,
+  TimeoutError,
+} from '../core/errors.js';
 import { trim } from '../core/text.js';
+import { clientBuildNumber, ClientBuild as processClientBuild } from '../data/client_build.js';
 import { LocalDatabase, LocalDatabaseRecoveryRequired } from '../data/local_database.js';
+import { ensurePreservedIntentStorage } from '../data/preserved_intents.js';
+import type { PushOutcome } from '../data/sync/push_client.js';
+import type { ClientBuild } from '../data/sync/sync_profile_services.js';
+import { CLIENT_UPDATE_REQUIRED, SyncHttpException } from '../data/sync/sync_pull_errors.js';
+import { SyncIssueRepository } from '../data/sync_issue_repository.js';
 import { WorkoutProjection } from '../data/workout_projection.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import { PROFILE_CLOSING_TEXT } from '../presentation/sync_issues_ui_contract.js';
 import type { LauncherNotice, ProfileLauncherUi } from './app_shell_ui_contract.js';
 import type { FriendsRequester } from './friends_controller.js';
 import {
@@ -21,8 +36,16 @@ import {
   type PlanningTime,
   planningTimeOf,
 } from './orvanel_app.js';
+import type { SyncIssue } from './sync_issue.js';
+import { SyncIssuesHost } from './sync_issues_host.js';
+import { SyncOperations } from './sync_operations.js';
 import { isHttpsOrigin, parseUri, type SyncProfile } from './sync_profile.js';
-import { SyncProfileStore } from './sync_profile_store.js';
+import {
+  type ActiveSyncProfile,
+  type SyncProfileServices,
+  SyncProfileStore,
+} from './sync_profile_store.js';
+import { serverRequirementUiContract } from './update_ui_contract.js';
 
 /** Opens, checks and migrates one profile database file. */
 export type DatabaseOpener = (path: string) => LocalDatabase;
@@ -35,6 +58,19 @@ export const ACTION_FAILED_TEXT =
   'Не удалось выполнить действие. Проверьте HTTPS-адрес, подключение и данные входа.';
 export const LIST_FAILED_TEXT = 'Не удалось прочитать профили.';
 export const INITIAL_SYNC_STATUS = 'Ожидает синхронизации';
+export const SyncStatusText = {
+  waiting: INITIAL_SYNC_STATUS,
+  running: 'Синхронизация',
+  synchronized: 'Синхронизировано',
+  attention: 'Есть действия, требующие внимания',
+  signInRequired: 'Требуется вход',
+  offline: 'Нет подключения',
+  timezoneRequired: 'Установите часовой пояс аккаунта',
+  conflict: 'Конфликт',
+  failed: 'Ошибка синхронизации',
+  updateRequired: 'Требуется обновление',
+} as const;
+export const PROFILE_CLOSING = 'Профиль закрывается';
 export const DEFAULT_SERVER_ADDRESS = 'https://api.orvanel.app/';
 export const WORKOUTS_COPIED_TEXT = 'Данные скопированы. Синхронизация отправит их в аккаунт.';
 export const NO_NEW_WORKOUTS_TEXT = 'Нет новых спортивных данных.';
@@ -60,8 +96,52 @@ export function actionFailureText(error: unknown, options: { local?: boolean } =
   return ACTION_FAILED_TEXT;
 }
 
+/** What the launcher asks of the update controller in scope. */
+export interface ServerMinimumTarget {
+  setServerMinimum(value: number | null): void;
+}
+
+/** The host's sign-in prompt: the address the page's window should show. */
+export interface SignInPrompt extends Listenable {
+  readonly request: { readonly url: string } | null;
+}
+
+/** The status text of a finished run; reads the profile's issues after a clean one. */
+export function syncStatusAfterOutcome(outcome: PushOutcome, database: LocalDatabase): string {
+  switch (outcome) {
+    case 'idle':
+    case 'complete': {
+      ensurePreservedIntentStorage(database);
+      const issues = new SyncIssueRepository(database);
+      return issues.hasPreserved || issues.load().length > 0
+        ? SyncStatusText.attention
+        : SyncStatusText.synchronized;
+    }
+    case 'blocked':
+      return SyncStatusText.waiting;
+    case 'needsAuth':
+      return SyncStatusText.signInRequired;
+    case 'offline':
+      return SyncStatusText.offline;
+    case 'accountTimezoneRequired':
+      return SyncStatusText.timezoneRequired;
+    case 'conflict':
+      return SyncStatusText.conflict;
+    default:
+      return SyncStatusText.failed;
+  }
+}
+
 export interface ProfileLauncherOptions extends PlanningTime {
   readonly dataDirectory: string;
+  /** Secure store, browser and network of connected profiles; without them only listing works. */
+  readonly profiles?: SyncProfileServices;
+  /** The update controller in scope, told the active server's minimum build. */
+  readonly updateController?: ServerMinimumTarget | null;
+  /** Mirrored as `signInAddress` for the page. */
+  readonly signInPrompt?: SignInPrompt;
+  /** The running build; the process's own by default. */
+  readonly clientBuild?: ClientBuild;
   readonly openDatabase?: DatabaseOpener;
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
@@ -70,8 +150,6 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly friendsApi?: FriendsRequester;
   /** Resolves once the page has had a chance to drop the app view. */
   readonly nextFrame?: () => Promise<void>;
-  /** One synchronisation run of the active connected profile. */
-  readonly synchronize?: (profile: SyncProfile, database: LocalDatabase) => Promise<unknown>;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -85,11 +163,17 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #friendsApi: FriendsRequester | undefined;
   readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
-  readonly #synchronize: NonNullable<ProfileLauncherOptions['synchronize']> | undefined;
+  readonly #profiles: SyncProfileServices | undefined;
+  readonly #updateController: ServerMinimumTarget | null;
+  readonly #signInPrompt: SignInPrompt | undefined;
+  readonly #clientBuild: ClientBuild;
+  readonly #onSignInPrompt = (): void => this.notifyListeners();
   #store: SyncProfileStore | undefined;
   #profileList: readonly SyncProfile[] = [];
+  #active: ActiveSyncProfile | null = null;
   #database: LocalDatabase | null = null;
-  #active: SyncProfile | null = null;
+  #reflecting: { readonly profile: ActiveSyncProfile; readonly stop: () => void } | undefined;
+  readonly _operations = new SyncOperations();
   #app: OrvanelAppState | null = null;
   #busy = false;
   syncGate = false;
@@ -108,7 +192,11 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#friendsApi = options.friendsApi;
     this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
-    this.#synchronize = options.synchronize;
+    this.#profiles = options.profiles;
+    this.#updateController = options.updateController ?? null;
+    this.#signInPrompt = options.signInPrompt;
+    this.#clientBuild = options.clientBuild ?? options.profiles?.clientBuild ?? processClientBuild;
+    this.#signInPrompt?.addListener(this.#onSignInPrompt);
     this._load().catch(reportError);
   }
 
@@ -117,7 +205,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   }
 
   get _store(): SyncProfileStore {
-    this.#store ??= new SyncProfileStore(this.dataDirectory);
+    this.#store ??= new SyncProfileStore(this.dataDirectory, this.#profiles);
     return this.#store;
   }
 
@@ -154,24 +242,43 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     return this.#syncStatus;
   }
 
+  get signInAddress(): string | null {
+    return this.#signInPrompt?.request?.url ?? null;
+  }
+
+  /** The open connected profile. */
+  get active(): ActiveSyncProfile | null {
+    return this.#active;
+  }
+
+  #setSyncStatus(text: string): void {
+    if (!this.#mounted || this.#syncStatus === text) return;
+    this.#syncStatus = text;
+    this.notifyListeners();
+  }
+
   offline(): Promise<void> {
     return this.#runLocal(() => this._offline());
   }
 
   open(profile: SyncProfile): Promise<void> {
-    return this._run(async () => {
-      // Opening connected profiles comes with sign-in; until then it fails like any action.
-      void profile;
-      throw new StateError('Connected profiles cannot be opened yet');
-    });
+    return this._run(() => this._open(profile));
   }
 
   newProfile(serverAddress: string): Promise<void> {
-    return this._run(async () => {
-      const text = trim(serverAddress);
-      if (!isHttpsOrigin(parseUri(text))) throw new FormatError('Введите адрес HTTPS сервера');
-      throw new StateError('Signing in to a server is not available yet');
-    });
+    return this._run(() => this._newProfile(serverAddress));
+  }
+
+  async _open(profile: SyncProfile): Promise<void> {
+    const active = this._store.open(profile);
+    await this._activate(active, active.database);
+  }
+
+  async _newProfile(serverAddress: string): Promise<void> {
+    const uri = parseUri(trim(serverAddress));
+    if (!isHttpsOrigin(uri)) throw new FormatError('Введите адрес HTTPS сервера');
+    const active = await this._store.create(uri);
+    await this._activate(active, active.database);
   }
 
   /** Lists the profiles; a failure keeps the previous list and shows its text. */
@@ -224,36 +331,101 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     // The data directory is created by whoever first writes into it.
     await mkdir(this.dataDirectory, { recursive: true });
     const database = this.#openDatabase(this._localProfilePath);
-    this._activate(null, database);
+    await this._activate(null, database);
   }
 
-  get _active(): SyncProfile | null {
+  /** The open connected profile. */
+  get _active(): ActiveSyncProfile | null {
     return this.#active;
   }
 
-  _activate(profile: SyncProfile | null, database: LocalDatabase): void {
+  async _activate(profile: ActiveSyncProfile | null, database: LocalDatabase): Promise<void> {
     if (!this.#mounted) {
-      this._release(null, database).catch(reportError);
+      await this._release(profile, database);
       return;
     }
-    const app = this.#createApp({
-      database,
-      profileKey: profile?.id ?? 'local',
-      // The account dialog of a connected profile is the screen's; the host has nothing to do.
-      onProfile: profile === null ? () => this._switchProfile() : async () => {},
-    });
+    const app =
+      profile === null
+        ? this.#createApp(
+            { database, profileKey: 'local', onProfile: () => this._switchProfile() },
+            () => database.close(),
+          )
+        : this.#createConnectedApp(profile);
     this.syncGate = false;
-    this.#database = database;
     this.#active = profile;
+    this.#database = database;
     this.#app = app;
     this.notifyListeners();
+    if (profile === null) return;
+    const reflect = (): void => {
+      this.reflectRequirement(profile).catch(reportError);
+    };
+    profile.requirement.addListener(reflect);
+    this.#reflecting = { profile, stop: () => profile.requirement.removeListener(reflect) };
+    reflect();
+    profile.requirement.refresh().catch(reportError);
+    // Restores the signed-in state from the stored refresh token; a failure leaves it signed out.
+    await profile.session.accessToken().catch(() => undefined);
+    if (this.#mounted) this.notifyListeners();
+  }
+
+  #createConnectedApp(profile: ActiveSyncProfile): OrvanelAppState {
+    this.#registry.expose(profile.requirement, serverRequirementUiContract);
+    ensurePreservedIntentStorage(profile.database);
+    // The issues screens queue their conflict actions on the launcher's one queue, behind any
+    // sync, and answer with the closing text once the profile is going.
+    const syncIssues = new SyncIssuesHost({
+      issues: new SyncIssueRepository(profile.database),
+      coordinator: profile.coordinator,
+      operations: this._operations,
+      closing: () => this.syncGate || this.#active !== profile,
+    });
+    return this.#createApp(
+      {
+        database: profile.database,
+        profileKey: profile.profile.id,
+        // The account dialog of a connected profile is the screen's; the host has nothing to do.
+        onProfile: async () => {},
+        onSync: async () => {
+          await this._synchronize();
+        },
+        requirement: profile.requirement,
+      },
+      // Nothing is shown: the profile is released as a whole.
+      () => {
+        this.#registry.withdraw(profile.requirement);
+        syncIssues.dispose();
+        profile.close().catch(reportError);
+      },
+      syncIssues,
+    );
+  }
+
+  /** Shows whether this build is below the active server's minimum. */
+  async reflectRequirement(profile: ActiveSyncProfile): Promise<void> {
+    const build = clientBuildNumber(await this.#clientBuild.value());
+    if (!this.#mounted || this.#active !== profile) return;
+    const minimum = profile.requirement.minimumBuild;
+    this.#updateController?.setServerMinimum(minimum);
+    if (minimum === null || build >= minimum) {
+      if (this.#syncStatus === SyncStatusText.updateRequired) {
+        this.#setSyncStatus(SyncStatusText.waiting);
+      }
+    } else {
+      this.#setSyncStatus(SyncStatusText.updateRequired);
+    }
   }
 
   // A failing controller constructor must not leave an open database with nothing shown.
-  #createApp(config: OrvanelAppConfig): OrvanelAppState {
+  #createApp(
+    config: OrvanelAppConfig,
+    release: () => void,
+    syncIssues?: SyncIssuesHost,
+  ): OrvanelAppState {
     let app: OrvanelAppState;
     try {
       app = new OrvanelAppState(config, {
+        ...(syncIssues === undefined ? {} : { syncIssues }),
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
@@ -262,7 +434,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
       });
     } catch (error) {
       try {
-        config.database.close();
+        release();
       } catch (closeError) {
         reportError(closeError);
       }
@@ -278,18 +450,22 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     if (app === null) return;
     this.#registry.withdraw(app);
     app.dispose();
+    if (app.requirement !== null) this.#registry.withdraw(app.requirement);
+    app.syncIssues?.dispose();
   }
 
   /** The account action of the offline profile: back to the list, then close the database. */
   _switchProfile(): Promise<void> {
     return this.#runLocal(async () => {
       const database = this.#database;
+      const active = this.#active;
+      this.#updateController?.setServerMinimum(null);
       this.#database = null;
       this.#active = null;
       this.#dropApp();
       this.notifyListeners();
       await this.#nextFrame();
-      await this._release(null, database);
+      await this._release(active, database);
       await this._load();
     });
   }
@@ -304,14 +480,14 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
    * Nothing happens when another profile has been shown meanwhile.
    */
   importLocalWorkouts(profile: SyncProfile): Promise<void> {
-    if (!this.#mounted || this.#active?.id !== profile.id) return Promise.resolve();
+    if (!this.#mounted || this.#active?.profile.id !== profile.id) return Promise.resolve();
     return this._run(() => this._importLocalWorkouts(profile));
   }
 
   async _importLocalWorkouts(profile: SyncProfile): Promise<void> {
     await this._waitOperations();
     const target = this.#database;
-    if (target === null || this.#active?.id !== profile.id) return;
+    if (target === null || this.#active?.profile.id !== profile.id) return;
     const offline = this.#openDatabase(this._localProfilePath);
     let result: { copied: number; skipped: number };
     try {
@@ -329,18 +505,97 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     if (result.copied > 0) await this._synchronize().catch(() => {});
   }
 
-  /** Waits for the running synchronisation and conflict action; none run on the host yet. */
-  async _waitOperations(): Promise<void> {}
-
-  async _synchronize(): Promise<void> {
-    const profile = this.#active;
-    const database = this.#database;
-    if (profile === null || database === null || this.syncGate) return;
-    await this.#synchronize?.(profile, database);
+  /**
+   * Closes the coordinator at once (its running requests fail), waits for the running sync
+   * and resolution, then closes the profile, or the offline database.
+   */
+  async _release(
+    profile: ActiveSyncProfile | null,
+    database: LocalDatabase | null,
+    sync?: Promise<unknown>,
+    resolve?: Promise<unknown>,
+  ): Promise<void> {
+    if (profile !== null) {
+      if (this.#reflecting?.profile === profile) {
+        this.#reflecting.stop();
+        this.#reflecting = undefined;
+      }
+      profile.coordinator.close().catch(reportError);
+    }
+    await sync?.catch(() => undefined);
+    await resolve?.catch(() => undefined);
+    if (profile !== null) await profile.close();
+    else database?.close();
   }
 
-  async _release(_profile: null, database: LocalDatabase | null): Promise<void> {
-    database?.close();
+  /** Waits for the queue's current sync and resolution, ignoring their failures. */
+  async _waitOperations(): Promise<void> {
+    await this._operations.currentSync?.catch(() => undefined);
+    await this._operations.currentResolve?.catch(() => undefined);
+  }
+
+  /** Starts or joins a synchronisation of the active profile; yields its outcome. */
+  _synchronize(): Promise<PushOutcome> {
+    const active = this.#active;
+    if (this.syncGate || active === null) {
+      return Promise.reject(new StateError(PROFILE_CLOSING));
+    }
+    this.#setSyncStatus(SyncStatusText.running);
+    active.requirement.refresh().catch(reportError);
+    return this._operations.sync(() => this.#runSync());
+  }
+
+  async #runSync(): Promise<PushOutcome> {
+    const active = this.#active;
+    try {
+      if (this.syncGate || active === null) throw new StateError(PROFILE_CLOSING);
+      const outcome = await active.coordinator.synchronize();
+      const build = clientBuildNumber(await this.#clientBuild.value());
+      const minimum = active.requirement.minimumBuild;
+      if (this.#mounted && this.#active === active) {
+        this.#setSyncStatus(
+          minimum !== null && build < minimum
+            ? SyncStatusText.updateRequired
+            : syncStatusAfterOutcome(outcome, active.database),
+        );
+      }
+      return outcome;
+    } catch (error) {
+      this.#setSyncStatus(this.#failureStatus(error, active));
+      throw error;
+    }
+  }
+
+  #failureStatus(error: unknown, active: ActiveSyncProfile | null): string {
+    if (error instanceof NetworkError || error instanceof TimeoutError) {
+      return SyncStatusText.offline;
+    }
+    if (error instanceof SyncHttpException) {
+      if (error.code === CLIENT_UPDATE_REQUIRED) return SyncStatusText.updateRequired;
+      return error.statusCode === 401 ? SyncStatusText.signInRequired : SyncStatusText.failed;
+    }
+    return active === null || active.session.signedInSubject === undefined
+      ? SyncStatusText.signInRequired
+      : SyncStatusText.failed;
+  }
+
+  /** Queues a conflict action behind everything queued; a closing profile keeps the conflict. */
+  _runResolution(
+    action: (profile: ActiveSyncProfile) => Promise<string | undefined>,
+  ): Promise<string | undefined> {
+    return this._operations.resolve(async () => {
+      const active = this.#active;
+      if (this.syncGate || active === null) return PROFILE_CLOSING_TEXT;
+      return action(active);
+    });
+  }
+
+  _resolveIssue(issue: SyncIssue, choice: number): Promise<string | undefined> {
+    return this._runResolution((profile) => profile.coordinator.resolveConflict(issue, choice));
+  }
+
+  _preserveIssue(issue: SyncIssue): Promise<string | undefined> {
+    return this._runResolution((profile) => profile.coordinator.preserveConflict(issue));
   }
 
   /** Refuses new synchronisations and releases whatever is open, without waiting. */
@@ -348,15 +603,23 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     if (!this.#mounted) return;
     this.#mounted = false;
     this.syncGate = true;
+    this.#signInPrompt?.removeListener(this.#onSignInPrompt);
     const database = this.#database;
+    const active = this.#active;
     this.#database = null;
     this.#active = null;
     try {
+      if (active !== null) this.#updateController?.setServerMinimum(null);
       this.#dropApp();
     } catch (error) {
       reportError(error);
     }
-    this._release(null, database).catch(reportError);
+    this._release(
+      active,
+      database,
+      this._operations.currentSync,
+      this._operations.currentResolve,
+    ).catch(reportError);
     super.dispose();
   }
 }

@@ -75,6 +75,16 @@ export function isHttpsOrigin(uri: ParsedUri): boolean {
   );
 }
 
+/**
+ * The one text of a server origin that profile.json, the binding, the requirement key, the
+ * secure-store key and the issuer all use: scheme and host lower-cased, the rest as typed.
+ * Never URL.href, which would add a "/" and so strand what was stored under the typed text.
+ */
+export function serverText(uri: ParsedUri): string {
+  const port = uri.port === undefined ? '' : `:${uri.port}`;
+  return `${uri.scheme}://${(uri.host ?? '').toLowerCase()}${port}${uri.path}`;
+}
+
 const INVALID_PROFILE = 'Invalid profile';
 
 export class SyncProfile {

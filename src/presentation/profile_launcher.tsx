@@ -8,9 +8,10 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type MutableRefObject, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { LauncherNotice, ProfileLauncherUi } from '../application/app_shell_ui_contract.js';
 import { OrvanelApp } from './orvanel_app.js';
+import { ServerRequirementScope } from './server_requirement_scope.js';
 import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
 import { identityKey, runAction, useListenable } from './use_listenable.js';
 
@@ -21,21 +22,60 @@ import { identityKey, runAction, useListenable } from './use_listenable.js';
 export function ProfileLauncher({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
   useListenable(launcher);
   const app = launcher.app;
+  const signIn = useRef<SignInWindow | null>(null);
+  const address = launcher.signInAddress;
+  useEffect(() => {
+    const pending = signIn.current;
+    if (address === null || pending === null || pending.shown === address) return;
+    if (pending.window.closed) return;
+    pending.shown = address;
+    pending.window.location.href = address;
+  }, [address]);
   return (
     <>
       {app === null ? (
-        <ProfileList launcher={launcher} />
+        <ProfileList launcher={launcher} signIn={signIn} />
       ) : (
-        <OrvanelApp key={identityKey(app)} app={app} />
+        <ServerRequirementScope.Provider value={app.requirement}>
+          <OrvanelApp key={identityKey(app)} app={app} />
+        </ServerRequirementScope.Provider>
       )}
       <NoticeSnackBar notice={launcher.notice} appShown={app !== null} />
     </>
   );
 }
 
-function ProfileList({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
+/** The window a sign-in runs in, and the address it was pointed at. */
+interface SignInWindow {
+  readonly window: Window;
+  shown: string | null;
+}
+
+function ProfileList({
+  launcher,
+  signIn,
+}: {
+  launcher: ProfileLauncherUi;
+  signIn: MutableRefObject<SignInWindow | null>;
+}): ReactNode {
   const [address, setAddress] = useState(launcher.defaultServerAddress);
   const busy = launcher.busy;
+  const newProfile = (): void => {
+    // Opened inside the click, so a popup blocker lets it through; the host publishes the
+    // sign-in address only later.
+    const opened = window.open('about:blank', '_blank');
+    const pending = opened === null ? null : { window: opened, shown: null };
+    signIn.current = pending;
+    runAction(async () => {
+      try {
+        await launcher.newProfile(address);
+      } finally {
+        if (signIn.current === pending) signIn.current = null;
+        // A window the sign-in never used (a refused address) has nothing to show.
+        if (pending !== null && pending.shown === null) pending.window.close();
+      }
+    });
+  };
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -72,11 +112,7 @@ function ProfileList({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
           disabled={busy}
           onChange={(event) => setAddress(event.target.value)}
         />
-        <Button
-          variant="contained"
-          disabled={busy}
-          onClick={() => runAction(() => launcher.newProfile(address))}
-        >
+        <Button variant="contained" disabled={busy} onClick={newProfile}>
           Войти в новый профиль
         </Button>
         <Button variant="text" disabled={busy} onClick={() => runAction(() => launcher.offline())}>

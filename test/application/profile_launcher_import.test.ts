@@ -1,5 +1,6 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   ACTION_FAILED_TEXT,
   NO_NEW_WORKOUTS_TEXT,
@@ -8,6 +9,8 @@ import {
 } from '../../src/application/profile_launcher.js';
 import { SyncProfile } from '../../src/application/sync_profile.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
+import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
+import { testSecureStore } from '../support/fake_api_profiles.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
 import { tempDir } from '../support/temp_dir.js';
@@ -16,7 +19,8 @@ import { seedWorkoutRecords } from '../support/workout_records.js';
 const PROFILE = new SyncProfile(
   '0b3c1c8e-5d0f-4a6b-9a57-6a4f2f3e9d11',
   '7f9e2a41-2c1b-4f77-8e0a-3b5d6c7e8f90',
-  'https://api.example.org/',
+  // A closed loopback port: the profile's own requests fail at once.
+  'https://127.0.0.1:9/',
   'c2d3e4f5-a6b7-4c8d-9e0f-1a2b3c4d5e6f',
 );
 
@@ -27,7 +31,7 @@ interface World {
   opened: LocalDatabase[];
 }
 
-function world(seed: (offline: LocalDatabase) => void = seedWorkoutRecords): World {
+async function world(seed: (offline: LocalDatabase) => void = seedWorkoutRecords): Promise<World> {
   const dataDirectory = tempDir();
   const offline = LocalDatabase.open(join(dataDirectory, 'orvanel.sqlite'));
   seed(offline);
@@ -45,19 +49,29 @@ function world(seed: (offline: LocalDatabase) => void = seedWorkoutRecords): Wor
       opened.push(database);
       return database;
     },
-    synchronize: async (profile, database) => {
-      syncs.push(`${profile.id} ${database.path}`);
+    profiles: {
+      secureStore: testSecureStore(dataDirectory),
+      browser: { authorize: async () => 'cancelled' },
+      redirectUri: 'http://127.0.0.1:9/oauth2redirect',
+      clientBuild: fixedClientBuild('1'),
     },
   });
   onTestFinished(() => state.dispose());
+  // The sync run itself is another test's matter: record which profile it was asked for.
+  vi.spyOn(state, '_synchronize').mockImplementation(async () => {
+    syncs.push(`${state._active?.profile.id} ${state.database?.path}`);
+    return 'idle';
+  });
   // The connected profile's own database, bound and shown.
-  state._activate(PROFILE, LocalDatabase.open(join(dataDirectory, PROFILE.id, 'profile.sqlite')));
+  mkdirSync(state._store._profileDirectory(PROFILE.id), { recursive: true });
+  const active = state._store.open(PROFILE, { createDatabase: true });
+  await state._activate(active, active.database);
   return { state, dataDirectory, syncs, opened };
 }
 
 describe('importing the offline workouts into a connected profile', () => {
   test('copies, says so, synchronises; a second import copies nothing and does not', async () => {
-    const w = world();
+    const w = await world();
     expect(w.state.localWorkoutsAvailable()).toBe(true);
     await w.state.importLocalWorkouts(PROFILE);
     expect(w.state.notice?.text).toBe(WORKOUTS_COPIED_TEXT);
@@ -71,7 +85,7 @@ describe('importing the offline workouts into a connected profile', () => {
   });
 
   test('a failing copy closes the offline database, copies nothing and shows the general text', async () => {
-    const w = world((offline) => {
+    const w = await world((offline) => {
       seedWorkoutRecords(offline);
       offline.write(() => offline.db.run("UPDATE workout_draft_items SET sets_json = '{'"));
     });
@@ -83,7 +97,7 @@ describe('importing the offline workouts into a connected profile', () => {
   });
 
   test('skipped records are counted in the text', async () => {
-    const w = world((offline) => {
+    const w = await world((offline) => {
       seedWorkoutRecords(offline, { sessionStatus: 'paused' });
     });
     const target = w.state.database!;
@@ -93,7 +107,7 @@ describe('importing the offline workouts into a connected profile', () => {
   });
 
   test('nothing happens for a profile that is no longer shown', async () => {
-    const w = world();
+    const w = await world();
     const other = new SyncProfile(
       '1b3c1c8e-5d0f-4a6b-9a57-6a4f2f3e9d11',
       PROFILE.owner,

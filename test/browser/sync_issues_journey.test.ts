@@ -81,6 +81,7 @@ class OpenProfile extends ChangeNotifier implements ProfileLauncherUi {
   readonly busy = false;
   readonly defaultServerAddress = '';
   readonly syncStatus = '';
+  readonly signInAddress = null;
   constructor(readonly app: OrvanelAppState) {
     super();
   }

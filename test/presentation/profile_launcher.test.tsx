@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, expect, onTestFinished, test } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import type { ProfileLauncherUi } from '../../src/application/app_shell_ui_contract.js';
 import { OrvanelRootState } from '../../src/application/orvanel_root.js';
 import { ProfileLauncherState } from '../../src/application/profile_launcher.js';
+import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { StateError } from '../../src/core/errors.js';
 import { AppClock } from '../../src/presentation/orvanel_app.js';
 import { OuterFrame } from '../../src/presentation/orvanel_root.js';
+import { ProfileLauncher } from '../../src/presentation/profile_launcher.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
 import { STANDING_CLOCK } from '../support/screen_harness.js';
 import { tempDir } from '../support/temp_dir.js';
@@ -116,4 +119,64 @@ test('a failed start-up shows only the failure text', () => {
     'Не удалось открыть приложение: Bad state: no home directory',
   );
   expect(screen.queryByRole('heading')).toBeNull();
+});
+
+describe('the sign-in window', () => {
+  /** A launcher whose new-profile action waits until the test ends it. */
+  class SigningInLauncher extends ChangeNotifier implements ProfileLauncherUi {
+    profileList = [];
+    error = null;
+    notice = null;
+    busy = false;
+    app = null;
+    defaultServerAddress = 'https://api.example.org/';
+    syncStatus = 'Ожидает синхронизации';
+    signInAddress: string | null = null;
+    readonly calls: string[] = [];
+    finish: () => void = () => {};
+    offline = async () => {};
+    open = async () => {};
+    localWorkoutsAvailable = () => false;
+    importLocalWorkouts = async () => {};
+    newProfile(address: string): Promise<void> {
+      this.calls.push(`newProfile ${address}`);
+      return new Promise((resolve) => {
+        this.finish = resolve;
+      });
+    }
+    publish(address: string | null): void {
+      this.signInAddress = address;
+      this.notifyListeners();
+    }
+  }
+
+  function opened(calls: string[]) {
+    const popup = { closed: false, location: { href: 'about:blank' }, close: vi.fn() };
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      calls.push(`open ${String(url)}`);
+      return popup as unknown as Window;
+    });
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    return popup;
+  }
+
+  test.each([
+    ['points the window opened in the click at the published address', true],
+    ['closes the window when the sign-in never used it', false],
+  ])('%s', async (_name, published) => {
+    const launcher = new SigningInLauncher();
+    const popup = opened(launcher.calls);
+    render(<ProfileLauncher launcher={launcher} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Войти в новый профиль' }));
+    // Opened inside the click, before the host is even asked.
+    expect(launcher.calls).toEqual(['open about:blank', 'newProfile https://api.example.org/']);
+    if (published) {
+      act(() => launcher.publish('https://id.example.org/auth?state=s'));
+      await waitFor(() => expect(popup.location.href).toBe('https://id.example.org/auth?state=s'));
+    }
+    await act(async () => launcher.finish());
+    expect(popup.close).toHaveBeenCalledTimes(published ? 0 : 1);
+  });
 });

@@ -15,6 +15,7 @@ declare module 'oidc-provider' {
   }
   export interface AccessTokenModel {
     readonly isExpired: boolean;
+    readonly accountId: string;
     destroy(): Promise<void>;
   }
   export default class Provider {

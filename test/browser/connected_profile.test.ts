@@ -1,0 +1,134 @@
+// A connected profile in Chromium, popup blocking on, against the real host and bridge: the
+// sign-in window opens inside the click and is pointed at the provider once the host publishes
+// the address; the provider's pages sign in; the app view of the new profile is shown. After a
+// restart of the host, a tap on the listed profile opens it signed in, with no window at all.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
+import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
+import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import { refreshStoreKey } from '../../src/platform/native_auth_session.js';
+import { chooseChromium } from '../support/chromium.js';
+import {
+  PROFILE_BUILD,
+  PROFILE_NOW,
+  type ProfileWorld,
+  profileWorld,
+  testSecureStore,
+} from '../support/fake_api_profiles.js';
+import { FakeApiServer } from '../support/fake_api_server.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { completeProviderLogin } from '../support/fake_oidc.js';
+import { FakeScheduler } from '../support/fake_scheduler.js';
+import { SHORT_LIMITS } from '../support/sync_transports.js';
+import { tempDir } from '../support/temp_dir.js';
+
+const SLOW = 120_000;
+const SUBJECT = '5a1e0000-0000-4000-8000-00000000b001';
+let browser: Browser;
+let server: FakeApiServer;
+let world: ProfileWorld;
+
+beforeAll(async () => {
+  const choice = await chooseChromium();
+  server = await FakeApiServer.start();
+  [browser, world] = await Promise.all([
+    // The browser's real popup blocker: only windows opened inside a click get through.
+    chromium.launch({
+      executablePath: choice.executablePath,
+      args: [...choice.args],
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+    }),
+    profileWorld(server),
+  ]);
+}, SLOW);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function started(dataDirectory: string): Promise<OrvanelHost> {
+  const clock = new FakeClock(PROFILE_NOW);
+  return launchOrvanel({
+    env: { ORVANEL_DATA_DIR: dataDirectory },
+    openBrowser: () => {},
+    log: () => {},
+    clock,
+    scheduler: new FakeScheduler(clock),
+    profiles: {
+      ca: server.ca,
+      clientBuild: fixedClientBuild(PROFILE_BUILD),
+      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
+    },
+  });
+}
+
+async function opened(host: OrvanelHost): Promise<Page> {
+  const context = await browser.newContext({
+    timezoneId: process.env.TZ ?? 'Europe/Moscow',
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('heading', { name: 'Профили' }).waitFor();
+  return page;
+}
+
+test(
+  'a new profile signs in through the provider and opens again after a restart, signed in',
+  async () => {
+    const dataDirectory = tempDir();
+    let host = await started(dataDirectory);
+    let page: Page | undefined;
+    try {
+      page = await opened(host);
+      await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
+      const signIn = await popup;
+      await signIn.waitForURL((url) => url.href.startsWith(server.origin));
+      await completeProviderLogin(signIn, SUBJECT);
+      await signIn.getByText('Вход выполнен. Вернитесь в Orvanel.').waitFor();
+      await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
+
+      const launcher = host.root.launcher as ProfileLauncherState;
+      const { id, device } = launcher.active!.profile;
+      expect(readFileSync(join(dataDirectory, 'profiles', id, 'profile.json'), 'utf8')).toBe(
+        `{"id":"${id}","owner":"${SUBJECT}","server":"${server.origin}/","device":"${device}"}`,
+      );
+      const binding = launcher.active!.database.db.get<Record<string, string>>(
+        'SELECT profile, server, owner, device_id FROM sync_profile_binding',
+      );
+      expect(binding).toEqual({
+        profile: id,
+        server: `${server.origin}/`,
+        owner: SUBJECT,
+        device_id: device,
+      });
+      const key = refreshStoreKey(`${server.origin}/`, id);
+      expect(await testSecureStore(dataDirectory).read(key)).toEqual(expect.any(String));
+      await page.context().close();
+      page = undefined;
+      await host.shutdown();
+
+      host = await started(dataDirectory);
+      page = await opened(host);
+      let windows = 0;
+      page.on('popup', () => {
+        windows += 1;
+      });
+      await page.getByText(SUBJECT).click();
+      await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
+      const again = host.root.launcher as ProfileLauncherState;
+      await expect.poll(() => again.active?.session.signedInSubject).toBe(SUBJECT);
+      expect(windows).toBe(0);
+    } finally {
+      await page?.context().close();
+      await host.shutdown();
+    }
+  },
+  SLOW,
+);
