@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import { AndroidRefreshStore } from '../../src/platform/android_refresh_store.js';
 import { refreshStoreKey } from '../../src/platform/native_auth_session.js';
 import { chooseChromium } from '../support/chromium.js';
 import {
@@ -16,7 +17,6 @@ import {
   PROFILE_NOW,
   type ProfileWorld,
   profileWorld,
-  testSecureStore,
 } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
@@ -109,7 +109,10 @@ test(
         device_id: device,
       });
       const key = refreshStoreKey(`${server.origin}/`, id);
-      expect(await testSecureStore(dataDirectory).read(key)).toEqual(expect.any(String));
+      // The host's own store: the desktop's keyring when there is one, else the file key.
+      expect(await new AndroidRefreshStore({ dataDirectory }).read(key)).toEqual(
+        expect.any(String),
+      );
       await page.context().close();
       page = undefined;
       await host.shutdown();
