@@ -45,7 +45,6 @@ import {
   testSecureStore,
 } from '../support/fake_api_profiles.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
-import { fakeVersion } from '../support/fake_api_version.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
 import { tempDir } from '../support/temp_dir.js';

@@ -15,7 +15,6 @@ import { chooseChromium } from '../support/chromium.js';
 import {
   PROFILE_BUILD,
   PROFILE_NOW,
-  type ProfileWorld,
   profileWorld,
 } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
@@ -29,12 +28,12 @@ const SLOW = 120_000;
 const SUBJECT = '5a1e0000-0000-4000-8000-00000000b001';
 let browser: Browser;
 let server: FakeApiServer;
-let world: ProfileWorld;
 
 beforeAll(async () => {
   const choice = await chooseChromium();
   server = await FakeApiServer.start();
-  [browser, world] = await Promise.all([
+  // The world mounts the provider and the profile routes on the server.
+  [browser] = await Promise.all([
     // The browser's real popup blocker: only windows opened inside a click get through.
     chromium.launch({
       executablePath: choice.executablePath,
