@@ -109,7 +109,7 @@ function Thumbnail({
       });
     return () => {
       live = false;
-      if (url !== null && url.startsWith('blob:')) URL.revokeObjectURL(url);
+      if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
     };
   }, [image.id, image.unavailable, cache, decode]);
 

@@ -496,7 +496,7 @@ function showRecordingDialog(
   context: ScreenContext,
   controller: WorkoutSessionUiController,
   set: WorkoutSessionSetView,
-): Promise<void | undefined> {
+): Promise<unknown> {
   return context.showDialog<void>((route) => (
     <RecordingDialog
       titleId={route.titleId}
