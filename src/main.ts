@@ -32,6 +32,10 @@ import {
 import { BridgeHost } from './platform/bridge_host.js';
 import { type HostServer, portFromEnvironment, startHostServer } from './platform/host_server.js';
 import { ensurePageBuilt } from './platform/page_build.js';
+import {
+  PageNotificationChannel,
+  workoutNotificationPageContract,
+} from './platform/workout_notification_relay.js';
 
 export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
@@ -122,9 +126,15 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       options.applicationSupportDirectory ?? applicationSupportDirectory,
     );
     // 5-7. The page builds the theme and the outer frame around this launcher.
+    // The host shows the workout notification through the page's Web Notifications.
+    const notifications = new PageNotificationChannel(
+      time.scheduler === undefined ? {} : { scheduler: time.scheduler },
+    );
+    bridge.expose(notifications, workoutNotificationPageContract, 'workoutNotification');
     launcher = new ProfileLauncherState({
       dataDirectory,
       registry: bridge,
+      workoutNotificationChannel: notifications,
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),

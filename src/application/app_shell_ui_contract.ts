@@ -12,6 +12,7 @@ import type { WorkoutHistoryUiController } from '../presentation/workout_history
 import type { WorkoutSessionUiController } from '../presentation/workout_session_ui_contract.js';
 import type { WorkoutUiController } from '../presentation/workout_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
+import type { WorkoutSessionOpenerUi } from './workout_notification_updater.js';
 import './sync_profile.js';
 
 /** The root of the interface: the failure text of start-up, or the outer frame's launcher. */
@@ -77,6 +78,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly historyController: WorkoutHistoryUiController;
   /** The running workout session. */
   readonly sessionController: WorkoutSessionUiController;
+  /** Opens the session screen for a notification tap; none without a notification channel. */
+  readonly workoutSessionOpener: WorkoutSessionOpenerUi | null;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
   /** The account action: the profile list (offline) or the account dialog (connected). */
@@ -94,6 +97,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'workoutController',
     'historyController',
     'sessionController',
+    'workoutSessionOpener',
     'statistics',
   ],
   commands: ['onAccount'],

@@ -9,6 +9,7 @@ import { trim } from '../core/text.js';
 import { LocalDatabase, LocalDatabaseRecoveryRequired } from '../data/local_database.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import type { MethodChannel } from '../platform/method_channel.js';
 import type { LauncherNotice, ProfileLauncherUi } from './app_shell_ui_contract.js';
 import {
   type OrvanelAppConfig,
@@ -55,6 +56,7 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
+  readonly workoutNotificationChannel?: MethodChannel;
   /** Resolves once the page has had a chance to drop the app view. */
   readonly nextFrame?: () => Promise<void>;
 }
@@ -67,6 +69,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #controllers: PlanningControllerFactory | undefined;
+  readonly #notificationChannel: MethodChannel | undefined;
   readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
   #store: SyncProfileStore | undefined;
@@ -87,6 +90,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#registry = options.registry ?? noHostObjectRegistry;
     this.#lifecycle = options.lifecycle;
     this.#controllers = options.controllers;
+    this.#notificationChannel = options.workoutNotificationChannel;
     this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
     this._load().catch(reportError);
@@ -231,6 +235,9 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
+        ...(this.#notificationChannel === undefined
+          ? {}
+          : { workoutNotificationChannel: this.#notificationChannel }),
         ...this.#time,
       });
     } catch (error) {

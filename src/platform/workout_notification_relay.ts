@@ -143,3 +143,8 @@ export class PageNotificationChannel
     super.dispose();
   }
 }
+
+/** The relay, as opposed to another channel: only it has a page layer to hand down. */
+export function isNotificationRelay(channel: MethodChannel): channel is PageNotificationChannel {
+  return channel instanceof PageNotificationChannel;
+}

@@ -24,6 +24,7 @@ import { useListenable } from './use_listenable.js';
 import { workoutBindingBuilder } from './workout_activity_binding.js';
 import { WorkoutImageCache } from './workout_image_cache.js';
 import { WorkoutImagesContext } from './workout_media_gallery.js';
+import { WorkoutNotificationLayer } from './workout_notification_layer.js';
 import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
 import type { WorkoutUiController } from './workout_ui_contract.js';
 
