@@ -88,6 +88,14 @@ export function OrvanelApp({
                     sessionController={app.sessionController}
                   />
                 }
+                layer={
+                  app.workoutSessionOpener === null ? null : (
+                    <WorkoutNotificationLayer
+                      opener={app.workoutSessionOpener}
+                      sessionController={app.sessionController}
+                    />
+                  )
+                }
               />
             </WorkoutBindingContext.Provider>
           </WorkoutImagesContext.Provider>
