@@ -39,21 +39,31 @@ export const browserNotifications: PageNotifications = {
   },
 };
 
+interface LayerState {
+  readonly shown: Map<
+    string,
+    { readonly profile: string; readonly session: string; close(): void }
+  >;
+  /** The answer of the last permission request; some browsers report "denied" meanwhile. */
+  granted: boolean;
+}
+
 async function handle(
   request: NotificationRequest,
   platform: PageNotifications,
-  shown: Map<string, { readonly profile: string; readonly session: string; close(): void }>,
+  state: LayerState,
   relay: WorkoutNotificationPageUi,
 ): Promise<boolean | null> {
   const [, method, profile, session] = request;
+  const shown = state.shown;
   if (!platform.supported) return method === 'cancel' ? null : false;
   if (method === 'requestPermission') {
-    const now = platform.permission();
-    if (now !== 'default') return now === 'granted';
-    return (await platform.requestPermission()) === 'granted';
+    // Answers at once once the user has decided; asks only the first time.
+    state.granted = (await platform.requestPermission()) === 'granted';
+    return state.granted;
   }
   if (method === 'show') {
-    if (platform.permission() !== 'granted') return false;
+    if (!state.granted && platform.permission() !== 'granted') return false;
     const tag = `${profile}\u0000${session}`;
     // A repeated "show" for the same session replaces its notification.
     shown.get(tag)?.close();
@@ -85,7 +95,7 @@ export function WorkoutNotificationLayer({
   useListenable(relay);
   const navigator = useAppNavigator();
   const handled = useRef(new Set<string>());
-  const shown = useRef(new Map<string, { profile: string; session: string; close(): void }>());
+  const state = useRef<LayerState>({ shown: new Map(), granted: false });
   const lastRequest = useRef<number | null>(null);
 
   useEffect(() => {
@@ -99,7 +109,7 @@ export function WorkoutNotificationLayer({
       const id = request[0];
       if (handled.current.has(id)) continue;
       handled.current.add(id);
-      handle(request, platform, shown.current, relay)
+      handle(request, platform, state.current, relay)
         .catch(() => null)
         .then((answer) => relay.answer(id, answer))
         .catch(() => {});
