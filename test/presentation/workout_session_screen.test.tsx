@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../../src/core/errors.js';
+import { WorkoutResumeButton } from '../../src/presentation/workout_resume_button.js';
 import {
   _actionError,
   openWorkoutSession,
@@ -391,5 +392,22 @@ describe('rest settings', () => {
     fireEvent.click(within(form).getByRole('button', { name: 'Сохранить' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect([s.controller.restEnabled, s.controller.restSeconds]).toEqual([!wasEnabled, 86400]);
+  });
+});
+
+describe('WorkoutResumeButton', () => {
+  it('shows while a session is unfinished, reopens it, and goes once it ended', async () => {
+    open = sessionScreens((controller) => <WorkoutResumeButton sessionController={controller} />);
+    const s = open;
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Вернуться к тренировке' })).toBeNull();
+    await s.controller.start(s.versionId);
+    const resume = await screen.findByRole('button', { name: 'Вернуться к тренировке' });
+    fireEvent.click(resume);
+    await waitFor(() => expect(sessionHeading()).toBeTruthy());
+    await s.controller.finish();
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Вернуться к тренировке' })).toBeNull(),
+    );
   });
 });

@@ -34,16 +34,30 @@ interface Captured {
   readonly navigator: PageNavigator;
 }
 
-function Probe({ onCapture }: { onCapture: (captured: Captured) => void }): ReactNode {
+function Probe({
+  onCapture,
+  children,
+}: {
+  onCapture: (captured: Captured) => void;
+  children?: ReactNode;
+}): ReactNode {
   const context = useScreenContext();
   const navigator = useAppNavigator();
   useEffect(() => {
     if (navigator !== null) onCapture({ context, navigator });
   });
-  return <p>Домашний экран</p>;
+  return (
+    <>
+      <p>Домашний экран</p>
+      {children}
+    </>
+  );
 }
 
-export function sessionScreens(): SessionScreens {
+/** `home` adds to the home page what a test needs there. */
+export function sessionScreens(
+  home?: (controller: WorkoutSessionController) => ReactNode,
+): SessionScreens {
   const world = sessionWorld();
   const versionId = publish(
     world,
@@ -80,7 +94,9 @@ export function sessionScreens(): SessionScreens {
             onCapture={(c) => {
               captured = c;
             }}
-          />
+          >
+            {home?.(controller)}
+          </Probe>
         }
       />
     </PlanningUiScope>,
