@@ -39,6 +39,10 @@ import {
 import { BridgeHost } from './platform/bridge_host.js';
 import { type HostServer, portFromEnvironment, startHostServer } from './platform/host_server.js';
 import { ensurePageBuilt } from './platform/page_build.js';
+import {
+  PageNotificationChannel,
+  workoutNotificationPageContract,
+} from './platform/workout_notification_relay.js';
 
 export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
@@ -136,6 +140,11 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
     const updater =
       update?.controller instanceof UpdateControllerView ? update.controller.controller : null;
     const prompt = authPrompt;
+    // The host shows the workout notification through the page's Web Notifications.
+    const notifications = new PageNotificationChannel(
+      time.scheduler === undefined ? {} : { scheduler: time.scheduler },
+    );
+    bridge.expose(notifications, workoutNotificationPageContract, 'workoutNotification');
     launcher = new ProfileLauncherState({
       dataDirectory,
       profiles: {
@@ -150,6 +159,7 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       updateController: updater,
       signInPrompt: prompt,
       registry: bridge,
+      workoutNotificationChannel: notifications,
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),

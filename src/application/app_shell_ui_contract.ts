@@ -14,6 +14,7 @@ import type { WorkoutHistoryUiController } from '../presentation/workout_history
 import type { WorkoutSessionUiController } from '../presentation/workout_session_ui_contract.js';
 import type { WorkoutUiController } from '../presentation/workout_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
+import type { WorkoutSessionOpenerUi } from './workout_notification_updater.js';
 import './sync_profile.js';
 import type { ServerRequirementUi } from './update_ui_contract.js';
 
@@ -105,6 +106,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly historyController: WorkoutHistoryUiController;
   /** The running workout session. */
   readonly sessionController: WorkoutSessionUiController;
+  /** Opens the session screen for a notification tap; none without a notification channel. */
+  readonly workoutSessionOpener: WorkoutSessionOpenerUi | null;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
   /** The issues screens' host object; a connected profile's only. */
@@ -130,6 +133,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'workoutController',
     'historyController',
     'sessionController',
+    'workoutSessionOpener',
     'statistics',
     'syncIssues',
     'requirement',

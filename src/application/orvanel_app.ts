@@ -7,10 +7,13 @@ import type { BridgeContract } from '../core/bridge_protocol.js';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import { reportError, StateError } from '../core/errors.js';
-import type { Scheduler } from '../core/scheduler.js';
+import { realScheduler, type Scheduler } from '../core/scheduler.js';
 import type { LocalDatabase } from '../data/local_database.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import type { MethodChannel } from '../platform/method_channel.js';
+import { WorkoutNotification } from '../platform/workout_notification.js';
+import { isNotificationRelay } from '../platform/workout_notification_relay.js';
 import {
   type FriendsUiController,
   friendsUiContract,
@@ -31,6 +34,11 @@ import type { SyncIssuesHost } from './sync_issues_host.js';
 import type { ServerRequirementUi } from './update_ui_contract.js';
 import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
+import {
+  WorkoutNotificationUpdater,
+  WorkoutSessionOpener,
+  workoutSessionOpenerContract,
+} from './workout_notification_updater.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
 
 /** What the app view needs of a planning controller. */
@@ -90,6 +98,8 @@ export interface OrvanelAppConfig {
 
 export interface OrvanelAppServices extends PlanningTime {
   readonly registry?: HostObjectRegistry;
+  /** The channel of the running-workout notification; none shows no notification. */
+  readonly workoutNotificationChannel?: MethodChannel;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
   /** The issues screens' host object of a connected profile; the launcher owns it. */
@@ -122,6 +132,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly friendsApi: FriendsRequester | null;
   /** The controllers of the friends pages shown now. */
   readonly #friendsPages = new Set<FriendsController>();
+  readonly workoutSessionOpener: WorkoutSessionOpener | null = null;
+  readonly #notificationUpdater: WorkoutNotificationUpdater | null = null;
   #disposed = false;
   _syncRunning = false;
   _syncRequested = false;
@@ -215,6 +227,23 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.sessionController.addListener(this.#sessionsChanged);
     if (this.syncIssues !== null) this.syncIssues.afterAction = this._refreshAfterSync;
     this.#lifecycle?.addObserver(this.#observeLifecycle);
+    const channel = services.workoutNotificationChannel;
+    if (channel !== undefined) {
+      const opener = new WorkoutSessionOpener(isNotificationRelay(channel) ? channel : null);
+      this.workoutSessionOpener = opener;
+      this.#registry.expose(opener, workoutSessionOpenerContract);
+      const updater = new WorkoutNotificationUpdater({
+        notification: new WorkoutNotification(channel),
+        sessions: this.sessionController,
+        profileKey: this.profileKey,
+        openScreen: () => (this._closed ? Promise.resolve() : opener.open()),
+      });
+      this.#notificationUpdater = updater;
+      // After the page's first frame of this app view.
+      (this.#time.scheduler ?? realScheduler).schedule(0, () => {
+        if (!this.#disposed) updater.start();
+      });
+    }
   }
 
   #create(
@@ -389,6 +418,12 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       controller.dispose?.();
     }
     this.sessionController.removeListener(this.#sessionsChanged);
+    // Its last "cancel" reads nothing of the database.
+    this.#notificationUpdater?.dispose().catch(reportError);
+    if (this.workoutSessionOpener !== null) {
+      this.#registry.withdraw(this.workoutSessionOpener);
+      this.workoutSessionOpener.dispose();
+    }
     this.#registry.withdraw(this.sessionController);
     this.sessionController.dispose();
     this.#registry.withdraw(this.historyController);

@@ -25,6 +25,7 @@ import { SyncIssueRepository } from '../data/sync_issue_repository.js';
 import { WorkoutProjection } from '../data/workout_projection.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import type { MethodChannel } from '../platform/method_channel.js';
 import { PROFILE_CLOSING_TEXT } from '../presentation/sync_issues_ui_contract.js';
 import type { LauncherNotice, ProfileLauncherUi } from './app_shell_ui_contract.js';
 import type { FriendsRequester } from './friends_controller.js';
@@ -148,6 +149,7 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly controllers?: PlanningControllerFactory;
   /** A friends client handed to the app view of the offline profile (hosts built for tests). */
   readonly friendsApi?: FriendsRequester;
+  readonly workoutNotificationChannel?: MethodChannel;
   /** Resolves once the page has had a chance to drop the app view. */
   readonly nextFrame?: () => Promise<void>;
 }
@@ -161,6 +163,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #controllers: PlanningControllerFactory | undefined;
   readonly #friendsApi: FriendsRequester | undefined;
+  readonly #notificationChannel: MethodChannel | undefined;
   readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
   readonly #profiles: SyncProfileServices | undefined;
@@ -190,6 +193,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#lifecycle = options.lifecycle;
     this.#controllers = options.controllers;
     this.#friendsApi = options.friendsApi;
+    this.#notificationChannel = options.workoutNotificationChannel;
     this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
     this.#profiles = options.profiles;
@@ -430,6 +434,9 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
         ...(this.#friendsApi === undefined ? {} : { friendsApi: this.#friendsApi }),
+        ...(this.#notificationChannel === undefined
+          ? {}
+          : { workoutNotificationChannel: this.#notificationChannel }),
         ...this.#time,
       });
     } catch (error) {

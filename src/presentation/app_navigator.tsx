@@ -29,7 +29,14 @@ let nextRouteId = 1;
  * Keeps every page mounted (as a stack does) and shows only the top one. Each page holds a
  * history entry, so the browser's Back closes the top page as its back button does.
  */
-export function AppNavigatorView({ home }: { home: ReactNode }): ReactNode {
+export function AppNavigatorView({
+  home,
+  layer = null,
+}: {
+  home: ReactNode;
+  /** Drawn once beside the pages, whichever is on top; it may push pages itself. */
+  layer?: ReactNode;
+}): ReactNode {
   const [routes, setRoutes] = useState<readonly Route[]>([]);
 
   const close = useCallback((id: number, result: unknown) => {
@@ -67,6 +74,7 @@ export function AppNavigatorView({ home }: { home: ReactNode }): ReactNode {
 
   return (
     <NavigatorContext.Provider value={navigator}>
+      {layer}
       <div style={{ display: routes.length === 0 ? 'contents' : 'none' }}>{home}</div>
       {routes.map((route, index) => (
         <div key={route.id} style={{ display: index === routes.length - 1 ? 'contents' : 'none' }}>

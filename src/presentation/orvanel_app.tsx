@@ -29,6 +29,7 @@ import { workoutBindingBuilder } from './workout_activity_binding.js';
 import { openWorkoutHistory } from './workout_history_opener.js';
 import { WorkoutImageCache } from './workout_image_cache.js';
 import { WorkoutImagesContext } from './workout_media_gallery.js';
+import { WorkoutNotificationLayer } from './workout_notification_layer.js';
 import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
 import type { WorkoutUiController } from './workout_ui_contract.js';
 
@@ -126,6 +127,14 @@ export function OrvanelApp({
                       }}
                     />
                   </>
+                }
+                layer={
+                  app.workoutSessionOpener === null ? null : (
+                    <WorkoutNotificationLayer
+                      opener={app.workoutSessionOpener}
+                      sessionController={app.sessionController}
+                    />
+                  )
                 }
               />
             </WorkoutBindingContext.Provider>

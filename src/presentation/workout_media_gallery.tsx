@@ -10,7 +10,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { WorkoutImageRecord } from '../domain/workout_session_views.js';
 import { CLOSE_LABEL, showConfirmDialog } from './ui_kit/dialogs.js';
@@ -38,14 +46,16 @@ export const decodeThumbnail: ThumbnailDecoder = async (bytes, width) => {
 
 export const ThumbnailDecoderContext = createContext<ThumbnailDecoder>(decodeThumbnail);
 
-export function WorkoutMediaGallery({
-  images,
-  onDelete,
-}: {
-  images: readonly WorkoutImageRecord[];
+export interface WorkoutMediaGalleryProps {
+  readonly images: readonly WorkoutImageRecord[];
   /** Offered only where images may be removed (the exercise editor). */
-  onDelete?: ((image: WorkoutImageRecord) => void) | undefined;
-}): ReactNode {
+  readonly onDelete?: ((image: WorkoutImageRecord) => void) | undefined;
+}
+
+/** Drawn again only when its image list or its callback is another one. */
+export const WorkoutMediaGallery = memo(GalleryView);
+
+function GalleryView({ images, onDelete }: WorkoutMediaGalleryProps): ReactNode {
   const context = useScreenContext();
   if (images.length === 0) return null;
   return (
@@ -109,7 +119,7 @@ function Thumbnail({
       });
     return () => {
       live = false;
-      if (url !== null && url.startsWith('blob:')) URL.revokeObjectURL(url);
+      if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
     };
   }, [image.id, image.unavailable, cache, decode]);
 

@@ -23,7 +23,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
@@ -374,8 +374,9 @@ export function WorkoutSessionScreen({
             {set.setPosition === 0 ? <WorkoutMediaGallery images={imagesOf(set)} /> : null}
             <SetCard
               set={set}
-              session={session}
+              exerciseStatus={exerciseStatusOf(session, set)}
               paused={paused}
+              controller={sessionController}
               onRecord={() => record(set)}
               onSkip={() => _run(() => sessionController.saveSet(set.id, new Map(), 'skipped'))}
             />
@@ -393,25 +394,34 @@ function exerciseStatusOf(session: WorkoutSessionView, set: WorkoutSessionSetVie
   return EXERCISE_STATUS_TEXTS[WorkoutSessionRules.exerciseStatus(results)];
 }
 
-function SetCard({
-  set,
-  session,
-  paused,
-  onRecord,
-  onSkip,
-}: {
-  set: WorkoutSessionSetView;
-  session: WorkoutSessionView;
-  paused: boolean;
-  onRecord: () => void;
-  onSkip: () => void;
-}): ReactNode {
+interface SetCardProps {
+  readonly set: WorkoutSessionSetView;
+  readonly exerciseStatus: string;
+  readonly paused: boolean;
+  /** What the callbacks act on: while it stays, they do the same. */
+  readonly controller: WorkoutSessionUiController;
+  readonly onRecord: () => void;
+  readonly onSkip: () => void;
+}
+
+// A recorded set changes one card: the others keep their set objects across snapshots and
+// are not drawn again, which matters for long sessions.
+const SetCard = memo(
+  SetCardView,
+  (a: SetCardProps, b: SetCardProps) =>
+    a.set === b.set &&
+    a.exerciseStatus === b.exerciseStatus &&
+    a.paused === b.paused &&
+    a.controller === b.controller,
+);
+
+function SetCardView({ set, exerciseStatus, paused, onRecord, onSkip }: SetCardProps): ReactNode {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const title = `${set.isWarmup ? 'Разминка · ' : ''}${set.exercise.name} · подход ${set.setPosition + 1}`;
   const planned = valueText(set.exercise, set.planned);
   const actual = valueText(set.exercise, set.actual);
   const lines = [
-    `Упражнение: ${exerciseStatusOf(session, set)}`,
+    `Упражнение: ${exerciseStatus}`,
     `План: ${planned === '' ? '—' : planned}`,
     `Факт: ${actual === '' ? '—' : actual}`,
     SET_STATUS_TEXTS[set.status],
@@ -496,7 +506,7 @@ function showRecordingDialog(
   context: ScreenContext,
   controller: WorkoutSessionUiController,
   set: WorkoutSessionSetView,
-): Promise<void | undefined> {
+): Promise<unknown> {
   return context.showDialog<void>((route) => (
     <RecordingDialog
       titleId={route.titleId}

@@ -12,11 +12,7 @@ import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
 import { AndroidRefreshStore } from '../../src/platform/android_refresh_store.js';
 import { refreshStoreKey } from '../../src/platform/native_auth_session.js';
 import { chooseChromium } from '../support/chromium.js';
-import {
-  PROFILE_BUILD,
-  PROFILE_NOW,
-  profileWorld,
-} from '../support/fake_api_profiles.js';
+import { PROFILE_BUILD, PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { completeProviderLogin } from '../support/fake_oidc.js';
