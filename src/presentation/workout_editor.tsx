@@ -17,7 +17,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useReducer, useRef, useState } from 'react';
+import { memo, type ReactNode, useReducer, useRef, useState } from 'react';
 import { trim } from '../core/text.js';
 import {
   type Exercise,
@@ -99,6 +99,8 @@ interface EditorState {
   warmups: string[];
   /** The texts of set fields as typed, by set and metric key. */
   readonly texts: WeakMap<Map<string, number>, Map<string, string>>;
+  /** How often each item changed, so that a keystroke redraws one card, not all of them. */
+  readonly revisions: WeakMap<EditableItem, number>;
 }
 
 export function WorkoutEditor({
@@ -124,6 +126,7 @@ export function WorkoutEditor({
     items: (workout?.items ?? []).map((item) => new EditableItem(item.exerciseId, item.sets)),
     warmups: [...(workout?.warmupVersionIds ?? [])],
     texts: new WeakMap(),
+    revisions: new WeakMap(),
   };
   const s = state.current;
   const [name, setName] = useState(workout?.name ?? '');
@@ -253,10 +256,18 @@ export function WorkoutEditor({
     redraw();
   }
 
-  function move(from: number, to: number): void {
-    const [item] = s.items.splice(from, 1);
-    s.items.splice(to, 0, item!);
+  function move(item: EditableItem, by: -1 | 1): void {
+    const from = s.items.indexOf(item);
+    const to = from + by;
+    if (from < 0 || to < 0 || to >= s.items.length) return;
+    s.items.splice(from, 1);
+    s.items.splice(to, 0, item);
     redraw();
+  }
+
+  /** A card redraws only when its item changed (or its place or exercise did). */
+  function touch(item: EditableItem): void {
+    s.revisions.set(item, (s.revisions.get(item) ?? 0) + 1);
   }
 
   const nameError = validated ? _required(name) : null;
@@ -328,23 +339,34 @@ export function WorkoutEditor({
           Упражнения
         </Typography>
         {s.items.map((item, at) => (
-          <ItemCard
+          <MemoItemCard
             key={identityKey(item)}
             item={item}
+            revision={s.revisions.get(item) ?? 0}
             exercise={index.get(item.exerciseId)}
+            exerciseKey={exerciseKey(index.get(item.exerciseId))}
             first={at === 0}
             last={at === s.items.length - 1}
             validated={validated}
             fieldText={fieldText}
-            onType={typeField}
-            onRemoveValue={removeValue}
-            onMoveUp={() => move(at, at - 1)}
-            onMoveDown={() => move(at, at + 1)}
+            onType={(set, key, text) => {
+              touch(item);
+              typeField(set, key, text);
+            }}
+            onRemoveValue={(set, key) => {
+              touch(item);
+              removeValue(set, key);
+            }}
+            onMoveUp={() => move(item, -1)}
+            onMoveDown={() => move(item, 1)}
             onRemove={() => {
-              s.items.splice(at, 1);
+              s.items.splice(s.items.indexOf(item), 1);
               redraw();
             }}
-            onChanged={redraw}
+            onChanged={() => {
+              touch(item);
+              redraw();
+            }}
           />
         ))}
         <Box>
@@ -372,6 +394,42 @@ export function WorkoutEditor({
   );
 }
 
+interface ItemCardProps {
+  item: EditableItem;
+  revision: number;
+  exercise: Exercise | undefined;
+  /** What the card shows of its exercise; the controller may hand out a new equal object. */
+  exerciseKey: string;
+  first: boolean;
+  last: boolean;
+  validated: boolean;
+  fieldText: (set: Map<string, number>, key: string) => string;
+  onType: (set: Map<string, number>, key: string, text: string) => void;
+  onRemoveValue: (set: Map<string, number>, key: string) => void;
+  onMoveUp: () => void;
+  onMoveDown: () => void;
+  onRemove: () => void;
+  onChanged: () => void;
+}
+
+function exerciseKey(exercise: Exercise | undefined): string {
+  if (exercise === undefined) return '';
+  return JSON.stringify([exercise.name, exercise.metrics.map((m) => [m.key, m.label, m.unit])]);
+}
+
+// The callbacks act on the editor's state object and on the item they are given, never on
+// values of one drawing, so a card drawn earlier may keep the ones it was drawn with.
+const MemoItemCard = memo(
+  ItemCard,
+  (a: ItemCardProps, b: ItemCardProps) =>
+    a.item === b.item &&
+    a.revision === b.revision &&
+    a.exerciseKey === b.exerciseKey &&
+    a.first === b.first &&
+    a.last === b.last &&
+    a.validated === b.validated,
+);
+
 function ItemCard({
   item,
   exercise,
@@ -385,20 +443,7 @@ function ItemCard({
   onMoveDown,
   onRemove,
   onChanged,
-}: {
-  item: EditableItem;
-  exercise: Exercise | undefined;
-  first: boolean;
-  last: boolean;
-  validated: boolean;
-  fieldText: (set: Map<string, number>, key: string) => string;
-  onType: (set: Map<string, number>, key: string, text: string) => void;
-  onRemoveValue: (set: Map<string, number>, key: string) => void;
-  onMoveUp: () => void;
-  onMoveDown: () => void;
-  onRemove: () => void;
-  onChanged: () => void;
-}): ReactNode {
+}: ItemCardProps): ReactNode {
   const title = exercise?.name ?? EXERCISE_UNAVAILABLE_TEXT;
   const metricKeys = new Set(exercise?.metrics.map((m) => m.key) ?? []);
   return (
