@@ -6,6 +6,7 @@ import { defineContract } from '../core/bridge_protocol.js';
 import type { Listenable } from '../core/change_notifier.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import type { SharedTasksUiController } from '../presentation/shared_tasks_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import type { WorkoutHistoryUiController } from '../presentation/workout_history_ui_contract.js';
@@ -95,6 +96,14 @@ export interface OrvanelAppUi extends Listenable {
   readonly statistics: StatisticsUi;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
+  /** The profile has the shared-tasks and friends clients. */
+  readonly sharedTasksAvailable: boolean;
+  /** The shown shared-tasks page's controller; none while the page is closed. */
+  readonly sharedTasksController: SharedTasksUiController | null;
+  /** Builds a fresh shared-tasks controller; false when the profile has no clients. */
+  openSharedTasks(): Promise<boolean>;
+  /** Disposes the shared-tasks page's controller. */
+  closeSharedTasks(): Promise<void>;
 }
 
 export const orvanelAppContract = defineContract<OrvanelAppUi>({
@@ -109,6 +118,8 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'historyController',
     'sessionController',
     'statistics',
+    'sharedTasksAvailable',
+    'sharedTasksController',
   ],
-  commands: ['onAccount'],
+  commands: ['onAccount', 'openSharedTasks', 'closeSharedTasks'],
 });

@@ -8,11 +8,18 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import { reportError, StateError } from '../core/errors.js';
 import type { Scheduler } from '../core/scheduler.js';
+import type { HttpFriendsApi } from '../data/friends_api.js';
 import type { LocalDatabase } from '../data/local_database.js';
+import { LocalSharedCommandStore, SHARED_TASKS_PENDING_KEY } from '../data/shared_command_store.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import {
+  type SharedTask,
+  SharedTaskSeed,
+  sharedTasksUiContract,
+} from '../presentation/shared_tasks_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import { workoutHistoryUiContract } from '../presentation/workout_history_ui_contract.js';
@@ -20,6 +27,7 @@ import { workoutSessionUiContract } from '../presentation/workout_session_ui_con
 import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
+import { requireAccountId, SharedTasksController } from './shared_tasks_controller.js';
 import { StatisticsService } from './statistics_service.js';
 import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
 import { WorkoutHistoryController } from './workout_history_controller.js';
@@ -76,6 +84,32 @@ export interface OrvanelAppConfig {
   readonly onSync?: () => Promise<void>;
   /** The workout records' synchronisation of a connected profile, for the status line. */
   readonly workoutSync?: WorkoutSyncState;
+  /** The online clients of the shared tasks; without them the page says they need an account. */
+  readonly sharedTasksApi?: HttpFriendsApi;
+  readonly friendsApi?: HttpFriendsApi;
+}
+
+/** What the shared-tasks import needs of the task controller. */
+interface SharedTaskImporter {
+  readonly tasks: readonly {
+    readonly title: string;
+    readonly note: string;
+    readonly place: string;
+  }[];
+  readonly weekTasks: readonly {
+    readonly title: string;
+    readonly note: string;
+    readonly place: string;
+  }[];
+  importSharedSnapshot(
+    accountId: string,
+    sharedTaskId: string,
+    title: string,
+    description: string,
+    place: string,
+    due: SharedTask['dueAt'],
+    assignmentKind: boolean,
+  ): Promise<void>;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
@@ -103,6 +137,10 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly sessionController: WorkoutSessionController;
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
+  readonly sharedTasksApi: HttpFriendsApi | undefined;
+  readonly friendsApi: HttpFriendsApi | undefined;
+  /** The controller of the shown shared-tasks page; none while it is closed. */
+  sharedTasksController: SharedTasksController | null = null;
   #disposed = false;
   _syncRunning = false;
   _syncRequested = false;
@@ -131,6 +169,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.profileKey = config.profileKey;
     this.onProfile = config.onProfile;
     this.onSync = config.onSync;
+    this.sharedTasksApi = config.sharedTasksApi;
+    this.friendsApi = config.friendsApi;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
@@ -257,6 +297,67 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     }
   }
 
+  get sharedTasksAvailable(): boolean {
+    return this.sharedTasksApi !== undefined && this.friendsApi !== undefined;
+  }
+
+  /**
+   * Builds the shared-tasks page's controller, with a new store, over the open tasks and then
+   * this week's as seeds; it stays exposed until `closeSharedTasks`. False offline.
+   */
+  async openSharedTasks(): Promise<boolean> {
+    return this._openSharedTasks();
+  }
+
+  _openSharedTasks(): boolean {
+    const api = this.sharedTasksApi;
+    const friendsApi = this.friendsApi;
+    if (this._closed || api === undefined || friendsApi === undefined) return false;
+    this.#closeSharedTasks();
+    const tasks = this._controller as unknown as SharedTaskImporter | null;
+    const seeds = [...(tasks?.tasks ?? []), ...(tasks?.weekTasks ?? [])].map(
+      (view) => new SharedTaskSeed(view.title, view.note, view.place),
+    );
+    const store = new LocalSharedCommandStore(this.database, SHARED_TASKS_PENDING_KEY);
+    const controller: SharedTasksController = new SharedTasksController(
+      api,
+      store,
+      friendsApi,
+      async (task) => {
+        if (this._closed) return;
+        if (tasks === null) throw new StateError('No task controller');
+        await tasks.importSharedSnapshot(
+          requireAccountId(controller.accountId),
+          task.id,
+          task.title,
+          task.description,
+          task.place,
+          task.dueAt,
+          task.kind === 'assignment',
+        );
+      },
+      seeds,
+    );
+    this.#registry.expose(controller, sharedTasksUiContract);
+    this.sharedTasksController = controller;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The shared-tasks page closed: its controller goes. */
+  async closeSharedTasks(): Promise<void> {
+    if (this.#closeSharedTasks()) this.notifyListeners();
+  }
+
+  #closeSharedTasks(): boolean {
+    const controller = this.sharedTasksController;
+    if (controller === null) return false;
+    this.sharedTasksController = null;
+    this.#registry.withdraw(controller);
+    controller.dispose();
+    return true;
+  }
+
   get taskController(): TaskUiController | null {
     return this._controller as TaskUiController | null;
   }
@@ -318,6 +419,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.#registry.withdraw(this.workoutController);
     this.workoutController.dispose();
     this.#registry.withdraw(this.statistics);
+    this.#closeSharedTasks();
     this._closeDatabase();
     super.dispose();
   }
