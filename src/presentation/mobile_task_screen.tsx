@@ -156,6 +156,7 @@ export function MobileTaskScreen({
   sharedActivities: board = null,
   onOpenSharedOccurrence,
   loadStatistics,
+  onOpenSharedTasks,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -288,6 +289,9 @@ export function MobileTaskScreen({
       : [];
 
   const menuEntries: MenuEntry[] = [];
+  if (onOpenSharedTasks !== undefined) {
+    menuEntries.push({ label: 'Совместные дела', action: onOpenSharedTasks });
+  }
   if (onAccount !== undefined) {
     menuEntries.push({ label: 'Аккаунт', action: () => runAction(onAccount) });
   }

@@ -11,11 +11,13 @@ import {
 } from 'react';
 import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
+import { reportError } from '../core/errors.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
-import { AppNavigatorView } from './app_navigator.js';
+import { AppNavigatorView, useAppNavigator } from './app_navigator.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
+import { openSharedTasks } from './shared_tasks_page.js';
 import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
 import { PlanningUiScope } from './ui_kit/screen_context.js';
@@ -32,6 +34,8 @@ export interface MobileTaskScreenProps {
   readonly onAccount: () => Promise<void>;
   /** The statistics page's loader; the menu offers "Статистика" with it. */
   readonly loadStatistics?: StatisticsLoader | undefined;
+  /** Opens the shared-tasks page (or the page saying it needs an account). */
+  readonly onOpenSharedTasks?: (() => void) | undefined;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -63,19 +67,36 @@ export function OrvanelApp({
         sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
       >
         <PlanningUiScope clock={clock}>
-          <AppNavigatorView
-            home={
-              <Home
-                taskController={app.taskController}
-                recurringController={app.recurringController}
-                goalController={app.goalController}
-                onAccount={() => app.onAccount()}
-                loadStatistics={app.statistics.load}
-              />
-            }
-          />
+          <AppNavigatorView home={<AppHome app={app} home={Home} />} />
         </PlanningUiScope>
       </Box>
     </ThemeProvider>
+  );
+}
+
+/** The home screen inside the navigator, so that its openers can push pages. */
+function AppHome({
+  app,
+  home: Home,
+}: {
+  app: OrvanelAppUi;
+  home: ComponentType<MobileTaskScreenProps>;
+}): ReactNode {
+  const navigator = useAppNavigator();
+  return (
+    <Home
+      taskController={app.taskController}
+      recurringController={app.recurringController}
+      goalController={app.goalController}
+      onAccount={() => app.onAccount()}
+      loadStatistics={app.statistics.load}
+      onOpenSharedTasks={
+        navigator === null
+          ? undefined
+          : () => {
+              openSharedTasks(app, navigator).catch(reportError);
+            }
+      }
+    />
   );
 }
