@@ -9,7 +9,11 @@ import {
 } from './application/app_shell_ui_contract.js';
 import { type PlanningControllerFactory, planningTimeOf } from './application/orvanel_app.js';
 import { OrvanelRootState } from './application/orvanel_root.js';
-import { type DatabaseOpener, ProfileLauncherState } from './application/profile_launcher.js';
+import {
+  type DatabaseOpener,
+  type ProfileLauncherOptions,
+  ProfileLauncherState,
+} from './application/profile_launcher.js';
 import { hostedUpdateController } from './application/update_controller_view.js';
 import type { BridgeContract } from './core/bridge_protocol.js';
 import type { Listenable } from './core/change_notifier.js';
@@ -44,6 +48,8 @@ export interface LaunchOptions {
   readonly createUpdateController?: (info: PackageInfo) => Promise<HostedUpdateController | null>;
   readonly openDatabase?: DatabaseOpener;
   readonly controllers?: PlanningControllerFactory;
+  /** Online clients for the app views, given directly (tests with a fake server). */
+  readonly onlineApis?: ProfileLauncherOptions['onlineApis'];
   /** The app's clock (the page's as well) and its timers; absent: the system's. */
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
@@ -128,6 +134,7 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),
+      ...(options.onlineApis === undefined ? {} : { onlineApis: options.onlineApis }),
       ...time,
     });
     bridge.expose(launcher, profileLauncherContract, 'launcher');

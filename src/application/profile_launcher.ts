@@ -69,6 +69,8 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly nextFrame?: () => Promise<void>;
   /** One synchronisation run of the active connected profile. */
   readonly synchronize?: (profile: SyncProfile, database: LocalDatabase) => Promise<unknown>;
+  /** Online clients handed to every app view, until connected profiles bring their own. */
+  readonly onlineApis?: Pick<OrvanelAppConfig, 'sharedTasksApi' | 'friendsApi'>;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -82,6 +84,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
   readonly #synchronize: NonNullable<ProfileLauncherOptions['synchronize']> | undefined;
+  readonly #onlineApis: ProfileLauncherOptions['onlineApis'];
   #store: SyncProfileStore | undefined;
   #profileList: readonly SyncProfile[] = [];
   #database: LocalDatabase | null = null;
@@ -104,6 +107,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
     this.#synchronize = options.synchronize;
+    this.#onlineApis = options.onlineApis;
     this._load().catch(reportError);
   }
 
@@ -236,6 +240,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
       profileKey: profile?.id ?? 'local',
       // The account dialog of a connected profile is the screen's; the host has nothing to do.
       onProfile: profile === null ? () => this._switchProfile() : async () => {},
+      ...this.#onlineApis,
     });
     this.syncGate = false;
     this.#database = database;
