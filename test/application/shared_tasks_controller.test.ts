@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { OrvanelAppState } from '../../src/application/orvanel_app.js';
 import {
@@ -20,6 +21,7 @@ import {
   SHARED_TASKS_PENDING_KEY,
 } from '../../src/data/shared_command_store.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
+import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import { FakeFriendsApi } from '../support/fake_api_friends.js';
 import { type FakeAccount, FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeSharedTasksApi, NOT_STARTED } from '../support/fake_api_shared_tasks.js';
@@ -594,6 +596,27 @@ describe('import', () => {
     view.closeSharedTasks();
     expect(view.sharedTasksController).toBeNull();
     expect(controller.disposed).toBe(true);
+  });
+
+  test('the seeds are the open tasks, then those of this week', async () => {
+    const w = world(anna);
+    const view = app(w);
+    const tasks = view.taskController as unknown as TaskController;
+    const draft = (title: string, target: TaskTarget) => ({
+      title,
+      note: `${title}: заметка`,
+      place: `${title}: место`,
+      time: null,
+      target,
+    });
+    await tasks.create(draft('На неделе', TaskTarget.week(Temporal.PlainDate.from('2025-12-08'))));
+    await tasks.create(draft('В списке', TaskTarget.list));
+    view._openSharedTasks();
+    const seeds = (view.sharedTasksController as SharedTasksController).seeds;
+    expect(seeds.map((s) => [s.title, s.description, s.place])).toEqual([
+      ['В списке', 'В списке: заметка', 'В списке: место'],
+      ['На неделе', 'На неделе: заметка', 'На неделе: место'],
+    ]);
   });
 
   test('without the clients the app view opens no controller', () => {
