@@ -7,10 +7,13 @@ import {
   orvanelRootContract,
   profileLauncherContract,
 } from './application/app_shell_ui_contract.js';
-import type { FriendsRequester } from './application/friends_controller.js';
 import { type PlanningControllerFactory, planningTimeOf } from './application/orvanel_app.js';
 import { OrvanelRootState } from './application/orvanel_root.js';
-import { type DatabaseOpener, ProfileLauncherState } from './application/profile_launcher.js';
+import {
+  type DatabaseOpener,
+  type ProfileLauncherOptions,
+  ProfileLauncherState,
+} from './application/profile_launcher.js';
 import type { SyncProfileServices } from './application/sync_profile_store.js';
 import {
   hostedUpdateController,
@@ -57,8 +60,8 @@ export interface LaunchOptions {
   /** Replaces parts of what connected profiles use (tests: their CA, limits and waits). */
   readonly profiles?: Partial<SyncProfileServices>;
   readonly controllers?: PlanningControllerFactory;
-  /** A friends client for the offline profile's app view (hosts built for tests). */
-  readonly friendsApi?: FriendsRequester;
+  /** Online clients for the app views, given directly (tests with a fake server). */
+  readonly onlineApis?: ProfileLauncherOptions['onlineApis'];
   /** The app's clock (the page's as well) and its timers; absent: the system's. */
   readonly clock?: Clock;
   readonly scheduler?: Scheduler;
@@ -163,7 +166,7 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),
-      ...(options.friendsApi === undefined ? {} : { friendsApi: options.friendsApi }),
+      ...(options.onlineApis === undefined ? {} : { onlineApis: options.onlineApis }),
       ...time,
     });
     bridge.expose(launcher, profileLauncherContract, 'launcher');

@@ -7,6 +7,7 @@ import type { Listenable } from '../core/change_notifier.js';
 import type { FriendsUiController } from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import type { SharedTasksUiController } from '../presentation/shared_tasks_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { SyncIssuesUi } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
@@ -120,6 +121,14 @@ export interface OrvanelAppUi extends Listenable {
   _openFriends(): Promise<FriendsUiController | null>;
   /** Ends the controller of a friends page that closed. */
   _closeFriends(controller: FriendsUiController): Promise<void>;
+  /** The profile has the shared-tasks and friends clients. */
+  readonly sharedTasksAvailable: boolean;
+  /** The shown shared-tasks page's controller; none while the page is closed. */
+  readonly sharedTasksController: SharedTasksUiController | null;
+  /** Builds a fresh shared-tasks controller; false when the profile has no clients. */
+  openSharedTasks(): Promise<boolean>;
+  /** Disposes the shared-tasks page's controller. */
+  closeSharedTasks(): Promise<void>;
 }
 
 export const orvanelAppContract = defineContract<OrvanelAppUi>({
@@ -137,6 +146,8 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'statistics',
     'syncIssues',
     'requirement',
+    'sharedTasksAvailable',
+    'sharedTasksController',
   ],
-  commands: ['onAccount', '_openFriends', '_closeFriends'],
+  commands: ['onAccount', '_openFriends', '_closeFriends', 'openSharedTasks', 'closeSharedTasks'],
 });

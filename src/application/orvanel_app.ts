@@ -8,7 +8,9 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import { reportError, StateError } from '../core/errors.js';
 import { realScheduler, type Scheduler } from '../core/scheduler.js';
+import type { HttpFriendsApi } from '../data/friends_api.js';
 import type { LocalDatabase } from '../data/local_database.js';
+import { LocalSharedCommandStore, SHARED_TASKS_PENDING_KEY } from '../data/shared_command_store.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { MethodChannel } from '../platform/method_channel.js';
@@ -20,6 +22,11 @@ import {
 } from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import {
+  type SharedTask,
+  SharedTaskSeed,
+  sharedTasksUiContract,
+} from '../presentation/shared_tasks_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
 import { syncIssuesUiContract } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
@@ -29,6 +36,7 @@ import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { FriendsController, type FriendsRequester } from './friends_controller.js';
 import { planningControllers } from './planning_controllers.js';
+import { requireAccountId, SharedTasksController } from './shared_tasks_controller.js';
 import { StatisticsService } from './statistics_service.js';
 import type { SyncIssuesHost } from './sync_issues_host.js';
 import type { ServerRequirementUi } from './update_ui_contract.js';
@@ -94,6 +102,31 @@ export interface OrvanelAppConfig {
   readonly workoutSync?: WorkoutSyncState;
   /** The connected profile's server requirement, which the page's scope hands down. */
   readonly requirement?: ServerRequirementUi;
+  /** The shared-tasks client; without it (or the friends client) the page needs an account. */
+  readonly sharedTasksApi?: Pick<HttpFriendsApi, 'request'>;
+}
+
+/** What the shared-tasks import needs of the task controller. */
+interface SharedTaskImporter {
+  readonly tasks: readonly {
+    readonly title: string;
+    readonly note: string;
+    readonly place: string;
+  }[];
+  readonly weekTasks: readonly {
+    readonly title: string;
+    readonly note: string;
+    readonly place: string;
+  }[];
+  importSharedSnapshot(
+    accountId: string,
+    sharedTaskId: string,
+    title: string,
+    description: string,
+    place: string,
+    due: SharedTask['dueAt'],
+    assignmentKind: boolean,
+  ): Promise<void>;
 }
 
 export interface OrvanelAppServices extends PlanningTime {
@@ -134,6 +167,9 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly #friendsPages = new Set<FriendsController>();
   readonly workoutSessionOpener: WorkoutSessionOpener | null = null;
   readonly #notificationUpdater: WorkoutNotificationUpdater | null = null;
+  readonly sharedTasksApi: Pick<HttpFriendsApi, 'request'> | undefined;
+  /** The controller of the shown shared-tasks page; none while it is closed. */
+  sharedTasksController: SharedTasksController | null = null;
   #disposed = false;
   _syncRunning = false;
   _syncRequested = false;
@@ -169,6 +205,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.onProfile = config.onProfile;
     this.onSync = config.onSync;
     this.requirement = config.requirement ?? null;
+    this.sharedTasksApi = config.sharedTasksApi;
     this.#registry = services.registry ?? noHostObjectRegistry;
     this.#lifecycle = services.lifecycle;
     this.#time = planningTimeOf(services);
@@ -330,6 +367,67 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     if (issues !== null && !issues.isDisposed) issues.notifyListeners();
   }
 
+  get sharedTasksAvailable(): boolean {
+    return this.sharedTasksApi !== undefined && this.friendsApi !== null;
+  }
+
+  /**
+   * Builds the shared-tasks page's controller, with a new store, over the open tasks and then
+   * this week's as seeds; it stays exposed until `closeSharedTasks`. False offline.
+   */
+  async openSharedTasks(): Promise<boolean> {
+    return this._openSharedTasks();
+  }
+
+  _openSharedTasks(): boolean {
+    const api = this.sharedTasksApi;
+    const friendsApi = this.friendsApi;
+    if (this._closed || api === undefined || friendsApi === null) return false;
+    this.#closeSharedTasks();
+    const tasks = this._controller as unknown as SharedTaskImporter | null;
+    const seeds = [...(tasks?.tasks ?? []), ...(tasks?.weekTasks ?? [])].map(
+      (view) => new SharedTaskSeed(view.title, view.note, view.place),
+    );
+    const store = new LocalSharedCommandStore(this.database, SHARED_TASKS_PENDING_KEY);
+    const controller: SharedTasksController = new SharedTasksController(
+      api,
+      store,
+      friendsApi,
+      async (task) => {
+        if (this._closed) return;
+        if (tasks === null) throw new StateError('No task controller');
+        await tasks.importSharedSnapshot(
+          requireAccountId(controller.accountId),
+          task.id,
+          task.title,
+          task.description,
+          task.place,
+          task.dueAt,
+          task.kind === 'assignment',
+        );
+      },
+      seeds,
+    );
+    this.#registry.expose(controller, sharedTasksUiContract);
+    this.sharedTasksController = controller;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The shared-tasks page closed: its controller goes. */
+  async closeSharedTasks(): Promise<void> {
+    if (this.#closeSharedTasks()) this.notifyListeners();
+  }
+
+  #closeSharedTasks(): boolean {
+    const controller = this.sharedTasksController;
+    if (controller === null) return false;
+    this.sharedTasksController = null;
+    this.#registry.withdraw(controller);
+    controller.dispose();
+    return true;
+  }
+
   get taskController(): TaskUiController | null {
     return this._controller as TaskUiController | null;
   }
@@ -436,6 +534,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
         this.syncIssues.afterAction = undefined;
       this.#registry.withdraw(this.syncIssues);
     }
+    this.#closeSharedTasks();
     this._closeDatabase();
     super.dispose();
   }

@@ -147,11 +147,16 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly registry?: HostObjectRegistry;
   readonly lifecycle?: AppLifecycle;
   readonly controllers?: PlanningControllerFactory;
-  /** A friends client handed to the app view of the offline profile (hosts built for tests). */
-  readonly friendsApi?: FriendsRequester;
   readonly workoutNotificationChannel?: MethodChannel;
   /** Resolves once the page has had a chance to drop the app view. */
   readonly nextFrame?: () => Promise<void>;
+  /** Online clients for the offline profile's app view (hosts built for tests). */
+  readonly onlineApis?: OnlineApis;
+}
+
+export interface OnlineApis {
+  readonly friendsApi?: FriendsRequester;
+  readonly sharedTasksApi?: FriendsRequester;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -162,7 +167,6 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #registry: HostObjectRegistry;
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #controllers: PlanningControllerFactory | undefined;
-  readonly #friendsApi: FriendsRequester | undefined;
   readonly #notificationChannel: MethodChannel | undefined;
   readonly #time: PlanningTime;
   readonly #nextFrame: () => Promise<void>;
@@ -171,6 +175,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   readonly #signInPrompt: SignInPrompt | undefined;
   readonly #clientBuild: ClientBuild;
   readonly #onSignInPrompt = (): void => this.notifyListeners();
+  readonly #onlineApis: OnlineApis | undefined;
   #store: SyncProfileStore | undefined;
   #profileList: readonly SyncProfile[] = [];
   #active: ActiveSyncProfile | null = null;
@@ -192,7 +197,6 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#registry = options.registry ?? noHostObjectRegistry;
     this.#lifecycle = options.lifecycle;
     this.#controllers = options.controllers;
-    this.#friendsApi = options.friendsApi;
     this.#notificationChannel = options.workoutNotificationChannel;
     this.#time = planningTimeOf(options);
     this.#nextFrame = options.nextFrame ?? nextTurn;
@@ -201,6 +205,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#signInPrompt = options.signInPrompt;
     this.#clientBuild = options.clientBuild ?? options.profiles?.clientBuild ?? processClientBuild;
     this.#signInPrompt?.addListener(this.#onSignInPrompt);
+    this.#onlineApis = options.onlineApis;
     this._load().catch(reportError);
   }
 
@@ -351,7 +356,14 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     const app =
       profile === null
         ? this.#createApp(
-            { database, profileKey: 'local', onProfile: () => this._switchProfile() },
+            {
+              database,
+              profileKey: 'local',
+              onProfile: () => this._switchProfile(),
+              ...(this.#onlineApis?.sharedTasksApi === undefined
+                ? {}
+                : { sharedTasksApi: this.#onlineApis.sharedTasksApi }),
+            },
             () => database.close(),
           )
         : this.#createConnectedApp(profile);
@@ -433,7 +445,9 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
-        ...(this.#friendsApi === undefined ? {} : { friendsApi: this.#friendsApi }),
+        ...(this.#onlineApis?.friendsApi === undefined
+          ? {}
+          : { friendsApi: this.#onlineApis.friendsApi }),
         ...(this.#notificationChannel === undefined
           ? {}
           : { workoutNotificationChannel: this.#notificationChannel }),

@@ -15,6 +15,7 @@ import '../domain/workout_library.js';
 import '../domain/workout_session_views.js';
 import './friends_ui_contract.js';
 import './goal_ui_contract.js';
+import './shared_tasks_ui_contract.js';
 
 registerErrorKind('TaskRuleException', (message, fields) => new TaskRuleException(message, fields));
 registerErrorKind('SyncHttpException', (_message, fields) => SyncHttpException.rebuild(fields));

@@ -167,6 +167,7 @@ export function MobileTaskScreen({
   workoutController = null,
   sessionController = null,
   onOpenWorkoutHistory,
+  onOpenSharedTasks,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -305,6 +306,9 @@ export function MobileTaskScreen({
       label: 'Друзья',
       action: () => void openFriendsPage(navigator, pages).catch(() => {}),
     });
+  }
+  if (onOpenSharedTasks !== undefined) {
+    menuEntries.push({ label: 'Совместные дела', action: onOpenSharedTasks });
   }
   if (workoutController !== null && sessionController !== null) {
     const workouts = workoutController;

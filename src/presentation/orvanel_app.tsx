@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
+import { reportError } from '../core/errors.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
 import { WorkoutBindingContext } from './activity_details.js';
 import { type AppNavigator, AppNavigatorView, useAppNavigator } from './app_navigator.js';
@@ -20,6 +21,7 @@ import type { FriendsPages } from './friends_screen.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
+import { openSharedTasks } from './shared_tasks_page.js';
 import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { SyncIssuesUi } from './sync_issues_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
@@ -53,6 +55,8 @@ export interface MobileTaskScreenProps {
   readonly sessionController?: WorkoutSessionUiController | null | undefined;
   /** The app view's opener of the workout history. */
   readonly onOpenWorkoutHistory?: (() => void) | undefined;
+  /** Opens the shared-tasks page (or the page saying it needs an account). */
+  readonly onOpenSharedTasks?: (() => void) | undefined;
 }
 
 /** Hands the app view the navigator of its own page stack. */
@@ -120,6 +124,10 @@ export function OrvanelApp({
                       workoutController={app.workoutController}
                       sessionController={app.sessionController}
                       onOpenWorkoutHistory={_openWorkoutHistory}
+                      onOpenSharedTasks={() => {
+                        const pages = navigator.current;
+                        if (pages !== null) openSharedTasks(app, pages).catch(reportError);
+                      }}
                       syncIssues={app.syncIssues ?? null}
                       friends={{
                         open: () => app._openFriends(),

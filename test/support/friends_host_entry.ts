@@ -28,7 +28,7 @@ const friendsApi = new HttpFriendsApi(
   () => {},
   { clientBuild: fixedClientBuild('1000000'), ca: required('ORVANEL_TEST_FRIENDS_CA') },
 );
-const host = await launchOrvanel({ clock, scheduler, friendsApi });
+const host = await launchOrvanel({ clock, scheduler, onlineApis: { friendsApi } });
 
 let stopping = false;
 const stop = (): void => {
