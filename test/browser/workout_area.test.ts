@@ -166,10 +166,11 @@ test(
 
       // Copies open in the editor's page; the second copy is of the first.
       await menuEntry(page, 'Сила', 'Создать копию');
-      await page.getByTestId('workout-record-name').getByText('Сила — копия').waitFor();
+      const name = page.getByRole('textbox', { name: 'Название', exact: true });
+      await expect.poll(() => name.inputValue()).toBe('Сила — копия');
       await page.getByRole('button', { name: 'Назад' }).click();
       await menuEntry(page, 'Сила — копия', 'Создать копию');
-      await page.getByTestId('workout-record-name').getByText('Сила — копия — копия').waitFor();
+      await expect.poll(() => name.inputValue()).toBe('Сила — копия — копия');
       await page.getByRole('button', { name: 'Назад' }).click();
       await expect
         .poll(() => tiles(page, 'Программы').allTextContents())
