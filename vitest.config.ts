@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     pool: 'forks',
+    // Screens drawn in jsdom take seconds when every core is busy; a limit is only for hangs.
+    testTimeout: 20_000,
     // Its scheme modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
