@@ -6,6 +6,7 @@ import { defineContract } from '../core/bridge_protocol.js';
 import type { Listenable } from '../core/change_notifier.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import type { SharedBoardUi } from '../presentation/shared_activities_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { SyncIssuesUi } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
@@ -96,6 +97,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly statistics: StatisticsUi;
   /** The issues screens' host object; a connected profile's only. */
   readonly syncIssues: SyncIssuesUi | null;
+  /** The shared activities board of a connected profile with its online clients. */
+  readonly sharedBoard: SharedBoardUi | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
 }
@@ -113,6 +116,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'sessionController',
     'statistics',
     'syncIssues',
+    'sharedBoard',
   ],
   commands: ['onAccount'],
 });

@@ -8,11 +8,17 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import type { Clock } from '../core/clock.js';
 import { reportError, StateError } from '../core/errors.js';
 import type { Scheduler } from '../core/scheduler.js';
+import type { HttpFriendsApi } from '../data/friends_api.js';
 import type { LocalDatabase } from '../data/local_database.js';
+import {
+  LocalSharedCommandStore,
+  SHARED_ACTIVITIES_PENDING_KEY,
+} from '../data/shared_command_store.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import { sharedActivitiesUiContract } from '../presentation/shared_activities_ui_contract.js';
 import { statisticsUiContract } from '../presentation/statistics_ui_contract.js';
 import { syncIssuesUiContract } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
@@ -21,6 +27,7 @@ import { workoutSessionUiContract } from '../presentation/workout_session_ui_con
 import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { planningControllers } from './planning_controllers.js';
+import { SharedActivitiesController } from './shared_activities_controller.js';
 import { StatisticsService } from './statistics_service.js';
 import type { SyncIssuesHost } from './sync_issues_host.js';
 import { WorkoutController, type WorkoutSyncState } from './workout_controller.js';
@@ -86,6 +93,9 @@ export interface OrvanelAppServices extends PlanningTime {
   readonly controllers?: PlanningControllerFactory;
   /** The issues screens' host object of a connected profile; the launcher owns it. */
   readonly syncIssues?: SyncIssuesHost;
+  /** A connected profile's online clients; the shared board exists only with both. */
+  readonly sharedActivitiesApi?: HttpFriendsApi;
+  readonly friendsApi?: HttpFriendsApi;
 }
 
 export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
@@ -108,6 +118,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   /** The statistics page's loader, over a repository built with this app view. */
   readonly statistics: StatisticsService;
   readonly syncIssues: SyncIssuesHost | null;
+  /** The home screen's board of shared activities; the home screen loads it. */
+  readonly sharedBoard: SharedActivitiesController | null;
   #disposed = false;
   _syncRunning = false;
   _syncRequested = false;
@@ -176,6 +188,19 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       if (this.syncIssues !== null) {
         built.push({ object: this.syncIssues });
         this.#registry.expose(this.syncIssues, syncIssuesUiContract);
+      }
+      this.sharedBoard = null;
+      const { sharedActivitiesApi, friendsApi } = services;
+      if (this.connected && sharedActivitiesApi !== undefined && friendsApi !== undefined) {
+        const board = new SharedActivitiesController(
+          sharedActivitiesApi,
+          friendsApi,
+          new LocalSharedCommandStore(this.database, SHARED_ACTIVITIES_PENDING_KEY),
+          { boardOnly: true, ...(services.clock === undefined ? {} : { clock: services.clock }) },
+        );
+        this.sharedBoard = board;
+        built.push({ object: board, dispose: () => board.dispose() });
+        this.#registry.expose(board, sharedActivitiesUiContract);
       }
     } catch (error) {
       for (const { object, dispose } of built.reverse()) {
@@ -317,9 +342,17 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       // The task notification refreshes the goals as well.
       this._controller?.refresh();
       this._recurringController?.refresh();
+      this.sharedBoard?.load().catch(reportError);
     } else if (state === 'detached') {
       this._closeDatabase();
+      this.sharedBoard?.dispose();
     }
+  }
+
+  /** The friends page was closed: friendships may have changed who shares the shown week. */
+  friendsPageClosed(): void {
+    if (this._closed) return;
+    this.sharedBoard?.refreshBoard().catch(reportError);
   }
 
   /** Marks the app view closed; the database stays open until the launcher releases it. */
@@ -350,6 +383,10 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       if (this.syncIssues.afterAction === this._refreshAfterSync)
         this.syncIssues.afterAction = undefined;
       this.#registry.withdraw(this.syncIssues);
+    }
+    if (this.sharedBoard !== null) {
+      this.#registry.withdraw(this.sharedBoard);
+      this.sharedBoard.dispose();
     }
     this._closeDatabase();
     super.dispose();

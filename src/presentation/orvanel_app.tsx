@@ -16,6 +16,7 @@ import { AppNavigatorView } from './app_navigator.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
+import type { SharedBoardUi } from './shared_activities_ui_contract.js';
 import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { SyncIssuesUi } from './sync_issues_ui_contract.js';
 import type { TaskUiController } from './task_ui_contract.js';
@@ -35,6 +36,8 @@ export interface MobileTaskScreenProps {
   readonly loadStatistics?: StatisticsLoader | undefined;
   /** The issues screens' host object; the menu offers "Требуют внимания" with it. */
   readonly syncIssues?: SyncIssuesUi | null | undefined;
+  /** The board of shared activities; absent for the offline profile. */
+  readonly sharedActivities?: SharedBoardUi | null;
 }
 
 /** The app's clock on the page: the host's, as the bridge relays it. */
@@ -75,6 +78,7 @@ export function OrvanelApp({
                 onAccount={() => app.onAccount()}
                 loadStatistics={app.statistics.load}
                 syncIssues={app.syncIssues ?? null}
+                sharedActivities={app.sharedBoard ?? null}
               />
             }
           />
