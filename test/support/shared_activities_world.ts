@@ -37,7 +37,11 @@ export interface SharedActivitiesWorld {
   close(): Promise<void>;
 }
 
-export async function sharedActivitiesWorld(clock: Clock): Promise<SharedActivitiesWorld> {
+/** `openDatabase` replaces the test's temp-dir database (benches open their own). */
+export async function sharedActivitiesWorld(
+  clock: Clock,
+  openDatabase: () => LocalDatabase = profileDatabase,
+): Promise<SharedActivitiesWorld> {
   const server = await FakeApiServer.start();
   const friends = FakeFriendsApi.on(server);
   const model = FakeSharedActivitiesApi.on(server, clock);
@@ -62,7 +66,7 @@ export async function sharedActivitiesWorld(clock: Clock): Promise<SharedActivit
       clients.push(api);
       return api;
     };
-    const database = profileDatabase();
+    const database = openDatabase();
     databases.push(database);
     const activitiesApi = client(SHARED_ACTIVITIES_BASE_PATH);
     const friendsApi = client(FRIENDS_BASE_PATH);
