@@ -8,7 +8,7 @@ import { RecurringController } from '../../src/application/recurring_controller.
 import { TaskController } from '../../src/application/task_controller.js';
 import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { DateTime } from '../../src/core/date_time.js';
-import type { JsonObject } from '../../src/core/json.js';
+import type { JsonObject, JsonValue } from '../../src/core/json.js';
 import { orvanelTheme } from '../../src/design_system/orvanel_theme.js';
 import { TaskRuleException } from '../../src/domain/task_domain.js';
 import { AppNavigatorView } from '../../src/presentation/app_navigator.js';
@@ -501,8 +501,22 @@ describe('the shared board', () => {
     });
     const walk = row({ id: 'a2', date: '2025-03-05', title: 'Прогулка', time: null, place: null });
     const other = row({ id: 'a3', date: '2025-03-06', title: 'Йога', time: null, place: null });
+    // Rows without a text date belong to no day.
+    const undated = new Map<string, JsonValue>([
+      ['id', 'a4'],
+      ['title', 'Без даты'],
+    ]);
+    const numbered = new Map<string, JsonValue>([
+      ['id', 'a5'],
+      ['date', 20250305],
+      ['title', 'Число'],
+    ]);
     act(() =>
-      board.set({ busy: false, error: 'Сервер недоступен', occurrences: [swim, other, walk] }),
+      board.set({
+        busy: false,
+        error: 'Сервер недоступен',
+        occurrences: [swim, undated, other, numbered, walk],
+      }),
     );
     expect(lines()).toEqual(['Плавание19:00 · Бассейн', 'ПрогулкаБез времени · ']);
     fireEvent.click(screen.getByText('Плавание'));
