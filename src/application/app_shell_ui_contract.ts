@@ -7,6 +7,7 @@ import type { Listenable } from '../core/change_notifier.js';
 import type { FriendsUiController } from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import type { SharedBoardUi } from '../presentation/shared_activities_ui_contract.js';
 import type { SharedTasksUiController } from '../presentation/shared_tasks_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { SyncIssuesUi } from '../presentation/sync_issues_ui_contract.js';
@@ -115,6 +116,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly syncIssues: SyncIssuesUi | null;
   /** The connected profile's server requirement; none for the offline profile. */
   readonly requirement: ServerRequirementUi | null;
+  /** The shared activities board of a connected profile with its online clients. */
+  readonly sharedBoard: SharedBoardUi | null;
   /** The account action: the profile list (offline) or the account dialog (connected). */
   onAccount(): Promise<void>;
   /** A controller for a new friends page, or none when the profile has no friends client. */
@@ -148,6 +151,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'requirement',
     'sharedTasksAvailable',
     'sharedTasksController',
+    'sharedBoard',
   ],
   commands: ['onAccount', '_openFriends', '_closeFriends', 'openSharedTasks', 'closeSharedTasks'],
 });

@@ -10,7 +10,11 @@ import { reportError, StateError } from '../core/errors.js';
 import { realScheduler, type Scheduler } from '../core/scheduler.js';
 import type { HttpFriendsApi } from '../data/friends_api.js';
 import type { LocalDatabase } from '../data/local_database.js';
-import { LocalSharedCommandStore, SHARED_TASKS_PENDING_KEY } from '../data/shared_command_store.js';
+import {
+  LocalSharedCommandStore,
+  SHARED_ACTIVITIES_PENDING_KEY,
+  SHARED_TASKS_PENDING_KEY,
+} from '../data/shared_command_store.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { MethodChannel } from '../platform/method_channel.js';
@@ -22,6 +26,7 @@ import {
 } from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
+import { sharedActivitiesUiContract } from '../presentation/shared_activities_ui_contract.js';
 import {
   type SharedTask,
   SharedTaskSeed,
@@ -36,6 +41,7 @@ import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { FriendsController, type FriendsRequester } from './friends_controller.js';
 import { planningControllers } from './planning_controllers.js';
+import { SharedActivitiesController } from './shared_activities_controller.js';
 import { requireAccountId, SharedTasksController } from './shared_tasks_controller.js';
 import { StatisticsService } from './statistics_service.js';
 import type { SyncIssuesHost } from './sync_issues_host.js';
@@ -139,6 +145,8 @@ export interface OrvanelAppServices extends PlanningTime {
   readonly syncIssues?: SyncIssuesHost;
   /** The profile's friends client; absent, the friends page says it needs a connected account. */
   readonly friendsApi?: FriendsRequester | undefined;
+  /** The shared-activities client; the home board exists only with it and the friends client. */
+  readonly sharedActivitiesApi?: Pick<HttpFriendsApi, 'request'>;
 }
 
 export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
@@ -170,6 +178,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly sharedTasksApi: Pick<HttpFriendsApi, 'request'> | undefined;
   /** The controller of the shown shared-tasks page; none while it is closed. */
   sharedTasksController: SharedTasksController | null = null;
+  /** The home screen's board of shared activities; the home screen loads it. */
+  readonly sharedBoard: SharedActivitiesController | null;
   #disposed = false;
   _syncRunning = false;
   _syncRequested = false;
@@ -247,6 +257,19 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       if (this.syncIssues !== null) {
         built.push({ object: this.syncIssues });
         this.#registry.expose(this.syncIssues, syncIssuesUiContract);
+      }
+      this.sharedBoard = null;
+      const { sharedActivitiesApi, friendsApi } = services;
+      if (this.connected && sharedActivitiesApi !== undefined && friendsApi !== undefined) {
+        const board = new SharedActivitiesController(
+          sharedActivitiesApi,
+          friendsApi,
+          new LocalSharedCommandStore(this.database, SHARED_ACTIVITIES_PENDING_KEY),
+          { boardOnly: true, ...(services.clock === undefined ? {} : { clock: services.clock }) },
+        );
+        this.sharedBoard = board;
+        built.push({ object: board, dispose: () => board.dispose() });
+        this.#registry.expose(board, sharedActivitiesUiContract);
       }
     } catch (error) {
       for (const { object, dispose } of built.reverse()) {
@@ -481,6 +504,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     }
     this.#registry.withdraw(controller);
     controller.dispose();
+    // Friendships may have changed what the board may show.
+    this.friendsPageClosed();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -489,9 +514,17 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       // The task notification refreshes the goals as well.
       this._controller?.refresh();
       this._recurringController?.refresh();
+      this.sharedBoard?.load().catch(reportError);
     } else if (state === 'detached') {
       this._closeDatabase();
+      this.sharedBoard?.dispose();
     }
+  }
+
+  /** The friends page was closed: friendships may have changed who shares the shown week. */
+  friendsPageClosed(): void {
+    if (this._closed) return;
+    this.sharedBoard?.refreshBoard().catch(reportError);
   }
 
   /** Marks the app view closed; the database stays open until the launcher releases it. */
@@ -535,6 +568,10 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.#registry.withdraw(this.syncIssues);
     }
     this.#closeSharedTasks();
+    if (this.sharedBoard !== null) {
+      this.#registry.withdraw(this.sharedBoard);
+      this.sharedBoard.dispose();
+    }
     this._closeDatabase();
     super.dispose();
   }

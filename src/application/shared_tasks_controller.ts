@@ -16,7 +16,6 @@ import {
 } from '../core/json.js';
 import { newUuid } from '../data/activity_fact_time.js';
 import { type HttpFriendsApi, pathSegment } from '../data/friends_api.js';
-import type { LocalDatabase } from '../data/local_database.js';
 import {
   isFinalCommandFailure,
   type LocalSharedCommandStore,
@@ -70,22 +69,6 @@ export const SHARED_TASK_FINAL_CODES: ReadonlySet<string> = new Set([
 export type SharedTaskImport = (task: SharedTask) => Promise<void>;
 
 // Per database and key: the controllers to tell when the stored command changes.
-const watchers = new WeakMap<LocalDatabase, Map<string, Set<SharedTasksController>>>();
-
-function watchersOf(store: LocalSharedCommandStore): Set<SharedTasksController> {
-  let byKey = watchers.get(store.database);
-  if (byKey === undefined) {
-    byKey = new Map();
-    watchers.set(store.database, byKey);
-  }
-  let set = byKey.get(store.key);
-  if (set === undefined) {
-    set = new Set();
-    byKey.set(store.key, set);
-  }
-  return set;
-}
-
 export class SharedTasksController extends ChangeNotifier implements SharedTasksUiController {
   readonly store: LocalSharedCommandStore;
   readonly seeds: readonly SharedTaskSeed[];
@@ -99,7 +82,7 @@ export class SharedTasksController extends ChangeNotifier implements SharedTasks
   tasks: readonly SharedTask[] = [];
   friends: readonly FriendProfile[] = [];
   pending: JsonObject | undefined;
-  readonly #watchers: Set<SharedTasksController>;
+  readonly #unwatch: () => void;
 
   constructor(
     api: Pick<HttpFriendsApi, 'request'>,
@@ -115,8 +98,7 @@ export class SharedTasksController extends ChangeNotifier implements SharedTasks
     this.friendsApi = friendsApi;
     this.#importTask = importTask;
     this.pending = store.read();
-    this.#watchers = watchersOf(store);
-    this.#watchers.add(this);
+    this.#unwatch = store.watch(this);
   }
 
   load(): Promise<void> {
@@ -146,7 +128,7 @@ export class SharedTasksController extends ChangeNotifier implements SharedTasks
   override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.#watchers.delete(this);
+    this.#unwatch();
     this.pending = undefined;
     this.tasks = [];
     this.friends = [];
@@ -265,9 +247,7 @@ export class SharedTasksController extends ChangeNotifier implements SharedTasks
 
   // The other controllers' pages cached "no command pending" or the opposite.
   #announce(): void {
-    for (const other of [...this.#watchers]) {
-      if (other !== this && !other.disposed) other.notifyListeners();
-    }
+    this.store.announce(this);
   }
 }
 

@@ -30,6 +30,29 @@ const DROP = 'DELETE FROM app_metadata WHERE key=?';
 export type SharedCommand =
   ReadonlyMap<string, JsonWritable> | { readonly [key: string]: JsonWritable | undefined };
 
+/** Told when another store of the same database and key claimed or released a command. */
+export interface SharedCommandWatcher {
+  notifyListeners(): void;
+}
+
+// Each page's controller has a store of its own; they share the stored row, so every claim and
+// release is announced to the others, whose pages asked "is a command pending?" before.
+const watchers = new WeakMap<LocalDatabase, Map<string, Set<SharedCommandWatcher>>>();
+
+function watchersOf(database: LocalDatabase, key: string): Set<SharedCommandWatcher> {
+  let byKey = watchers.get(database);
+  if (byKey === undefined) {
+    byKey = new Map();
+    watchers.set(database, byKey);
+  }
+  let set = byKey.get(key);
+  if (set === undefined) {
+    set = new Set();
+    byKey.set(key, set);
+  }
+  return set;
+}
+
 export class LocalSharedCommandStore {
   readonly database: LocalDatabase;
   readonly key: string;
@@ -37,6 +60,20 @@ export class LocalSharedCommandStore {
   constructor(database: LocalDatabase, key: string) {
     this.database = database;
     this.key = key;
+  }
+
+  /** Starts telling `watcher` of claims and releases made through other stores of this key. */
+  watch(watcher: SharedCommandWatcher): () => void {
+    const set = watchersOf(this.database, this.key);
+    set.add(watcher);
+    return () => set.delete(watcher);
+  }
+
+  /** Tells every other watcher of this key that the pending command changed. */
+  announce(from: SharedCommandWatcher): void {
+    for (const other of [...watchersOf(this.database, this.key)]) {
+      if (other !== from) other.notifyListeners();
+    }
   }
 
   /** The pending command, or undefined when none is pending. */

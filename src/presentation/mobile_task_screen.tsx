@@ -33,7 +33,6 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import { dateText, mondayOf } from '../core/calendar_date.js';
-import type { Listenable } from '../core/change_notifier.js';
 import { StateError } from '../core/errors.js';
 import { trim } from '../core/text.js';
 import { calendarDate } from '../domain/task_domain.js';
@@ -43,6 +42,8 @@ import { MobileGoalSection } from './mobile_goal_section.js';
 import { MobileRecurringSection } from './mobile_recurring_section.js';
 import type { MobileTaskScreenProps } from './orvanel_app.js';
 import { NO_TIME } from './recurring_views.js';
+import type { SharedBoardUi } from './shared_activities_ui_contract.js';
+import { SharedBoardStatus } from './shared_board_status.js';
 import { openStatistics } from './statistics_screen.js';
 import { openSyncIssues } from './sync_issues_screen.js';
 import { openTaskDetails } from './task_details.js';
@@ -68,17 +69,7 @@ export const ADD_LABEL = 'Добавить';
 /** One shared occurrence of the board's loaded week. */
 export type SharedWeekRow = ReadonlyMap<string, unknown>;
 
-/**
- * What the home screen reads of the board controller of shared activities (connected profiles
- * only): the rows of its loaded week, whether a load runs, and the last load's failure text.
- */
-export interface SharedBoardUi extends Listenable {
-  readonly weekRows: readonly SharedWeekRow[];
-  readonly busy: boolean;
-  readonly error: string | null;
-  /** Shows the week of `date`; its failures become `error`. */
-  loadWeek(date: Temporal.PlainDate): Promise<void>;
-}
+export type { SharedBoardUi };
 
 export interface HomeScreenProps extends Omit<MobileTaskScreenProps, 'onAccount'> {
   /** Without it the menu has no "Аккаунт". */
@@ -296,7 +287,7 @@ export function MobileTaskScreen({
   const dayKey = dateText(dayShown);
   const sharedRows =
     board !== null && (tab === TODAY_TAB || tab === WEEK_TAB)
-      ? board.weekRows.filter((row) => rowText(row, 'date') === dayKey)
+      ? board.occurrences.filter((row) => rowText(row, 'date') === dayKey)
       : [];
 
   const menuEntries: MenuEntry[] = [];
@@ -500,6 +491,9 @@ export function MobileTaskScreen({
             onShift={(delta) => void _run(() => _shiftWeek(delta))}
             onDay={(day) => setShown((s) => ({ ...s, day }))}
           />
+        ) : null}
+        {board !== null && (tab === TODAY_TAB || tab === WEEK_TAB) ? (
+          <SharedBoardStatus controller={board} />
         ) : null}
         <Box sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Box>
       </Box>

@@ -21,6 +21,7 @@ import type { FriendsPages } from './friends_screen.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
+import type { SharedBoardUi } from './shared_activities_ui_contract.js';
 import { openSharedTasks } from './shared_tasks_page.js';
 import type { StatisticsLoader } from './statistics_ui_contract.js';
 import type { SyncIssuesUi } from './sync_issues_ui_contract.js';
@@ -57,6 +58,8 @@ export interface MobileTaskScreenProps {
   readonly onOpenWorkoutHistory?: (() => void) | undefined;
   /** Opens the shared-tasks page (or the page saying it needs an account). */
   readonly onOpenSharedTasks?: (() => void) | undefined;
+  /** The board of shared activities; absent for the offline profile. */
+  readonly sharedActivities?: SharedBoardUi | null;
 }
 
 /** Hands the app view the navigator of its own page stack. */
@@ -129,6 +132,7 @@ export function OrvanelApp({
                         if (pages !== null) openSharedTasks(app, pages).catch(reportError);
                       }}
                       syncIssues={app.syncIssues ?? null}
+                      sharedActivities={app.sharedBoard ?? null}
                       friends={{
                         open: () => app._openFriends(),
                         close: (controller) => app._closeFriends(controller),

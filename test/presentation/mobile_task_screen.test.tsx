@@ -8,6 +8,7 @@ import { RecurringController } from '../../src/application/recurring_controller.
 import { TaskController } from '../../src/application/task_controller.js';
 import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { DateTime } from '../../src/core/date_time.js';
+import type { JsonObject, JsonValue } from '../../src/core/json.js';
 import { orvanelTheme } from '../../src/design_system/orvanel_theme.js';
 import { TaskRuleException } from '../../src/domain/task_domain.js';
 import { AppNavigatorView } from '../../src/presentation/app_navigator.js';
@@ -457,7 +458,7 @@ describe('the menu', () => {
 });
 
 class FakeBoard extends ChangeNotifier implements SharedBoardUi {
-  weekRows: readonly SharedWeekRow[] = [];
+  occurrences: readonly JsonObject[] = [];
   busy = false;
   error: string | null = null;
   readonly loads: Temporal.PlainDate[] = [];
@@ -466,14 +467,15 @@ class FakeBoard extends ChangeNotifier implements SharedBoardUi {
     this.loads.push(date);
   }
 
-  set(fields: Partial<Pick<FakeBoard, 'weekRows' | 'busy' | 'error'>>): void {
+  async refreshBoard(): Promise<void> {}
+
+  set(fields: Partial<Pick<FakeBoard, 'occurrences' | 'busy' | 'error'>>): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }
 }
 
-const row = (fields: Record<string, string | null>): SharedWeekRow =>
-  new Map(Object.entries(fields));
+const row = (fields: Record<string, string | null>): JsonObject => new Map(Object.entries(fields));
 
 describe('the shared board', () => {
   test('the start loads the board week; rows of the day shown are listed and open', async () => {
@@ -499,8 +501,22 @@ describe('the shared board', () => {
     });
     const walk = row({ id: 'a2', date: '2025-03-05', title: 'Прогулка', time: null, place: null });
     const other = row({ id: 'a3', date: '2025-03-06', title: 'Йога', time: null, place: null });
+    // Rows without a text date belong to no day.
+    const undated = new Map<string, JsonValue>([
+      ['id', 'a4'],
+      ['title', 'Без даты'],
+    ]);
+    const numbered = new Map<string, JsonValue>([
+      ['id', 'a5'],
+      ['date', 20250305],
+      ['title', 'Число'],
+    ]);
     act(() =>
-      board.set({ busy: false, error: 'Сервер недоступен', weekRows: [swim, other, walk] }),
+      board.set({
+        busy: false,
+        error: 'Сервер недоступен',
+        occurrences: [swim, undated, other, numbered, walk],
+      }),
     );
     expect(lines()).toEqual(['Плавание19:00 · Бассейн', 'ПрогулкаБез времени · ']);
     fireEvent.click(screen.getByText('Плавание'));
@@ -509,7 +525,7 @@ describe('the shared board', () => {
     await selectTab('Неделя');
     fireEvent.click(chip('06.03'));
     expect(lines()).toEqual(['Задачи недели', 'Задачи дня', 'ЙогаБез времени · ']);
-    act(() => board.set({ weekRows: [] }));
+    act(() => board.set({ occurrences: [] }));
     expect(lines()).toEqual(['Задачи недели', 'Задачи дня', 'Нет личных задач']);
     fireEvent.click(screen.getByRole('button', { name: 'Следующая неделя' }));
     await screen.findByText('Неделя с 10.03');
