@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import {
+  ArgumentError,
   errorText,
   FormatError,
   NetworkError,
@@ -155,6 +156,23 @@ export interface ProfileLauncherOptions extends PlanningTime {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Builds the profile's three online clients and gives the friends one for the app view. A
+ * stored server that cannot carry a client builds none: the friends page then fails every
+ * action with its general text, and nothing is sent.
+ */
+function onlineClients(profile: ActiveSyncProfile): FriendsRequester {
+  try {
+    const friends = profile.friendsApi;
+    void profile.sharedTasksApi;
+    void profile.sharedActivitiesApi;
+    return friends;
+  } catch (error) {
+    if (!(error instanceof ArgumentError)) throw error;
+    return { request: () => Promise.reject(error) };
+  }
+}
 
 export class ProfileLauncherState extends ChangeNotifier implements ProfileLauncherUi {
   readonly dataDirectory: string;
@@ -378,6 +396,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     ensurePreservedIntentStorage(profile.database);
     // The issues screens queue their conflict actions on the launcher's one queue, behind any
     // sync, and answer with the closing text once the profile is going.
+    const friendsApi = onlineClients(profile);
     const syncIssues = new SyncIssuesHost({
       issues: new SyncIssueRepository(profile.database),
       coordinator: profile.coordinator,
@@ -402,6 +421,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         profile.close().catch(reportError);
       },
       syncIssues,
+      friendsApi,
     );
   }
 
@@ -425,6 +445,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     config: OrvanelAppConfig,
     release: () => void,
     syncIssues?: SyncIssuesHost,
+    friendsApi: FriendsRequester | undefined = this.#friendsApi,
   ): OrvanelAppState {
     let app: OrvanelAppState;
     try {
@@ -433,7 +454,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
-        ...(this.#friendsApi === undefined ? {} : { friendsApi: this.#friendsApi }),
+        ...(friendsApi === undefined ? {} : { friendsApi }),
         ...(this.#notificationChannel === undefined
           ? {}
           : { workoutNotificationChannel: this.#notificationChannel }),
