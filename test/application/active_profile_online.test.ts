@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import { FRIENDS_FAILED, FriendsController } from '../../src/application/friends_controller.js';
 import { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { parseUri, SyncProfile } from '../../src/application/sync_profile.js';
 import { ActiveSyncProfile, SyncProfileStore } from '../../src/application/sync_profile_store.js';
@@ -179,30 +180,55 @@ describe('a profile nobody is signed in to', () => {
   });
 });
 
+/** A profile whose online clients get a valid profile text whose host no URL parser takes. */
+function onUnusableServer(): ActiveSyncProfile {
+  const good = opened(offlineStore(), profileOn(`${server.origin}/`));
+  return new ActiveSyncProfile({
+    profile: good.profile,
+    database: good.database,
+    session: good.session,
+    coordinator: good.coordinator,
+    requirement: good.requirement,
+    onlineApi: (basePath) =>
+      new HttpFriendsApi(
+        'https://999.1.1.1',
+        async () => 'token',
+        () => {},
+        {
+          basePath,
+          clientBuild: fixedClientBuild(PROFILE_BUILD),
+        },
+      ),
+  });
+}
+
 describe('a server no client can use', () => {
   test('builds no client, and closing still closes the rest', async () => {
-    const good = opened(offlineStore(), profileOn(`${server.origin}/`));
-    // A valid profile text whose host no URL parser takes.
-    const active = new ActiveSyncProfile({
-      profile: good.profile,
-      database: good.database,
-      session: good.session,
-      coordinator: good.coordinator,
-      requirement: good.requirement,
-      onlineApi: (basePath) =>
-        new HttpFriendsApi(
-          'https://999.1.1.1',
-          async () => 'token',
-          () => {},
-          {
-            basePath,
-            clientBuild: fixedClientBuild(PROFILE_BUILD),
-          },
-        ),
-    });
+    const active = onUnusableServer();
     expect(() => active.friendsApi).toThrow('A fixed HTTPS server origin is required');
     await expect(active.close()).resolves.toBeUndefined();
     expect(active.database.db.isOpen).toBe(false);
+  });
+
+  test('gives the friends page its general failure text and sends nothing', async () => {
+    const active = onUnusableServer();
+    const clock = FakeClock.at(2025, 3, 5);
+    const dataDirectory = tempDir();
+    const launcher = new ProfileLauncherState({
+      dataDirectory,
+      nextFrame: async () => {},
+      clock,
+      scheduler: new FakeScheduler(clock),
+      profiles: profileServices(world, dataDirectory, new ChromiumAuthBrowser(chromium)),
+    });
+    onTestFinished(() => launcher.dispose());
+    await launcher._activate(active, active.database);
+    const friends = await launcher.app!._openFriends();
+    expect(friends).toBeInstanceOf(FriendsController);
+    const start = server.log.length;
+    await friends!.load();
+    expect(friends!.error).toBe(FRIENDS_FAILED);
+    expect(loggedSince(start)).toEqual([]);
   });
 });
 
