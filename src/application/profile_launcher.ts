@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier.js';
 import {
+  ArgumentError,
   errorText,
   FormatError,
   NetworkError,
@@ -157,9 +158,29 @@ export interface ProfileLauncherOptions extends PlanningTime {
 export interface OnlineApis {
   readonly friendsApi?: FriendsRequester;
   readonly sharedTasksApi?: FriendsRequester;
+  readonly sharedActivitiesApi?: FriendsRequester;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Builds the profile's three online clients and gives the friends one for the app view. A
+ * stored server that cannot carry a client builds none: the friends page then fails every
+ * action with its general text, and nothing is sent.
+ */
+function onlineClients(profile: ActiveSyncProfile): Required<OnlineApis> {
+  try {
+    return {
+      friendsApi: profile.friendsApi,
+      sharedTasksApi: profile.sharedTasksApi,
+      sharedActivitiesApi: profile.sharedActivitiesApi,
+    };
+  } catch (error) {
+    if (!(error instanceof ArgumentError)) throw error;
+    const failing: FriendsRequester = { request: () => Promise.reject(error) };
+    return { friendsApi: failing, sharedTasksApi: failing, sharedActivitiesApi: failing };
+  }
+}
 
 export class ProfileLauncherState extends ChangeNotifier implements ProfileLauncherUi {
   readonly dataDirectory: string;
@@ -390,6 +411,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     ensurePreservedIntentStorage(profile.database);
     // The issues screens queue their conflict actions on the launcher's one queue, behind any
     // sync, and answer with the closing text once the profile is going.
+    const online = onlineClients(profile);
     const syncIssues = new SyncIssuesHost({
       issues: new SyncIssueRepository(profile.database),
       coordinator: profile.coordinator,
@@ -406,6 +428,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
           await this._synchronize();
         },
         requirement: profile.requirement,
+        sharedTasksApi: online.sharedTasksApi,
       },
       // Nothing is shown: the profile is released as a whole.
       () => {
@@ -414,6 +437,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         profile.close().catch(reportError);
       },
       syncIssues,
+      online,
     );
   }
 
@@ -437,6 +461,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     config: OrvanelAppConfig,
     release: () => void,
     syncIssues?: SyncIssuesHost,
+    online: OnlineApis | undefined = this.#onlineApis,
   ): OrvanelAppState {
     let app: OrvanelAppState;
     try {
@@ -445,9 +470,10 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         registry: this.#registry,
         ...(this.#lifecycle === undefined ? {} : { lifecycle: this.#lifecycle }),
         ...(this.#controllers === undefined ? {} : { controllers: this.#controllers }),
-        ...(this.#onlineApis?.friendsApi === undefined
+        ...(online?.friendsApi === undefined ? {} : { friendsApi: online.friendsApi }),
+        ...(online?.sharedActivitiesApi === undefined
           ? {}
-          : { friendsApi: this.#onlineApis.friendsApi }),
+          : { sharedActivitiesApi: online.sharedActivitiesApi }),
         ...(this.#notificationChannel === undefined
           ? {}
           : { workoutNotificationChannel: this.#notificationChannel }),

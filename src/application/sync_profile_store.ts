@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, opendir, open as openFile, readFile, stat } from 'node:fs/promises';
 import type { Clock } from '../core/clock.js';
-import { FormatError, reportError, StateError } from '../core/errors.js';
+import { ArgumentError, FormatError, reportError, StateError } from '../core/errors.js';
 import type { Scheduler } from '../core/scheduler.js';
 import { decodeUtf8 } from '../core/text.js';
 import { newUuid } from '../data/activity_fact_time.js';
@@ -141,11 +141,25 @@ export class ActiveSyncProfile {
   }
 
   async #close(): Promise<void> {
-    // A client never read has nothing open, so only built ones are closed.
-    const online = [this.#friendsApi, this.#sharedTasksApi, this.#sharedActivitiesApi];
+    // A client never read is built and closed at once, so none is left to open a connection
+    // later. A server that cannot carry one builds none, which leaves nothing to close.
+    const online = [
+      () => this.friendsApi,
+      () => this.sharedTasksApi,
+      () => this.sharedActivitiesApi,
+    ].map((read) => () => {
+      let client: HttpFriendsApi;
+      try {
+        client = read();
+      } catch (error) {
+        if (error instanceof ArgumentError) return undefined;
+        throw error;
+      }
+      return client.close();
+    });
     await closeInOrder(
       [
-        ...online.map((client) => () => client?.close()),
+        ...online,
         () => this.coordinator.close(),
         () => this.requirement.dispose(),
         () => this.session.dispose(),
