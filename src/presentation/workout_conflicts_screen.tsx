@@ -154,16 +154,15 @@ export function recoveryChildren(recovery: WorkoutRecovery): RecoveryChild[] {
   });
 }
 
-// Saved edits have no id of their own; their object identity keys their rows.
-const recoveryKeys = new WeakMap<WorkoutRecovery, number>();
-let nextRecoveryKey = 1;
-function recoveryKey(recovery: WorkoutRecovery): number {
-  let key = recoveryKeys.get(recovery);
-  if (key === undefined) {
-    key = nextRecoveryKey++;
-    recoveryKeys.set(recovery, key);
-  }
-  return key;
+/** Row keys for saved edits, which have no id: kind and time, counted when they repeat. */
+function recoveryKeys(recoveries: readonly WorkoutRecovery[]): string[] {
+  const seen = new Map<string, number>();
+  return recoveries.map((recovery) => {
+    const base = `${recovery.kind}-${recovery.savedAt}`;
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return `${base}-${count}`;
+  });
 }
 
 function otherSubtitle(conflict: WorkoutConflict): string {
@@ -443,6 +442,7 @@ export function WorkoutConflicts({
     return <ListItem key={key}>{text}</ListItem>;
   };
 
+  const keys = recoveryKeys(recoveries);
   const empty = conflicts.length === 0 && recoveries.length === 0 && images.length === 0;
   return (
     <PageScaffold
@@ -470,11 +470,8 @@ export function WorkoutConflicts({
             />
           </ListItem>
         ))}
-        {recoveries.map((recovery) => (
-          <ListItem
-            key={`recovery-${recovery.kind}-${recovery.savedAt}-${recoveryKey(recovery)}`}
-            sx={{ display: 'block' }}
-          >
+        {recoveries.map((recovery, at) => (
+          <ListItem key={`recovery-${keys[at]}`} sx={{ display: 'block' }}>
             <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>
                 <ListItemText
