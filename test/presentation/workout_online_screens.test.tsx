@@ -8,6 +8,7 @@ import {
   WorkoutController,
   type WorkoutOnlineSync,
 } from '../../src/application/workout_controller.js';
+import { WorkoutSyncBridge } from '../../src/application/workout_sync_bridge.js';
 import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { type JsonObject, type JsonValue, parseJson } from '../../src/core/json.js';
@@ -19,6 +20,7 @@ import type {
   WorkoutRecovery,
 } from '../../src/data/workout/workout_recovery.js';
 import { WorkoutSyncException } from '../../src/data/workout/workout_sync_exception.js';
+import type { WorkoutSync } from '../../src/data/workout_sync.js';
 import { AppNavigatorView } from '../../src/presentation/app_navigator.js';
 import '../../src/presentation/bridge_types.js';
 import type { ScreenContext } from '../../src/presentation/ui_kit/screen_context.js';
@@ -41,7 +43,11 @@ import {
   shareWorkoutVersion,
   WorkoutOnlineMenu,
 } from '../../src/presentation/workout_online_menu.js';
-import type { WorkoutSyncUiController } from '../../src/presentation/workout_sync_ui_contract.js';
+import {
+  type WorkoutSyncUiController,
+  workoutSyncUiContract,
+} from '../../src/presentation/workout_sync_ui_contract.js';
+import { type BridgeHarness, eventually, startBridgeHarness } from '../support/bridge_harness.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { profileDatabase } from '../support/profile_database.js';
 import { renderProbe, renderScreen, settle } from '../support/screen_harness.js';
@@ -640,5 +646,50 @@ describe('conflicts screen', () => {
     release();
     await running;
     await waitFor(() => expect(recover.disabled).toBe(false));
+  });
+});
+
+// ---- The sync over the bridge ---------------------------------------------------------------
+
+describe('the sync over the bridge', () => {
+  let harness: BridgeHarness;
+  beforeAll(async () => {
+    harness = await startBridgeHarness(clock);
+  });
+  afterAll(async () => {
+    await harness.close();
+  });
+
+  test('its cached lists are read again on every notification of the controller', async () => {
+    const w = world();
+    let listed: WorkoutConflict[] = [];
+    const resolved: string[] = [];
+    // The bridge only forwards; a plain object stands in for the engine's database reads.
+    const engine = {
+      conflicts: () => listed,
+      resolve: async (id: string) => {
+        resolved.push(id);
+        listed = [];
+      },
+    } as unknown as WorkoutSync;
+    const host = new WorkoutSyncBridge(engine, w.controller);
+    harness.bridge.expose(host, workoutSyncUiContract, 'workout-sync-1');
+    const proxy = (await harness.connect()).object<WorkoutSyncUiController>('workout-sync-1')!;
+    await eventually(() => proxy.conflicts() !== undefined);
+    expect(proxy.conflicts()).toEqual([]);
+
+    listed = [conflict('plan', 'revision_conflict')];
+    await eventually(() => proxy.conflicts().length === 0);
+    // The engine never notifies; the controller's run end does.
+    w.controller.refresh();
+    await eventually(() => proxy.conflicts().length === 1);
+    expect(proxy.conflicts()[0]?.title).toBe('Запись plan-1');
+
+    // A resolution refreshes by itself, before its reply.
+    await proxy.resolve('plan-1', null, true);
+    expect(resolved).toEqual(['plan-1']);
+    await eventually(() => proxy.conflicts().length === 0);
+    harness.bridge.withdraw(host);
+    host.dispose();
   });
 });
