@@ -662,7 +662,7 @@ describe('the sync over the bridge', () => {
 
   test('its cached lists are read again on every notification of the controller', async () => {
     const w = world();
-    let listed: WorkoutConflict[] = [];
+    let listed: WorkoutConflict[] = [conflict('rest', 'revision_conflict')];
     const resolved: string[] = [];
     // The bridge only forwards; a plain object stands in for the engine's database reads.
     const engine = {
@@ -675,15 +675,13 @@ describe('the sync over the bridge', () => {
     const host = new WorkoutSyncBridge(engine, w.controller);
     harness.bridge.expose(host, workoutSyncUiContract, 'workout-sync-1');
     const proxy = (await harness.connect()).object<WorkoutSyncUiController>('workout-sync-1')!;
-    await eventually(() => proxy.conflicts() !== undefined);
-    expect(proxy.conflicts()).toEqual([]);
+    await eventually(() => proxy.conflicts().length === 1);
 
-    listed = [conflict('plan', 'revision_conflict')];
-    await eventually(() => proxy.conflicts().length === 0);
+    listed = [...listed, conflict('plan', 'revision_conflict')];
     // The engine never notifies; the controller's run end does.
     w.controller.refresh();
-    await eventually(() => proxy.conflicts().length === 1);
-    expect(proxy.conflicts()[0]?.title).toBe('Запись plan-1');
+    await eventually(() => proxy.conflicts().length === 2);
+    expect(proxy.conflicts().map((c) => c.title)).toEqual(['Запись rest-1', 'Запись plan-1']);
 
     // A resolution refreshes by itself, before its reply.
     await proxy.resolve('plan-1', null, true);
