@@ -12,7 +12,11 @@ import type {
   WorkoutRecovery,
 } from '../data/workout/workout_recovery.js';
 import type { WorkoutSync } from '../data/workout_sync.js';
-import type { WorkoutSyncUiController } from '../presentation/workout_sync_ui_contract.js';
+import {
+  conflictListsOf,
+  type WorkoutConflictLists,
+  type WorkoutSyncUiController,
+} from '../presentation/workout_sync_ui_contract.js';
 import type { WorkoutController } from './workout_controller.js';
 
 export class WorkoutSyncBridge extends ChangeNotifier implements WorkoutSyncUiController {
@@ -74,6 +78,10 @@ export class WorkoutSyncBridge extends ChangeNotifier implements WorkoutSyncUiCo
 
   canReplaceRejectedImage(id: string): boolean {
     return this.#sync.canReplaceRejectedImage(id);
+  }
+
+  conflictLists(): WorkoutConflictLists {
+    return conflictListsOf(this);
   }
 
   resolve(id: string, expectedRevision: number | null, takeServer: boolean): Promise<void> {

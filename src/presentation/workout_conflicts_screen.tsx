@@ -29,8 +29,11 @@ import { type ScreenContext, useScreenContext } from './ui_kit/screen_context.js
 import { useListenable } from './use_listenable.js';
 import { _message } from './workout_inbox.js';
 import type {
+  BindingConflict,
   WorkoutConflict,
+  WorkoutConflictRow,
   WorkoutRecovery,
+  WorkoutRecoveryRow,
   WorkoutSyncUiController,
 } from './workout_sync_ui_contract.js';
 import { type WorkoutUiController, workoutFailureText } from './workout_ui_contract.js';
@@ -116,11 +119,9 @@ function rowOf(recovery: WorkoutRecovery): JsonValue | undefined {
   return recovery.document.get('row');
 }
 
-export function recoverySubtitle(sync: WorkoutSyncUiController, recovery: WorkoutRecovery): string {
+export function recoverySubtitle({ recovery, bindingLabel }: WorkoutRecoveryRow): string {
   const row = rowOf(recovery);
-  if (recovery.kind === 'binding') {
-    return row instanceof Map ? sync.bindingLabel(row) : ConflictTexts.bindingRow;
-  }
+  if (recovery.kind === 'binding') return bindingLabel ?? ConflictTexts.bindingRow;
   const name = row instanceof Map ? row.get('name') : undefined;
   if (typeof name === 'string') return name;
   return recovery.kind === 'session' ? ConflictTexts.sessionRow : ConflictTexts.restRow;
@@ -155,9 +156,9 @@ export function recoveryChildren(recovery: WorkoutRecovery): RecoveryChild[] {
 }
 
 /** Row keys for saved edits, which have no id: kind and time, counted when they repeat. */
-function recoveryKeys(recoveries: readonly WorkoutRecovery[]): string[] {
+function recoveryKeys(recoveries: readonly WorkoutRecoveryRow[]): string[] {
   const seen = new Map<string, number>();
-  return recoveries.map((recovery) => {
+  return recoveries.map(({ recovery }) => {
     const base = `${recovery.kind}-${recovery.savedAt}`;
     const count = seen.get(base) ?? 0;
     seen.set(base, count + 1);
@@ -275,8 +276,11 @@ export function WorkoutConflicts({
     if (context.mounted) _message(context, workoutFailureText(error));
   };
 
-  const _resolve = async (id: string, kind: string): Promise<void> => {
-    const binding = kind === 'binding' ? sync.bindingConflict(id) : null;
+  const _resolve = async (
+    id: string,
+    kind: string,
+    binding: BindingConflict | null = null,
+  ): Promise<void> => {
     if (kind === 'binding' && binding === null) return;
     const answer = await WorkoutConflictResolutionDialog(context, kind, binding ?? undefined);
     if (answer === undefined || !context.mounted) return;
@@ -356,16 +360,23 @@ export function WorkoutConflicts({
     }
   };
 
-  const conflicts = sync.conflicts();
-  const recoveries = sync.recoveries();
-  const images = sync.recoveredImages();
+  const lists = sync.conflictLists();
+  const conflicts = lists?.conflicts ?? [];
+  const recoveries = lists?.recoveries ?? [];
+  const images = lists?.recoveredImages ?? [];
   const syncing = controller.syncing;
 
-  const conflictRow = (conflict: WorkoutConflict): ReactNode => {
+  const conflictRow = ({
+    conflict,
+    canResolve,
+    binding,
+    canRecover,
+    canReplace,
+  }: WorkoutConflictRow): ReactNode => {
     const key = `conflict-${conflict.kind}-${conflict.id}`;
     if (conflict.kind === 'media' && conflict.code === 'invalid_workout_state') {
-      const replaceable = sync.canReplaceRejectedImage(conflict.id);
-      const recoverable = sync.canRecoverRejectedImage(conflict.id);
+      const replaceable = canReplace;
+      const recoverable = canRecover;
       return (
         <ListItem key={key} sx={{ display: 'block' }}>
           <ListItemText
@@ -403,9 +414,8 @@ export function WorkoutConflicts({
         </ListItem>
       );
     }
-    const resolvable = conflict.code === 'revision_conflict' && sync.canResolve(conflict.id);
+    const resolvable = conflict.code === 'revision_conflict' && canResolve;
     if (conflict.kind === 'binding') {
-      const binding = sync.bindingConflict(conflict.id);
       if (binding === null) {
         return (
           <ListItem key={key}>
@@ -420,7 +430,9 @@ export function WorkoutConflicts({
           activity={binding.activity}
           localVersion={binding.localVersion}
           serverVersion={binding.serverVersion}
-          {...(resolvable ? { onResolve: (id: string) => void _resolve(id, 'binding') } : {})}
+          {...(resolvable
+            ? { onResolve: (id: string) => void _resolve(id, 'binding', binding) }
+            : {})}
         />
       );
     }
@@ -470,17 +482,17 @@ export function WorkoutConflicts({
             />
           </ListItem>
         ))}
-        {recoveries.map((recovery, at) => (
+        {recoveries.map((row, at) => (
           <ListItem key={`recovery-${keys[at]}`} sx={{ display: 'block' }}>
             <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>
                 <ListItemText
-                  primary={`${ConflictTexts.savedEdits}${savedAtText(recovery.savedAt)}`}
-                  secondary={recoverySubtitle(sync, recovery)}
+                  primary={`${ConflictTexts.savedEdits}${savedAtText(row.recovery.savedAt)}`}
+                  secondary={recoverySubtitle(row)}
                 />
               </AccordionSummary>
               <AccordionDetails>
-                {recoveryChildren(recovery).map((child) => (
+                {recoveryChildren(row.recovery).map((child) => (
                   <Box key={child.key} sx={{ py: 0.5 }}>
                     {child.title === null ? null : <Typography>{child.title}</Typography>}
                     <Typography variant="body2" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>

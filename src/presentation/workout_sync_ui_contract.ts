@@ -15,6 +15,68 @@ import type {
 
 export type { BindingConflict, RecoveredImage, WorkoutConflict, WorkoutRecovery };
 
+/** One conflict with what its row needs to know of it. */
+export interface WorkoutConflictRow {
+  readonly conflict: WorkoutConflict;
+  readonly canResolve: boolean;
+  /** For a binding conflict whose both sides are at hand. */
+  readonly binding: BindingConflict | null;
+  readonly canRecover: boolean;
+  readonly canReplace: boolean;
+}
+
+export interface WorkoutRecoveryRow {
+  readonly recovery: WorkoutRecovery;
+  /** The label of a saved binding whose row is an object. */
+  readonly bindingLabel: string | null;
+}
+
+/**
+ * Everything the conflicts screen shows, read in one go: a query per row would outgrow what
+ * the bridge keeps cached for one object once there are many conflicts.
+ */
+export interface WorkoutConflictLists {
+  readonly conflicts: readonly WorkoutConflictRow[];
+  readonly recoveredImages: readonly RecoveredImage[];
+  readonly recoveries: readonly WorkoutRecoveryRow[];
+}
+
+type ListSource = Pick<
+  WorkoutSyncUiController,
+  | 'conflicts'
+  | 'recoveries'
+  | 'recoveredImages'
+  | 'bindingConflict'
+  | 'bindingLabel'
+  | 'canResolve'
+  | 'canRecoverRejectedImage'
+  | 'canReplaceRejectedImage'
+>;
+
+export function conflictListsOf(sync: ListSource): WorkoutConflictLists {
+  return {
+    conflicts: sync.conflicts().map((conflict) => {
+      const media = conflict.kind === 'media';
+      return {
+        conflict,
+        canResolve: sync.canResolve(conflict.id),
+        binding: conflict.kind === 'binding' ? sync.bindingConflict(conflict.id) : null,
+        canRecover: media && sync.canRecoverRejectedImage(conflict.id),
+        canReplace: media && sync.canReplaceRejectedImage(conflict.id),
+      };
+    }),
+    recoveredImages: sync.recoveredImages(),
+    recoveries: sync.recoveries().map((recovery) => {
+      const row = recovery.document.get('row');
+      return {
+        recovery,
+        bindingLabel:
+          recovery.kind === 'binding' && row instanceof Map ? sync.bindingLabel(row) : null,
+      };
+    }),
+  };
+}
+
 export interface WorkoutSyncUiController extends Listenable {
   /** The incoming offers as the server lists them. */
   offers(): Promise<JsonObject[]>;
@@ -30,6 +92,8 @@ export interface WorkoutSyncUiController extends Listenable {
   canResolve(id: string): boolean;
   canRecoverRejectedImage(id: string): boolean;
   canReplaceRejectedImage(id: string): boolean;
+  /** The conflicts screen's lists; none while the first answer is on its way. */
+  conflictLists(): WorkoutConflictLists | null;
   resolve(id: string, expectedRevision: number | null, takeServer: boolean): Promise<void>;
   renumberPublication(versionId: string): Promise<void>;
 }
@@ -39,6 +103,7 @@ export const workoutSyncUiContract = defineContract<WorkoutSyncUiController>({
   state: [],
   commands: ['offers', 'preview', 'resolve', 'renumberPublication'],
   queries: {
+    conflictLists: null,
     conflicts: [],
     recoveries: [],
     recoveredImages: [],

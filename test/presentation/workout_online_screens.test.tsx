@@ -44,6 +44,7 @@ import {
   WorkoutOnlineMenu,
 } from '../../src/presentation/workout_online_menu.js';
 import {
+  conflictListsOf,
   type WorkoutSyncUiController,
   workoutSyncUiContract,
 } from '../../src/presentation/workout_sync_ui_contract.js';
@@ -120,6 +121,7 @@ class StubSync extends ChangeNotifier implements WorkoutSyncUiController {
   canResolve = (id: string) => this.resolvable.has(id);
   canRecoverRejectedImage = () => true;
   canReplaceRejectedImage = () => false;
+  conflictLists = () => conflictListsOf(this);
   async resolve(id: string, revision: number | null, takeServer: boolean): Promise<void> {
     if (this.resolveError !== null) throw this.resolveError;
     this.resolved.push(`${id} ${revision} ${takeServer}`);
