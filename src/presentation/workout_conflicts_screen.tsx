@@ -455,7 +455,9 @@ export function WorkoutConflicts({
   };
 
   const keys = recoveryKeys(recoveries);
-  const empty = conflicts.length === 0 && recoveries.length === 0 && images.length === 0;
+  // Over the bridge the lists are on their way at first; "none" waits for them.
+  const empty =
+    lists !== null && conflicts.length === 0 && recoveries.length === 0 && images.length === 0;
   return (
     <PageScaffold
       title={ConflictTexts.title}
