@@ -83,9 +83,13 @@ export const ConflictTexts = {
 
 const KEEPABLE_KINDS: ReadonlySet<string> = new Set(['exercise', 'plan', 'rest', 'binding']);
 
-/** Whether the version dialog offers keeping this device's version for a conflict kind. */
-export function offersKeepLocal(kind: string): boolean {
-  return KEEPABLE_KINDS.has(kind);
+/**
+ * Whether the version dialog offers keeping this device's version: only for the kinds that
+ * can be sent again over the server's revision, and only against a revision conflict (any
+ * other code can only take the server's version).
+ */
+export function offersKeepLocal(kind: string, code = 'revision_conflict'): boolean {
+  return KEEPABLE_KINDS.has(kind) && code === 'revision_conflict';
 }
 
 function two(value: number): string {
@@ -207,6 +211,7 @@ export function WorkoutConflictResolutionDialog(
   context: ScreenContext,
   kind: string,
   binding?: Partial<BindingLabels>,
+  code?: string,
 ): Promise<boolean | undefined> {
   return context.showDialog<boolean>(
     (route) => (
@@ -226,7 +231,7 @@ export function WorkoutConflictResolutionDialog(
         </DialogContent>
         <DialogActions>
           <Button onClick={() => route.close()}>{CANCEL_LABEL}</Button>
-          {offersKeepLocal(kind) ? (
+          {offersKeepLocal(kind, code) ? (
             <Button onClick={() => route.close(false)}>{ConflictTexts.keepLocal}</Button>
           ) : null}
           <Button variant="contained" onClick={() => route.close(true)}>
@@ -279,10 +284,11 @@ export function WorkoutConflicts({
   const _resolve = async (
     id: string,
     kind: string,
+    code: string,
     binding: BindingConflict | null = null,
   ): Promise<void> => {
     if (kind === 'binding' && binding === null) return;
-    const answer = await WorkoutConflictResolutionDialog(context, kind, binding ?? undefined);
+    const answer = await WorkoutConflictResolutionDialog(context, kind, binding ?? undefined, code);
     if (answer === undefined || !context.mounted) return;
     try {
       await sync.resolve(id, binding?.revision ?? null, answer);
@@ -414,7 +420,9 @@ export function WorkoutConflicts({
         </ListItem>
       );
     }
-    const resolvable = conflict.code === 'revision_conflict' && canResolve;
+    // Taking the server's version is open to every conflict whose server document is staged,
+    // so none is a dead end; keeping the local one stays with revision conflicts.
+    const resolvable = canResolve;
     if (conflict.kind === 'binding') {
       if (binding === null) {
         return (
@@ -431,7 +439,7 @@ export function WorkoutConflicts({
           localVersion={binding.localVersion}
           serverVersion={binding.serverVersion}
           {...(resolvable
-            ? { onResolve: (id: string) => void _resolve(id, 'binding', binding) }
+            ? { onResolve: (id: string) => void _resolve(id, 'binding', conflict.code, binding) }
             : {})}
         />
       );
@@ -446,7 +454,10 @@ export function WorkoutConflicts({
     }
     if (resolvable) {
       return (
-        <ListItemButton key={key} onClick={() => void _resolve(conflict.id, conflict.kind)}>
+        <ListItemButton
+          key={key}
+          onClick={() => void _resolve(conflict.id, conflict.kind, conflict.code)}
+        >
           {text}
         </ListItemButton>
       );

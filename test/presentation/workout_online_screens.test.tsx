@@ -573,6 +573,30 @@ describe('conflicts screen', () => {
     await waitFor(() => expect(w.syncRuns).toBe(1));
   });
 
+  test.each([
+    ['session', 'workout_session_already_active'],
+    ['plan', 'invalid_workout_state'],
+  ])('a %s conflict with code %s can still take a staged server version', async (kind, code) => {
+    const w = world();
+    const sync = new StubSync();
+    sync.conflictList = [conflict(kind, code)];
+    showConflicts(w, sync);
+    expect(screen.getByText(`Запись ${kind}-1`).closest('[role="button"]')).toBeNull();
+    sync.resolvable.add(`${kind}-1`);
+    sync.notifyListeners();
+    await waitFor(() =>
+      fireEvent.click(screen.getByText(`Запись ${kind}-1`).closest('[role="button"]')!),
+    );
+    const dialog = await screen.findByRole('dialog', { name: ConflictTexts.chooseVersion });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Отмена', 'Загрузить серверную']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Загрузить серверную' }));
+    await waitFor(() => expect(sync.resolved).toEqual([`${kind}-1 null true`]));
+  });
+
   test('a binding is resolved against its revision; a missing side waits', async () => {
     const w = world();
     const sync = new StubSync();
