@@ -2,7 +2,8 @@
 // The online workout screens on the real workout controller over a profile database: sharing
 // guards, the offers inbox with its defensive preview, the conflicts screen's rows and
 // dialogs, and the sync's bridge view refreshing on the controller's notifications.
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { type ReactNode, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   WorkoutController,
@@ -173,6 +174,33 @@ afterEach(() => {
   cleanup();
   for (const controller of worlds.splice(0)) controller.dispose();
 });
+
+function Closable({
+  children,
+  bind,
+}: {
+  children: ReactNode;
+  bind: (hide: () => void) => void;
+}): ReactNode {
+  const [shown, setShown] = useState(true);
+  bind(() => act(() => setShown(false)));
+  return shown ? children : null;
+}
+
+/** Shows `children` until `hide` is called; the dialog and snack-bar frame stays. */
+function closable(children: ReactNode): { hide: () => void } {
+  let hide: () => void = () => {};
+  renderScreen(
+    <Closable
+      bind={(h) => {
+        hide = h;
+      }}
+    >
+      {children}
+    </Closable>,
+  );
+  return { hide: () => hide() };
+}
 
 function snacks(): string[] {
   return screen.queryAllByRole('alert').map((node) => node.textContent ?? '');
@@ -367,6 +395,31 @@ test('the menu synchronises on demand and opens the inbox', async () => {
   expect(await screen.findByText(InboxTexts.empty)).toBeTruthy();
 });
 
+test('"Синхронизировать" during a run reports only after a run that started after the tap', async () => {
+  const w = world();
+  const gates: (() => void)[] = [];
+  (w.controller as { syncCallback: unknown }).syncCallback = () =>
+    new Promise<void>((resolve) => {
+      w.syncRuns += 1;
+      gates.push(resolve);
+    });
+  const running = w.controller.synchronize();
+  renderScreen(
+    <AppNavigatorView
+      home={<WorkoutOnlineMenu controller={w.controller} sync={new StubSync()} />}
+    />,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Синхронизация и обмен' }));
+  fireEvent.click(await screen.findByRole('menuitem', { name: 'Синхронизировать' }));
+  gates[0]!();
+  await running;
+  await waitFor(() => expect(w.syncRuns).toBe(2));
+  await settle();
+  expect(snacks()).toEqual([]);
+  gates[1]!();
+  await snack(OnlineMenuTexts.synchronized);
+});
+
 // ---- Inbox ----------------------------------------------------------------------------------
 
 const PREVIEW = json(
@@ -491,11 +544,16 @@ describe('inbox', () => {
       new Promise<void>((r) => {
         release = r;
       });
-    const view = showInbox(w, inboxWith('[{"id":"o1","title":"Сила","author":"a"}]'));
+    const view = closable(
+      <WorkoutInbox
+        controller={w.controller}
+        sync={inboxWith('[{"id":"o1","title":"Сила","author":"a"}]')}
+      />,
+    );
     fireEvent.click(await screen.findByText('Сила'));
     fireEvent.click(await screen.findByRole('button', { name: 'Отклонить' }));
     await waitFor(() => expect(release).toBeDefined());
-    view.unmount();
+    view.hide();
     release();
     await settle();
     expect(snacks()).toEqual([]);
@@ -650,6 +708,26 @@ describe('conflicts screen', () => {
     fireEvent.click(screen.getByRole('button', { name: ConflictTexts.check }));
     await waitFor(() => expect(w.online.calls).toEqual(['check m1']));
     await waitFor(() => expect(w.syncRuns).toBe(2));
+  });
+
+  test('a delivery check that fails after the screen was closed shows nothing', async () => {
+    const w = world();
+    let fail!: (error: unknown) => void;
+    w.online.reconcileUnconfirmedImage = () =>
+      new Promise<void>((_resolve, reject) => {
+        fail = reject;
+      });
+    const sync = new StubSync();
+    sync.conflictList = [conflict('media', 'workout_media_delivery_unconfirmed', 'm1')];
+    const view = closable(<WorkoutConflicts controller={w.controller} sync={sync} />);
+    const check = screen.getByRole('button', { name: ConflictTexts.check }) as HTMLButtonElement;
+    fireEvent.click(check);
+    await waitFor(() => expect(check.disabled).toBe(true));
+    view.hide();
+    fail(new WorkoutSyncException('workout_sync_running'));
+    await settle();
+    expect(snacks()).toEqual([]);
+    expect(w.syncRuns).toBe(0);
   });
 
   test('image buttons are disabled while the controller synchronises', async () => {
