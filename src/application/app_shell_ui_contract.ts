@@ -14,6 +14,7 @@ import type { SyncIssuesUi } from '../presentation/sync_issues_ui_contract.js';
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import type { WorkoutHistoryUiController } from '../presentation/workout_history_ui_contract.js';
 import type { WorkoutSessionUiController } from '../presentation/workout_session_ui_contract.js';
+import type { WorkoutSyncUiController } from '../presentation/workout_sync_ui_contract.js';
 import type { WorkoutUiController } from '../presentation/workout_ui_contract.js';
 import type { SyncProfile } from './sync_profile.js';
 import type { WorkoutSessionOpenerUi } from './workout_notification_updater.js';
@@ -110,6 +111,8 @@ export interface OrvanelAppUi extends Listenable {
   readonly sessionController: WorkoutSessionUiController;
   /** Opens the session screen for a notification tap; none without a notification channel. */
   readonly workoutSessionOpener: WorkoutSessionOpenerUi | null;
+  /** The workout records' synchronisation of a connected profile; none offline. */
+  readonly workoutSyncBridge: WorkoutSyncUiController | null;
   /** The statistics page's loader over the profile database. */
   readonly statistics: StatisticsUi;
   /** The issues screens' host object; a connected profile's only. */
@@ -146,6 +149,7 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'historyController',
     'sessionController',
     'workoutSessionOpener',
+    'workoutSyncBridge',
     'statistics',
     'syncIssues',
     'requirement',

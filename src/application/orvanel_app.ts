@@ -15,6 +15,7 @@ import {
   SHARED_ACTIVITIES_PENDING_KEY,
   SHARED_TASKS_PENDING_KEY,
 } from '../data/shared_command_store.js';
+import { WorkoutSync } from '../data/workout_sync.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { MethodChannel } from '../platform/method_channel.js';
@@ -37,6 +38,7 @@ import { syncIssuesUiContract } from '../presentation/sync_issues_ui_contract.js
 import type { TaskUiController } from '../presentation/task_ui_contract.js';
 import { workoutHistoryUiContract } from '../presentation/workout_history_ui_contract.js';
 import { workoutSessionUiContract } from '../presentation/workout_session_ui_contract.js';
+import { workoutSyncUiContract } from '../presentation/workout_sync_ui_contract.js';
 import { workoutUiContract } from '../presentation/workout_ui_contract.js';
 import { type OrvanelAppUi, orvanelAppContract } from './app_shell_ui_contract.js';
 import { FriendsController, type FriendsRequester } from './friends_controller.js';
@@ -54,6 +56,7 @@ import {
   workoutSessionOpenerContract,
 } from './workout_notification_updater.js';
 import { WorkoutSessionController } from './workout_session_controller.js';
+import { WorkoutSyncBridge } from './workout_sync_bridge.js';
 
 /** What the app view needs of a planning controller. */
 export interface RefreshableController extends Listenable {
@@ -165,6 +168,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly _goalController: RefreshableController | null;
   /** Offline: no workout sync, so no sync callback and no `onChanged`. */
   readonly workoutController: WorkoutController;
+  /** The online screens' view of the workout sync; none for a profile without it. */
+  readonly workoutSyncBridge: WorkoutSyncBridge | null = null;
   readonly historyController: WorkoutHistoryController;
   readonly sessionController: WorkoutSessionController;
   /** The statistics page's loader, over a repository built with this app view. */
@@ -240,6 +245,12 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this.workoutController = workouts;
       built.push({ object: workouts, dispose: () => workouts.dispose() });
       this.#registry.expose(workouts, workoutUiContract);
+      if (config.workoutSync instanceof WorkoutSync) {
+        const online = new WorkoutSyncBridge(config.workoutSync, workouts);
+        this.workoutSyncBridge = online;
+        built.push({ object: online, dispose: () => online.dispose() });
+        this.#registry.expose(online, workoutSyncUiContract);
+      }
       const history = new WorkoutHistoryController(this.database, this.#time);
       this.historyController = history;
       built.push({ object: history, dispose: () => history.dispose() });
@@ -559,6 +570,10 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.sessionController.dispose();
     this.#registry.withdraw(this.historyController);
     this.historyController.dispose();
+    if (this.workoutSyncBridge !== null) {
+      this.#registry.withdraw(this.workoutSyncBridge);
+      this.workoutSyncBridge.dispose();
+    }
     this.#registry.withdraw(this.workoutController);
     this.workoutController.dispose();
     this.#registry.withdraw(this.statistics);

@@ -157,6 +157,7 @@ export function MobileTaskScreen({
   friends,
   workoutController = null,
   sessionController = null,
+  workoutSync = null,
   onOpenWorkoutHistory,
   onOpenSharedTasks,
 }: HomeScreenProps): ReactNode {
@@ -313,6 +314,7 @@ export function MobileTaskScreen({
             onOpenHistory={openHistory}
             sessionController={sessions}
             workoutController={workouts}
+            sync={workoutSync}
             onBack={() => pop()}
           />
         )),

@@ -34,6 +34,7 @@ import { WorkoutImageCache } from './workout_image_cache.js';
 import { WorkoutImagesContext } from './workout_media_gallery.js';
 import { WorkoutNotificationLayer } from './workout_notification_layer.js';
 import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
+import type { WorkoutSyncUiController } from './workout_sync_ui_contract.js';
 import type { WorkoutUiController } from './workout_ui_contract.js';
 
 /**
@@ -54,6 +55,8 @@ export interface MobileTaskScreenProps {
   /** The workout library's controllers; the menu offers "Тренировки" with them. */
   readonly workoutController?: WorkoutUiController | null | undefined;
   readonly sessionController?: WorkoutSessionUiController | null | undefined;
+  /** The workout records' synchronisation; the library's online menu needs it. */
+  readonly workoutSync?: WorkoutSyncUiController | null | undefined;
   /** The app view's opener of the workout history. */
   readonly onOpenWorkoutHistory?: (() => void) | undefined;
   /** Opens the shared-tasks page (or the page saying it needs an account). */
@@ -126,6 +129,7 @@ export function OrvanelApp({
                       loadStatistics={app.statistics.load}
                       workoutController={app.workoutController}
                       sessionController={app.sessionController}
+                      workoutSync={app.workoutSyncBridge}
                       onOpenWorkoutHistory={_openWorkoutHistory}
                       onOpenSharedTasks={() => {
                         const pages = navigator.current;

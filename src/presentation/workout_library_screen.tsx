@@ -34,7 +34,9 @@ import { PageScaffold } from './ui_kit/page_scaffold.js';
 import { type ScreenContext, useScreenContext } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
 import { type WorkoutLibraryRoutes, workoutLibraryRoutes } from './workout_library_routes.js';
+import { shareWorkout, shareWorkoutVersion, WorkoutOnlineMenu } from './workout_online_menu.js';
 import type { WorkoutSessionUiController } from './workout_session_ui_contract.js';
+import type { WorkoutSyncUiController } from './workout_sync_ui_contract.js';
 import type { WorkoutUiController } from './workout_ui_contract.js';
 
 export const LIBRARY_TITLE = 'Тренировки';
@@ -101,6 +103,8 @@ export interface WorkoutLibraryScreenProps {
   /** The pages it opens; by default on the app view's page stack. */
   readonly routes?: WorkoutLibraryRoutes;
   readonly onBack: () => void;
+  /** The workout records' synchronisation of a connected profile; absent offline. */
+  readonly sync?: WorkoutSyncUiController | null;
 }
 
 export function WorkoutLibraryScreen({
@@ -109,6 +113,7 @@ export function WorkoutLibraryScreen({
   workoutController,
   routes: givenRoutes,
   onBack,
+  sync = null,
 }: WorkoutLibraryScreenProps): ReactNode {
   const navigator = useAppNavigator();
   const routes = useMemo(() => {
@@ -128,7 +133,9 @@ export function WorkoutLibraryScreen({
 
   const actions = (
     <>
-      {online ? <OnlineMenu /> : null}
+      {online && sync !== null ? (
+        <WorkoutOnlineMenu controller={workoutController} sync={sync} />
+      ) : null}
       <Tooltip title="История тренировок">
         <IconButton color="inherit" aria-label="История тренировок" onClick={onOpenHistory}>
           <HistoryIcon />
@@ -214,11 +221,6 @@ export function WorkoutLibraryScreen({
   );
 }
 
-/** The online menu's place in the app bar; its entries come with the online screens. */
-function OnlineMenu(): ReactNode {
-  return <Box component="span" data-testid="workout-online-menu" />;
-}
-
 function ExerciseTab({
   controller,
   routes,
@@ -298,7 +300,14 @@ function ExerciseTab({
               <>
                 {online ? (
                   <Tooltip title="Поделиться упражнением">
-                    <IconButton aria-label="Поделиться упражнением">
+                    <IconButton
+                      aria-label="Поделиться упражнением"
+                      onClick={() => {
+                        shareWorkout(context, controller, exercise.id, 'exercise').catch(
+                          (error: unknown) => _error(context, error),
+                        );
+                      }}
+                    >
                       <ShareIcon />
                     </IconButton>
                   </Tooltip>
@@ -421,8 +430,10 @@ function DraftTile({
         case 'versions':
           routes.openVersions(controller, draft);
           return;
+        case 'share':
+          await shareWorkoutVersion(context, controller, draft);
+          return;
         default:
-          // Sharing comes with the online screens.
           return;
       }
     } catch (error) {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { WorkoutController } from '../../src/application/workout_controller.js';
@@ -11,6 +12,8 @@ import {
   type WorkoutKind,
 } from '../../src/domain/workout_library.js';
 import { AppNavigatorView } from '../../src/presentation/app_navigator.js';
+import { ONLINE_MENU_TOOLTIP } from '../../src/presentation/workout_online_menu.js';
+import type { WorkoutSyncUiController } from '../../src/presentation/workout_sync_ui_contract.js';
 import '../../src/presentation/bridge_types.js';
 import type { WorkoutLibraryRoutes } from '../../src/presentation/workout_library_routes.js';
 import {
@@ -69,7 +72,11 @@ function library(): Library {
   return { db, workouts, sessions, routes };
 }
 
-function show(lib: Library, controller: WorkoutUiController = lib.workouts): void {
+function show(
+  lib: Library,
+  controller: WorkoutUiController = lib.workouts,
+  sync: WorkoutSyncUiController | null = null,
+): void {
   renderScreen(
     <AppNavigatorView
       home={
@@ -79,6 +86,7 @@ function show(lib: Library, controller: WorkoutUiController = lib.workouts): voi
           workoutController={controller}
           routes={lib.routes as unknown as WorkoutLibraryRoutes}
           onBack={() => {}}
+          sync={sync}
         />
       }
     />,
@@ -292,12 +300,14 @@ describe('WorkoutLibraryScreen', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
+    // The menu only reads the sync when one of its entries is chosen.
+    const sync = {} as WorkoutSyncUiController;
     for (const [controller, shown] of [
       [lib.workouts, false],
       [online, true],
     ] as const) {
-      show(lib, controller);
-      expect(screen.queryByTestId('workout-online-menu') !== null).toBe(shown);
+      show(lib, controller, sync);
+      expect(screen.queryByRole('button', { name: ONLINE_MENU_TOOLTIP }) !== null).toBe(shown);
       expect(screen.queryByRole('button', { name: 'Поделиться упражнением' }) !== null).toBe(shown);
       tab('Программы');
       expect((await menuEntries('Сила')).includes('Поделиться')).toBe(shown);
