@@ -18,6 +18,7 @@ import { offlineBody, offlinePath } from './conflict_resolver_offline.js';
 import { branchIdentity, branchSnapshot, preserveChain } from './conflict_resolver_preserve.js';
 import type { LocalDatabase } from './local_database.js';
 import type { LocalOutbox, OutboxRow, PushIdentity } from './local_outbox.js';
+import { isBoundTo } from './sync/local_outbox_commands.js';
 import type { HttpPushTransport, PushResponse } from './sync/push_transport.js';
 import { encodeComponent, type SyncPullClient } from './sync/sync_pull_client.js';
 import { SyncHttpException } from './sync/sync_pull_errors.js';
@@ -140,24 +141,7 @@ export class ConflictResolver {
   }
 
   _checkIdentity(): void {
-    const rows = this.database.db.all<{
-      profile: string;
-      server: string;
-      owner: string;
-      device_id: string;
-    }>('SELECT profile, server, owner, device_id FROM sync_profile_binding WHERE id=1');
-    const { profile, server, owner, deviceId } = this.identity;
-    const row = rows[0];
-    if (
-      rows.length !== 1 ||
-      row === undefined ||
-      row.profile !== profile ||
-      row.server !== server ||
-      row.owner !== owner ||
-      row.device_id !== deviceId
-    ) {
-      throw new StateError(IDENTITY_CHANGED);
-    }
+    if (!isBoundTo(this.database.db, this.identity)) throw new StateError(IDENTITY_CHANGED);
   }
 
   _conflict(conflictId: string | undefined): ConflictRow | undefined {

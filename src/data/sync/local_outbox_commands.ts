@@ -105,6 +105,26 @@ function commandRow(db: SqliteConnection, commandId: string): OutboxRow | undefi
   return db.get<OutboxRow>(SELECT_COMMAND, commandId);
 }
 
+/** Whether the database is bound to exactly this profile, server, owner and device. */
+export function isBoundTo(
+  db: SqliteConnection,
+  identity: {
+    readonly profile: string;
+    readonly server: string;
+    readonly owner: string;
+    readonly deviceId: string;
+  },
+): boolean {
+  const binding = db.get<BindingRow>(SELECT_BINDING);
+  return (
+    binding !== undefined &&
+    binding.profile === identity.profile &&
+    binding.server === identity.server &&
+    binding.owner === identity.owner &&
+    binding.device_id === identity.deviceId
+  );
+}
+
 /** The command's identity must be the one the database is bound to. */
 export function _checkBoundIdentity(
   db: SqliteConnection,

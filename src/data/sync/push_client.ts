@@ -15,6 +15,7 @@ import { isBlank, takeCodePoints, trim } from '../../core/text.js';
 import type { LocalDatabase } from '../local_database.js';
 import type { LocalOutbox, OutboxRow, PushIdentity } from '../local_outbox.js';
 import { initializeSyncStorage, SyncStorageGroup } from '../sync_storage.js';
+import { isBoundTo } from './local_outbox_commands.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';
 import { SyncHttpException, SyncPullIncomplete } from './sync_pull_errors.js';
 
@@ -161,24 +162,7 @@ export class PushClient {
   }
 
   _checkIdentity(): void {
-    const rows = this.database.db.all<{
-      profile: string;
-      server: string;
-      owner: string;
-      device_id: string;
-    }>('SELECT * FROM sync_profile_binding WHERE id=1');
-    const row = rows[0];
-    const { profile, server, owner, deviceId } = this.identity;
-    if (
-      rows.length !== 1 ||
-      row === undefined ||
-      row.profile !== profile ||
-      row.server !== server ||
-      row.owner !== owner ||
-      row.device_id !== deviceId
-    ) {
-      throw new StateError(IDENTITY_MISMATCH);
-    }
+    if (!isBoundTo(this.database.db, this.identity)) throw new StateError(IDENTITY_MISMATCH);
   }
 
   private _tableExists(name: string): boolean {

@@ -7,6 +7,7 @@ import { newUuid } from '../activity_fact_time.js';
 import type { LocalDatabase } from '../local_database.js';
 import type { LocalOutbox, PushIdentity } from '../local_outbox.js';
 import { initializeSyncStorage, SyncStorageGroup } from '../sync_storage.js';
+import { isBoundTo } from './local_outbox_commands.js';
 import { IDENTITY_MISMATCH } from './push_client.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';
 
@@ -176,24 +177,7 @@ export class TimezoneSetup {
   }
 
   _checkIdentity(): void {
-    const rows = this.database.db.all<{
-      profile: string;
-      server: string;
-      owner: string;
-      device_id: string;
-    }>('SELECT * FROM sync_profile_binding WHERE id=1');
-    const row = rows[0];
-    const { profile, server, owner, deviceId } = this.identity;
-    if (
-      rows.length !== 1 ||
-      row === undefined ||
-      row.profile !== profile ||
-      row.server !== server ||
-      row.owner !== owner ||
-      row.device_id !== deviceId
-    ) {
-      throw new StateError(IDENTITY_MISMATCH);
-    }
+    if (!isBoundTo(this.database.db, this.identity)) throw new StateError(IDENTITY_MISMATCH);
   }
 
   private async _send(): Promise<TimezoneSetupOutcome> {
