@@ -1,0 +1,232 @@
+// The friends and shared-tasks journeys with both users in connected profiles: each host signs
+// its user in through the launcher and the provider's own pages, and the app view talks to the
+// fake API server with the online clients of that profile alone.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
+import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
+import { launchChromium } from '../support/chromium.js';
+import { FakeFriendsApi } from '../support/fake_api_friends.js';
+import { PROFILE_BUILD, PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
+import { FakeApiServer } from '../support/fake_api_server.js';
+import { FakeSharedTasksApi } from '../support/fake_api_shared_tasks.js';
+import { FakeClock } from '../support/fake_clock.js';
+import { completeProviderLogin } from '../support/fake_oidc.js';
+import { FakeScheduler } from '../support/fake_scheduler.js';
+import { SHORT_LIMITS } from '../support/sync_transports.js';
+import { tempDir } from '../support/temp_dir.js';
+
+const SLOW = 180_000;
+const ZONE = process.env.TZ ?? 'Europe/Moscow';
+
+let browser: Browser;
+let server: FakeApiServer;
+let friends: FakeFriendsApi;
+let sharedTasks: FakeSharedTasksApi;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), FakeApiServer.start()]);
+  await profileWorld(server);
+  friends = FakeFriendsApi.on(server);
+  sharedTasks = FakeSharedTasksApi.on(server);
+  // An invitation made on the fixed day is still valid.
+  friends.invitationExpiresAt = '2025-03-31T15:05:00.000Z';
+}, SLOW);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * The provider's login becomes the subject (an account id, so a UUID); the friends server knows
+ * it beforehand. Its token here is never sent: only the profile's access token reaches the server.
+ */
+function user(subject: string, username: string | null = null): string {
+  friends.addUser({ token: `unused-${subject}`, subject }, username);
+  return subject;
+}
+
+function started(): Promise<OrvanelHost> {
+  const clock = new FakeClock(PROFILE_NOW);
+  return launchOrvanel({
+    env: { ORVANEL_DATA_DIR: tempDir() },
+    openBrowser: () => {},
+    log: () => {},
+    clock,
+    scheduler: new FakeScheduler(clock),
+    profiles: {
+      ca: server.ca,
+      clientBuild: fixedClientBuild(PROFILE_BUILD),
+      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
+    },
+  });
+}
+
+/** A new connected profile of `subject`, signed in on the provider's pages, at its app view. */
+async function signedIn(
+  host: OrvanelHost,
+  subject: string,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({
+    timezoneId: ZONE,
+    viewport: { width: 1000, height: 900 },
+    ignoreHTTPSErrors: true,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(host.url).origin,
+  });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole('heading', { name: 'Профили' }).waitFor();
+  await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
+  const signIn = await popup;
+  await signIn.waitForURL((url) => url.href.startsWith(server.origin));
+  await completeProviderLogin(signIn, subject);
+  await signIn.getByText('Вход выполнен. Вернитесь в Orvanel.').waitFor();
+  await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
+  return { page, context };
+}
+
+async function openSection(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Разделы и действия' }).click();
+  await page.getByRole('menuitem', { name }).click();
+  await page.getByRole('heading', { name, level: 1 }).waitFor();
+}
+
+async function setUsername(page: Page, name: string): Promise<void> {
+  await page.getByText('Не задано').waitFor();
+  await page.getByRole('button', { name: 'Изменить' }).click();
+  await page.getByRole('dialog').getByLabel('Username', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.getByText(`@${name}`, { exact: true }).waitFor();
+}
+
+const region = (page: Page, name: string) => page.getByRole('region', { name });
+
+function cardIn(page: Page, section: string, title: string) {
+  return region(page, section).locator('[data-key^="shared-task-"]').filter({ hasText: title });
+}
+
+test(
+  'two signed-in users become friends through a copied invitation, and one blocks the other',
+  async () => {
+    const subjectA = user('5a1e0000-0000-4000-8000-00000000f00a');
+    const subjectB = user('5a1e0000-0000-4000-8000-00000000f00b');
+    const [hostA, hostB] = await Promise.all([started(), started()]);
+    try {
+      const a = await signedIn(hostA, subjectA);
+      const b = await signedIn(hostB, subjectB);
+      await openSection(a.page, 'Друзья');
+      await openSection(b.page, 'Друзья');
+      await setUsername(a.page, 'conn_a');
+      await setUsername(b.page, 'conn_b');
+      expect(friends.users.get(subjectA)).toBe('conn_a');
+      expect(friends.users.get(subjectB)).toBe('conn_b');
+
+      await a.page.getByRole('button', { name: 'Создать приглашение' }).click();
+      const code = await a.page.getByTestId('invite-code').textContent();
+      expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await a.page.getByRole('button', { name: 'Скопировать' }).click();
+      await a.page.getByText('Код приглашения скопирован').waitFor();
+      const copied = await a.page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toBe(friends.invitationLink(code ?? ''));
+
+      await b.page.getByLabel('Код или ссылка приглашения').fill(copied);
+      await b.page.getByRole('button', { name: 'Проверить' }).click();
+      const dialog = b.page.getByRole('dialog');
+      await dialog.getByText('Добавить в друзья @conn_a?').waitFor();
+      await dialog.getByRole('button', { name: 'Принять' }).click();
+      await region(b.page, 'Мои друзья').getByText('@conn_a', { exact: true }).waitFor();
+
+      await a.page.getByRole('button', { name: 'Обновить' }).click();
+      const friendTile = region(a.page, 'Мои друзья').getByTestId(`friend-${subjectB}-friend`);
+      await friendTile.getByText('@conn_b', { exact: true }).waitFor();
+      await friendTile.getByRole('button', { name: 'Заблокировать' }).click();
+      const confirm = a.page.getByRole('dialog');
+      await confirm.getByText('Заблокировать @conn_b?').waitFor();
+      await confirm.getByRole('button', { name: 'Заблокировать' }).click();
+      await region(a.page, 'Заблокированные').getByText('@conn_b', { exact: true }).waitFor();
+      expect(await region(a.page, 'Мои друзья').getByText('Список друзей пуст').count()).toBe(1);
+
+      await a.context.close();
+      await b.context.close();
+    } finally {
+      await Promise.all([hostA.shutdown(), hostB.shutdown()]);
+    }
+  },
+  SLOW,
+);
+
+test(
+  'a signed-in user hands a friend an assignment, who accepts, imports and starts it',
+  async () => {
+    const subjectA = user('5a1e0000-0000-4000-8000-00000000700a', 'task_a');
+    const subjectB = user('5a1e0000-0000-4000-8000-00000000700b', 'task_b');
+    friends.friendships.add(`${subjectA}\u0000${subjectB}`);
+    const [hostA, hostB] = await Promise.all([started(), started()]);
+    try {
+      const a = await signedIn(hostA, subjectA);
+      const b = await signedIn(hostB, subjectB);
+      const pageA = a.page;
+      const pageB = b.page;
+
+      await openSection(pageA, 'Совместные дела');
+      await pageA.getByRole('button', { name: 'Создать' }).click();
+      const dialog = pageA.getByRole('dialog', { name: 'Новое совместное дело' });
+      await dialog.getByLabel('Название').fill('Отчёт за квартал');
+      await dialog.getByLabel('Тип').selectOption('assignment');
+      await dialog.getByLabel('Пригласить друга').selectOption({ label: '@task_b' });
+      await dialog.getByRole('button', { name: 'Выбрать срок' }).click();
+      await pageA.getByRole('gridcell', { name: '20' }).click();
+      await pageA.getByRole('button', { name: PICKER_OK_LABEL }).click();
+      await dialog.getByText('Срок: 20 мар. 2025 г.').waitFor();
+      await dialog.getByRole('button', { name: 'Сохранить' }).click();
+      await cardIn(pageA, 'Отправленные поручения', 'Отчёт за квартал').waitFor();
+      const created = [...sharedTasks.tasks.values()].filter((t) => t.title === 'Отчёт за квартал');
+      expect(created).toHaveLength(1);
+      expect(created[0]?.dueAt).toBe('2025-03-19T21:00:00.000Z');
+
+      await openSection(pageB, 'Совместные дела');
+      const invitation = cardIn(pageB, 'Входящие', 'Отчёт за квартал');
+      await invitation.getByText('Поручение · Приглашение').click();
+      await invitation.getByText('Срок: 20 мар. 2025 г.').waitFor();
+      await invitation.getByRole('button', { name: 'Принять' }).click();
+      const accepted = cardIn(pageB, 'Мои совместные дела', 'Отчёт за квартал');
+      await accepted.getByText('Отчёт за квартал').click();
+      await accepted.getByRole('button', { name: 'Добавить на доску' }).click();
+      await pageB
+        .getByRole('dialog', { name: 'Добавить на доску?' })
+        .getByRole('button', { name: 'Подтвердить' })
+        .click();
+      await pageB
+        .getByText('Поручение добавлено на текущую неделю. Личное расписание видно только вам.')
+        .waitFor();
+      await accepted.getByRole('button', { name: 'Выполняется' }).click();
+      await accepted.getByText('Участник · Выполняется').waitFor();
+
+      // The import is an own task of B's current week in the connected profile.
+      await pageB.getByRole('button', { name: 'Назад' }).click();
+      await pageB
+        .getByRole('navigation', { name: 'Разделы' })
+        .getByRole('button', { name: 'Неделя' })
+        .click();
+      await pageB.getByRole('heading', { name: 'Неделя', level: 1 }).waitFor();
+      await pageB.getByText('Отчёт за квартал', { exact: true }).first().waitFor();
+
+      await pageA.getByRole('button', { name: 'Обновить' }).click();
+      const sent = cardIn(pageA, 'Отправленные поручения', 'Отчёт за квартал');
+      await sent.getByText('Отчёт за квартал').click();
+      await sent.getByText('@task_b').waitFor();
+      await sent.getByText('Участник · Выполняется').waitFor();
+      await a.context.close();
+      await b.context.close();
+    } finally {
+      await Promise.all([hostA.shutdown(), hostB.shutdown()]);
+    }
+  },
+  SLOW,
+);
