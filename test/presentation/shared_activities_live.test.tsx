@@ -2,6 +2,9 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { SharedActivitiesScreen } from '../../src/presentation/shared_activities_screen.js';
+import { SHARED_ACTIVITY_UNCONFIRMED } from '../../src/presentation/shared_activities_ui_contract.js';
+import { SHARED_ACTIVITIES } from '../support/fake_api_friends.js';
+import { faults } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { renderScreen } from '../support/screen_harness.js';
 import {
@@ -61,4 +64,36 @@ test('an activity created and shared on one page is answered on the friend’s',
   expect(screen.getByRole('button', { name: 'Выйти', hidden: true })).toBeTruthy();
   expect([anna.hasPendingCommand(), boris.hasPendingCommand()]).toEqual([false, false]);
   expect(anna.error ?? boris.error).toBeNull();
+});
+
+test('an archive whose answer is lost locks the page until its resend is recognised', async () => {
+  const anna = world.anna.controller();
+  await anna.command(
+    null,
+    'create',
+    new Map([
+      ['title', 'Йога'],
+      ['description', ''],
+      ['place', ''],
+      ['timezone', 'Europe/Moscow'],
+    ]),
+  );
+  renderScreen(<SharedActivitiesScreen controller={anna} />, clock);
+  await screen.findByText('Йога');
+  await waitFor(() => expect(anna.busy).toBe(false));
+  const card = screen.getByText('Йога').closest<HTMLElement>('[data-key^="shared-activity-"]')!;
+  fireEvent.click(within(card).getByText('Йога'));
+  world.server.fault('POST', `${SHARED_ACTIVITIES}/commands`, faults.cutBeforeHead());
+  fireEvent.click(await within(card).findByRole('button', { name: 'В архив' }));
+  const resend = await screen.findByRole('button', { name: 'Повторить неподтверждённую команду' });
+  await waitFor(() => expect(anna.busy).toBe(false));
+  expect(screen.getByRole('status').textContent).toContain(SHARED_ACTIVITY_UNCONFIRMED.trim());
+  expect(screen.getByRole('button', { name: 'Создать' }).hasAttribute('disabled')).toBe(true);
+
+  fireEvent.click(resend);
+  await screen.findByText('Europe/Moscow · Архив');
+  await waitFor(() => expect(anna.busy).toBe(false));
+  expect(screen.queryByRole('button', { name: 'Повторить неподтверждённую команду' })).toBeNull();
+  expect(anna.hasPendingCommand()).toBe(false);
+  expect(anna.error).toBeNull();
 });
