@@ -7,7 +7,10 @@ import type { Listenable } from '../core/change_notifier.js';
 import type { FriendsUiController } from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
-import type { SharedBoardUi } from '../presentation/shared_activities_ui_contract.js';
+import type {
+  SharedActivitiesUi,
+  SharedBoardUi,
+} from '../presentation/shared_activities_ui_contract.js';
 import type { SharedTasksUiController } from '../presentation/shared_tasks_ui_contract.js';
 import type { StatisticsUi } from '../presentation/statistics_ui_contract.js';
 import type { SyncIssuesUi } from '../presentation/sync_issues_ui_contract.js';
@@ -135,6 +138,10 @@ export interface OrvanelAppUi extends Listenable {
   openSharedTasks(): Promise<boolean>;
   /** Disposes the shared-tasks page's controller. */
   closeSharedTasks(): Promise<void>;
+  /** A full controller for a new shared activities page; none without both online clients. */
+  _openSharedActivities(): Promise<SharedActivitiesUi | null>;
+  /** Ends the controller of a shared activities page that closed, then reloads the board. */
+  _closeSharedActivities(controller: SharedActivitiesUi): Promise<void>;
 }
 
 export const orvanelAppContract = defineContract<OrvanelAppUi>({
@@ -157,5 +164,13 @@ export const orvanelAppContract = defineContract<OrvanelAppUi>({
     'sharedTasksController',
     'sharedBoard',
   ],
-  commands: ['onAccount', '_openFriends', '_closeFriends', 'openSharedTasks', 'closeSharedTasks'],
+  commands: [
+    'onAccount',
+    '_openFriends',
+    '_closeFriends',
+    'openSharedTasks',
+    'closeSharedTasks',
+    '_openSharedActivities',
+    '_closeSharedActivities',
+  ],
 });

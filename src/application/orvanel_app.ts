@@ -27,7 +27,10 @@ import {
 } from '../presentation/friends_ui_contract.js';
 import type { GoalUiController } from '../presentation/goal_ui_contract.js';
 import type { RecurringUiController } from '../presentation/recurring_ui_contract.js';
-import { sharedActivitiesUiContract } from '../presentation/shared_activities_ui_contract.js';
+import {
+  type SharedActivitiesUi,
+  sharedActivitiesUiContract,
+} from '../presentation/shared_activities_ui_contract.js';
 import {
   type SharedTask,
   SharedTaskSeed,
@@ -178,6 +181,9 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   readonly friendsApi: FriendsRequester | null;
   /** The controllers of the friends pages shown now. */
   readonly #friendsPages = new Set<FriendsController>();
+  readonly #activitiesPages = new Set<SharedActivitiesController>();
+  #sharedActivitiesApi: Pick<HttpFriendsApi, 'request'> | undefined;
+  #clock: Clock | undefined;
   readonly workoutSessionOpener: WorkoutSessionOpener | null = null;
   readonly #notificationUpdater: WorkoutNotificationUpdater | null = null;
   readonly sharedTasksApi: Pick<HttpFriendsApi, 'request'> | undefined;
@@ -271,6 +277,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       }
       this.sharedBoard = null;
       const { sharedActivitiesApi, friendsApi } = services;
+      this.#clock = services.clock;
       if (this.connected && sharedActivitiesApi !== undefined && friendsApi !== undefined) {
         const board = new SharedActivitiesController(
           sharedActivitiesApi,
@@ -279,6 +286,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
           { boardOnly: true, ...(services.clock === undefined ? {} : { clock: services.clock }) },
         );
         this.sharedBoard = board;
+        this.#sharedActivitiesApi = sharedActivitiesApi;
         built.push({ object: board, dispose: () => board.dispose() });
         this.#registry.expose(board, sharedActivitiesUiContract);
       }
@@ -519,6 +527,39 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     this.friendsPageClosed();
   }
 
+  /**
+   * A fresh full controller, with its own store, for a shared activities page; exposed while
+   * the page is shown. None without the board's clients.
+   */
+  async _openSharedActivities(): Promise<SharedActivitiesUi | null> {
+    const api = this.#sharedActivitiesApi;
+    if (this.#disposed || this._closed || api === undefined || this.friendsApi === null) {
+      return null;
+    }
+    const controller = new SharedActivitiesController(
+      api,
+      this.friendsApi,
+      new LocalSharedCommandStore(this.database, SHARED_ACTIVITIES_PENDING_KEY),
+      this.#clock === undefined ? {} : { clock: this.#clock },
+    );
+    this.#activitiesPages.add(controller);
+    this.#registry.expose(controller, sharedActivitiesUiContract);
+    return controller;
+  }
+
+  /** A shared activities page closed: its controller goes and the board shows what changed. */
+  async _closeSharedActivities(controller: SharedActivitiesUi): Promise<void> {
+    if (
+      !(controller instanceof SharedActivitiesController) ||
+      !this.#activitiesPages.delete(controller)
+    ) {
+      return;
+    }
+    this.#registry.withdraw(controller);
+    controller.dispose();
+    if (!this._closed) this.sharedBoard?.load().catch(reportError);
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
       if (this._closed) return;
@@ -526,9 +567,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       this._controller?.refresh();
       this._recurringController?.refresh();
       this.sharedBoard?.load().catch(reportError);
+      for (const page of this.#activitiesPages) page.load().catch(reportError);
     } else if (state === 'detached') {
       this._closeDatabase();
       this.sharedBoard?.dispose();
+      for (const page of this.#activitiesPages) page.dispose();
     }
   }
 
@@ -553,6 +596,11 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       friends.dispose();
     }
     this.#friendsPages.clear();
+    for (const page of this.#activitiesPages) {
+      this.#registry.withdraw(page);
+      page.dispose();
+    }
+    this.#activitiesPages.clear();
     this._controller?.removeListener(this._refreshGoals);
     for (const controller of [this._controller, this._recurringController, this._goalController]) {
       if (controller === null) continue;

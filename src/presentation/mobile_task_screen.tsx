@@ -79,6 +79,8 @@ export interface HomeScreenProps extends Omit<MobileTaskScreenProps, 'onAccount'
   /** The menu offers "Друзья" with it. */
   readonly friends?: FriendsPages | undefined;
   readonly onOpenSharedOccurrence?: (row: SharedWeekRow) => void;
+  /** The menu offers "Совместные активности" with it. */
+  readonly onOpenSharedActivities?: (() => void) | undefined;
 }
 
 interface Tab {
@@ -160,6 +162,7 @@ export function MobileTaskScreen({
   workoutSync = null,
   onOpenWorkoutHistory,
   onOpenSharedTasks,
+  onOpenSharedActivities,
 }: HomeScreenProps): ReactNode {
   useListenable(controller);
   useListenable(board);
@@ -301,6 +304,9 @@ export function MobileTaskScreen({
   }
   if (onOpenSharedTasks !== undefined) {
     menuEntries.push({ label: 'Совместные дела', action: onOpenSharedTasks });
+  }
+  if (onOpenSharedActivities !== undefined) {
+    menuEntries.push({ label: 'Совместные активности', action: onOpenSharedActivities });
   }
   if (workoutController !== null && sessionController !== null) {
     const workouts = workoutController;

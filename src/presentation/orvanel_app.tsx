@@ -21,6 +21,7 @@ import type { FriendsPages } from './friends_screen.js';
 import type { GoalUiController } from './goal_ui_contract.js';
 import { MobileTaskScreen } from './mobile_task_screen.js';
 import type { RecurringUiController } from './recurring_ui_contract.js';
+import { openSharedActivities } from './shared_activities_page.js';
 import type { SharedBoardUi } from './shared_activities_ui_contract.js';
 import { openSharedTasks } from './shared_tasks_page.js';
 import type { StatisticsLoader } from './statistics_ui_contract.js';
@@ -63,6 +64,10 @@ export interface MobileTaskScreenProps {
   readonly onOpenSharedTasks?: (() => void) | undefined;
   /** The board of shared activities; absent for the offline profile. */
   readonly sharedActivities?: SharedBoardUi | null;
+  /** Opens the shared activities page (or the page saying it needs an account). */
+  readonly onOpenSharedActivities?: (() => void) | undefined;
+  /** Opens the shared activities page at a board row's week and activity. */
+  readonly onOpenSharedOccurrence?: (row: ReadonlyMap<string, unknown>) => void;
 }
 
 /** Hands the app view the navigator of its own page stack. */
@@ -137,6 +142,15 @@ export function OrvanelApp({
                       }}
                       syncIssues={app.syncIssues ?? null}
                       sharedActivities={app.sharedBoard ?? null}
+                      onOpenSharedActivities={() => {
+                        const pages = navigator.current;
+                        if (pages !== null) openSharedActivities(app, pages).catch(reportError);
+                      }}
+                      onOpenSharedOccurrence={(row) => {
+                        const pages = navigator.current;
+                        if (pages !== null)
+                          openSharedActivities(app, pages, row).catch(reportError);
+                      }}
                       friends={{
                         open: () => app._openFriends(),
                         close: (controller) => app._closeFriends(controller),

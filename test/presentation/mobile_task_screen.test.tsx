@@ -455,6 +455,15 @@ describe('the menu', () => {
     await settle();
     expect(screen.queryByRole('menuitem', { name: 'Аккаунт' })).toBeNull();
   });
+
+  test('"Совместные активности" opens the shared activities page', async () => {
+    const w = world();
+    const onOpenSharedActivities = vi.fn();
+    showHome(w, { onOpenSharedActivities });
+    fireEvent.click(screen.getByRole('button', { name: 'Разделы и действия' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Совместные активности' }));
+    expect(onOpenSharedActivities).toHaveBeenCalledTimes(1);
+  });
 });
 
 class FakeBoard extends ChangeNotifier implements SharedBoardUi {
