@@ -1,6 +1,7 @@
 // The friends and shared-tasks journeys with both users in connected profiles: each host signs
 // its user in through the launcher and the provider's own pages, and the app view talks to the
 // fake API server with the online clients of that profile alone.
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
@@ -14,6 +15,7 @@ import { FakeSharedTasksApi } from '../support/fake_api_shared_tasks.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { completeProviderLogin } from '../support/fake_oidc.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
+import { openBoardQuestion } from '../support/shared_task_pages.js';
 import { SHORT_LIMITS } from '../support/sync_transports.js';
 import { tempDir } from '../support/temp_dir.js';
 
@@ -197,11 +199,8 @@ test(
       await invitation.getByRole('button', { name: 'Принять' }).click();
       const accepted = cardIn(pageB, 'Мои совместные дела', 'Отчёт за квартал');
       await accepted.getByText('Отчёт за квартал').click();
-      await accepted.getByRole('button', { name: 'Добавить на доску' }).click();
-      await pageB
-        .getByRole('dialog', { name: 'Добавить на доску?' })
-        .getByRole('button', { name: 'Подтвердить' })
-        .click();
+      const question = await openBoardQuestion(pageB, accepted);
+      await question.getByRole('button', { name: 'Подтвердить' }).click();
       await pageB
         .getByText('Поручение добавлено на текущую неделю. Личное расписание видно только вам.')
         .waitFor();

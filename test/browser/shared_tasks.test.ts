@@ -1,6 +1,7 @@
 // Two users' shared tasks in Chromium against two real hosts and the one fake API server: A
 // hands B an assignment with a due day, B accepts it, puts it on the board and starts it, and
 // A's card shows B's progress. Each host gets its online clients directly, with its user's token.
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DateTime } from '../../src/core/date_time.js';
@@ -14,6 +15,7 @@ import { type FakeAccount, FakeApiServer } from '../support/fake_api_server.js';
 import { FakeSharedTasksApi } from '../support/fake_api_shared_tasks.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
+import { openBoardQuestion } from '../support/shared_task_pages.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 180_000;
@@ -127,11 +129,8 @@ test(
       await invitation.getByRole('button', { name: 'Принять' }).click();
       const accepted = cardIn(pageB, 'Мои совместные дела', 'Отчёт за квартал');
       await accepted.getByText('Отчёт за квартал').click();
-      await accepted.getByRole('button', { name: 'Добавить на доску' }).click();
-      await pageB
-        .getByRole('dialog', { name: 'Добавить на доску?' })
-        .getByRole('button', { name: 'Подтвердить' })
-        .click();
+      const question = await openBoardQuestion(pageB, accepted);
+      await question.getByRole('button', { name: 'Подтвердить' }).click();
       await pageB
         .getByText('Поручение добавлено на текущую неделю. Личное расписание видно только вам.')
         .waitFor();

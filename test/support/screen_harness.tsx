@@ -14,7 +14,7 @@ import {
 import { FakeClock } from './fake_clock.js';
 
 // Pickers and dialogs take a while to appear in jsdom; waits allow for a loaded machine.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 /** Wednesday 5 March 2025, 10:15 in the host zone: the screens' today when a test sets none. */
 export const STANDING_CLOCK: Clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
