@@ -6,7 +6,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
-import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
 import { launchChromium } from '../support/chromium.js';
 import { FakeFriendsApi } from '../support/fake_api_friends.js';
 import { PROFILE_BUILD, PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
@@ -15,7 +14,7 @@ import { FakeSharedTasksApi } from '../support/fake_api_shared_tasks.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { completeProviderLogin } from '../support/fake_oidc.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
-import { openBoardQuestion } from '../support/shared_task_pages.js';
+import { assignReport, seeReportInProgress, takeOnReport } from '../support/shared_task_pages.js';
 import { SHORT_LIMITS } from '../support/sync_transports.js';
 import { tempDir } from '../support/temp_dir.js';
 
@@ -109,10 +108,6 @@ async function setUsername(page: Page, name: string): Promise<void> {
 
 const region = (page: Page, name: string) => page.getByRole('region', { name });
 
-function cardIn(page: Page, section: string, title: string) {
-  return region(page, section).locator('[data-key^="shared-task-"]').filter({ hasText: title });
-}
-
 test(
   'two signed-in users become friends through a copied invitation, and one blocks the other',
   async () => {
@@ -177,50 +172,14 @@ test(
       const pageB = b.page;
 
       await openSection(pageA, 'Совместные дела');
-      await pageA.getByRole('button', { name: 'Создать' }).click();
-      const dialog = pageA.getByRole('dialog', { name: 'Новое совместное дело' });
-      await dialog.getByLabel('Название').fill('Отчёт за квартал');
-      await dialog.getByLabel('Тип').selectOption('assignment');
-      await dialog.getByLabel('Пригласить друга').selectOption({ label: '@task_b' });
-      await dialog.getByRole('button', { name: 'Выбрать срок' }).click();
-      await pageA.getByRole('gridcell', { name: '20' }).click();
-      await pageA.getByRole('button', { name: PICKER_OK_LABEL }).click();
-      await dialog.getByText('Срок: 20 мар. 2025 г.').waitFor();
-      await dialog.getByRole('button', { name: 'Сохранить' }).click();
-      await cardIn(pageA, 'Отправленные поручения', 'Отчёт за квартал').waitFor();
+      await assignReport(pageA, '@task_b');
       const created = [...sharedTasks.tasks.values()].filter((t) => t.title === 'Отчёт за квартал');
       expect(created).toHaveLength(1);
       expect(created[0]?.dueAt).toBe('2025-03-19T21:00:00.000Z');
 
       await openSection(pageB, 'Совместные дела');
-      const invitation = cardIn(pageB, 'Входящие', 'Отчёт за квартал');
-      await invitation.getByText('Поручение · Приглашение').click();
-      await invitation.getByText('Срок: 20 мар. 2025 г.').waitFor();
-      await invitation.getByRole('button', { name: 'Принять' }).click();
-      const accepted = cardIn(pageB, 'Мои совместные дела', 'Отчёт за квартал');
-      await accepted.getByText('Отчёт за квартал').click();
-      const question = await openBoardQuestion(pageB, accepted);
-      await question.getByRole('button', { name: 'Подтвердить' }).click();
-      await pageB
-        .getByText('Поручение добавлено на текущую неделю. Личное расписание видно только вам.')
-        .waitFor();
-      await accepted.getByRole('button', { name: 'Выполняется' }).click();
-      await accepted.getByText('Участник · Выполняется').waitFor();
-
-      // The import is an own task of B's current week in the connected profile.
-      await pageB.getByRole('button', { name: 'Назад' }).click();
-      await pageB
-        .getByRole('navigation', { name: 'Разделы' })
-        .getByRole('button', { name: 'Неделя' })
-        .click();
-      await pageB.getByRole('heading', { name: 'Неделя', level: 1 }).waitFor();
-      await pageB.getByText('Отчёт за квартал', { exact: true }).first().waitFor();
-
-      await pageA.getByRole('button', { name: 'Обновить' }).click();
-      const sent = cardIn(pageA, 'Отправленные поручения', 'Отчёт за квартал');
-      await sent.getByText('Отчёт за квартал').click();
-      await sent.getByText('@task_b').waitFor();
-      await sent.getByText('Участник · Выполняется').waitFor();
+      await takeOnReport(pageB);
+      await seeReportInProgress(pageA, '@task_b');
       await a.context.close();
       await b.context.close();
     } finally {

@@ -8,14 +8,13 @@ import { DateTime } from '../../src/core/date_time.js';
 import { HttpFriendsApi, SHARED_TASKS_BASE_PATH } from '../../src/data/friends_api.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
-import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
 import { launchChromium } from '../support/chromium.js';
 import { FakeFriendsApi } from '../support/fake_api_friends.js';
 import { type FakeAccount, FakeApiServer } from '../support/fake_api_server.js';
 import { FakeSharedTasksApi } from '../support/fake_api_shared_tasks.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
-import { openBoardQuestion } from '../support/shared_task_pages.js';
+import { assignReport, seeReportInProgress, takeOnReport } from '../support/shared_task_pages.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 180_000;
@@ -87,13 +86,6 @@ async function openSharedTasks(page: Page, url: string): Promise<void> {
   await page.getByRole('heading', { name: 'Совместные дела', level: 1 }).waitFor();
 }
 
-function cardIn(page: Page, section: string, title: string) {
-  return page
-    .getByRole('region', { name: section })
-    .locator('[data-key^="shared-task-"]')
-    .filter({ hasText: title });
-}
-
 test(
   'an assignment from A to B: accepted, on B’s board, in progress, and A sees it',
   async () => {
@@ -108,49 +100,13 @@ test(
       const pageB = await context.newPage();
 
       await openSharedTasks(pageA, a.host.url);
-      await pageA.getByRole('button', { name: 'Создать' }).click();
-      const dialog = pageA.getByRole('dialog', { name: 'Новое совместное дело' });
-      await dialog.getByLabel('Название').fill('Отчёт за квартал');
-      await dialog.getByLabel('Тип').selectOption('assignment');
-      await dialog.getByLabel('Пригласить друга').selectOption({ label: '@user_b' });
-      await dialog.getByRole('button', { name: 'Выбрать срок' }).click();
-      await pageA.getByRole('gridcell', { name: '20' }).click();
-      await pageA.getByRole('button', { name: PICKER_OK_LABEL }).click();
-      await dialog.getByText('Срок: 20 мар. 2025 г.').waitFor();
-      await dialog.getByRole('button', { name: 'Сохранить' }).click();
-      await cardIn(pageA, 'Отправленные поручения', 'Отчёт за квартал').waitFor();
+      await assignReport(pageA, '@user_b');
       const [created] = model.tasks.values();
       expect(created?.dueAt).toBe('2025-03-19T21:00:00.000Z');
 
       await openSharedTasks(pageB, b.host.url);
-      const invitation = cardIn(pageB, 'Входящие', 'Отчёт за квартал');
-      await invitation.getByText('Поручение · Приглашение').click();
-      await invitation.getByText('Срок: 20 мар. 2025 г.').waitFor();
-      await invitation.getByRole('button', { name: 'Принять' }).click();
-      const accepted = cardIn(pageB, 'Мои совместные дела', 'Отчёт за квартал');
-      await accepted.getByText('Отчёт за квартал').click();
-      const question = await openBoardQuestion(pageB, accepted);
-      await question.getByRole('button', { name: 'Подтвердить' }).click();
-      await pageB
-        .getByText('Поручение добавлено на текущую неделю. Личное расписание видно только вам.')
-        .waitFor();
-      await accepted.getByRole('button', { name: 'Выполняется' }).click();
-      await accepted.getByText('Участник · Выполняется').waitFor();
-
-      // The import is an own task of B's current week.
-      await pageB.getByRole('button', { name: 'Назад' }).click();
-      await pageB
-        .getByRole('navigation', { name: 'Разделы' })
-        .getByRole('button', { name: 'Неделя' })
-        .click();
-      await pageB.getByRole('heading', { name: 'Неделя', level: 1 }).waitFor();
-      await pageB.getByText('Отчёт за квартал', { exact: true }).first().waitFor();
-
-      await pageA.getByRole('button', { name: 'Обновить' }).click();
-      const sent = cardIn(pageA, 'Отправленные поручения', 'Отчёт за квартал');
-      await sent.getByText('Отчёт за квартал').click();
-      await sent.getByText('@user_b').waitFor();
-      await sent.getByText('Участник · Выполняется').waitFor();
+      await takeOnReport(pageB);
+      await seeReportInProgress(pageA, '@user_b');
       await context.close();
     } finally {
       await a.close();
