@@ -2,24 +2,19 @@
 // its user in through the launcher and the provider's own pages, and the app view talks to the
 // fake API server with the online clients of that profile alone.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import type { OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';
+import { connectedHost, openSection, signedIn as signedInAt } from '../support/connected_hosts.js';
 import { FakeFriendsApi } from '../support/fake_api_friends.js';
-import { PROFILE_BUILD, PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
+import { PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeSharedTasksApi } from '../support/fake_api_shared_tasks.js';
 import { FakeClock } from '../support/fake_clock.js';
-import { completeProviderLogin } from '../support/fake_oidc.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
 import { assignReport, seeReportInProgress, takeOnReport } from '../support/shared_task_pages.js';
-import { SHORT_LIMITS } from '../support/sync_transports.js';
-import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 180_000;
-const ZONE = process.env.TZ ?? 'Europe/Moscow';
 
 let browser: Browser;
 let server: FakeApiServer;
@@ -50,52 +45,11 @@ function user(subject: string, username: string | null = null): string {
 }
 
 function started(): Promise<OrvanelHost> {
-  const clock = new FakeClock(PROFILE_NOW);
-  return launchOrvanel({
-    env: { ORVANEL_DATA_DIR: tempDir() },
-    openBrowser: () => {},
-    log: () => {},
-    clock,
-    scheduler: new FakeScheduler(clock),
-    profiles: {
-      ca: server.ca,
-      clientBuild: fixedClientBuild(PROFILE_BUILD),
-      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
-    },
-  });
+  return connectedHost(server, new FakeClock(PROFILE_NOW));
 }
 
-/** A new connected profile of `subject`, signed in on the provider's pages, at its app view. */
-async function signedIn(
-  host: OrvanelHost,
-  subject: string,
-): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({
-    timezoneId: ZONE,
-    viewport: { width: 1000, height: 900 },
-    ignoreHTTPSErrors: true,
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(host.url).origin,
-  });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByRole('heading', { name: 'Профили' }).waitFor();
-  await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
-  const signIn = await popup;
-  await signIn.waitForURL((url) => url.href.startsWith(server.origin));
-  await completeProviderLogin(signIn, subject);
-  await signIn.getByText('Вход выполнен. Вернитесь в Orvanel.').waitFor();
-  await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
-  return { page, context };
-}
-
-async function openSection(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Разделы и действия' }).click();
-  await page.getByRole('menuitem', { name }).click();
-  await page.getByRole('heading', { name, level: 1 }).waitFor();
+function signedIn(host: OrvanelHost, subject: string) {
+  return signedInAt(browser, server, host, subject);
 }
 
 async function setUsername(page: Page, name: string): Promise<void> {
