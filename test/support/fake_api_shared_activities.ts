@@ -253,12 +253,10 @@ export class FakeSharedActivitiesApi {
       }
       return json(200, this.week((request.account as FakeAccount).subject, day));
     });
-    this.#friends.onCommand = ({ api, subject, command }) => {
-      if (api !== 'shared-activities') {
-        return { status: 501, body: 'The fake shared-activities model reduces no tasks' };
-      }
-      return this.#command(subject, command);
-    };
+    // Another sharing model registered before this one keeps its own commands.
+    const next = this.#friends.onCommand;
+    this.#friends.onCommand = (entry) =>
+      entry.api === 'shared-activities' ? this.#command(entry.subject, entry.command) : next(entry);
   }
 
   #command(subject: string, command: JsonValue): FakeReply {
