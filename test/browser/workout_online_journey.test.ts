@@ -1,7 +1,8 @@
 // The online workout screens in Chromium with friends signed in through the launcher and the
 // provider's own pages, against the fake API server over HTTPS: a program version shared by A,
-// previewed and imported by B, an exercise declined, the sharing guards, and a conflict that A's
-// phone and A's desktop made together, settled on the conflicts screen.
+// previewed and imported by B, an exercise declined, the sharing guards, and the conflicts that
+// A's phone and A's desktop make together (an edited program, a publication number taken twice),
+// or the server makes by refusing an image, settled on the conflicts screen.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -35,6 +36,7 @@ import {
   withIntegerRepetitions,
   writeSharedLibrary,
 } from '../support/workout_online_world.js';
+import { pngSuite } from '../support/workout_records.js';
 
 const SLOW = 240_000;
 const ZONE = process.env.TZ ?? 'Europe/Moscow';
@@ -338,6 +340,64 @@ test(
         .map(([id]) => JSON.parse(offers.workouts.latest(subject, id)!).row.number)
         .sort();
       expect(numbers).toEqual([1, 2, 3]);
+      await context.close();
+    } finally {
+      await host.shutdown();
+    }
+  },
+  SLOW,
+);
+
+test(
+  'an image the server rejected is replaced through the file picker, then its history recovered',
+  async () => {
+    const subject = user('5a1e0000-0000-4000-8000-00000000e0a1', 'e_user');
+    const { library } = await phoneWithLibrary(subject);
+    const host = await started();
+    try {
+      const { page, context } = await signedIn(host, subject);
+      const desktop = host.root.launcher!.app!.workoutController;
+      const picked = await desktop.validateExerciseImage('plates.png', pngSuite('basn0g08.png'));
+      const rejected = await desktop.addExerciseImage(library.exerciseId, picked);
+      // The run this change asks for needs several round trips before it sends the image.
+      offers.workouts.rejectedIds.add(rejected);
+      await page
+        .getByText('Есть записи, отклонённые сервером. Откройте список конфликтов.')
+        .waitFor();
+
+      await chooseOnlineEntry(page, 'Конфликты и сохранённые правки');
+      const row = page.getByRole('listitem').filter({ hasText: 'Сервер отклонил изображение.' });
+      await row
+        .getByText('Можно выбрать JPEG или PNG для замены только в библиотеке.', {
+          exact: false,
+        })
+        .waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await row.getByRole('button', { name: 'Заменить в библиотеке' }).click();
+      await (await chooser).setFiles({
+        name: 'plates-again.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(pngSuite('basn2c08.png')),
+      });
+      // No exercise links the rejected image any more: only its history is left to settle.
+      await row
+        .getByText('Публикации и связанная история с этим изображением', {
+          exact: false,
+        })
+        .waitFor();
+      expect(await row.getByRole('button').allTextContents()).toEqual(['Восстановить историю']);
+      const links = desktop.exerciseImages(library.exerciseId).map((image) => image.id);
+      expect(links).toHaveLength(2);
+      expect(links).not.toContain(rejected);
+
+      offers.workouts.rejectedIds.delete(rejected);
+      await row.getByRole('button', { name: 'Восстановить историю' }).click();
+      await pick(page, 'Восстановить историю', 'Восстановить');
+      await page
+        .getByText(
+          'Отметка о недоступном вложении синхронизирована. Исходный файл сохранён на этом устройстве.',
+        )
+        .waitFor();
       await context.close();
     } finally {
       await host.shutdown();
