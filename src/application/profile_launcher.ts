@@ -24,6 +24,7 @@ import type { ClientBuild } from '../data/sync/sync_profile_services.js';
 import { CLIENT_UPDATE_REQUIRED, SyncHttpException } from '../data/sync/sync_pull_errors.js';
 import { SyncIssueRepository } from '../data/sync_issue_repository.js';
 import { WorkoutProjection } from '../data/workout_projection.js';
+import { WorkoutSync } from '../data/workout_sync.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
 import type { MethodChannel } from '../platform/method_channel.js';
@@ -412,6 +413,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     // The issues screens queue their conflict actions on the launcher's one queue, behind any
     // sync, and answer with the closing text once the profile is going.
     const online = onlineClients(profile);
+    const workoutSync = profile.coordinator.workoutSync;
     const syncIssues = new SyncIssuesHost({
       issues: new SyncIssueRepository(profile.database),
       coordinator: profile.coordinator,
@@ -429,6 +431,8 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         },
         requirement: profile.requirement,
         sharedTasksApi: online.sharedTasksApi,
+        // The library's online menu, sharing and sync status read the coordinator's own stage.
+        ...(workoutSync instanceof WorkoutSync ? { workoutSync } : {}),
       },
       // Nothing is shown: the profile is released as a whole.
       () => {

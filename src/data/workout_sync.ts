@@ -79,6 +79,8 @@ export interface WorkoutSyncParts {
   readonly database: LocalDatabase;
   readonly pullTransport: WorkoutPullTransport;
   readonly pushTransport: WorkoutPushTransport;
+  /** The app's clock, for the times of saved edits and renumberings. */
+  readonly clock?: Clock;
 }
 
 interface QueueRow {
@@ -824,10 +826,12 @@ export class WorkoutSync {
 
 /** The coordinator's workout stage on its two transports. */
 export function createWorkoutSync(parts: WorkoutSyncParts): WorkoutSync {
-  return new WorkoutSync(
+  const sync = new WorkoutSync(
     parts.database,
     parts.pullTransport,
     parts.pushTransport,
     new WorkoutProjection(parts.database),
   );
+  if (parts.clock !== undefined) sync.clock = parts.clock;
+  return sync;
 }

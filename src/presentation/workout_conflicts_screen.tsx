@@ -380,6 +380,14 @@ export function WorkoutConflicts({
     canReplace,
   }: WorkoutConflictRow): ReactNode => {
     const key = `conflict-${conflict.kind}-${conflict.id}`;
+    // Taking the server's version is open to every conflict whose server document is staged,
+    // so none is a dead end; keeping the local one stays with revision conflicts.
+    const resolvable = canResolve;
+    const takeServer = resolvable ? (
+      <Button onClick={() => void _resolve(conflict.id, conflict.kind, conflict.code)}>
+        {ConflictTexts.takeServer}
+      </Button>
+    ) : null;
     if (conflict.kind === 'media' && conflict.code === 'invalid_workout_state') {
       const replaceable = canReplace;
       const recoverable = canRecover;
@@ -406,6 +414,7 @@ export function WorkoutConflicts({
                 {ConflictTexts.recover}
               </Button>
             ) : null}
+            {takeServer}
           </Box>
         </ListItem>
       );
@@ -414,15 +423,15 @@ export function WorkoutConflicts({
       return (
         <ListItem key={key} sx={{ display: 'block' }}>
           <ListItemText primary={conflict.title} secondary={ConflictTexts.unconfirmed} />
-          <Button disabled={checking || syncing} onClick={() => void _checkDelivery(conflict.id)}>
-            {ConflictTexts.check}
-          </Button>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            <Button disabled={checking || syncing} onClick={() => void _checkDelivery(conflict.id)}>
+              {ConflictTexts.check}
+            </Button>
+            {takeServer}
+          </Box>
         </ListItem>
       );
     }
-    // Taking the server's version is open to every conflict whose server document is staged,
-    // so none is a dead end; keeping the local one stays with revision conflicts.
-    const resolvable = canResolve;
     if (conflict.kind === 'binding') {
       if (binding === null) {
         return (

@@ -157,6 +157,9 @@ describe('a new profile', () => {
       const { id, device } = active.profile;
       expect(launcher.app?.profileKey).toBe(id);
       expect(launcher.app?.connected).toBe(true);
+      // The library's online entries need the profile's own workout sync.
+      expect(launcher.app?.workoutController.online).toBe(true);
+      expect(launcher.app?.workoutSyncBridge).not.toBeNull();
       expect(launcher.database).toBe(active.database);
 
       const text = readFileSync(join(s.dataDirectory, 'profiles', id, 'profile.json'), 'utf8');

@@ -655,6 +655,34 @@ describe('conflicts screen', () => {
     await waitFor(() => expect(sync.resolved).toEqual([`${kind}-1 null true`]));
   });
 
+  test.each([
+    ['a rejected', 'invalid_workout_state', [ConflictTexts.recover]],
+    ['an unconfirmed', 'workout_media_delivery_unconfirmed', [ConflictTexts.check]],
+  ])('%s image takes the server version once it is staged', async (_name, code, own) => {
+    const w = world();
+    const sync = new StubSync();
+    sync.conflictList = [conflict('media', code, 'm1')];
+    showConflicts(w, sync);
+    const rowButtons = () =>
+      within(screen.getByText('Запись m1').closest('li')!)
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+    expect(rowButtons()).toEqual(own);
+    sync.resolvable.add('m1');
+    sync.notifyListeners();
+    await waitFor(() => expect(rowButtons()).toEqual([...own, ConflictTexts.takeServer]));
+    fireEvent.click(screen.getByRole('button', { name: ConflictTexts.takeServer }));
+    const dialog = await screen.findByRole('dialog', { name: ConflictTexts.chooseVersion });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Отмена', 'Загрузить серверную']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Загрузить серверную' }));
+    await waitFor(() => expect(sync.resolved).toEqual(['m1 null true']));
+    await waitFor(() => expect(w.syncRuns).toBe(1));
+  });
+
   test('a binding is resolved against its revision; a missing side waits', async () => {
     const w = world();
     const sync = new StubSync();

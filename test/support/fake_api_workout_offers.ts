@@ -67,7 +67,11 @@ export class FakeWorkoutOffersApi {
       json(200, {
         offers: [...this.offers.values()]
           .filter((offer) => offer.to === me(request) && offer.status === 'pending')
-          .map((offer) => ({ id: offer.id, title: this.#title(offer), author: offer.from })),
+          .map((offer) => ({
+            id: offer.id,
+            title: this.#title(offer),
+            author: this.#author(offer),
+          })),
       }),
     );
     server.route('GET', `${OFFERS}/:id`, (request) => {
@@ -207,6 +211,11 @@ export class FakeWorkoutOffersApi {
     >;
   }
 
+  /** The sender as people see them: the username, or the account id before one is set. */
+  #author(offer: FakeOffer): string {
+    return this.friends.users.get(offer.from) ?? offer.from;
+  }
+
   #title(offer: FakeOffer): string {
     return String(this.#row(offer, offer.sourceId).get('name'));
   }
@@ -221,7 +230,8 @@ export class FakeWorkoutOffersApi {
           ['name', document.row.get('name') ?? ''],
           ['description', document.row.get('description') ?? ''],
           ['kind', kind],
-          ['items', document.items.map((item) => new Map(item))],
+          // An exercise's own items are its metrics, not planned sets.
+          ['items', kind === 'exercise' ? [] : document.items.map((item) => new Map(item))],
           ['imageIds', document.images.map((image) => image.get('media_id') ?? null)],
         ]),
       );
@@ -233,7 +243,7 @@ export class FakeWorkoutOffersApi {
         new Map<string, JsonValue>([
           ['id', offer.id],
           ['title', this.#title(offer)],
-          ['author', offer.from],
+          ['author', this.#author(offer)],
           ['entries', entries],
         ]),
       ),

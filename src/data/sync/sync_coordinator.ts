@@ -136,7 +136,12 @@ export class SyncCoordinator {
       );
       if (options.delay !== undefined) pushClient.delay = options.delay;
       const conflictResolver = new ConflictResolver(outbox, identity, pushTransport, pullClient);
-      const parts = { database, pullTransport, pushTransport };
+      const parts = {
+        database,
+        pullTransport,
+        pushTransport,
+        ...(options.clock === undefined ? {} : { clock: options.clock }),
+      };
       const workoutSync = (options.workoutSync ?? createWorkoutSync)(parts);
       return new SyncCoordinator({
         pullClient,
