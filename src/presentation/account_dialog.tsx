@@ -17,6 +17,7 @@ import {
 import { useAppNavigator } from './app_navigator.js';
 import { useUpdateController } from './orvanel_root.js';
 import { useServerRequirement } from './server_requirement_scope.js';
+import { useSignInWindow } from './sign_in_window.js';
 import { UpdateScreen } from './update_screen.js';
 import { runAction, useListenable } from './use_listenable.js';
 
@@ -42,6 +43,7 @@ function AccountDialog({ account }: { account: AccountDialogUi }): ReactNode {
   const updates = useUpdateController();
   const requirement = useServerRequirement();
   const navigator = useAppNavigator();
+  const openSignIn = useSignInWindow();
   // Kept while the dialog closes, so that its last content fades out with it.
   const [shown, setShown] = useState(view);
   if (view !== null && view !== shown) setShown(view);
@@ -76,7 +78,20 @@ function AccountDialog({ account }: { account: AccountDialogUi }): ReactNode {
             {T.updates}
           </Button>
         )}
-        <Button onClick={run(() => account.accountLogin())}>{T.login}</Button>
+        <Button
+          onClick={() => {
+            const done = openSignIn();
+            runAction(async () => {
+              try {
+                await account.accountLogin();
+              } finally {
+                done();
+              }
+            });
+          }}
+        >
+          {T.login}
+        </Button>
         <Button onClick={run(() => account.accountTimezone())}>{T.timezone}</Button>
         {(view ?? shown)?.importAvailable === true ? (
           <Button onClick={run(() => account.accountImport())}>
