@@ -4,6 +4,9 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { OrvanelAppState } from '../../src/application/orvanel_app.js';
+import { SyncIssue } from '../../src/application/sync_issue.js';
+import { SyncIssuesHost } from '../../src/application/sync_issues_host.js';
+import { SyncOperations } from '../../src/application/sync_operations.js';
 import { WorkoutController } from '../../src/application/workout_controller.js';
 import { setErrorSink } from '../../src/core/errors.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
@@ -57,7 +60,13 @@ interface World {
   readonly database: LocalDatabase;
 }
 
-function world(options: { connected?: boolean; onProfile?: () => Promise<void> } = {}): World {
+interface WorldOptions {
+  readonly connected?: boolean;
+  readonly onProfile?: () => Promise<void>;
+  readonly syncIssues?: SyncIssuesHost;
+}
+
+function world(options: WorldOptions = {}): World {
   const database = LocalDatabase.open(join(tempDir(), 'profile.sqlite'));
   onTestFinished(() => database.close());
   const sync = new ScriptedSync();
@@ -76,6 +85,7 @@ function world(options: { connected?: boolean; onProfile?: () => Promise<void> }
       controllers: factory,
       lifecycle,
       connectivity,
+      ...(options.syncIssues === undefined ? {} : { syncIssues: options.syncIssues }),
       clock,
       scheduler: new FakeScheduler(clock),
     },
@@ -87,7 +97,7 @@ function world(options: { connected?: boolean; onProfile?: () => Promise<void> }
 }
 
 /** A connected view whose opening run has ended. */
-async function opened(options: { onProfile?: () => Promise<void> } = {}): Promise<World> {
+async function opened(options: WorldOptions = {}): Promise<World> {
   const w = world(options);
   await nextTurn();
   expect(w.sync.calls).toBe(1);
@@ -308,6 +318,51 @@ describe('a connected app view', () => {
     await expect(w.app.onAccount()).rejects.toThrow('dialog failed');
     expect(w.factory.log).toEqual([]);
   });
+});
+
+test('a conflict action that fails reaches the screen without refreshing; one that answers refreshes', async () => {
+  let fail = true;
+  const resolved = async (): Promise<string | undefined> => {
+    if (fail) throw new Error('database is locked');
+    return undefined;
+  };
+  const host = new SyncIssuesHost({
+    issues: { load: () => [], loadPreserved: () => [] },
+    coordinator: {
+      conflictResolver: { canChoose: () => true },
+      synchronize: async () => 'idle',
+      resolveConflict: resolved,
+      preserveConflict: resolved,
+    },
+    operations: new SyncOperations(),
+    closing: () => false,
+  });
+  const w = await opened({ syncIssues: host });
+  const issue = new SyncIssue(
+    'Задача',
+    'Создание',
+    '2025-03-05T10:15:00.000',
+    true,
+    [],
+    'none',
+    undefined,
+    [],
+  );
+  w.factory.log.length = 0;
+  await expect(host.onChoose(issue, 1)).rejects.toThrow('database is locked');
+  await expect(host.onPreserve(issue)).rejects.toThrow('database is locked');
+  expect(w.factory.log).toEqual([]);
+  fail = false;
+  expect(await host.onChoose(issue, 1)).toBeUndefined();
+  expect(w.factory.log).toEqual([
+    'task refresh',
+    'goal refresh',
+    'recurring refresh',
+    'goal refresh',
+  ]);
+  // The refresh after a decision requests no run.
+  await nextTurn();
+  expect(w.sync.calls).toBe(0);
 });
 
 describe('the offline app view', () => {
