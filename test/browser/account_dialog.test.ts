@@ -1,5 +1,6 @@
 // The account dialog of a connected profile in Chromium, popup blocking on, against the real
-// host, bridge, fake API server and OpenID provider: server, account and a status that changes
+// host, bridge, fake API server and OpenID provider: the page's online event starting a run;
+// server, account and a status that changes
 // while a run goes; the snack bar of each outcome; the update screen with the server's
 // requirement; the account time zone; a sign-in as another account; a sign-out the server
 // does not confirm.
@@ -136,6 +137,12 @@ test(
   async () => {
     const { page, launcher, subject } = await signedIn();
     const active = launcher.active!;
+    // The browser back online: the page tells the host, and a run follows.
+    const runs = vi.spyOn(active.coordinator, 'synchronize');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => runs.mock.calls.length).toBe(1);
+    await expect.poll(() => launcher.syncStatus).toBe('Синхронизировано');
+    runs.mockRestore();
     let dialog = await openAccount(page);
     await dialog.getByText(`Сервер: ${server.origin}/`, { exact: true }).waitFor();
     await dialog.getByText(`Аккаунт: ${subject}`, { exact: true }).waitFor();
