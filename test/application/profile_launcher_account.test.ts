@@ -142,6 +142,52 @@ describe('the account dialog', () => {
     SLOW,
   );
 
+  test(
+    '"Импорт тренировок" asks first; only "Импортировать" imports, and the account action ends after it',
+    async () => {
+      const c = await connected();
+      const imports = vi.spyOn(c.launcher, 'importLocalWorkouts').mockResolvedValue();
+      // Without orvanel.sqlite the entry is not offered, and asking for it does nothing.
+      let action = openDialog(c.launcher);
+      await c.launcher.accountImport();
+      expect(c.launcher.importConfirmation).toBeNull();
+      expect(c.launcher.accountDialog).not.toBeNull();
+      await c.launcher.accountClose();
+      await action;
+
+      writeFileSync(join(c.dataDirectory, 'orvanel.sqlite'), '');
+      action = openDialog(c.launcher);
+      await c.launcher.accountImport();
+      expect(c.launcher.accountDialog).toBeNull();
+      expect(c.launcher.importConfirmation).toEqual(c.launcher.active!.profile);
+      await c.launcher.answerImport(false);
+      await action;
+      expect(c.launcher.importConfirmation).toBeNull();
+      expect(imports).not.toHaveBeenCalled();
+
+      let finish!: () => void;
+      imports.mockImplementationOnce(
+        () =>
+          new Promise<void>((resolve) => {
+            finish = resolve;
+          }),
+      );
+      action = openDialog(c.launcher);
+      await c.launcher.accountImport();
+      let ended = false;
+      action.then(() => {
+        ended = true;
+      });
+      await c.launcher.answerImport(true);
+      expect(imports).toHaveBeenCalledWith(c.launcher.active!.profile);
+      await nextTurn();
+      expect(ended).toBe(false);
+      finish();
+      await action;
+    },
+    SLOW,
+  );
+
   const outcomes: [PushOutcome, string][] = [
     ['blocked', 'Некоторые действия ожидают синхронизации.'],
     ['needsAuth', 'Для синхронизации требуется вход.'],
