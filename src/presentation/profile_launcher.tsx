@@ -8,10 +8,11 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type MutableRefObject, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { LauncherNotice, ProfileLauncherUi } from '../application/app_shell_ui_contract.js';
 import { OrvanelApp } from './orvanel_app.js';
 import { ServerRequirementScope } from './server_requirement_scope.js';
+import { SignInWindowContext, useSignInWindow } from './sign_in_window.js';
 import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
 import { identityKey, runAction, useListenable } from './use_listenable.js';
 
@@ -31,17 +32,27 @@ export function ProfileLauncher({ launcher }: { launcher: ProfileLauncherUi }): 
     pending.shown = address;
     pending.window.location.href = address;
   }, [address]);
+  const openSignIn = useCallback(() => {
+    const opened = window.open('about:blank', '_blank');
+    const pending = opened === null ? null : { window: opened, shown: null };
+    signIn.current = pending;
+    return () => {
+      if (signIn.current === pending) signIn.current = null;
+      // A window the sign-in never used (a refused address) has nothing to show.
+      if (pending !== null && pending.shown === null) pending.window.close();
+    };
+  }, []);
   return (
-    <>
+    <SignInWindowContext.Provider value={openSignIn}>
       {app === null ? (
-        <ProfileList launcher={launcher} signIn={signIn} />
+        <ProfileList launcher={launcher} />
       ) : (
         <ServerRequirementScope.Provider value={app.requirement}>
-          <OrvanelApp key={identityKey(app)} app={app} />
+          <OrvanelApp key={identityKey(app)} app={app} account={launcher.account ?? null} />
         </ServerRequirementScope.Provider>
       )}
       <NoticeSnackBar notice={launcher.notice} appShown={app !== null} />
-    </>
+    </SignInWindowContext.Provider>
   );
 }
 
@@ -51,28 +62,17 @@ interface SignInWindow {
   shown: string | null;
 }
 
-function ProfileList({
-  launcher,
-  signIn,
-}: {
-  launcher: ProfileLauncherUi;
-  signIn: MutableRefObject<SignInWindow | null>;
-}): ReactNode {
+function ProfileList({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
   const [address, setAddress] = useState(launcher.defaultServerAddress);
   const busy = launcher.busy;
+  const openSignIn = useSignInWindow();
   const newProfile = (): void => {
-    // Opened inside the click, so a popup blocker lets it through; the host publishes the
-    // sign-in address only later.
-    const opened = window.open('about:blank', '_blank');
-    const pending = opened === null ? null : { window: opened, shown: null };
-    signIn.current = pending;
+    const done = openSignIn();
     runAction(async () => {
       try {
         await launcher.newProfile(address);
       } finally {
-        if (signIn.current === pending) signIn.current = null;
-        // A window the sign-in never used (a refused address) has nothing to show.
-        if (pending !== null && pending.shown === null) pending.window.close();
+        done();
       }
     });
   };

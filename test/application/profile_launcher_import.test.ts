@@ -66,6 +66,9 @@ async function world(seed: (offline: LocalDatabase) => void = seedWorkoutRecords
   mkdirSync(state._store._profileDirectory(PROFILE.id), { recursive: true });
   const active = state._store.open(PROFILE, { createDatabase: true });
   await state._activate(active, active.database);
+  // Opening starts a run in a later turn; the import's own runs are counted from here.
+  await new Promise((resolve) => setImmediate(resolve));
+  syncs.length = 0;
   return { state, dataDirectory, syncs, opened };
 }
 
