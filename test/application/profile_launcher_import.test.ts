@@ -5,7 +5,6 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   realpathSync,
   writeFileSync,
 } from 'node:fs';
@@ -26,6 +25,7 @@ import type { SqliteConnection } from '../../src/data/sqlite_connection.js';
 import type { PushOutcome } from '../../src/data/sync/push_client.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { Exercise, ExerciseMetric } from '../../src/domain/workout_library.js';
+import { holdsFile } from '../support/chromium.js';
 import { testSecureStore } from '../support/fake_api_profiles.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
@@ -119,19 +119,10 @@ function offlineTables(path: string, tables: readonly string[] = OFFLINE_TABLES)
   }
 }
 
-/** Descriptors of this process still pointing at the database file or its companions. */
-function heldFiles(path: string): string[] {
+/** Whether this process still has the database file or one of its companions open. */
+function held(path: string): boolean {
   const real = realpathSync(path);
-  const held: string[] = [];
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      const target = readlinkSync(`/proc/self/fd/${fd}`);
-      if (target.startsWith(real)) held.push(target);
-    } catch {
-      // closed while listing
-    }
-  }
-  return held;
+  return ['', '-wal', '-shm'].some((suffix) => holdsFile(process.pid, real + suffix) === true);
 }
 
 function sha256(path: string): string {
@@ -174,7 +165,7 @@ describe('importing the offline workouts into a connected profile', () => {
     expect(before.workout_sessions).toHaveLength(1);
     await w.state.importLocalWorkouts(PROFILE);
     expect(w.state.notice?.text).toBe(WORKOUTS_COPIED_TEXT);
-    expect(heldFiles(w.offlinePath)).toEqual([]);
+    expect(held(w.offlinePath)).toBe(false);
     const after = offlineTables(w.offlinePath);
     for (const table of OFFLINE_TABLES)
       expect([table, after[table]]).toEqual([table, before[table]]);
@@ -199,7 +190,7 @@ describe('importing the offline workouts into a connected profile', () => {
     expect(w.state.error).toBe(ACTION_FAILED_TEXT);
     expect(w.state.notice?.text).toBe(ACTION_FAILED_TEXT);
     expect(w.opened.map((d) => d.db.isOpen)).toEqual([false]);
-    expect(heldFiles(w.offlinePath)).toEqual([]);
+    expect(held(w.offlinePath)).toBe(false);
     expect(w.state.database?.db.value('SELECT count(*) FROM workout_exercises')).toBe(0);
     expect(offlineTables(w.offlinePath)).toEqual(before);
     expect(w.syncs).toEqual([]);
@@ -502,7 +493,7 @@ describe('the offline file as found', () => {
       expect(w.state.notice?.text).toBe(RECOVERY_TEXT);
       expect(sha256(w.offlinePath)).toBe(offlineBytes);
       expect(dumpTables(w.target, OFFLINE_TABLES)).toEqual(targetBefore);
-      expect(heldFiles(w.offlinePath)).toEqual([]);
+      expect(held(w.offlinePath)).toBe(false);
       expect(w.syncs).toEqual([]);
     },
   );
@@ -557,7 +548,7 @@ describe('an offline file another process holds', () => {
       expect(w.state.error).toBe(ACTION_FAILED_TEXT);
       expect(count(w.target, 'workout_exercises')).toBe(0);
       expect(count(w.target, 'workout_sessions')).toBe(0);
-      expect(heldFiles(w.offlinePath)).toEqual([]);
+      expect(held(w.offlinePath)).toBe(false);
       expect(w.syncs).toEqual([]);
     },
     20_000,
