@@ -40,6 +40,7 @@ import {
   loopbackRedirectUri,
 } from './platform/auth_browser.js';
 import { BridgeHost } from './platform/bridge_host.js';
+import { connectivityPageContract, PageConnectivityChannel } from './platform/connectivity.js';
 import { type HostServer, portFromEnvironment, startHostServer } from './platform/host_server.js';
 import { ensurePageBuilt } from './platform/page_build.js';
 import {
@@ -148,6 +149,9 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       time.scheduler === undefined ? {} : { scheduler: time.scheduler },
     );
     bridge.expose(notifications, workoutNotificationPageContract, 'workoutNotification');
+    // The page relays the browser's "online" events.
+    const connectivity = new PageConnectivityChannel();
+    bridge.expose(connectivity, connectivityPageContract, 'connectivity');
     launcher = new ProfileLauncherState({
       dataDirectory,
       profiles: {
@@ -163,6 +167,7 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       signInPrompt: prompt,
       registry: bridge,
       workoutNotificationChannel: notifications,
+      connectivity,
       lifecycle,
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),

@@ -68,7 +68,86 @@ export interface ProfileLauncherUi extends Listenable {
   localWorkoutsAvailable(): boolean;
   /** Copies the offline profile's workout records into the shown profile, once confirmed. */
   importLocalWorkouts(profile: SyncProfile): Promise<void>;
+  /** The account dialog and its flows' prompts; absent where no connected profile can open. */
+  readonly account?: AccountDialogUi | null;
 }
+
+/** What the account dialog shows, fixed when it opens. */
+export interface AccountDialogView {
+  readonly profile: SyncProfile;
+  /** "Импорт тренировок" is offered: the offline profile's database existed at opening. */
+  readonly importAvailable: boolean;
+}
+
+/**
+ * The account dialog of the shown connected profile and the prompts of its flows. The host
+ * decides what is shown; the page draws it and reports the user's answers.
+ */
+export interface AccountDialogUi extends Listenable {
+  /** The open account dialog; none while it is closed. */
+  readonly accountDialog: AccountDialogView | null;
+  /** The launcher's sync status, shown live in the dialog. */
+  readonly syncStatus: string;
+  /** A new serial each time the time-zone flow asks for a zone; none while it does not. */
+  readonly timezonePrompt: number | null;
+  /** The profile whose workout import waits for the user's confirmation. */
+  readonly importConfirmation: SyncProfile | null;
+  /** The message of the login failure dialog while it is shown. */
+  readonly loginError: string | null;
+  /** "Закрыть", and every other way the page leaves the dialog. */
+  accountClose(): Promise<void>;
+  /** "Синхронизировать": one run, its snack bar, then the dialog closes. */
+  accountSync(): Promise<void>;
+  /** "Войти": a new sign-in as the owner, then a run. */
+  accountLogin(): Promise<void>;
+  /** "Выйти": signs out and returns to the profile list. */
+  accountLogout(): Promise<void>;
+  /** "Часовой пояс": closes the dialog and starts the account time-zone flow. */
+  accountTimezone(): Promise<void>;
+  /** "Импорт тренировок": closes the dialog and asks to confirm the import. */
+  accountImport(): Promise<void>;
+  /** The zone typed in the time-zone dialog, or none for "Отмена" or a tap outside. */
+  answerTimezone(zone: string | null): Promise<void>;
+  /** The import confirmation's answer: true for "Импортировать". */
+  answerImport(confirmed: boolean): Promise<void>;
+  /** Closes the login failure dialog. */
+  closeLoginError(): Promise<void>;
+}
+
+export const accountDialogContract = defineContract<AccountDialogUi>({
+  name: 'AccountDialog',
+  state: ['accountDialog', 'syncStatus', 'timezonePrompt', 'importConfirmation', 'loginError'],
+  commands: [
+    'accountClose',
+    'accountSync',
+    'accountLogin',
+    'accountLogout',
+    'accountTimezone',
+    'accountImport',
+    'answerTimezone',
+    'answerImport',
+    'closeLoginError',
+  ],
+});
+
+/** The account dialog's own texts. */
+export const AccountDialogTexts = {
+  title: 'Аккаунт',
+  server: 'Сервер: ',
+  account: 'Аккаунт: ',
+  close: 'Закрыть',
+  updates: 'Обновления',
+  login: 'Войти',
+  timezone: 'Часовой пояс',
+  sync: 'Синхронизировать',
+  logout: 'Выйти',
+  loginFailedTitle: 'Не удалось войти',
+  timezoneTitle: 'Часовой пояс аккаунта',
+  timezoneLabel: 'Название IANA',
+  timezoneHint: 'Например, Europe/Moscow',
+  timezoneCancel: 'Отмена',
+  timezoneConfirm: 'Установить',
+} as const;
 
 /** The account dialog's confirmation of the workout import. */
 export const WorkoutImportDialogTexts = {
@@ -90,6 +169,7 @@ export const profileLauncherContract = defineContract<ProfileLauncherUi>({
     'defaultServerAddress',
     'syncStatus',
     'signInAddress',
+    'account',
   ],
   commands: ['offline', 'open', 'newProfile', 'importLocalWorkouts'],
   queries: { localWorkoutsAvailable: false },

@@ -18,6 +18,7 @@ import {
 import { WorkoutSync } from '../data/workout_sync.js';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import type { EventChannel, EventSubscription } from '../platform/connectivity.js';
 import type { MethodChannel } from '../platform/method_channel.js';
 import { WorkoutNotification } from '../platform/workout_notification.js';
 import { isNotificationRelay } from '../platform/workout_notification_relay.js';
@@ -153,6 +154,8 @@ export interface OrvanelAppServices extends PlanningTime {
   readonly friendsApi?: FriendsRequester | undefined;
   /** The shared-activities client; the home board exists only with it and the friends client. */
   readonly sharedActivitiesApi?: Pick<HttpFriendsApi, 'request'>;
+  /** The connectivity events; a connected profile requests a run on each. */
+  readonly connectivity?: EventChannel;
 }
 
 export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
@@ -194,6 +197,12 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   #disposed = false;
   _syncRunning = false;
   _syncRequested = false;
+  _connectivitySubscription: EventSubscription | null = null;
+
+  // One function object, so that it can be removed from every controller it was added to.
+  readonly #scheduleSync = (): void => {
+    this._scheduleSync();
+  };
 
   // A task change touches no goal row: a goal controller that can tell skips the refresh until
   // time has moved on (the task controller's 00:01 notification).
@@ -304,6 +313,17 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     // The goal controller has no timer: every task notification (00:01 included) refreshes it.
     this._controller?.addListener(this._refreshGoals);
     this.sessionController.addListener(this.#sessionsChanged);
+    if (this.connected) {
+      // Every change of the planning lists and of the running session asks for a run.
+      this._controller?.addListener(this.#scheduleSync);
+      this._recurringController?.addListener(this.#scheduleSync);
+      this._goalController?.addListener(this.#scheduleSync);
+      this.sessionController.addListener(this.#scheduleSync);
+      // Whatever an event carries, it only asks for a run; the stream's errors are dropped.
+      this._connectivitySubscription =
+        services.connectivity?.receiveBroadcastStream().listen(this.#scheduleSync, () => {}) ??
+        null;
+    }
     if (this.syncIssues !== null) this.syncIssues.afterAction = this._refreshAfterSync;
     this.#lifecycle?.addObserver(this.#observeLifecycle);
     const channel = services.workoutNotificationChannel;
@@ -323,6 +343,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
         if (!this.#disposed) updater.start();
       });
     }
+    // Opening a connected profile starts a run.
+    this._scheduleSync();
   }
 
   #create(
@@ -345,11 +367,15 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
    * run after it. The app view's own refreshes after a run request nothing.
    */
   _scheduleSync(): void {
-    if (this._closed || this._refreshing || this.onSync === undefined) return;
+    const onSync = this.onSync;
+    if (this._closed || this._refreshing || onSync === undefined) return;
     this._syncRequested = true;
     if (this._syncRunning) return;
     this._syncRunning = true;
-    this.#runSyncs(this.onSync).catch(reportError);
+    // A later turn: every request of this one is served by the same run.
+    setImmediate(() => {
+      this.#runSyncs(onSync).catch(reportError);
+    });
   }
 
   async #runSyncs(onSync: () => Promise<void>): Promise<void> {
@@ -357,29 +383,36 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       while (this._syncRequested && !this._closed) {
         this._syncRequested = false;
         try {
-          await onSync();
+          try {
+            await onSync();
+          } finally {
+            this.#syncEnded();
+          }
+          if (!this._closed) this.#refreshAll();
         } catch (error) {
-          if (!this._closed) this.workoutController.refresh({ error });
-          continue;
-        } finally {
-          this.#syncEnded();
-        }
-        if (this._closed) break;
-        this._refreshing = true;
-        try {
-          this._controller?.refresh();
-          this._recurringController?.refresh();
-          this._goalController?.refresh();
-          this.workoutController.refresh();
-          // Received records may have started, changed or ended a session.
-          this.sessionController.notifyListeners();
-          this.historyController.notifyListeners();
-        } finally {
-          this._refreshing = false;
+          if (this._closed) break;
+          // The library's status line shows why the run failed; the next request runs again.
+          this.workoutController.refresh({ error });
         }
       }
     } finally {
       this._syncRunning = false;
+    }
+  }
+
+  /** Every controller shows what a run or the account dialog changed; no run is requested. */
+  #refreshAll(): void {
+    this._refreshing = true;
+    try {
+      this._controller?.refresh();
+      this._recurringController?.refresh();
+      this._goalController?.refresh();
+      this.workoutController.refresh();
+      // Received or imported records may have started, changed or ended a session.
+      this.sessionController.notifyListeners();
+      this.historyController.notifyListeners();
+    } finally {
+      this._refreshing = false;
     }
   }
 
@@ -486,6 +519,12 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   async onAccount(): Promise<void> {
     await this.onProfile();
     if (this._closed) return;
+    this.#refreshAll();
+  }
+
+  /** After a conflict action: the planning lists show what the decision left. */
+  readonly _refreshAfterSync = (): void => {
+    if (this._closed) return;
     this._refreshing = true;
     try {
       this._controller?.refresh();
@@ -494,14 +533,6 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     } finally {
       this._refreshing = false;
     }
-  }
-
-  /** After a conflict action: the planning lists show what the decision left. */
-  readonly _refreshAfterSync = (): void => {
-    if (this._closed) return;
-    this._controller?.refresh();
-    this._recurringController?.refresh();
-    this._goalController?.refresh();
   };
 
   /**
@@ -566,6 +597,7 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       // The task notification refreshes the goals as well.
       this._controller?.refresh();
       this._recurringController?.refresh();
+      this._scheduleSync();
       this.sharedBoard?.load().catch(reportError);
       for (const page of this.#activitiesPages) page.load().catch(reportError);
     } else if (state === 'detached') {
@@ -590,7 +622,21 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
   override dispose(): void {
     if (this.#disposed) throw new StateError('OrvanelAppState was disposed twice');
     this.#disposed = true;
+    this._connectivitySubscription?.cancel();
+    this._connectivitySubscription = null;
+    this.sessionController.removeListener(this.#sessionsChanged);
+    this.sessionController.removeListener(this.#scheduleSync);
+    // Its last "cancel" reads nothing of the database.
+    this.#notificationUpdater?.dispose().catch(reportError);
+    if (this.workoutSessionOpener !== null) {
+      this.#registry.withdraw(this.workoutSessionOpener);
+      this.workoutSessionOpener.dispose();
+    }
     this.#lifecycle?.removeObserver(this.#observeLifecycle);
+    this._controller?.removeListener(this._refreshGoals);
+    this._controller?.removeListener(this.#scheduleSync);
+    this._recurringController?.removeListener(this.#scheduleSync);
+    this._goalController?.removeListener(this.#scheduleSync);
     for (const friends of this.#friendsPages) {
       this.#registry.withdraw(friends);
       friends.dispose();
@@ -601,19 +647,8 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
       page.dispose();
     }
     this.#activitiesPages.clear();
-    this._controller?.removeListener(this._refreshGoals);
-    for (const controller of [this._controller, this._recurringController, this._goalController]) {
-      if (controller === null) continue;
-      this.#registry.withdraw(controller);
-      controller.dispose?.();
-    }
-    this.sessionController.removeListener(this.#sessionsChanged);
-    // Its last "cancel" reads nothing of the database.
-    this.#notificationUpdater?.dispose().catch(reportError);
-    if (this.workoutSessionOpener !== null) {
-      this.#registry.withdraw(this.workoutSessionOpener);
-      this.workoutSessionOpener.dispose();
-    }
+    this.#closeSharedTasks();
+    // The session, workout, task, recurring and goal controllers go in this order.
     this.#registry.withdraw(this.sessionController);
     this.sessionController.dispose();
     this.#registry.withdraw(this.historyController);
@@ -624,13 +659,17 @@ export class OrvanelAppState extends ChangeNotifier implements OrvanelAppUi {
     }
     this.#registry.withdraw(this.workoutController);
     this.workoutController.dispose();
+    for (const controller of [this._controller, this._recurringController, this._goalController]) {
+      if (controller === null) continue;
+      this.#registry.withdraw(controller);
+      controller.dispose?.();
+    }
     this.#registry.withdraw(this.statistics);
     if (this.syncIssues !== null) {
       if (this.syncIssues.afterAction === this._refreshAfterSync)
         this.syncIssues.afterAction = undefined;
       this.#registry.withdraw(this.syncIssues);
     }
-    this.#closeSharedTasks();
     if (this.sharedBoard !== null) {
       this.#registry.withdraw(this.sharedBoard);
       this.sharedBoard.dispose();

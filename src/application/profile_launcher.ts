@@ -26,9 +26,16 @@ import { SyncIssueRepository } from '../data/sync_issue_repository.js';
 import { WorkoutProjection } from '../data/workout_projection.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../platform/bridge_host.js';
+import type { EventChannel } from '../platform/connectivity.js';
 import type { MethodChannel } from '../platform/method_channel.js';
 import { PROFILE_CLOSING_TEXT } from '../presentation/sync_issues_ui_contract.js';
-import type { LauncherNotice, ProfileLauncherUi } from './app_shell_ui_contract.js';
+import {
+  type AccountDialogUi,
+  type AccountDialogView,
+  accountDialogContract,
+  type LauncherNotice,
+  type ProfileLauncherUi,
+} from './app_shell_ui_contract.js';
 import type { FriendsRequester } from './friends_controller.js';
 import {
   type OrvanelAppConfig,
@@ -38,6 +45,14 @@ import {
   type PlanningTime,
   planningTimeOf,
 } from './orvanel_app.js';
+import {
+  AccountDialogHost,
+  LOGOUT_UNCONFIRMED_TEXT,
+  syncOutcomeText,
+  TIMEZONE_ALREADY_ON_SERVER,
+  TIMEZONE_CONFLICT_REVIEW,
+  TIMEZONE_OUTCOME_TEXTS,
+} from './profile_launcher_account.js';
 import type { SyncIssue } from './sync_issue.js';
 import { SyncIssuesHost } from './sync_issues_host.js';
 import { SyncOperations } from './sync_operations.js';
@@ -153,6 +168,17 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly nextFrame?: () => Promise<void>;
   /** Online clients for the offline profile's app view (hosts built for tests). */
   readonly onlineApis?: OnlineApis;
+  /** The connectivity events that request runs of a connected profile. */
+  readonly connectivity?: EventChannel;
+}
+
+/** An open account dialog, and what its closing hands on. */
+interface OpenAccountDialog {
+  readonly view: AccountDialogView;
+  readonly profile: ActiveSyncProfile;
+  readonly closed: Promise<void>;
+  /** Ends the dialog; a flow it started is waited for before the app view refreshes. */
+  readonly close: (followUp?: Promise<void>) => void;
 }
 
 export interface OnlineApis {
@@ -182,7 +208,10 @@ function onlineClients(profile: ActiveSyncProfile): Required<OnlineApis> {
   }
 }
 
-export class ProfileLauncherState extends ChangeNotifier implements ProfileLauncherUi {
+export class ProfileLauncherState
+  extends ChangeNotifier
+  implements ProfileLauncherUi, AccountDialogUi
+{
   readonly dataDirectory: string;
   readonly #openDatabase: DatabaseOpener;
   readonly #registry: HostObjectRegistry;
@@ -210,6 +239,20 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   #notice: LauncherNotice | null = null;
   #syncStatus = INITIAL_SYNC_STATUS;
   #mounted = true;
+  readonly #connectivity: EventChannel | undefined;
+  #accountDialog: OpenAccountDialog | null = null;
+  #timezonePrompt: {
+    readonly serial: number;
+    readonly answer: (zone: string | null) => void;
+  } | null = null;
+  #timezoneSerial = 0;
+  #importConfirmation: {
+    readonly profile: ActiveSyncProfile;
+    readonly answer: (confirmed: boolean) => void;
+  } | null = null;
+  #loginError: string | null = null;
+  /** The page's view of the account dialog. */
+  readonly account: AccountDialogHost;
 
   constructor(options: ProfileLauncherOptions) {
     super();
@@ -227,6 +270,9 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#clientBuild = options.clientBuild ?? options.profiles?.clientBuild ?? processClientBuild;
     this.#signInPrompt?.addListener(this.#onSignInPrompt);
     this.#onlineApis = options.onlineApis;
+    this.#connectivity = options.connectivity;
+    this.account = new AccountDialogHost(this);
+    this.#registry.expose(this.account, accountDialogContract);
     this._load().catch(reportError);
   }
 
@@ -422,8 +468,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
       {
         database: profile.database,
         profileKey: profile.profile.id,
-        // The account dialog of a connected profile is the screen's; the host has nothing to do.
-        onProfile: async () => {},
+        onProfile: () => this._syncDialog(),
         onSync: async () => {
           await this._synchronize();
         },
@@ -477,6 +522,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
         ...(this.#notificationChannel === undefined
           ? {}
           : { workoutNotificationChannel: this.#notificationChannel }),
+        ...(this.#connectivity === undefined ? {} : { connectivity: this.#connectivity }),
         ...this.#time,
       });
     } catch (error) {
@@ -492,6 +538,7 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
   }
 
   #dropApp(): void {
+    this.#endAccountPrompts();
     const app = this.#app;
     this.#app = null;
     if (app === null) return;
@@ -629,6 +676,242 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
       : SyncStatusText.failed;
   }
 
+  // ---- The account dialog of a connected profile ----
+
+  get accountDialog(): AccountDialogView | null {
+    return this.#accountDialog?.view ?? null;
+  }
+
+  get timezonePrompt(): number | null {
+    return this.#timezonePrompt?.serial ?? null;
+  }
+
+  get importConfirmation(): SyncProfile | null {
+    return this.#importConfirmation?.profile.profile ?? null;
+  }
+
+  get loginError(): string | null {
+    return this.#loginError;
+  }
+
+  #showNotice(text: string): void {
+    this.#notice = { text, serial: (this.#notice?.serial ?? 0) + 1 };
+    this.notifyListeners();
+  }
+
+  /**
+   * Shows the account dialog of the active profile and settles once it is closed and the flow
+   * it started (time zone, import) has ended, so that the app view refreshes after both.
+   */
+  _syncDialog(): Promise<void> {
+    const profile = this.#active;
+    if (!this.#mounted || profile === null) return Promise.resolve();
+    const open = this.#accountDialog;
+    if (open !== null) return open.closed;
+    let settle!: () => void;
+    let followUp: Promise<void> | undefined;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const dialog: OpenAccountDialog = {
+      view: { profile: profile.profile, importAvailable: this.localWorkoutsAvailable() },
+      profile,
+      closed: done.then(() => followUp?.catch(() => undefined)),
+      close: (next) => {
+        if (this.#accountDialog !== dialog) return;
+        this.#accountDialog = null;
+        followUp = next;
+        settle();
+        if (this.#mounted) this.notifyListeners();
+      },
+    };
+    this.#accountDialog = dialog;
+    this.notifyListeners();
+    return dialog.closed;
+  }
+
+  /** The dialog's profile while it is still the active one; none otherwise. */
+  #dialogProfile(): ActiveSyncProfile | null {
+    const profile = this.#accountDialog?.profile ?? null;
+    return profile !== null && profile === this.#active ? profile : null;
+  }
+
+  async accountClose(): Promise<void> {
+    this.#accountDialog?.close();
+  }
+
+  /** "Синхронизировать": one run through the queue, then the snack bar of its outcome. */
+  async accountSync(): Promise<void> {
+    await this._run(async () => {
+      const outcome = await this._synchronize();
+      if (this.#mounted) this.#showNotice(syncOutcomeText(outcome, this.#syncStatus));
+    });
+    this.#accountDialog?.close();
+  }
+
+  /** "Войти": signs in again as the owner; commands waiting for it become ready, then a run. */
+  async accountLogin(): Promise<void> {
+    const profile = this.#dialogProfile();
+    if (profile === null) return;
+    await this._run(async () => {
+      await this._waitOperations();
+      await profile.session.login();
+      profile.coordinator.pushClient.resumeAfterAuthentication();
+      profile.timezoneSetup.resumeAfterAuthentication();
+      await this._synchronize().catch(() => undefined);
+    });
+    this.#accountDialog?.close();
+    if (this.#error !== null && this.#mounted) {
+      this.#loginError = this.#error;
+      this.notifyListeners();
+    }
+  }
+
+  async closeLoginError(): Promise<void> {
+    if (this.#loginError === null) return;
+    this.#loginError = null;
+    if (this.#mounted) this.notifyListeners();
+  }
+
+  /** "Выйти": signs out on the device (and the server, when it answers) and shows the list. */
+  async accountLogout(): Promise<void> {
+    const profile = this.#dialogProfile();
+    if (profile === null) return;
+    await this._run(async () => {
+      this.syncGate = true;
+      let revoked: boolean;
+      try {
+        await this._waitOperations();
+        revoked = await profile.session.logout();
+      } catch (error) {
+        // The profile stays open: it must go on synchronising.
+        if (this.#mounted && this.#active === profile) this.syncGate = false;
+        throw error;
+      }
+      if (!this.#mounted) {
+        await profile.close();
+        return;
+      }
+      this.#updateController?.setServerMinimum(null);
+      this.#active = null;
+      this.#database = null;
+      this.#dropApp();
+      if (!revoked) this.#error = LOGOUT_UNCONFIRMED_TEXT;
+      this.notifyListeners();
+      await this.#nextFrame();
+      await this._release(profile, null);
+      await this._load();
+    });
+    this.#accountDialog?.close();
+  }
+
+  /** "Часовой пояс": the dialog closes; the flow runs before the app view refreshes. */
+  async accountTimezone(): Promise<void> {
+    const dialog = this.#accountDialog;
+    const profile = this.#dialogProfile();
+    if (dialog === null || profile === null) return;
+    const flow = this._configureTimezone(profile);
+    dialog.close(flow);
+  }
+
+  /** "Импорт тренировок": the dialog closes and the import waits for its confirmation. */
+  async accountImport(): Promise<void> {
+    const dialog = this.#accountDialog;
+    const profile = this.#dialogProfile();
+    if (dialog === null || profile === null || !dialog.view.importAvailable) return;
+    this.#importConfirmation?.answer(false);
+    const confirmed = new Promise<boolean>((resolve) => {
+      const pending = {
+        profile,
+        answer: (value: boolean) => {
+          if (this.#importConfirmation !== pending) return;
+          this.#importConfirmation = null;
+          resolve(value);
+          if (this.#mounted) this.notifyListeners();
+        },
+      };
+      this.#importConfirmation = pending;
+    });
+    dialog.close(
+      confirmed.then((yes) => (yes ? this.importLocalWorkouts(profile.profile) : undefined)),
+    );
+  }
+
+  async answerImport(confirmed: boolean): Promise<void> {
+    this.#importConfirmation?.answer(confirmed === true);
+  }
+
+  async answerTimezone(zone: string | null): Promise<void> {
+    // Whatever else the page sends is a zone no command can be made of.
+    this.#timezonePrompt?.answer(zone === null ? null : typeof zone === 'string' ? zone : '');
+  }
+
+  /** Asks the page for a zone; none for "Отмена", a tap outside, or a profile going away. */
+  #askTimezone(): Promise<string | null> {
+    this.#timezonePrompt?.answer(null);
+    return new Promise((resolve) => {
+      this.#timezoneSerial += 1;
+      const prompt = {
+        serial: this.#timezoneSerial,
+        answer: (zone: string | null) => {
+          if (this.#timezonePrompt !== prompt) return;
+          this.#timezonePrompt = null;
+          resolve(zone === null ? null : trim(zone));
+          if (this.#mounted) this.notifyListeners();
+        },
+      };
+      this.#timezonePrompt = prompt;
+      this.notifyListeners();
+    });
+  }
+
+  /** The dialogs of a profile that is no longer shown end without an answer. */
+  #endAccountPrompts(): void {
+    this.#accountDialog?.close();
+    this.#timezonePrompt?.answer(null);
+    this.#importConfirmation?.answer(false);
+    this.#loginError = null;
+  }
+
+  /**
+   * Sets the account's first time zone on the server, once. New syncs are refused meanwhile,
+   * so that the command and the pulled documents are not changed under the flow.
+   */
+  _configureTimezone(profile: ActiveSyncProfile): Promise<void> {
+    return this._run(async () => {
+      if (this.#active !== profile) return;
+      this.syncGate = true;
+      try {
+        await this._waitOperations();
+        const pull = profile.coordinator.pullClient;
+        await pull.pull();
+        const setup = profile.timezoneSetup;
+        const latest = setup.current;
+        if (latest === undefined && profile.canonicalTimezone !== undefined) {
+          throw new StateError(TIMEZONE_ALREADY_ON_SERVER);
+        }
+        if (latest?.status === 'conflict') throw new StateError(TIMEZONE_CONFLICT_REVIEW);
+        if (latest === undefined || latest.status === 'rejected') {
+          if (!this.#mounted) return;
+          const zone = await this.#askTimezone();
+          if (zone === null || !this.#mounted || this.#active !== profile) return;
+          setup.start(zone);
+        }
+        const outcome = await setup.send();
+        if (outcome === 'acknowledged' || outcome === 'conflict') await pull.pull();
+        if (outcome === 'acknowledged') {
+          this.syncGate = false;
+          // The zone is set whatever this run gives; its own status line tells the rest.
+          await this._synchronize().catch(() => undefined);
+        }
+        if (this.#mounted) this.#showNotice(TIMEZONE_OUTCOME_TEXTS[outcome]);
+      } finally {
+        // A disposed launcher keeps refusing; a profile logged out meanwhile is gone anyway.
+        if (this.#mounted) this.syncGate = false;
+      }
+    });
+  }
+
   /** Queues a conflict action behind everything queued; a closing profile keeps the conflict. */
   _runResolution(
     action: (profile: ActiveSyncProfile) => Promise<string | undefined>,
@@ -654,6 +937,8 @@ export class ProfileLauncherState extends ChangeNotifier implements ProfileLaunc
     this.#mounted = false;
     this.syncGate = true;
     this.#signInPrompt?.removeListener(this.#onSignInPrompt);
+    this.#registry.withdraw(this.account);
+    this.account.dispose();
     const database = this.#database;
     const active = this.#active;
     this.#database = null;

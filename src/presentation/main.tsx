@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './bridge_types.js';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../core/bridge_protocol.js';
+import type { ConnectivityPageUi } from '../platform/connectivity.js';
 import { BridgeClient } from './bridge_client.js';
 import { OrvanelRoot } from './orvanel_root.js';
 
@@ -11,6 +12,13 @@ const client = BridgeClient.connect(
 );
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') client.resumed();
+});
+// Back online: the host may start a synchronisation.
+window.addEventListener('online', () => {
+  client
+    .object<ConnectivityPageUi>('connectivity')
+    ?.event('online')
+    .catch(() => {});
 });
 
 const container = document.getElementById('root');

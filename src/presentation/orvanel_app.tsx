@@ -11,10 +11,11 @@ import {
   useMemo,
   useRef,
 } from 'react';
-import type { OrvanelAppUi } from '../application/app_shell_ui_contract.js';
+import type { AccountDialogUi, OrvanelAppUi } from '../application/app_shell_ui_contract.js';
 import { type Clock, systemClock } from '../core/clock.js';
 import { reportError } from '../core/errors.js';
 import { orvanelTheme } from '../design_system/orvanel_theme.js';
+import { AccountDialogs } from './account_dialog.js';
 import { WorkoutBindingContext } from './activity_details.js';
 import { type AppNavigator, AppNavigatorView, useAppNavigator } from './app_navigator.js';
 import type { FriendsPages } from './friends_screen.js';
@@ -84,9 +85,12 @@ export const AppClock = createContext<Clock>(systemClock);
 export function OrvanelApp({
   app,
   home: Home = MobileTaskScreen,
+  account = null,
 }: {
   app: OrvanelAppUi;
   home?: ComponentType<MobileTaskScreenProps>;
+  /** The launcher's account dialog, which the account action of a connected profile opens. */
+  account?: AccountDialogUi | null;
 }): ReactNode {
   useListenable(app);
   const clock = useContext(AppClock);
@@ -159,12 +163,17 @@ export function OrvanelApp({
                   </>
                 }
                 layer={
-                  app.workoutSessionOpener === null ? null : (
-                    <WorkoutNotificationLayer
-                      opener={app.workoutSessionOpener}
-                      sessionController={app.sessionController}
-                    />
-                  )
+                  <>
+                    {app.workoutSessionOpener === null ? null : (
+                      <WorkoutNotificationLayer
+                        opener={app.workoutSessionOpener}
+                        sessionController={app.sessionController}
+                      />
+                    )}
+                    {account === null || !app.connected ? null : (
+                      <AccountDialogs account={account} />
+                    )}
+                  </>
                 }
               />
             </WorkoutBindingContext.Provider>

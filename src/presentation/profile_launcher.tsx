@@ -37,7 +37,7 @@ export function ProfileLauncher({ launcher }: { launcher: ProfileLauncherUi }): 
         <ProfileList launcher={launcher} signIn={signIn} />
       ) : (
         <ServerRequirementScope.Provider value={app.requirement}>
-          <OrvanelApp key={identityKey(app)} app={app} />
+          <OrvanelApp key={identityKey(app)} app={app} account={launcher.account ?? null} />
         </ServerRequirementScope.Provider>
       )}
       <NoticeSnackBar notice={launcher.notice} appShown={app !== null} />

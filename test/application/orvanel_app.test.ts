@@ -285,18 +285,18 @@ describe('the account action', () => {
   });
 });
 
-test('disposal withdraws and disposes task, recurring and goal in order, keeping the database', () => {
+test('disposal withdraws and disposes session, workout, task, recurring and goal in order, keeping the database', () => {
   const { app, database, factory, lifecycle, exposed, log } = setup();
   take(log);
   take(exposed);
   app.dispose();
   expect(exposed).toEqual([
-    'withdraw task',
-    'withdraw recurring',
-    'withdraw goal',
     'withdraw WorkoutSession',
     'withdraw WorkoutHistory',
     'withdraw Workout',
+    'withdraw task',
+    'withdraw recurring',
+    'withdraw goal',
     'withdraw Statistics',
   ]);
   expect(log).toEqual([

@@ -49,15 +49,6 @@ function world(script: (Error | null | Promise<void>)[]): World {
     { clock, scheduler: new FakeScheduler(clock) },
   );
   onTestFinished(() => app.dispose());
-  // The connected app view requests a run on every notification of these controllers.
-  for (const controller of [
-    app._controller,
-    app._recurringController,
-    app._goalController,
-    app.sessionController,
-  ]) {
-    controller?.addListener(() => app._scheduleSync());
-  }
   let sessionNotices = 0;
   app.sessionController.addListener(() => {
     sessionNotices += 1;
@@ -141,9 +132,16 @@ describe('the library status line after background runs', () => {
   });
 
   test('a run that fails once the app view is closed leaves the status line alone', async () => {
-    const w = world([new SyncHttpException(401)]);
+    let fail!: (error: Error) => void;
+    const failing = new Promise<void>((_, reject) => {
+      fail = reject;
+    });
+    const w = world([failing]);
     w.app._scheduleSync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(w.calls()).toBe(1);
     w.app._closeDatabase();
+    fail(new SyncHttpException(401));
     await run(w);
     expect(w.app.workoutController.syncStatus).toBe(WorkoutStatusTexts.idle);
   });

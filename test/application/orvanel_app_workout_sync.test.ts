@@ -59,7 +59,10 @@ interface World {
   runs: Promise<void>[];
 }
 
-function world(): World {
+/** A later turn, where the runner starts the runs requested in this one. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function world(): Promise<World> {
   const database = profileDatabase();
   const token = { token: () => Promise.resolve(`token-app-${subject}`) };
   const sync = new WorkoutSync(
@@ -85,10 +88,16 @@ function world(): World {
     { clock, scheduler: new FakeScheduler(clock) },
   );
   onTestFinished(() => app.dispose());
-  return { database, sync, app, runs };
+  const w = { database, sync, app, runs };
+  // Opening the profile ran once; the tests count from here.
+  await nextTurn();
+  await settled(w);
+  runs.length = 0;
+  return w;
 }
 
 async function settled(w: World): Promise<void> {
+  await nextTurn();
   for (let i = 0; i < w.runs.length; i++) await w.runs[i];
   // The runner's refresh follows the awaited run.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -96,7 +105,7 @@ async function settled(w: World): Promise<void> {
 
 describe('the connected app view', () => {
   test('library changes request runs; the status line follows the engine', async () => {
-    const w = world();
+    const w = await world();
     const workouts = w.app.workoutController;
     expect(w.app.connected).toBe(true);
     for (const name of ['Жим', 'Тяга', 'Присед'])
@@ -119,6 +128,7 @@ describe('the connected app view', () => {
     expect(sessionNotices).toBe(1);
 
     await workouts.saveExercise(exercise('Выпады'));
+    await nextTurn();
     expect(w.runs).toHaveLength(2);
     await settled(w);
     expect(sessionNotices).toBe(2);
@@ -127,7 +137,7 @@ describe('the connected app view', () => {
   });
 
   test('a rejected record wins over the pending count', async () => {
-    const w = world();
+    const w = await world();
     const rejected = exercise('Отклонённое');
     api.rejectedIds.add(rejected.id);
     await w.app.workoutController.saveExercise(rejected);
@@ -136,7 +146,7 @@ describe('the connected app view', () => {
   });
 
   test("a failed run's text stays until a run succeeds", async () => {
-    const w = world();
+    const w = await world();
     const workouts = w.app.workoutController;
     await workouts.synchronize();
     api.changeEpoch(`subject-app-${subject}`, 'another-epoch');

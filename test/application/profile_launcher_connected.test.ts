@@ -392,7 +392,11 @@ describe('the sync status of real runs', () => {
       const s = setup();
       const { launcher } = await created(s);
       const active = launcher.active!;
-      expect(launcher.syncStatus).toBe(SyncStatusText.waiting);
+      // Opening the profile ran once, in a later turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(launcher._operations.currentSync).toBeDefined();
+      await launcher._waitOperations();
+      expect(launcher.syncStatus).toBe(SyncStatusText.synchronized);
 
       expect(await launcher._synchronize()).toMatch(/^(idle|complete)$/);
       expect(launcher.syncStatus).toBe(SyncStatusText.synchronized);

@@ -106,6 +106,10 @@ async function world(options: WorldOptions = {}): Promise<World> {
   mkdirSync(state._store._profileDirectory(PROFILE.id), { recursive: true });
   const active = state._store.open(PROFILE, { createDatabase: true });
   await state._activate(active, active.database);
+  // Opening starts a run in a later turn; the import's own runs are counted from here.
+  await new Promise((resolve) => setImmediate(resolve));
+  await state._waitOperations();
+  syncs.length = 0;
   return { state, dataDirectory, offlinePath, target: active.database, syncs, opened };
 }
 

@@ -82,6 +82,7 @@ class OpenProfile extends ChangeNotifier implements ProfileLauncherUi {
   readonly defaultServerAddress = '';
   readonly syncStatus = '';
   readonly signInAddress = null;
+  readonly account = null;
   constructor(readonly app: OrvanelAppState) {
     super();
   }
