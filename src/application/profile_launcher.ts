@@ -586,12 +586,15 @@ export class ProfileLauncherState
     await this._waitOperations();
     const target = this.#database;
     if (target === null || this.#active?.profile.id !== profile.id) return;
-    const offline = this.#openDatabase(this._localProfilePath);
-    let result: { copied: number; skipped: number };
-    try {
-      result = new WorkoutProjection(target).importLocal(new WorkoutProjection(offline));
-    } finally {
-      offline.close();
+    let result = { copied: 0, skipped: 0 };
+    // Gone since the dialog offered it: opening would build an empty offline profile.
+    if (existsSync(this._localProfilePath)) {
+      const offline = this.#openDatabase(this._localProfilePath);
+      try {
+        result = new WorkoutProjection(target).importLocal(new WorkoutProjection(offline));
+      } finally {
+        offline.close();
+      }
     }
     if (this.#mounted) {
       this.#notice = {
