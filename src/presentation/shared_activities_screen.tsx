@@ -451,13 +451,17 @@ function OccurrenceRow({
     if (comment !== '') parts.push(comment);
     lines.push(parts.join(' · '));
   }
+  const id = row.get('id');
   const items: [string, string][] = [];
-  if (row.get('canRecord') === true) {
-    items.push(['completed', 'Выполнено'], ['skipped', 'Пропущено']);
-  }
-  // A move needs the row's day.
-  if (row.get('canMove') === true && parseDay(row.get('date')) !== null) {
-    items.push(['move', 'Перенести']);
+  // Without an id no command could name the occurrence.
+  if (id !== undefined) {
+    if (row.get('canRecord') === true) {
+      items.push(['completed', 'Выполнено'], ['skipped', 'Пропущено']);
+    }
+    // A move needs the row's day.
+    if (row.get('canMove') === true && parseDay(row.get('date')) !== null) {
+      items.push(['move', 'Перенести']);
+    }
   }
   return (
     <ListItem

@@ -616,6 +616,52 @@ describe('shared activity dialogs', () => {
     ]);
   });
 
+  // The server names occurrences by any JSON value; commands carry it back as it came.
+  test.each([
+    { name: 'a number', id: '42' },
+    { name: 'a real', id: '1.5' },
+    { name: 'null', id: 'null' },
+    { name: 'an object', id: '{"schedule":"s","n":3}' },
+    { name: 'a list', id: '["s",3]' },
+  ])('an occurrence id that is $name goes out unchanged', async ({ id }) => {
+    const row = parseJson(
+      `{"id":${id},"activityId":"a-1","date":"2025-03-06","time":null,"results":[],` +
+        '"canRecord":true,"canMove":true}',
+    ) as JsonObject;
+    const sent = row.get('id');
+    const controller = new ScriptedController();
+    controller.activities = [activity()];
+    controller.occurrences = [row];
+    show(controller, { activityId: 'a-1' });
+    await choose('Действия занятия', 'Выполнено', card());
+    await screen.findByLabelText('Комментарий');
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(controller.commands()).toHaveLength(1));
+    await waitFor(() => expect(dialog()).toBeNull());
+    await choose('Действия занятия', 'Перенести', card());
+    fireEvent.click(await screen.findByRole('gridcell', { name: '7' }));
+    fireEvent.click(screen.getByRole('button', { name: PICKER_OK_LABEL }));
+    await waitFor(() => expect(controller.commands()).toHaveLength(2));
+    expect(controller.commands()).toEqual([
+      ['a-1', 'result', { occurrenceId: sent, status: 'completed', comment: '' }],
+      ['a-1', 'move', { occurrenceId: sent, date: '2025-03-07' }],
+    ]);
+    for (const [, , payload] of controller.commands()) {
+      expect((payload as Record<string, JsonValue>).occurrenceId).toBe(sent);
+    }
+  });
+
+  test('a week row without an id offers no action', () => {
+    const controller = new ScriptedController();
+    controller.activities = [activity()];
+    const row = weekRow({});
+    row.delete('id');
+    controller.occurrences = [row];
+    show(controller, { activityId: 'a-1' });
+    expect(within(card()).getByText('2025-03-06 · без времени')).toBeTruthy();
+    expect(button('Действия занятия', card())).toBeNull();
+  });
+
   test('moving a past day offers that day first', async () => {
     const controller = new ScriptedController();
     controller.activities = [activity({ localDate: '2025-03-05' })];
