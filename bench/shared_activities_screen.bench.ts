@@ -3,16 +3,16 @@
 // again from its proxy over a real bridge socket, beside the same sync bytes sent through a bare
 // socket and back. Two cases: every item changed (the whole lists cross), and one activity with
 // one row changed, as after a command (only those items cross). The first case also prints its
-// part before the draw: the notification until the page's proxy holds the lists.
-import type { AddressInfo } from 'node:net';
+// part before the draw: the notification until the page's proxy holds the lists. Each draw is
+// a fresh one, so unchanged cards cost as much as changed ones; the repaint of a mounted page is
+// shared_activities_screen_live.bench.ts.
 import { join } from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { SharedActivitiesController } from '../src/application/shared_activities_controller.js';
 import { DateTime } from '../src/core/date_time.js';
-import { type JsonWritable, parseJson, stringifyJson } from '../src/core/json.js';
 import { LocalDatabase } from '../src/data/local_database.js';
 import {
   LocalSharedCommandStore,
@@ -29,68 +29,20 @@ import { PlanningUiScope } from '../src/presentation/ui_kit/screen_context.js';
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import { middle, report, withScratchDirAsync } from './bench_support.js';
+import {
+  ACTIVITIES,
+  activityId,
+  answeringClients,
+  answers,
+  bareSocket,
+  kib,
+  PEOPLE,
+  ROWS,
+  VERSIONS,
+} from './shared_activities_fixture.js';
 
-const ACTIVITIES = 200;
-const PEOPLE = 10;
-const VERSIONS = 10;
-const ROWS = 500;
-// A draw of the whole page takes seconds; nine rounds keep the suite near a minute.
+// Each round draws the whole page anew.
 const ROUNDS = 9;
-const ME = 'subject-0';
-
-const activityId = (n: number) => `5d1c6f0e-2b7a-4c3d-9e8f-${String(n).padStart(12, '0')}`;
-
-/** The three answers of a full load; `mark(n)` is what makes item n differ between rounds. */
-function answers(mark: (n: number) => number): { friends: string; list: string; week: string } {
-  const list: JsonWritable[] = Array.from({ length: ACTIVITIES }, (_, n) => ({
-    id: activityId(n),
-    revision: 1 + mark(n),
-    organizerId: n % 2 === 0 ? ME : 'subject-1',
-    title: `Активность ${n}`,
-    description: `Описание ${mark(n)}`,
-    place: 'Парк',
-    timezone: 'Europe/Moscow',
-    archived: n % 17 === 0,
-    localDate: '2025-03-05',
-    participants: Array.from({ length: PEOPLE }, (_, p) => ({
-      accountId: `subject-${p}`,
-      username: `user_${p}`,
-      role: p === n % 2 ? 'organizer' : p % 3 === 0 ? 'editor' : 'participant',
-      state: p < 8 ? 'accepted' : 'invited',
-    })),
-    schedules: Array.from({ length: VERSIONS }, (_, v) => ({
-      scheduleId: `schedule-${n}-${v % 3}`,
-      effectiveFrom: `2025-0${1 + (v % 6)}-1${v % 10}`,
-      time: v % 4 === 0 ? null : '07:30',
-      weekdays: [1, 3, 5],
-      place: null,
-      description: null,
-    })),
-  }));
-  const week: JsonWritable[] = Array.from({ length: ROWS }, (_, r) => ({
-    id: `${activityId(r % ACTIVITIES)}/schedule/${r}`,
-    activityId: activityId(r % ACTIVITIES),
-    title: `Активность ${r % ACTIVITIES}`,
-    date: `2025-03-0${3 + (r % 7)}`,
-    time: '07:30',
-    place: 'Парк',
-    results: [
-      { username: 'user_1', status: 'completed', reason: null, comment: `Отлично ${mark(r)}` },
-      { username: 'user_2', status: 'skipped', reason: 'Дождь', comment: null },
-    ],
-    canRecord: true,
-    canMove: r % 2 === 0,
-  }));
-  const friends = {
-    profile: { accountId: ME, username: 'user_0' },
-    friends: Array.from({ length: PEOPLE - 1 }, (_, p) => ({
-      accountId: `subject-${p + 1}`,
-      username: `user_${p + 1}`,
-      relationship: 'friend',
-    })),
-  };
-  return { friends: stringifyJson(friends), list: stringifyJson(list), week: stringifyJson(week) };
-}
 
 function draw(controller: SharedActivitiesUi, clock: FakeClock): string {
   return renderToString(
@@ -110,15 +62,10 @@ await withScratchDirAsync(async (dir) => {
   const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
   const database = LocalDatabase.open(join(dir, 'profile.sqlite'));
   let current = answers(() => 0);
-  // The clients only hand over decoded answers; they stand in for the network here.
-  const activitiesApi = {
-    request: (_method: string, path: string) =>
-      Promise.resolve(parseJson(path === '/week' ? current.week : current.list)),
-  };
-  const friendsApi = { request: () => Promise.resolve(parseJson(current.friends)) };
+  const { activitiesApi, friendsApi } = answeringClients(() => current);
   const controller = new SharedActivitiesController(
-    activitiesApi as never,
-    friendsApi as never,
+    activitiesApi,
+    friendsApi,
     new LocalSharedCommandStore(database, SHARED_ACTIVITIES_PENDING_KEY),
     { clock },
   );
@@ -196,29 +143,7 @@ await withScratchDirAsync(async (dir) => {
       (round) => () => firstRevision() === 1 + base + round,
     );
 
-    const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    let reply = '';
-    echo.on('connection', (socket) => socket.on('message', () => socket.send(reply)));
-    await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-    const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
-    await new Promise<void>((resolve) => bare.once('open', () => resolve()));
-    const roundTrip = () =>
-      new Promise<void>((resolve) => {
-        bare.once('message', () => resolve());
-        bare.send('go');
-      });
-    const floorOf = async (bytes: string): Promise<number> => {
-      reply = bytes;
-      const times: number[] = [];
-      await roundTrip();
-      for (let i = 0; i < ROUNDS; i++) {
-        const start = process.hrtime.bigint();
-        await roundTrip();
-        times.push(Number(process.hrtime.bigint() - start) / 1e6);
-      }
-      return middle(times);
-    };
-    const kib = (bytes: string) => (Buffer.byteLength(bytes) / 1024).toFixed(0);
+    const { floorOf, close } = await bareSocket(ROUNDS);
     report(
       `shared activities page, ${ACTIVITIES} activities × ${PEOPLE} participants × ${VERSIONS} versions and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB)`,
       whole.ms,
@@ -237,8 +162,7 @@ await withScratchDirAsync(async (dir) => {
       'the same bytes over a bare socket',
       await floorOf(one.bytes),
     );
-    bare.close();
-    echo.close();
+    close();
   } finally {
     await harness.close();
     controller.dispose();

@@ -424,7 +424,9 @@ export async function occurrenceDialog(
   row: JsonObject,
   choice: string,
 ): Promise<void> {
-  const occurrenceId = text(row, 'id');
+  // The server's id of an occurrence may be any JSON value; it goes back as it came.
+  const occurrenceId = row.get('id');
+  if (occurrenceId === undefined) return;
   if (choice === 'move') {
     const day = parseDay(row.get('date'));
     if (day === null) return;

@@ -24,7 +24,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import type { DateTime } from '../core/date_time.js';
 import { reportError } from '../core/errors.js';
@@ -109,6 +109,15 @@ export function SharedActivitiesScreen({
     ...activities.filter((activity) => activity.get('id') === activityId),
     ...activities.filter((activity) => activity.get('id') !== activityId),
   ];
+  const rowsOf = new Map<string, JsonObject[]>();
+  for (const row of controller.occurrences) {
+    const id = row.get('activityId');
+    if (typeof id !== 'string') continue;
+    const rows = rowsOf.get(id);
+    if (rows === undefined) rowsOf.set(id, [row]);
+    else rows.push(row);
+  }
+  const now = context.clock.now();
 
   return (
     <PageScaffold
@@ -182,6 +191,9 @@ export function SharedActivitiesScreen({
           <ActivityCard
             key={text(activity, 'id')}
             activity={activity}
+            rows={rowsOf.get(text(activity, 'id')) ?? NO_ROWS}
+            accountId={controller.accountId}
+            labelDay={dayText(activityToday(activity, now))}
             controller={controller}
             locked={locked}
             expanded={activity.get('id') === activityId}
@@ -192,33 +204,55 @@ export function SharedActivitiesScreen({
   );
 }
 
-function ActivityCard({
+const NO_ROWS: readonly JsonObject[] = [];
+
+interface ActivityCardProps {
+  readonly activity: JsonObject;
+  /** The week rows of this activity, in the order of the controller's list. */
+  readonly rows: readonly JsonObject[];
+  readonly accountId: string | null;
+  /** The day that tells current schedule versions from future ones. */
+  readonly labelDay: string;
+  readonly controller: SharedActivitiesUi;
+  readonly locked: boolean;
+  readonly expanded: boolean;
+}
+
+// Lists that arrive over the bridge keep their unchanged items as the same objects, so after a
+// command only the cards whose activity or rows changed are drawn again.
+function sameCard(before: ActivityCardProps, after: ActivityCardProps): boolean {
+  return (
+    before.activity === after.activity &&
+    before.accountId === after.accountId &&
+    before.labelDay === after.labelDay &&
+    before.controller === after.controller &&
+    before.locked === after.locked &&
+    before.expanded === after.expanded &&
+    before.rows.length === after.rows.length &&
+    before.rows.every((row, index) => row === after.rows[index])
+  );
+}
+
+const ActivityCard = memo(function ActivityCard({
   activity,
+  rows: activityRows,
+  accountId,
+  labelDay,
   controller,
   locked,
   expanded,
-}: {
-  activity: JsonObject;
-  controller: SharedActivitiesUi;
-  locked: boolean;
-  expanded: boolean;
-}): ReactNode {
+}: ActivityCardProps): ReactNode {
   const context = useScreenContext();
   const run = (work: Promise<void>) => void work.catch(reportError);
-  const id = text(activity, 'id');
   const participants = list(activity, 'participants');
-  const me = participants.find((p) => p.get('accountId') === controller.accountId) ?? null;
+  const me = participants.find((p) => p.get('accountId') === accountId) ?? null;
   const myState = me === null ? null : text(me, 'state');
-  const organizer =
-    controller.accountId !== null && activity.get('organizerId') === controller.accountId;
+  const organizer = accountId !== null && activity.get('organizerId') === accountId;
   const canEdit =
     myState === 'accepted' && (organizer || text(me ?? new Map(), 'role') === 'editor');
   const archived = activity.get('archived') === true;
   const title = activity.get('title');
   const sendAction = (action: string) => run(controller.command(activity, action));
-  const today = dayText(activityToday(activity, context.clock.now()));
-  const localDate = parseDay(activity.get('localDate'));
-  const labelDay = localDate === null ? today : dayText(localDate);
 
   let subtitle = text(activity, 'timezone');
   if (archived) subtitle += ' · Архив';
@@ -226,13 +260,16 @@ function ActivityCard({
 
   const description = text(activity, 'description');
   const place = text(activity, 'place');
-  const rows =
-    myState === 'accepted'
-      ? controller.occurrences.filter((row) => row.get('activityId') === id)
-      : [];
+  const rows = myState === 'accepted' ? activityRows : NO_ROWS;
 
   return (
-    <Accordion defaultExpanded={expanded} data-key={`shared-activity-${id}`}>
+    // A collapsed card draws only its summary: with hundreds of cards the details would cost
+    // most of every repaint.
+    <Accordion
+      defaultExpanded={expanded}
+      data-key={`shared-activity-${text(activity, 'id')}`}
+      slotProps={{ transition: { unmountOnExit: true } }}
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Box>
           <Typography>{typeof title === 'string' ? title : '—'}</Typography>
@@ -246,11 +283,11 @@ function ActivityCard({
         {place === '' ? null : <Typography>{`Место: ${place}`}</Typography>}
         <List dense>
           {participants.map((participant, index) => {
-            const accountId = participant.get('accountId');
+            const participantId = participant.get('accountId');
             const state = text(participant, 'state');
             const menu =
               organizer &&
-              accountId !== controller.accountId &&
+              participantId !== accountId &&
               (state === 'invited' || state === 'accepted');
             const items: [string, string][] = archived
               ? [['revoke', 'Отозвать доступ']]
@@ -270,7 +307,7 @@ function ActivityCard({
                       disabled={locked}
                       items={items}
                       onChoose={(value) => {
-                        const target = typeof accountId === 'string' ? accountId : '';
+                        const target = typeof participantId === 'string' ? participantId : '';
                         if (value === 'revoke') {
                           run(
                             controller.command(activity, 'revoke', new Map([['targetId', target]])),
@@ -388,7 +425,7 @@ function ActivityCard({
       </AccordionDetails>
     </Accordion>
   );
-}
+}, sameCard);
 
 function OccurrenceRow({
   row,
@@ -414,13 +451,17 @@ function OccurrenceRow({
     if (comment !== '') parts.push(comment);
     lines.push(parts.join(' · '));
   }
+  const id = row.get('id');
   const items: [string, string][] = [];
-  if (row.get('canRecord') === true) {
-    items.push(['completed', 'Выполнено'], ['skipped', 'Пропущено']);
-  }
-  // A move needs the row's day.
-  if (row.get('canMove') === true && parseDay(row.get('date')) !== null) {
-    items.push(['move', 'Перенести']);
+  // Without an id no command could name the occurrence.
+  if (id !== undefined) {
+    if (row.get('canRecord') === true) {
+      items.push(['completed', 'Выполнено'], ['skipped', 'Пропущено']);
+    }
+    // A move needs the row's day.
+    if (row.get('canMove') === true && parseDay(row.get('date')) !== null) {
+      items.push(['move', 'Перенести']);
+    }
   }
   return (
     <ListItem

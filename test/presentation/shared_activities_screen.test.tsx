@@ -11,6 +11,7 @@ import type {
   SharedActivitiesUi,
 } from '../../src/presentation/shared_activities_ui_contract.js';
 import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
+import { FakeClock } from '../support/fake_clock.js';
 import { renderScreen } from '../support/screen_harness.js';
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -82,6 +83,20 @@ const guest = (state: string, role = 'participant') => [
   { accountId: ME, username: 'me', role, state },
 ];
 
+/** A week row of activity a-1 that the user may record and move. */
+function weekRow(fields: Record<string, unknown>): JsonObject {
+  return json({
+    id: 'o-1',
+    activityId: 'a-1',
+    date: '2025-03-06',
+    time: null,
+    results: [],
+    canRecord: true,
+    canMove: true,
+    ...fields,
+  });
+}
+
 function show(controller: ScriptedController, props: { activityId?: string } = {}) {
   return renderScreen(<SharedActivitiesScreen controller={controller} {...props} />);
 }
@@ -90,6 +105,11 @@ function card(id = 'a-1'): HTMLElement {
   const element = document.querySelector<HTMLElement>(`[data-key="shared-activity-${id}"]`);
   if (element === null) throw new Error(`no card ${id}`);
   return element;
+}
+
+/** The card's expandable header; its aria-expanded tells whether the card is open. */
+function cardHeader(id = 'a-1'): HTMLElement {
+  return card(id).querySelector<HTMLElement>('[aria-expanded]')!;
 }
 
 const button = (name: string, within_: HTMLElement = document.body) =>
@@ -134,9 +154,10 @@ describe('SharedActivitiesScreen', () => {
     show(controller);
     expect(within(card('a-1')).getByText('Europe/Moscow · Приглашение')).toBeTruthy();
     expect(within(card('a-2')).getByText('Europe/Moscow · Архив · Приглашение')).toBeTruthy();
-    expect(within(card('a-1')).queryByText(/без времени/)).toBeNull();
     // collapsed cards open on a tap of their title
     for (const title of screen.getAllByText('Бег')) fireEvent.click(title);
+    expect(within(card('a-1')).getByText('Организатор · Участвует')).toBeTruthy();
+    expect(within(card('a-1')).queryByText(/без времени/)).toBeNull();
     expect(button('Принять', card('a-1'))?.hasAttribute('disabled')).toBe(false);
     expect(button('Принять', card('a-2'))?.hasAttribute('disabled')).toBe(true);
     expect(button('Отклонить', card('a-2'))?.hasAttribute('disabled')).toBe(false);
@@ -204,6 +225,12 @@ describe('SharedActivitiesScreen', () => {
       'shared-activity-a-1',
       'shared-activity-a-0',
     ]);
+    // only the focused card is open; a collapsed one draws its details once tapped
+    expect(cardHeader('a-1').getAttribute('aria-expanded')).toBe('true');
+    expect(cardHeader('a-0').getAttribute('aria-expanded')).toBe('false');
+    expect(within(card('a-0')).queryByText('Организатор · Участвует')).toBeNull();
+    fireEvent.click(within(card('a-0')).getByText('Плавание'));
+    expect(within(card('a-0')).getByText('Организатор · Участвует')).toBeTruthy();
     expect(within(card()).getByText('Действующее расписание с 2025-03-05 · 07:30')).toBeTruthy();
     expect(within(card()).getByText('Дни: 1, 3')).toBeTruthy();
     expect(within(card()).getByText('Будущее расписание с 2025-03-06 · без времени')).toBeTruthy();
@@ -289,6 +316,83 @@ describe('SharedActivitiesScreen', () => {
     expect(controller.calls.at(-1)).toEqual(['retryPending']);
   });
 
+  // Cards are drawn again only when what they show changed; each of these changes must show.
+  test.each<{
+    name: string;
+    change: (c: ScriptedController, clock: FakeClock) => void;
+    shows: () => void;
+  }>([
+    {
+      name: 'a changed activity',
+      change: (c) => {
+        c.activities = [activity({ description: 'вечером' }), c.activities[1]!];
+      },
+      shows: () => expect(within(card()).getByText('вечером')).toBeTruthy(),
+    },
+    {
+      name: 'a changed week row in a list of the same length',
+      change: (c) => {
+        c.occurrences = [
+          weekRow({
+            results: [{ username: 'boris', status: 'completed', reason: '', comment: 'отлично' }],
+          }),
+        ];
+      },
+      shows: () => expect(within(card()).getByText('@boris · Выполнено · отлично')).toBeTruthy(),
+    },
+    {
+      name: 'a week row more',
+      change: (c) => {
+        c.occurrences = [...c.occurrences, weekRow({ id: 'o-2', date: '2025-03-07' })];
+      },
+      shows: () => expect(within(card()).getByText('2025-03-07 · без времени')).toBeTruthy(),
+    },
+    {
+      name: 'a pending command',
+      change: (c) => {
+        c.pending = true;
+      },
+      shows: () => expect(button('В архив', card())?.hasAttribute('disabled')).toBe(true),
+    },
+    {
+      name: 'another account',
+      change: (c) => {
+        c.accountId = 'f-1';
+      },
+      shows: () => {
+        expect(button('В архив', card())).toBeNull();
+        expect(button('Выйти', card())).not.toBeNull();
+      },
+    },
+    {
+      name: 'a new day without "localDate"',
+      change: (_c, clock) => clock.setLocal(2025, 3, 6),
+      shows: () =>
+        expect(
+          within(card()).getByText('Действующее расписание с 2025-03-06 · без времени'),
+        ).toBeTruthy(),
+    },
+  ])('a notification redraws a card for $name', async ({ change, shows }) => {
+    const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
+    const controller = new ScriptedController();
+    controller.activities = [
+      activity({
+        localDate: null,
+        schedules: [{ scheduleId: 's', effectiveFrom: '2025-03-06', weekdays: [4], time: null }],
+      }),
+      activity({ id: 'a-0', title: 'Плавание' }),
+    ];
+    controller.occurrences = [weekRow({})];
+    renderScreen(<SharedActivitiesScreen controller={controller} activityId="a-1" />, clock);
+    expect(within(card()).getByText('Будущее расписание с 2025-03-06 · без времени')).toBeTruthy();
+    expect(button('В архив', card())?.hasAttribute('disabled')).toBe(false);
+    await act(async () => {
+      change(controller, clock);
+      controller.notifyListeners();
+    });
+    shows();
+  });
+
   test('a failed load shows the error and not the empty text; bad activities are skipped', () => {
     const controller = new ScriptedController();
     controller.error = 'Не удалось обновить совместные активности.';
@@ -301,6 +405,8 @@ describe('SharedActivitiesScreen', () => {
     const empty = new ScriptedController();
     empty.activities = [json({ id: 'x', participants: 'много', schedules: 5 })];
     show(empty);
+    fireEvent.click(within(card('x')).getByText('—'));
+    expect(cardHeader('x').getAttribute('aria-expanded')).toBe('true');
     expect(within(card('x')).getByText('—')).toBeTruthy();
   });
 });
@@ -508,6 +614,52 @@ describe('shared activity dialogs', () => {
       ['a-1', 'result', { occurrenceId: 'o-1', status: 'skipped', reason: '', comment: '' }],
       ['a-1', 'result', { occurrenceId: 'o-1', status: 'completed', comment: 'отлично' }],
     ]);
+  });
+
+  // The server names occurrences by any JSON value; commands carry it back as it came.
+  test.each([
+    { name: 'a number', id: '42' },
+    { name: 'a real', id: '1.5' },
+    { name: 'null', id: 'null' },
+    { name: 'an object', id: '{"schedule":"s","n":3}' },
+    { name: 'a list', id: '["s",3]' },
+  ])('an occurrence id that is $name goes out unchanged', async ({ id }) => {
+    const row = parseJson(
+      `{"id":${id},"activityId":"a-1","date":"2025-03-06","time":null,"results":[],` +
+        '"canRecord":true,"canMove":true}',
+    ) as JsonObject;
+    const sent = row.get('id');
+    const controller = new ScriptedController();
+    controller.activities = [activity()];
+    controller.occurrences = [row];
+    show(controller, { activityId: 'a-1' });
+    await choose('Действия занятия', 'Выполнено', card());
+    await screen.findByLabelText('Комментарий');
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(controller.commands()).toHaveLength(1));
+    await waitFor(() => expect(dialog()).toBeNull());
+    await choose('Действия занятия', 'Перенести', card());
+    fireEvent.click(await screen.findByRole('gridcell', { name: '7' }));
+    fireEvent.click(screen.getByRole('button', { name: PICKER_OK_LABEL }));
+    await waitFor(() => expect(controller.commands()).toHaveLength(2));
+    expect(controller.commands()).toEqual([
+      ['a-1', 'result', { occurrenceId: sent, status: 'completed', comment: '' }],
+      ['a-1', 'move', { occurrenceId: sent, date: '2025-03-07' }],
+    ]);
+    for (const [, , payload] of controller.commands()) {
+      expect((payload as Record<string, JsonValue>).occurrenceId).toBe(sent);
+    }
+  });
+
+  test('a week row without an id offers no action', () => {
+    const controller = new ScriptedController();
+    controller.activities = [activity()];
+    const row = weekRow({});
+    row.delete('id');
+    controller.occurrences = [row];
+    show(controller, { activityId: 'a-1' });
+    expect(within(card()).getByText('2025-03-06 · без времени')).toBeTruthy();
+    expect(button('Действия занятия', card())).toBeNull();
   });
 
   test('moving a past day offers that day first', async () => {

@@ -1,0 +1,126 @@
+// What the shared activities page benchmarks share: the answers of a full load of 200 activities
+// (10 participants and 10 schedule versions each) and 500 week rows, clients that hand them to
+// the controller, and the floor of sending the same bytes through a bare socket and back.
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type JsonWritable, parseJson, stringifyJson } from '../src/core/json.js';
+import { middle } from './bench_support.js';
+
+export const ACTIVITIES = 200;
+export const PEOPLE = 10;
+export const VERSIONS = 10;
+export const ROWS = 500;
+export const ME = 'subject-0';
+
+export const activityId = (n: number) => `5d1c6f0e-2b7a-4c3d-9e8f-${String(n).padStart(12, '0')}`;
+
+export interface Answers {
+  readonly friends: string;
+  readonly list: string;
+  readonly week: string;
+}
+
+/** The three answers of a full load; `mark(n)` is what makes item n differ between rounds. */
+export function answers(mark: (n: number) => number): Answers {
+  const list: JsonWritable[] = Array.from({ length: ACTIVITIES }, (_, n) => ({
+    id: activityId(n),
+    revision: 1 + mark(n),
+    organizerId: n % 2 === 0 ? ME : 'subject-1',
+    title: `Активность ${n}`,
+    description: `Описание ${mark(n)}`,
+    place: 'Парк',
+    timezone: 'Europe/Moscow',
+    archived: n % 17 === 0,
+    localDate: '2025-03-05',
+    participants: Array.from({ length: PEOPLE }, (_, p) => ({
+      accountId: `subject-${p}`,
+      username: `user_${p}`,
+      role: p === n % 2 ? 'organizer' : p % 3 === 0 ? 'editor' : 'participant',
+      state: p < 8 ? 'accepted' : 'invited',
+    })),
+    schedules: Array.from({ length: VERSIONS }, (_, v) => ({
+      scheduleId: `schedule-${n}-${v % 3}`,
+      effectiveFrom: `2025-0${1 + (v % 6)}-1${v % 10}`,
+      time: v % 4 === 0 ? null : '07:30',
+      weekdays: [1, 3, 5],
+      place: null,
+      description: null,
+    })),
+  }));
+  const week: JsonWritable[] = Array.from({ length: ROWS }, (_, r) => ({
+    id: `${activityId(r % ACTIVITIES)}/schedule/${r}`,
+    activityId: activityId(r % ACTIVITIES),
+    title: `Активность ${r % ACTIVITIES}`,
+    date: `2025-03-0${3 + (r % 7)}`,
+    time: '07:30',
+    place: 'Парк',
+    results: [
+      { username: 'user_1', status: 'completed', reason: null, comment: `Отлично ${mark(r)}` },
+      { username: 'user_2', status: 'skipped', reason: 'Дождь', comment: null },
+    ],
+    canRecord: true,
+    canMove: r % 2 === 0,
+  }));
+  const friends = {
+    profile: { accountId: ME, username: 'user_0' },
+    friends: Array.from({ length: PEOPLE - 1 }, (_, p) => ({
+      accountId: `subject-${p + 1}`,
+      username: `user_${p + 1}`,
+      relationship: 'friend',
+    })),
+  };
+  return { friends: stringifyJson(friends), list: stringifyJson(list), week: stringifyJson(week) };
+}
+
+/**
+ * The clients only hand over decoded answers; they stand in for the network. `current` gives
+ * the answers of the next request.
+ */
+export function answeringClients(current: () => Answers): {
+  activitiesApi: never;
+  friendsApi: never;
+} {
+  const activitiesApi = {
+    request: (_method: string, path: string) =>
+      Promise.resolve(parseJson(path === '/week' ? current().week : current().list)),
+  };
+  const friendsApi = { request: () => Promise.resolve(parseJson(current().friends)) };
+  return { activitiesApi: activitiesApi as never, friendsApi: friendsApi as never };
+}
+
+/** The median round trip of `bytes` through a bare loopback socket; close it when done. */
+export async function bareSocket(rounds: number): Promise<{
+  floorOf: (bytes: string) => Promise<number>;
+  close: () => void;
+}> {
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  let reply = '';
+  echo.on('connection', (socket) => socket.on('message', () => socket.send(reply)));
+  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
+  const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
+  await new Promise<void>((resolve) => bare.once('open', () => resolve()));
+  const roundTrip = () =>
+    new Promise<void>((resolve) => {
+      bare.once('message', () => resolve());
+      bare.send('go');
+    });
+  return {
+    floorOf: async (bytes) => {
+      reply = bytes;
+      const times: number[] = [];
+      await roundTrip();
+      for (let i = 0; i < rounds; i++) {
+        const start = process.hrtime.bigint();
+        await roundTrip();
+        times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+      return middle(times);
+    },
+    close: () => {
+      bare.close();
+      echo.close();
+    },
+  };
+}
+
+export const kib = (bytes: string) => (Buffer.byteLength(bytes) / 1024).toFixed(0);
