@@ -120,7 +120,10 @@ describe('the library status line after background runs', () => {
     });
     const w = world([first, null]);
     w.app._scheduleSync();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The runner starts in a later turn; which of a timer and an immediate comes first varies.
+    for (let i = 0; i < 50 && w.calls() === 0; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(w.calls()).toBe(1);
     w.app._scheduleSync();
     w.app.sessionController.notifyListeners();
@@ -138,7 +141,10 @@ describe('the library status line after background runs', () => {
     });
     const w = world([failing]);
     w.app._scheduleSync();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The runner starts in a later turn; which of a timer and an immediate comes first varies.
+    for (let i = 0; i < 50 && w.calls() === 0; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(w.calls()).toBe(1);
     w.app._closeDatabase();
     fail(new SyncHttpException(401));
