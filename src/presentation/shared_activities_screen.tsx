@@ -285,8 +285,10 @@ const ActivityCard = memo(function ActivityCard({
           {participants.map((participant, index) => {
             const participantId = participant.get('accountId');
             const state = text(participant, 'state');
+            // A participant without a text id cannot be named by a command.
             const menu =
               organizer &&
+              typeof participantId === 'string' &&
               participantId !== accountId &&
               (state === 'invited' || state === 'accepted');
             const items: [string, string][] = archived
@@ -307,10 +309,13 @@ const ActivityCard = memo(function ActivityCard({
                       disabled={locked}
                       items={items}
                       onChoose={(value) => {
-                        const target = typeof participantId === 'string' ? participantId : '';
                         if (value === 'revoke') {
                           run(
-                            controller.command(activity, 'revoke', new Map([['targetId', target]])),
+                            controller.command(
+                              activity,
+                              'revoke',
+                              new Map([['targetId', participantId]]),
+                            ),
                           );
                         } else {
                           run(
@@ -318,7 +323,7 @@ const ActivityCard = memo(function ActivityCard({
                               activity,
                               'role',
                               new Map([
-                                ['targetId', target],
+                                ['targetId', participantId],
                                 ['role', value],
                               ]),
                             ),

@@ -206,6 +206,23 @@ describe('SharedActivitiesScreen', () => {
     expect(controller.commands()).toEqual([['a-1', 'role', { targetId: 'f-1', role: 'editor' }]]);
   });
 
+  test('a participant without a text account id gets no menu, as no command could name it', () => {
+    const controller = new ScriptedController();
+    controller.activities = [
+      activity({
+        participants: [
+          { accountId: ME, username: 'me', role: 'organizer', state: 'accepted' },
+          { accountId: 7, username: 'vera', role: 'participant', state: 'accepted' },
+        ],
+      }),
+    ];
+    show(controller, { activityId: 'a-1' });
+    expect(within(card()).getByText('@vera')).toBeTruthy();
+    expect(
+      within(card()).queryAllByRole('button', { name: 'Роль участника', hidden: true }),
+    ).toEqual([]);
+  });
+
   test('the focused activity comes first; schedules are labelled against "localDate"', () => {
     const controller = new ScriptedController();
     controller.activities = [
