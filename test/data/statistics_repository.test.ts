@@ -5,6 +5,11 @@ import { RecurringController } from '../../src/application/recurring_controller.
 import { TaskController } from '../../src/application/task_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
 import type { LocalDatabase } from '../../src/data/local_database.js';
+import {
+  UNUSUAL_GOAL_SESSIONS_SQL,
+  UNUSUAL_GOAL_WEEKS_SQL,
+  UNUSUAL_OCCURRENCES_SQL,
+} from '../../src/data/statistics_counted.js';
 import { StatisticsRepository, statisticsRange } from '../../src/data/statistics_repository.js';
 import {
   StatisticsPeriod,
@@ -696,6 +701,17 @@ describe('a profile filled through the planning controllers', () => {
     expect(chartOf(year, 'oneTime')).toEqual([0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(chartOf(year, 'goalSessions')).toEqual([0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(year.goals).toMatchObject({ weeks: 1, achievedWeeks: 0 });
+  });
+
+  test('what the controllers write is counted in SQL: no row is in an unusual form', async () => {
+    const database = await fill();
+    for (const sql of [
+      UNUSUAL_OCCURRENCES_SQL,
+      UNUSUAL_GOAL_WEEKS_SQL,
+      UNUSUAL_GOAL_SESSIONS_SQL,
+    ]) {
+      expect(database.db.value(sql, '0000-01-01', '9999-12-31'), sql).toBe(0);
+    }
   });
 });
 

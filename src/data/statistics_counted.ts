@@ -1,0 +1,324 @@
+// The occurrences and the weekly goals of a statistics period counted by SQLite instead of read
+// row by row: the same report, at a cost that follows the groups and goal weeks shown rather
+// than the rows behind them. Used only when no row of the period is in an unusual form (one seek
+// in a partial index, statistics_forms.ts); otherwise, or when a count would refuse what the
+// row-by-row reading accepts, nothing is added and the caller reads the rows one by one, so
+// every error is the one that reading gives.
+import type { Temporal } from 'temporal-polyfill';
+import { dateText } from '../core/calendar_date.js';
+import { FormatError } from '../core/errors.js';
+import { compareText } from '../core/text.js';
+import { isSkipReason, parseOutcome, parseSkipReason } from '../domain/recurring_activity.js';
+import {
+  type GoalWeekStatistics,
+  goalWeekStatistics,
+  type StatisticsCalculation,
+  type StatisticsOccurrenceGroup,
+  type StatisticsPeriod,
+} from '../domain/statistics.js';
+import { type GoalUnit, parseGoalUnit } from '../domain/weekly_goal.js';
+import type { LocalDatabase } from './local_database.js';
+import type { SqlRow } from './sqlite_connection.js';
+import { UNUSUAL_GOAL_SESSION, UNUSUAL_GOAL_WEEK, UNUSUAL_OCCURRENCE } from './statistics_forms.js';
+
+type Db = LocalDatabase['db'];
+
+/** What both counts need: the text forms of the period, of its goal weeks and of today. */
+export interface CountedRange {
+  readonly period: StatisticsPeriod;
+  readonly from: string;
+  readonly to: string;
+  readonly weekFrom: string;
+  readonly weekTo: string;
+  readonly today: string;
+}
+
+/** A date text to its day, parsed once per load; the caller's cache. */
+export type DayOf = (value: string) => Temporal.PlainDate;
+
+/** A schedule version of a group, or null when the rows would not join it; may throw. */
+export type ScheduleVersionOf = (
+  scheduleId: string,
+  versionId: string,
+) => {
+  readonly activityId: string;
+  readonly weekdays: ReadonlySet<number>;
+  readonly time: string | null;
+} | null;
+
+// ---------------------------------------------------------------------------------------------
+// Occurrences
+
+export const UNUSUAL_OCCURRENCES_SQL = `SELECT count(*) FROM occurrence_records
+WHERE ${UNUSUAL_OCCURRENCE} AND actual_date>=? AND actual_date<?`;
+
+// The first and the last of a group's rows dated up to today, in the order the row-by-row
+// reading lists them (date, then row), found by a seek per group in an index whose entries
+// follow that order: an occurrence's title is its activity's last one, and groups, schedules
+// and skip reasons are listed in the order first met. The year's index leads with the year.
+// Elsewhere (`+x.outcome`) the seek is by schedule and date, never by outcome and date alone.
+const groupKey = (year: string, order: 'ASC' | 'DESC') => `(SELECT x.actual_date
+    || printf('%012d', x.rowid) FROM occurrence_records x
+  WHERE ${year}x.schedule_id = o.schedule_id AND x.version_id = o.version_id
+    AND ${year === '' ? '+' : ''}x.outcome = o.outcome AND x.reason IS o.reason AND x.title_snapshot = o.title_snapshot
+    AND x.outcome IS NOT NULL AND x.actual_date >= ? AND x.actual_date < ? AND x.actual_date <= ?
+  ORDER BY x.actual_date ${order}, x.rowid ${order} LIMIT 1)`;
+
+const GROUP_ORDER = 'GROUP BY schedule_id, version_id, outcome, reason, title_snapshot';
+
+/**
+ * One row per schedule version, outcome, reason and title of the period: how many of its rows
+ * are dated up to today, and the keys of the first and the last of those. Parameters: the
+ * period and today three times (the keys, then the count), then the period.
+ */
+export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
+  title_snapshot, ${groupKey('', 'ASC')} AS first_key, ${groupKey('', 'DESC')} AS last_key,
+  sum(actual_date <= ?) AS n
+FROM occurrence_records o
+WHERE actual_date >= ? AND actual_date < ? AND outcome IS NOT NULL
+${GROUP_ORDER}`;
+
+// A year's rows would take most of the time in the sort into groups: they are read from an
+// index in group order that leads with the year, with no row lookups and no sort. The text
+// range is kept as well, so that the rows are exactly those of the row-by-row reading.
+// Parameters: the year, the period and today, twice (the keys), today, the year, the period.
+export const YEAR_OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
+  title_snapshot, ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'ASC')} AS first_key,
+  ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'DESC')} AS last_key,
+  sum(actual_date <= ?) AS n
+FROM occurrence_records o
+WHERE substr(actual_date, 1, 4) = ? AND +actual_date >= ? AND +actual_date < ?
+  AND outcome IS NOT NULL
+${GROUP_ORDER}`;
+
+/** The completed occurrences per day of the period, up to today. */
+export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
+WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?
+GROUP BY actual_date`;
+
+/** The completed occurrences of a range of days up to today: one month of a year's chart. */
+export const OCCURRENCE_COUNT_SQL = `SELECT count(*) FROM occurrence_records
+WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?`;
+
+function text(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new FormatError(`Column ${column} must hold text`);
+  return value;
+}
+
+function integer(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new FormatError(`Column ${column} must hold an integer`);
+  }
+  return value;
+}
+
+/** The first day of each month of a year, and the first day after it. */
+function monthStarts(period: StatisticsPeriod): Temporal.PlainDate[] {
+  const starts: Temporal.PlainDate[] = [];
+  for (let day = period.start; day.year === period.start.year; day = day.add({ months: 1 })) {
+    starts.push(day);
+  }
+  starts.push(period.endExclusive);
+  return starts;
+}
+
+/**
+ * Adds the period's occurrences as counted groups and completed days; false, with nothing
+ * added, when a row is unusual or a group's schedule version is missing or cannot be read.
+ */
+export function addCountedOccurrences(
+  db: Db,
+  range: CountedRange,
+  dayOf: DayOf,
+  versionOf: ScheduleVersionOf,
+  calculation: StatisticsCalculation,
+): boolean {
+  const { period, from, to, today } = range;
+  if (db.value<number>(UNUSUAL_OCCURRENCES_SQL, from, to) !== 0) return false;
+  const groups: StatisticsOccurrenceGroup[] = [];
+  const rows =
+    period.kind === 'year'
+      ? db
+          .prepare(YEAR_OCCURRENCE_GROUPS_SQL)
+          .iterate(
+            ...[from.slice(0, 4), from, to, today],
+            ...[from.slice(0, 4), from, to, today],
+            ...[today, from.slice(0, 4), from, to],
+          )
+      : db
+          .prepare(OCCURRENCE_GROUPS_SQL)
+          .iterate(...[from, to, today], ...[from, to, today], ...[today, from, to]);
+  try {
+    for (const row of rows) {
+      // Stored in this form (no row is unusual), checked again as cheaply as it is read.
+      const scheduleId = text(row, 'schedule_id');
+      const versionId = text(row, 'version_id');
+      if (row.reason !== null && !isSkipReason(row.reason)) return false;
+      const version = versionOf(scheduleId, versionId);
+      if (version === null) return false;
+      if (row.n === 0) continue;
+      groups.push({
+        activityId: version.activityId,
+        titleSnapshot: text(row, 'title_snapshot'),
+        scheduleId,
+        versionId,
+        weekdays: version.weekdays,
+        scheduleTime: version.time,
+        outcome: parseOutcome(row.outcome),
+        reason: row.reason === null ? null : parseSkipReason(row.reason),
+        count: integer(row, 'n'),
+        firstKey: text(row, 'first_key'),
+        lastKey: text(row, 'last_key'),
+      });
+    }
+  } catch {
+    // A schedule version whose columns the rows would fail on: the row-by-row reading fails
+    // in its own order.
+    return false;
+  }
+  const days: [Temporal.PlainDate, number][] = [];
+  if (period.kind === 'year') {
+    // The chart of a year sums months: each month's count is added on its first day.
+    const starts = monthStarts(period);
+    for (let i = 0; i + 1 < starts.length; i++) {
+      const start = dateText(starts[i]!);
+      const n = db.value<number>(OCCURRENCE_COUNT_SQL, start, dateText(starts[i + 1]!), today);
+      if (n !== 0 && n !== undefined) days.push([dayOf(start), n]);
+    }
+  } else {
+    for (const row of db.prepare(OCCURRENCE_DAYS_SQL).iterate(from, to, today)) {
+      days.push([dayOf(text(row, 'actual_date')), integer(row, 'n')]);
+    }
+  }
+  groups.sort((a, b) => compareText(a.firstKey, b.firstKey));
+  for (const group of groups) calculation.addOccurrenceGroup(group);
+  for (const [day, count] of days) calculation.addCompletedOccurrences(day, count);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Weekly goals
+
+export const UNUSUAL_GOAL_WEEKS_SQL = `SELECT count(*) FROM goal_weeks
+WHERE ${UNUSUAL_GOAL_WEEK} AND week_start>=? AND week_start<?`;
+
+export const UNUSUAL_GOAL_SESSIONS_SQL = `SELECT count(*) FROM goal_sessions
+WHERE ${UNUSUAL_GOAL_SESSION} AND week_start>=? AND week_start<?`;
+
+// Each kept goal week (read, in the period by its Sunday, or equal to a week period, and not
+// after today) with what its current sessions dated up to today achieve in its unit, or -1 when
+// its tally would refuse one of them (minutes on a count goal, a completed session of a duration
+// goal without its minutes). A week's sessions are found by a seek in an index that covers them.
+// Parameters: today, the read weeks, the kept weeks, today.
+const keptWeeks = (week: string) => `SELECT w.goal_id AS goal_id, w.week_start AS week_start,
+  w.rowid AS week_row, w.target AS target, w.unit AS unit, w.title AS title,
+  CASE w.unit WHEN 'count' THEN
+    CASE WHEN count(s.planned_minutes) + count(s.actual_minutes) > 0 THEN -1
+      ELSE count(s.status = 'completed' OR NULL) END
+  ELSE CASE WHEN count(s.status = 'completed' OR NULL) > count(s.actual_minutes) THEN -1
+      ELSE coalesce(sum(s.actual_minutes), 0) END END AS achieved
+FROM goal_weeks w LEFT JOIN goal_sessions s ON s.goal_id = w.goal_id
+  AND s.week_start = w.week_start AND s.superseded = 0 AND s.session_date <= ?
+WHERE ${week} >= ? AND ${week} < ? AND ${week} >= ? AND ${week} < ? AND ${week} <= ?
+  AND w.suppressed = 0
+GROUP BY w.goal_id, w.week_start`;
+
+// One row per goal: its kept weeks as "Monday row target achieved" joined by commas, and the
+// title and unit of its latest kept week (the row of the single max()).
+const goalResults = (week: string) => `SELECT goal_id,
+  group_concat(week_start || ' ' || week_row || ' ' || target || ' ' || achieved, ',') AS weeks,
+  max(week_start) AS latest, title, unit
+FROM (${keptWeeks(week)}) GROUP BY goal_id`;
+
+/** A week's or a month's goal weeks, found by their Monday. */
+export const GOAL_RESULTS_SQL = goalResults('w.week_start');
+
+// A year's, in the order of the goal weeks' key: the goal weeks of a goal come together, so
+// neither level of grouping sorts.
+export const YEAR_GOAL_RESULTS_SQL = goalResults('+w.week_start');
+
+/** The completed current goal sessions per day of the period, up to today. */
+export const GOAL_SESSION_DAYS_SQL = `SELECT session_date, count(*) AS n FROM goal_sessions
+WHERE superseded=0 AND status='completed' AND session_date>=? AND session_date<?
+  AND session_date<=? AND week_start>=? AND week_start<?
+GROUP BY session_date`;
+
+interface CountedGoal {
+  readonly title: string;
+  readonly unit: GoalUnit;
+  readonly weeks: GoalWeekStatistics[];
+  /** The Monday and the row of its first kept week: the goal's place in the reading order. */
+  readonly first: string;
+  readonly firstRow: number;
+}
+
+/** The Mondays a report keeps: a week period's own, else those whose Sunday is in the period. */
+function keptMondays(period: StatisticsPeriod): { from: string; to: string } {
+  if (period.kind === 'week') {
+    return { from: dateText(period.start), to: dateText(period.start.add({ days: 1 })) };
+  }
+  return {
+    from: dateText(period.start.subtract({ days: 6 })),
+    to: dateText(period.endExclusive.subtract({ days: 6 })),
+  };
+}
+
+/** A goal's kept weeks from their text, by Monday; null when a tally would refuse a week. */
+function goalWeeks(
+  packed: string,
+  dayOf: DayOf,
+): { weeks: GoalWeekStatistics[]; first: string; firstRow: number } | null {
+  const entries = packed.split(',').sort();
+  const weeks: GoalWeekStatistics[] = [];
+  for (const entry of entries) {
+    const [monday, , target, achieved] = entry.split(' ') as [string, string, string, string];
+    const value = Number(achieved);
+    if (!(value >= 0) || !Number.isSafeInteger(value)) return null;
+    weeks.push(goalWeekStatistics({ weekStart: dayOf(monday), value, target: Number(target) }));
+  }
+  const [first, firstRow] = entries[0]!.split(' ') as [string, string];
+  return { weeks, first, firstRow: Number(firstRow) };
+}
+
+/**
+ * Adds the goal weeks of the period with their results and the completed sessions per day;
+ * false, with nothing added, when a goal week or session is unusual or a tally would refuse a
+ * session.
+ */
+export function addCountedGoals(
+  db: Db,
+  range: CountedRange,
+  dayOf: DayOf,
+  calculation: StatisticsCalculation,
+): boolean {
+  const { period, from, to, weekFrom, weekTo, today } = range;
+  if (db.value<number>(UNUSUAL_GOAL_WEEKS_SQL, weekFrom, weekTo) !== 0) return false;
+  if (db.value<number>(UNUSUAL_GOAL_SESSIONS_SQL, weekFrom, weekTo) !== 0) return false;
+  const kept = keptMondays(period);
+  const goals: CountedGoal[] = [];
+  const days: [Temporal.PlainDate, number][] = [];
+  const sql = period.kind === 'year' ? YEAR_GOAL_RESULTS_SQL : GOAL_RESULTS_SQL;
+  try {
+    for (const row of db.prepare(sql).iterate(today, weekFrom, weekTo, kept.from, kept.to, today)) {
+      const weeks = goalWeeks(text(row, 'weeks'), dayOf);
+      if (weeks === null) return false;
+      goals.push({ title: text(row, 'title'), unit: parseGoalUnit(row.unit), ...weeks });
+    }
+    for (const row of db
+      .prepare(GOAL_SESSION_DAYS_SQL)
+      .iterate(from, to, today, weekFrom, weekTo)) {
+      days.push([dayOf(text(row, 'session_date')), integer(row, 'n')]);
+    }
+  } catch {
+    // Minutes beyond what SQLite sums: the row-by-row reading adds them as it always has.
+    return false;
+  }
+  // Goals in the order the row-by-row reading meets them: by the Monday of their first kept
+  // week, then by its row.
+  goals.sort((a, b) => compareText(a.first, b.first) || a.firstRow - b.firstRow);
+  for (const goal of goals) calculation.addGoalDetail(goal.title, goal.unit, goal.weeks);
+  for (const [day, count] of days) calculation.addCompletedGoalSessions(day, count);
+  return true;
+}
