@@ -66,8 +66,27 @@ const EVENTS_CTE = `events AS NOT MATERIALIZED (
   LEFT JOIN activity_event_metadata em ON em.event_id=e.id
 )`;
 
-const EVENT_COLUMNS = `e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source, e.before_state,
-  e.after_state, e.command_id, t.title AS task_title`;
+// A state that surely decodes to a JSON object: strict JSON (which SQLite checks as the codec
+// does) without the numbers the codec refuses and SQLite accepts (integers beyond 2^53-1, reals
+// out of range; recognised from long digit runs and exponents) and too short to nest past the
+// codec's depth. Such a state crosses as NULL; any other crosses as it is stored and is decoded
+// as before, so that it fails with the same error.
+const usualState = (column: string) => `CASE WHEN typeof(${column}) = 'text'
+    AND length(${column}) <= 1024 AND json_valid(${column}) AND json_type(${column}) = 'object'
+    AND ${column} NOT GLOB '*[0-9][eE]*'
+    AND ${column} NOT GLOB '*${'[0-9]'.repeat(16)}*'
+  THEN NULL ELSE ${column} END`;
+
+// What the load checks and does not keep crosses only when it is not as stored: the id as ''
+// when it is text, and the task's title (read for the tasks without an assignment in the
+// period) as NULL when it is text.
+const EVENT_COLUMNS = `CASE WHEN typeof(e.id) = 'text' THEN '' ELSE e.id END AS id, e.task_id,
+  e.type, e.occurred_at, e.recorded_at, e.source, ${usualState('e.before_state')} AS before_state,
+  ${usualState('e.after_state')} AS after_state, e.command_id,
+  CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END AS unusual_title`;
+
+/** A task's current title. */
+export const TASK_TITLE_SQL = 'SELECT title FROM tasks WHERE id=?';
 
 // The task events that occurred in the period (as text: the calculation decides the day), and
 // the completions and corrections outside it whose command wrote a move inside it (same command
@@ -186,7 +205,7 @@ const US_PER_DAY = 86_400_000_000;
  */
 class DateCache {
   readonly #days = new Map<string, Temporal.PlainDate>();
-  readonly #midnights = new Map<string, DateTime>();
+  readonly #instants = new Map<string, DateTime>();
   /** Date text to the zone offset (µs) of that whole day, or null when it changes that day. */
   readonly #offsets = new Map<string, number | null>();
   /** A schedule version's weekday text to its set: the same few repeat in every row. */
@@ -208,7 +227,7 @@ class DateCache {
   }
 
   dayOfText(value: string): Temporal.PlainDate {
-    if (value.length !== 10) return this.#parse(value).toPlainDate();
+    if (value.length !== 10) return this.#instant(value).toPlainDate();
     let day = this.#days.get(value);
     if (day === undefined) {
       day = parseDateText(value);
@@ -219,14 +238,17 @@ class DateCache {
 
   /** A date-time text; a date text gives local midnight (the zone's start) of that day. */
   instant(row: SqlRow, column: string): DateTime {
-    const value = text(row, column);
-    if (value.length !== 10) return this.#parse(value);
-    let midnight = this.#midnights.get(value);
-    if (midnight === undefined) {
-      midnight = DateTime.parse(value);
-      this.#midnights.set(value, midnight);
+    return this.#instant(text(row, column));
+  }
+
+  // Every text once: the events of one command share their instants, and a day's commands few.
+  #instant(value: string): DateTime {
+    let instant = this.#instants.get(value);
+    if (instant === undefined) {
+      instant = value.length === 10 ? DateTime.parse(value) : this.#parse(value);
+      this.#instants.set(value, instant);
     }
-    return midnight;
+    return instant;
   }
 
   optionalInstant(row: SqlRow, column: string): DateTime | null {
@@ -424,9 +446,16 @@ export class StatisticsRepository {
     for (const row of db.prepare(ASSIGNMENTS_SQL).iterate(from, to)) {
       calculation.addAssignment(assignmentOf(row, dates));
     }
+    const titles = new Map<string, string>();
     for (const row of db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to)) {
       const event = taskEventOf(row, dates);
-      calculation.setTaskTitle(event.taskId, text(row, 'task_title'));
+      if (row.unusual_title !== null) throw new FormatError('Column task_title must hold text');
+      // The title is shown only for a task without an assignment in the period.
+      const taskId = event.taskId;
+      if (!titles.has(taskId) && !calculation.hasAssignments(taskId)) {
+        titles.set(taskId, db.value<string>(TASK_TITLE_SQL, taskId)!);
+        calculation.setTaskTitle(taskId, titles.get(taskId)!);
+      }
       calculation.addTaskEvent(event);
     }
     const versions = new ScheduleVersions(db, dates);

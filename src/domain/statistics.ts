@@ -641,6 +641,11 @@ export class StatisticsCalculation {
     if (result === AssignmentResult.missed) this.#missedAssignments++;
   }
 
+  /** Whether an assignment of the task in the period was added. */
+  hasAssignments(taskId: string): boolean {
+    return (this.#tasks.get(taskId)?.assignments.length ?? 0) > 0;
+  }
+
   /** The task's current title, for a task without an assignment in the period. */
   setTaskTitle(taskId: string, title: string): void {
     this.#titles.set(taskId, title);

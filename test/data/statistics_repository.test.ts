@@ -473,6 +473,22 @@ describe('a row that breaks the rules fails the load', () => {
       'Column before_state must hold a JSON object',
     ],
     ['a state that is not JSON', withEvent({ before: '{"a":' }), 'Unexpected end'],
+    // JSON that SQLite accepts and the codec refuses.
+    [
+      'a state with an integer beyond 2^53-1',
+      withEvent({ before: '{"a":9007199254740993}' }),
+      'Integer out of range',
+    ],
+    [
+      'a state with a real out of range',
+      withEvent({ before: '{"a":1e400}' }),
+      'Number out of range',
+    ],
+    [
+      'a state nested deeper than the codec reads',
+      withEvent({ before: `{"a":${'['.repeat(600)}${']'.repeat(600)}}` }),
+      'Nesting deeper than 512',
+    ],
     ['weekdays that are not integers', withActivity('[1, 2.0]'), 'Expected an integer'],
     ['weekdays that are not a list', withActivity('{"1":1}'), 'Expected an array'],
     ['an unknown outcome', withActivity('[1]', 'done'), 'No OccurrenceOutcome named done'],
