@@ -52,28 +52,29 @@ export type ScheduleVersionOf = (
 export const UNUSUAL_OCCURRENCES_SQL = `SELECT count(*) FROM occurrence_records
 WHERE ${UNUSUAL_OCCURRENCE} AND actual_date>=? AND actual_date<?`;
 
-// The first and the last of a group's rows dated up to today, in the order the row-by-row
-// reading lists them (date, then row), found by a seek per group in an index whose entries
-// follow that order: an occurrence's title is its activity's last one, and groups, schedules
-// and skip reasons are listed in the order first met. The year's index leads with the year.
-// Elsewhere (`+x.outcome`) the seek is by schedule and date, never by outcome and date alone.
+// The first and the last of a group's rows, in the order the row-by-row reading lists them
+// (date, then row), found by a seek per group in an index whose entries follow that order: an
+// activity's title is its last occurrence's, and groups, schedules and skip reasons are listed
+// in the order first met. The year's index leads with the year; elsewhere (`+x.outcome`) the
+// seek is by schedule and date, never by outcome and date alone.
 const groupKey = (year: string, order: 'ASC' | 'DESC') => `(SELECT x.actual_date
     || printf('%012d', x.rowid) FROM occurrence_records x
   WHERE ${year}x.schedule_id = o.schedule_id AND x.version_id = o.version_id
-    AND ${year === '' ? '+' : ''}x.outcome = o.outcome AND x.reason IS o.reason AND x.title_snapshot = o.title_snapshot
-    AND x.outcome IS NOT NULL AND x.actual_date >= ? AND x.actual_date < ? AND x.actual_date <= ?
+    AND ${year === '' ? '+' : ''}x.outcome = o.outcome AND x.reason IS o.reason
+    AND x.title_snapshot = o.title_snapshot AND x.outcome IS NOT NULL
+    AND x.actual_date >= ? AND x.actual_date < ?
   ORDER BY x.actual_date ${order}, x.rowid ${order} LIMIT 1)`;
 
 const GROUP_ORDER = 'GROUP BY schedule_id, version_id, outcome, reason, title_snapshot';
 
 /**
- * One row per schedule version, outcome, reason and title of the period: how many of its rows
- * are dated up to today, and the keys of the first and the last of those. Parameters: the
- * period and today three times (the keys, then the count), then the period.
+ * One row per schedule version, outcome, reason and title of the days counted (those of the
+ * period up to today): how many rows it has, and the keys of its first and last. Parameters:
+ * the counted days three times (the keys, then the rows).
  */
 export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
   title_snapshot, ${groupKey('', 'ASC')} AS first_key, ${groupKey('', 'DESC')} AS last_key,
-  sum(actual_date <= ?) AS n
+  count(*) AS n
 FROM occurrence_records o
 WHERE actual_date >= ? AND actual_date < ? AND outcome IS NOT NULL
 ${GROUP_ORDER}`;
@@ -81,15 +82,18 @@ ${GROUP_ORDER}`;
 // A year's rows would take most of the time in the sort into groups: they are read from an
 // index in group order that leads with the year, with no row lookups and no sort. The text
 // range is kept as well, so that the rows are exactly those of the row-by-row reading.
-// Parameters: the year, the period and today, twice (the keys), today, the year, the period.
+// Parameters: the year and the counted days, three times.
 export const YEAR_OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
   title_snapshot, ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'ASC')} AS first_key,
-  ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'DESC')} AS last_key,
-  sum(actual_date <= ?) AS n
+  ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'DESC')} AS last_key, count(*) AS n
 FROM occurrence_records o
 WHERE substr(actual_date, 1, 4) = ? AND +actual_date >= ? AND +actual_date < ?
   AND outcome IS NOT NULL
 ${GROUP_ORDER}`;
+
+/** The schedule versions of the period's rows after today: read, though not counted. */
+export const LATER_VERSIONS_SQL = `SELECT DISTINCT schedule_id, version_id
+FROM occurrence_records WHERE actual_date >= ? AND actual_date < ? AND outcome IS NOT NULL`;
 
 /** The completed occurrences per day of the period, up to today. */
 export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
@@ -137,20 +141,20 @@ export function addCountedOccurrences(
 ): boolean {
   const { period, from, to, today } = range;
   if (db.value<number>(UNUSUAL_OCCURRENCES_SQL, from, to) !== 0) return false;
+  // The days counted end with today; the rows after it are read but not counted.
+  const end = today < from ? from : today < to ? dateText(dayOf(today).add({ days: 1 })) : to;
+  const year = from.slice(0, 4);
   const groups: StatisticsOccurrenceGroup[] = [];
-  const rows =
-    period.kind === 'year'
-      ? db
-          .prepare(YEAR_OCCURRENCE_GROUPS_SQL)
-          .iterate(
-            ...[from.slice(0, 4), from, to, today],
-            ...[from.slice(0, 4), from, to, today],
-            ...[today, from.slice(0, 4), from, to],
-          )
-      : db
-          .prepare(OCCURRENCE_GROUPS_SQL)
-          .iterate(...[from, to, today], ...[from, to, today], ...[today, from, to]);
   try {
+    for (const row of db.prepare(LATER_VERSIONS_SQL).iterate(end, to)) {
+      if (versionOf(text(row, 'schedule_id'), text(row, 'version_id')) === null) return false;
+    }
+    const rows =
+      period.kind === 'year'
+        ? db
+            .prepare(YEAR_OCCURRENCE_GROUPS_SQL)
+            .iterate(year, from, end, year, from, end, year, from, end)
+        : db.prepare(OCCURRENCE_GROUPS_SQL).iterate(from, end, from, end, from, end);
     for (const row of rows) {
       // Stored in this form (no row is unusual), checked again as cheaply as it is read.
       const scheduleId = text(row, 'schedule_id');
@@ -158,7 +162,6 @@ export function addCountedOccurrences(
       if (row.reason !== null && !isSkipReason(row.reason)) return false;
       const version = versionOf(scheduleId, versionId);
       if (version === null) return false;
-      if (row.n === 0) continue;
       groups.push({
         activityId: version.activityId,
         titleSnapshot: text(row, 'title_snapshot'),

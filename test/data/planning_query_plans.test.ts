@@ -63,15 +63,21 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   [
     'the occurrence groups of a week or month',
     counted.OCCURRENCE_GROUPS_SQL,
-    [D, D, D, D, D, D, D, D, D],
+    [D, D, D, D, D, D],
     ['recurring_occurrence_actual', 'occurrence_records_schedule_actual'],
   ],
   // A year's occurrences, counted from the index in group order rather than sorted.
   [
     'the occurrence groups of a year',
     counted.YEAR_OCCURRENCE_GROUPS_SQL,
-    ['2025', D, D, D, '2025', D, D, D, D, '2025', D, D],
+    ['2025', D, D, '2025', D, D, '2025', D, D],
     ['occurrence_records_year_groups'],
+  ],
+  [
+    'the schedule versions of the rows after today',
+    counted.LATER_VERSIONS_SQL,
+    [D, D],
+    ['recurring_occurrence_actual'],
   ],
   [
     'the completed occurrences per day',

@@ -491,6 +491,16 @@ describe('a row that breaks the rules fails the load', () => {
     ],
     ['weekdays that are not integers', withActivity('[1, 2.0]'), 'Expected an integer'],
     ['weekdays that are not a list', withActivity('{"1":1}'), 'Expected an array'],
+    [
+      'weekdays that are not integers, of an occurrence after today',
+      (rows) => {
+        rows
+          .activity('a', 'Бег')
+          .schedule('s', 'a', 'v', '[1, 2.0]', null)
+          .occurrence('s', 'v', '2024-03-25', 'skipped');
+      },
+      'Expected an integer',
+    ],
     ['an unknown outcome', withActivity('[1]', 'done'), 'No OccurrenceOutcome named done'],
     ['an unknown skip reason', withActivity('[1]', 'skipped', 'lazy'), 'No SkipReason named lazy'],
     [
