@@ -210,37 +210,38 @@ WHERE ${UNUSUAL_GOAL_WEEK} AND week_start>=? AND week_start<?`;
 export const UNUSUAL_GOAL_SESSIONS_SQL = `SELECT count(*) FROM goal_sessions
 WHERE ${UNUSUAL_GOAL_SESSION} AND week_start>=? AND week_start<?`;
 
-// Each kept goal week (read, in the period by its Sunday, or equal to a week period, and not
-// after today) with what its current sessions dated up to today achieve in its unit, or -1 when
-// its tally would refuse one of them (minutes on a count goal, a completed session of a duration
-// goal without its minutes). A week's sessions are found by a seek in an index that covers them.
-// Parameters: today, the read weeks, the kept weeks, today.
-const keptWeeks = (week: string) => `SELECT w.goal_id AS goal_id, w.week_start AS week_start,
-  w.rowid AS week_row, w.target AS target, w.unit AS unit, w.title AS title,
-  CASE w.unit WHEN 'count' THEN
-    CASE WHEN count(s.planned_minutes) + count(s.actual_minutes) > 0 THEN -1
-      ELSE count(s.status = 'completed' OR NULL) END
-  ELSE CASE WHEN count(s.status = 'completed' OR NULL) > count(s.actual_minutes) THEN -1
-      ELSE coalesce(sum(s.actual_minutes), 0) END END AS achieved
-FROM goal_weeks w LEFT JOIN goal_sessions s ON s.goal_id = w.goal_id
-  AND s.week_start = w.week_start AND s.superseded = 0 AND s.session_date <= ?
-WHERE ${week} >= ? AND ${week} < ? AND ${week} >= ? AND ${week} < ? AND ${week} <= ?
-  AND w.suppressed = 0
-GROUP BY w.goal_id, w.week_start`;
+// The goal weeks a report keeps (read, in the period by their Sunday or equal to a week period,
+// and not after today) with their current sessions dated up to today, each counted per week and
+// packed per goal as "Monday row target unit" and "Monday completed minutes measured timed",
+// joined by commas: two passes in index order instead of a seek per week. A year's are read in
+// the order of the goals (its weeks come together), so that neither level of grouping sorts.
+// Parameters: the read weeks, the kept weeks, today; the sessions' also today.
+const keptWeek = (week: string) =>
+  `${week} >= ? AND ${week} < ? AND ${week} >= ? AND ${week} < ? AND ${week} <= ?`;
 
-// One row per goal: its kept weeks as "Monday row target achieved" joined by commas, and the
-// title and unit of its latest kept week (the row of the single max()).
-const goalResults = (week: string) => `SELECT goal_id,
-  group_concat(week_start || ' ' || week_row || ' ' || target || ' ' || achieved, ',') AS weeks,
+/** Each goal's kept weeks, and the title and unit of its latest (the row of the max()). */
+const weekResults = (week: string) => `SELECT goal_id,
+  group_concat(week_start || ' ' || rowid || ' ' || target || ' ' || unit, ',') AS weeks,
   max(week_start) AS latest, title, unit
-FROM (${keptWeeks(week)}) GROUP BY goal_id`;
+FROM goal_weeks WHERE ${keptWeek(week)} AND suppressed = 0
+GROUP BY goal_id`;
 
-/** A week's or a month's goal weeks, found by their Monday. */
-export const GOAL_RESULTS_SQL = goalResults('w.week_start');
+/** What each kept week's sessions achieve, and whether any has minutes or lacks them. */
+const sessionResults = (week: string) => `SELECT goal_id,
+  group_concat(week_start || ' ' || completed || ' ' || minutes || ' ' || measured || ' ' || timed,
+    ',') AS weeks
+FROM (SELECT goal_id, week_start, count(status = 'completed' OR NULL) AS completed,
+    coalesce(sum(actual_minutes), 0) AS minutes,
+    count(planned_minutes) + count(actual_minutes) AS measured, count(actual_minutes) AS timed
+  FROM goal_sessions WHERE ${keptWeek(week)} AND superseded = 0 AND session_date <= ?
+  GROUP BY goal_id, week_start ORDER BY goal_id, week_start)
+GROUP BY goal_id`;
 
-// A year's, in the order of the goal weeks' key: the goal weeks of a goal come together, so
-// neither level of grouping sorts.
-export const YEAR_GOAL_RESULTS_SQL = goalResults('+w.week_start');
+/** A week's or a month's, found by their Monday. */
+export const GOAL_WEEK_RESULTS_SQL = weekResults('week_start');
+export const GOAL_SESSION_RESULTS_SQL = sessionResults('week_start');
+export const YEAR_GOAL_WEEK_RESULTS_SQL = weekResults('+week_start');
+export const YEAR_GOAL_SESSION_RESULTS_SQL = sessionResults('+week_start');
 
 /** The completed current goal sessions per day of the period, up to today. */
 export const GOAL_SESSION_DAYS_SQL = `SELECT session_date, count(*) AS n FROM goal_sessions
@@ -268,17 +269,31 @@ function keptMondays(period: StatisticsPeriod): { from: string; to: string } {
   };
 }
 
-/** A goal's kept weeks from their text, by Monday; null when a tally would refuse a week. */
+/** What a goal week's sessions achieve, per goal and Monday. */
+type SessionCounts = Map<string, Map<string, readonly number[]>>;
+
+/**
+ * A goal's kept weeks from their text, by Monday, with what their sessions achieve; null when
+ * a week's tally would refuse one of its sessions.
+ */
 function goalWeeks(
   packed: string,
+  sessions: ReadonlyMap<string, readonly number[]> | undefined,
   dayOf: DayOf,
 ): { weeks: GoalWeekStatistics[]; first: string; firstRow: number } | null {
   const entries = packed.split(',').sort();
   const weeks: GoalWeekStatistics[] = [];
   for (const entry of entries) {
-    const [monday, , target, achieved] = entry.split(' ') as [string, string, string, string];
-    const value = Number(achieved);
-    if (!(value >= 0) || !Number.isSafeInteger(value)) return null;
+    const [monday, , target, unit] = entry.split(' ') as [string, string, string, string];
+    const [completed = 0, minutes = 0, measured = 0, timed = 0] = sessions?.get(monday) ?? [];
+    let value: number;
+    if (unit === 'count') {
+      if (measured > 0) return null;
+      value = completed;
+    } else {
+      if (completed > timed || !Number.isSafeInteger(minutes)) return null;
+      value = minutes;
+    }
     weeks.push(goalWeekStatistics({ weekStart: dayOf(monday), value, target: Number(target) }));
   }
   const [first, firstRow] = entries[0]!.split(' ') as [string, string];
@@ -300,14 +315,27 @@ export function addCountedGoals(
   if (db.value<number>(UNUSUAL_GOAL_WEEKS_SQL, weekFrom, weekTo) !== 0) return false;
   if (db.value<number>(UNUSUAL_GOAL_SESSIONS_SQL, weekFrom, weekTo) !== 0) return false;
   const kept = keptMondays(period);
+  const weeks = [weekFrom, weekTo, kept.from, kept.to, today] as const;
+  const year = period.kind === 'year';
   const goals: CountedGoal[] = [];
   const days: [Temporal.PlainDate, number][] = [];
-  const sql = period.kind === 'year' ? YEAR_GOAL_RESULTS_SQL : GOAL_RESULTS_SQL;
   try {
-    for (const row of db.prepare(sql).iterate(today, weekFrom, weekTo, kept.from, kept.to, today)) {
-      const weeks = goalWeeks(text(row, 'weeks'), dayOf);
-      if (weeks === null) return false;
-      goals.push({ title: text(row, 'title'), unit: parseGoalUnit(row.unit), ...weeks });
+    const sessions: SessionCounts = new Map();
+    const sessionSql = year ? YEAR_GOAL_SESSION_RESULTS_SQL : GOAL_SESSION_RESULTS_SQL;
+    for (const row of db.prepare(sessionSql).iterate(...weeks, today)) {
+      const counts = new Map<string, readonly number[]>();
+      for (const entry of text(row, 'weeks').split(',')) {
+        const [monday, ...values] = entry.split(' ') as [string, ...string[]];
+        counts.set(monday, values.map(Number));
+      }
+      sessions.set(text(row, 'goal_id'), counts);
+    }
+    const weekSql = year ? YEAR_GOAL_WEEK_RESULTS_SQL : GOAL_WEEK_RESULTS_SQL;
+    for (const row of db.prepare(weekSql).iterate(...weeks)) {
+      const goalId = text(row, 'goal_id');
+      const kept = goalWeeks(text(row, 'weeks'), sessions.get(goalId), dayOf);
+      if (kept === null) return false;
+      goals.push({ title: text(row, 'title'), unit: parseGoalUnit(row.unit), ...kept });
     }
     for (const row of db
       .prepare(GOAL_SESSION_DAYS_SQL)

@@ -96,17 +96,29 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   ['unusual goal weeks', counted.UNUSUAL_GOAL_WEEKS_SQL, [D, D], ['goal_weeks_unusual']],
   ['unusual goal sessions', counted.UNUSUAL_GOAL_SESSIONS_SQL, [D, D], ['goal_sessions_unusual']],
   [
-    'the goal results of a week or month',
-    counted.GOAL_RESULTS_SQL,
-    [D, D, D, D, D, D],
-    ['goal_weeks_week', 'goal_sessions_goal_statistics'],
+    'the goal weeks kept in a week or month',
+    counted.GOAL_WEEK_RESULTS_SQL,
+    [D, D, D, D, D],
+    ['goal_weeks_week'],
   ],
-  // A year's goal weeks in the order of their key, each week's sessions from a covering index.
   [
-    'the goal results of a year',
-    counted.YEAR_GOAL_RESULTS_SQL,
+    'the goal sessions kept in a week or month',
+    counted.GOAL_SESSION_RESULTS_SQL,
     [D, D, D, D, D, D],
-    ['sqlite_autoindex_goal_weeks_1', 'goal_sessions_goal_statistics'],
+    ['goal_sessions_period'],
+  ],
+  // A year's goal weeks and sessions in the order of the goals, neither sorted.
+  [
+    'the goal weeks kept in a year',
+    counted.YEAR_GOAL_WEEK_RESULTS_SQL,
+    [D, D, D, D, D],
+    ['sqlite_autoindex_goal_weeks_1'],
+  ],
+  [
+    'the goal sessions kept in a year',
+    counted.YEAR_GOAL_SESSION_RESULTS_SQL,
+    [D, D, D, D, D, D],
+    ['goal_sessions_goal_statistics'],
   ],
   [
     'the completed goal sessions per day',
