@@ -215,9 +215,8 @@ WHERE ${UNUSUAL_GOAL_SESSION} AND week_start>=? AND week_start<?`;
 // packed per goal as "Monday row target unit" and "Monday completed minutes measured timed",
 // joined by commas: two passes in index order instead of a seek per week. A year's are read in
 // the order of the goals (its weeks come together), so that neither level of grouping sorts.
-// Parameters: the read weeks, the kept weeks, today; the sessions' also today.
-const keptWeek = (week: string) =>
-  `${week} >= ? AND ${week} < ? AND ${week} >= ? AND ${week} < ? AND ${week} <= ?`;
+// Parameters: the first kept Monday and the day after the last; the sessions' also today.
+const keptWeek = (week: string) => `${week} >= ? AND ${week} < ?`;
 
 /** Each goal's kept weeks, and the title and unit of its latest (the row of the max()). */
 const weekResults = (week: string) => `SELECT goal_id,
@@ -258,15 +257,23 @@ interface CountedGoal {
   readonly firstRow: number;
 }
 
-/** The Mondays a report keeps: a week period's own, else those whose Sunday is in the period. */
-function keptMondays(period: StatisticsPeriod): { from: string; to: string } {
-  if (period.kind === 'week') {
-    return { from: dateText(period.start), to: dateText(period.start.add({ days: 1 })) };
-  }
-  return {
-    from: dateText(period.start.subtract({ days: 6 })),
-    to: dateText(period.endExclusive.subtract({ days: 6 })),
-  };
+/**
+ * The Mondays a report keeps, as a range of date texts: those read, that are a week period's
+ * own or whose Sunday is in the period, and that are not after today.
+ */
+function keptMondays(range: CountedRange, dayOf: DayOf): readonly [string, string] {
+  const { period } = range;
+  const own =
+    period.kind === 'week'
+      ? [period.start, period.start.add({ days: 1 })]
+      : [period.start.subtract({ days: 6 }), period.endExclusive.subtract({ days: 6 })];
+  const from = [range.weekFrom, dateText(own[0]!)].reduce((a, b) => (a > b ? a : b));
+  const to = [
+    range.weekTo,
+    dateText(own[1]!),
+    dateText(dayOf(range.today).add({ days: 1 })),
+  ].reduce((a, b) => (a < b ? a : b));
+  return [from, to];
 }
 
 /** What a goal week's sessions achieve, per goal and Monday. */
@@ -314,8 +321,7 @@ export function addCountedGoals(
   const { period, from, to, weekFrom, weekTo, today } = range;
   if (db.value<number>(UNUSUAL_GOAL_WEEKS_SQL, weekFrom, weekTo) !== 0) return false;
   if (db.value<number>(UNUSUAL_GOAL_SESSIONS_SQL, weekFrom, weekTo) !== 0) return false;
-  const kept = keptMondays(period);
-  const weeks = [weekFrom, weekTo, kept.from, kept.to, today] as const;
+  const weeks = keptMondays(range, dayOf);
   const year = period.kind === 'year';
   const goals: CountedGoal[] = [];
   const days: [Temporal.PlainDate, number][] = [];

@@ -98,26 +98,26 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   [
     'the goal weeks kept in a week or month',
     counted.GOAL_WEEK_RESULTS_SQL,
-    [D, D, D, D, D],
+    [D, D],
     ['goal_weeks_week'],
   ],
   [
     'the goal sessions kept in a week or month',
     counted.GOAL_SESSION_RESULTS_SQL,
-    [D, D, D, D, D, D],
+    [D, D, D],
     ['goal_sessions_period'],
   ],
   // A year's goal weeks and sessions in the order of the goals, neither sorted.
   [
     'the goal weeks kept in a year',
     counted.YEAR_GOAL_WEEK_RESULTS_SQL,
-    [D, D, D, D, D],
+    [D, D],
     ['sqlite_autoindex_goal_weeks_1'],
   ],
   [
     'the goal sessions kept in a year',
     counted.YEAR_GOAL_SESSION_RESULTS_SQL,
-    [D, D, D, D, D, D],
+    [D, D, D],
     ['goal_sessions_goal_statistics'],
   ],
   [
