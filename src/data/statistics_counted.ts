@@ -267,12 +267,13 @@ function keptMondays(range: CountedRange, dayOf: DayOf): readonly [string, strin
     period.kind === 'week'
       ? [period.start, period.start.add({ days: 1 })]
       : [period.start.subtract({ days: 6 }), period.endExclusive.subtract({ days: 6 })];
-  const from = [range.weekFrom, dateText(own[0]!)].reduce((a, b) => (a > b ? a : b));
+  // Date texts order as their dates.
+  const from = [range.weekFrom, dateText(own[0]!)].sort()[1]!;
   const to = [
     range.weekTo,
     dateText(own[1]!),
     dateText(dayOf(range.today).add({ days: 1 })),
-  ].reduce((a, b) => (a < b ? a : b));
+  ].sort()[0]!;
   return [from, to];
 }
 

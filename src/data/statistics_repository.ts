@@ -6,18 +6,11 @@ import { dateText, parseDateText } from '../core/calendar_date.js';
 import { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { jsonArray, jsonInteger, parseJson } from '../core/json.js';
-import { compareText } from '../core/text.js';
-import {
-  isSkipReason,
-  OCCURRENCE_OUTCOMES,
-  parseOutcome,
-  parseSkipReason,
-} from '../domain/recurring_activity.js';
+import { parseOutcome, parseSkipReason } from '../domain/recurring_activity.js';
 import {
   parseEventSource,
   StatisticsCalculation,
   type StatisticsOccurrence,
-  type StatisticsOccurrenceGroup,
   StatisticsPeriod,
   type StatisticsReport,
   type TaskEvent,
@@ -35,7 +28,6 @@ import {
 import {
   GoalSession,
   GoalSessionKey,
-  GoalUnit,
   GoalVersion,
   GoalWeek,
   parseGoalSessionOrigin,
