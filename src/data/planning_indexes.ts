@@ -2,12 +2,17 @@
 // schema check tolerates extra indexes, so they are added at open (never as a schema version):
 // inside the migration transaction, or in one short write when a current file lacks any.
 import type { SqliteConnection } from './sqlite_connection.js';
-import { UNUSUAL_GOAL_SESSION, UNUSUAL_GOAL_WEEK, UNUSUAL_OCCURRENCE } from './statistics_forms.js';
+import {
+  UNUSUAL_GOAL_SESSION,
+  UNUSUAL_GOAL_WEEK,
+  UNUSUAL_OCCURRENCE,
+  UNUSUAL_TASK_EVENT,
+} from './statistics_forms.js';
 
 /** Name and statement of each index; the statements may run again on a file that has them. */
 export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
   // Tasks: the open list in its order, the active assignments by day, the assignments and
-  // events of one task, the events of a period.
+  // events of one task, the events of a period, those whose states are unusual.
   [
     'tasks_open_created',
     'CREATE INDEX IF NOT EXISTS tasks_open_created ON tasks(created_at) WHERE completed = 0 AND archived = 0',
@@ -20,6 +25,10 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
   [
     'task_events_occurred',
     'CREATE INDEX IF NOT EXISTS task_events_occurred ON task_events(occurred_at)',
+  ],
+  [
+    'task_events_unusual',
+    `CREATE INDEX IF NOT EXISTS task_events_unusual ON task_events(occurred_at) WHERE ${UNUSUAL_TASK_EVENT}`,
   ],
   // Recurring: the stored occurrences of a period and of a schedule by day, the settings of an activity, the
   // history of one occurrence, the rows that name a schedule version.

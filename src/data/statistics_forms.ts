@@ -49,3 +49,16 @@ export const UNUSUAL_GOAL_SESSION = `superseded = 0 AND NOT coalesce(typeof(id) 
     AND strftime('%Y-%m-%dT%H:%M:%S', substr(completed_at, 1, 19)) IS substr(completed_at, 1, 19)))
   AND (actual_minutes IS NULL OR status = 'completed')
   AND NOT (origin = 'fact' AND status = 'planned'), 0)`;
+
+// A task event's state that surely decodes to a JSON object: strict JSON (which SQLite checks
+// as the codec does) opening with a brace, without the numbers the codec refuses and SQLite
+// accepts (integers beyond 2^53-1, reals out of range; recognised from long digit runs and
+// exponents), and too short to nest past the codec's depth. No function here can fail, as a
+// partial index's WHERE runs on every write.
+export const usualState = (column: string) => `(typeof(${column}) = 'text'
+  AND length(${column}) <= 1024 AND json_valid(${column}) AND substr(${column}, 1, 1) = '{'
+  AND ${column} NOT GLOB '*[0-9][eE]*' AND ${column} NOT GLOB '*${'[0-9]'.repeat(16)}*')`;
+
+/** A task event whose states are not surely JSON objects. */
+export const UNUSUAL_TASK_EVENT = `NOT coalesce((before_state IS NULL OR ${usualState('before_state')})
+  AND (after_state IS NULL OR ${usualState('after_state')}), 0)`;

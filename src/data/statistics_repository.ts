@@ -37,6 +37,7 @@ import {
 import type { LocalDatabase } from './local_database.js';
 import type { SqlRow, SqlValue } from './sqlite_connection.js';
 import { addCountedGoals, addCountedOccurrences } from './statistics_counted.js';
+import { UNUSUAL_TASK_EVENT, usualState } from './statistics_forms.js';
 
 // Each statement names only the columns the load maps or checks, and its rows are streamed into
 // the calculation: nothing is held per row beyond what the report keeps.
@@ -58,24 +59,26 @@ const EVENTS_CTE = `events AS NOT MATERIALIZED (
   LEFT JOIN activity_event_metadata em ON em.event_id=e.id
 )`;
 
-// A state that surely decodes to a JSON object: strict JSON (which SQLite checks as the codec
-// does) without the numbers the codec refuses and SQLite accepts (integers beyond 2^53-1, reals
-// out of range; recognised from long digit runs and exponents) and too short to nest past the
-// codec's depth. Such a state crosses as NULL; any other crosses as it is stored and is decoded
-// as before, so that it fails with the same error.
-const usualState = (column: string) => `CASE WHEN typeof(${column}) = 'text'
-    AND length(${column}) <= 1024 AND json_valid(${column}) AND json_type(${column}) = 'object'
-    AND ${column} NOT GLOB '*[0-9][eE]*'
-    AND ${column} NOT GLOB '*${'[0-9]'.repeat(16)}*'
-  THEN NULL ELSE ${column} END`;
+// A state that surely decodes to a JSON object crosses as NULL; any other crosses as it is
+// stored and is decoded as before, so that it fails with the same error. In a period without
+// an unusual event (one seek, statistics_forms.ts) only the completions outside it are tested.
+const stateColumn = (column: string, everyRow: boolean) =>
+  everyRow
+    ? `CASE WHEN ${usualState(column)} THEN NULL ELSE ${column} END`
+    : `CASE WHEN e.occurred_at>=? AND e.occurred_at<? OR ${usualState(column)} THEN NULL
+    ELSE ${column} END`;
 
 // What the load checks and does not keep crosses only when it is not as stored: the id as ''
 // when it is text, and the task's title (read for the tasks without an assignment in the
 // period) as NULL when it is text.
-const EVENT_COLUMNS = `CASE WHEN typeof(e.id) = 'text' THEN '' ELSE e.id END AS id, e.task_id,
-  e.type, e.occurred_at, e.recorded_at, e.source, ${usualState('e.before_state')} AS before_state,
-  ${usualState('e.after_state')} AS after_state, e.command_id,
+const eventColumns = (everyRow: boolean) => `CASE WHEN typeof(e.id) = 'text' THEN '' ELSE e.id END
+    AS id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
+  ${stateColumn('e.before_state', everyRow)} AS before_state,
+  ${stateColumn('e.after_state', everyRow)} AS after_state, e.command_id,
   CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END AS unusual_title`;
+
+export const UNUSUAL_TASK_EVENTS_SQL = `SELECT count(*) FROM task_events
+WHERE ${UNUSUAL_TASK_EVENT} AND occurred_at>=? AND occurred_at<?`;
 
 /** A task's current title. */
 export const TASK_TITLE_SQL = 'SELECT title FROM tasks WHERE id=?';
@@ -86,8 +89,8 @@ export const TASK_TITLE_SQL = 'SELECT title FROM tasks WHERE id=?';
 // that move from a rescheduling. Those are found from the period's moves through the task
 // index, never by walking the whole history. In table order, as the events of one instant are
 // listed in it. The CTE is not materialised so that SQLite can push the conditions into it.
-export const TASK_EVENTS_SQL = `WITH ${EVENTS_CTE}
-SELECT ${EVENT_COLUMNS} FROM events e JOIN tasks t ON t.id=e.task_id
+const taskEvents = (everyRow: boolean) => `WITH ${EVENTS_CTE}
+SELECT ${eventColumns(everyRow)} FROM events e JOIN tasks t ON t.id=e.task_id
 WHERE (e.occurred_at>=? AND e.occurred_at<?)
   OR e.event_rowid IN (
     SELECT c.event_rowid FROM events m JOIN events c ON c.task_id=m.task_id
@@ -96,6 +99,12 @@ WHERE (e.occurred_at>=? AND e.occurred_at<?)
       AND (m.command_id=c.command_id
         OR ((m.command_id IS NULL OR c.command_id IS NULL) AND m.recorded_at=c.recorded_at)))
 ORDER BY e.event_rowid`;
+
+/** Parameters: the period twice. */
+export const TASK_EVENTS_SQL = taskEvents(true);
+
+/** When no event of the period is unusual. Parameters: the period four times. */
+export const USUAL_TASK_EVENTS_SQL = taskEvents(false);
 
 // In the order of the date index, whatever other index the planner could pick: an activity
 // takes the title of its last row, and skip reasons are listed in the order first met. The
@@ -439,7 +448,11 @@ export class StatisticsRepository {
       calculation.addAssignment(assignmentOf(row, dates));
     }
     const titles = new Map<string, string>();
-    for (const row of db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to)) {
+    const events =
+      db.value<number>(UNUSUAL_TASK_EVENTS_SQL, from, to) === 0
+        ? db.prepare(USUAL_TASK_EVENTS_SQL).iterate(from, to, from, to, from, to, from, to)
+        : db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to);
+    for (const row of events) {
       const event = taskEventOf(row, dates);
       if (row.unusual_title !== null) throw new FormatError('Column task_title must hold text');
       // The title is shown only for a task without an assignment in the period.

@@ -5,6 +5,7 @@ import * as goals from '../../src/application/goal_controller.js';
 import * as recurring from '../../src/application/recurring_controller.js';
 import * as tasks from '../../src/application/task_controller.js';
 import * as counted from '../../src/data/statistics_counted.js';
+import * as statistics from '../../src/data/statistics_repository.js';
 import { profileDatabase } from '../support/profile_database.js';
 
 const D = '2025-03-05';
@@ -92,6 +93,7 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
     ['occurrence_records_outcome_actual'],
   ],
   // The probes for unusual rows find them in an index that holds nothing else.
+  ['unusual task events', statistics.UNUSUAL_TASK_EVENTS_SQL, [D, D], ['task_events_unusual']],
   ['unusual occurrences', counted.UNUSUAL_OCCURRENCES_SQL, [D, D], ['occurrence_records_unusual']],
   ['unusual goal weeks', counted.UNUSUAL_GOAL_WEEKS_SQL, [D, D], ['goal_weeks_unusual']],
   ['unusual goal sessions', counted.UNUSUAL_GOAL_SESSIONS_SQL, [D, D], ['goal_sessions_unusual']],

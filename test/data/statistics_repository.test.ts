@@ -480,6 +480,21 @@ describe('a row that breaks the rules fails the load', () => {
       'Integer out of range',
     ],
     [
+      'a state that is a list, of a completion before the period whose move is in it',
+      (rows, db) => {
+        withTask(rows, db);
+        rows.event({ taskId: 't', type: 'moved', occurredAt: local(2024, 3, 5), commandId: 'c' });
+        rows.event({
+          taskId: 't',
+          type: 'completed',
+          occurredAt: local(2024, 2, 28),
+          commandId: 'c',
+          before: '[1]',
+        });
+      },
+      'Column before_state must hold a JSON object',
+    ],
+    [
       'a state with a real out of range',
       withEvent({ before: '{"a":1e400}' }),
       'Number out of range',
