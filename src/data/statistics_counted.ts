@@ -277,8 +277,18 @@ function keptMondays(range: CountedRange, dayOf: DayOf): readonly [string, strin
   return [from, to];
 }
 
-/** What a goal week's sessions achieve, per goal and Monday. */
-type SessionCounts = Map<string, Map<string, readonly number[]>>;
+/** What a goal week's sessions achieve, per goal and Monday: "completed minutes measured timed". */
+type SessionCounts = Map<string, Map<string, string>>;
+
+/** The entries of a packed list, by Monday (each begins with its Monday's 10 characters). */
+function entriesByMonday(packed: string): string[] {
+  const entries = packed.split(',');
+  for (let i = 1; i < entries.length; i++) {
+    // As read, in the order of an index on the Monday: sorted only when they are not.
+    if (entries[i - 1]! > entries[i]!) return entries.sort();
+  }
+  return entries;
+}
 
 /**
  * A goal's kept weeks from their text, by Monday, with what their sessions achieve; null when
@@ -286,21 +296,29 @@ type SessionCounts = Map<string, Map<string, readonly number[]>>;
  */
 function goalWeeks(
   packed: string,
-  sessions: ReadonlyMap<string, readonly number[]> | undefined,
+  sessions: ReadonlyMap<string, string> | undefined,
   dayOf: DayOf,
 ): { weeks: GoalWeekStatistics[]; first: string; firstRow: number } | null {
-  const entries = packed.split(',').sort();
+  const entries = entriesByMonday(packed);
   const weeks: GoalWeekStatistics[] = [];
   for (const entry of entries) {
     const [monday, , target, unit] = entry.split(' ') as [string, string, string, string];
-    const [completed = 0, minutes = 0, measured = 0, timed = 0] = sessions?.get(monday) ?? [];
-    let value: number;
-    if (unit === 'count') {
-      if (measured > 0) return null;
-      value = completed;
-    } else {
-      if (completed > timed || !Number.isSafeInteger(minutes)) return null;
-      value = minutes;
+    const counts = sessions?.get(monday);
+    let value = 0;
+    if (counts !== undefined) {
+      const [completed, minutes, measured, timed] = counts.split(' ').map(Number) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      if (unit === 'count') {
+        if (measured > 0) return null;
+        value = completed;
+      } else {
+        if (completed > timed || !Number.isSafeInteger(minutes)) return null;
+        value = minutes;
+      }
     }
     weeks.push(goalWeekStatistics({ weekStart: dayOf(monday), value, target: Number(target) }));
   }
@@ -330,10 +348,9 @@ export function addCountedGoals(
     const sessions: SessionCounts = new Map();
     const sessionSql = year ? YEAR_GOAL_SESSION_RESULTS_SQL : GOAL_SESSION_RESULTS_SQL;
     for (const row of db.prepare(sessionSql).iterate(...weeks, today)) {
-      const counts = new Map<string, readonly number[]>();
+      const counts = new Map<string, string>();
       for (const entry of text(row, 'weeks').split(',')) {
-        const [monday, ...values] = entry.split(' ') as [string, ...string[]];
-        counts.set(monday, values.map(Number));
+        counts.set(entry.slice(0, 10), entry.slice(11));
       }
       sessions.set(text(row, 'goal_id'), counts);
     }
