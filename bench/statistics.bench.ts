@@ -52,7 +52,11 @@ const TARGETS: Record<string, number | undefined> = { 'P1 year': 100, 'P10 year'
 for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
   const profile = await plannerProfile(name);
   await withScratchDirAsync(async (dir) => {
-    const database = LocalDatabase.open(scratchCopy(profile, dir, 'statistics'));
+    // Opened once before: a profile that lacks an index of this build gets it at its first
+    // open, and every later open reads a file that has it, checkpointed.
+    const file = scratchCopy(profile, dir, 'statistics');
+    LocalDatabase.open(file).close();
+    const database = LocalDatabase.open(file);
     try {
       const repository = new StatisticsRepository(database, () => profile.now);
       const cases: [StatisticsPeriodKind, string][] = [

@@ -2,11 +2,17 @@
 // schema check tolerates extra indexes, so they are added at open (never as a schema version):
 // inside the migration transaction, or in one short write when a current file lacks any.
 import type { SqliteConnection } from './sqlite_connection.js';
+import {
+  UNUSUAL_GOAL_SESSION,
+  UNUSUAL_GOAL_WEEK,
+  UNUSUAL_OCCURRENCE,
+  UNUSUAL_TASK_EVENT,
+} from './statistics_forms.js';
 
 /** Name and statement of each index; the statements may run again on a file that has them. */
 export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
   // Tasks: the open list in its order, the active assignments by day, the assignments and
-  // events of one task, the events of a period.
+  // events of one task, the events of a period, those whose states are unusual.
   [
     'tasks_open_created',
     'CREATE INDEX IF NOT EXISTS tasks_open_created ON tasks(created_at) WHERE completed = 0 AND archived = 0',
@@ -19,6 +25,10 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
   [
     'task_events_occurred',
     'CREATE INDEX IF NOT EXISTS task_events_occurred ON task_events(occurred_at)',
+  ],
+  [
+    'task_events_unusual',
+    `CREATE INDEX IF NOT EXISTS task_events_unusual ON task_events(occurred_at) WHERE ${UNUSUAL_TASK_EVENT}`,
   ],
   // Recurring: the stored occurrences of a period and of a schedule by day, the settings of an activity, the
   // history of one occurrence, the rows that name a schedule version.
@@ -42,15 +52,20 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
     'activity_events_occurrence',
     'CREATE INDEX IF NOT EXISTS activity_events_occurrence ON activity_events(schedule_id, original_date)',
   ],
-  // Statistics: the period's occurrences counted in group order, and the completed ones by day,
-  // both from the index alone.
+  // Statistics: a year's occurrences counted from the index alone in group order, each group's
+  // rows by day (and row); the completed ones by day; the rows in an unusual form (normally
+  // none), whose absence lets the load count in SQL.
   [
-    'occurrence_records_statistics_groups',
-    'CREATE INDEX IF NOT EXISTS occurrence_records_statistics_groups ON occurrence_records(schedule_id, version_id, outcome, reason, title_snapshot, actual_date, original_date) WHERE outcome IS NOT NULL',
+    'occurrence_records_year_groups',
+    'CREATE INDEX IF NOT EXISTS occurrence_records_year_groups ON occurrence_records(substr(actual_date, 1, 4), schedule_id, version_id, outcome, reason, title_snapshot, actual_date) WHERE outcome IS NOT NULL',
   ],
   [
     'occurrence_records_outcome_actual',
     'CREATE INDEX IF NOT EXISTS occurrence_records_outcome_actual ON occurrence_records(outcome, actual_date)',
+  ],
+  [
+    'occurrence_records_unusual',
+    `CREATE INDEX IF NOT EXISTS occurrence_records_unusual ON occurrence_records(actual_date) WHERE ${UNUSUAL_OCCURRENCE}`,
   ],
   // Goals: the weeks of one Monday, the planned sessions of a goal by day, the sessions of a
   // goal week, the rows that name a version or a session.
@@ -64,23 +79,49 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
     'goal_sessions_goal_week',
     'CREATE INDEX IF NOT EXISTS goal_sessions_goal_week ON goal_sessions(goal_id, week_start)',
   ],
+  // Statistics: a goal week's current sessions from the index alone, the completed ones by day,
+  // and the weeks and sessions in an unusual form.
+  [
+    'goal_sessions_goal_statistics',
+    'CREATE INDEX IF NOT EXISTS goal_sessions_goal_statistics ON goal_sessions(goal_id, week_start, session_date, status, planned_minutes, actual_minutes) WHERE superseded = 0',
+  ],
+  [
+    'goal_sessions_completed_day',
+    "CREATE INDEX IF NOT EXISTS goal_sessions_completed_day ON goal_sessions(session_date, week_start) WHERE superseded = 0 AND status = 'completed'",
+  ],
+  [
+    'goal_weeks_unusual',
+    `CREATE INDEX IF NOT EXISTS goal_weeks_unusual ON goal_weeks(week_start) WHERE ${UNUSUAL_GOAL_WEEK}`,
+  ],
+  [
+    'goal_sessions_unusual',
+    `CREATE INDEX IF NOT EXISTS goal_sessions_unusual ON goal_sessions(week_start) WHERE ${UNUSUAL_GOAL_SESSION}`,
+  ],
   [
     'goal_events_session',
     'CREATE INDEX IF NOT EXISTS goal_events_session ON goal_events(session_id)',
   ],
 ];
 
-const PRESENT = `SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND name IN (${PLANNING_INDEXES.map(() => '?').join(', ')})`;
+/** Indexes that an earlier build added and a current file no longer keeps. */
+export const OBSOLETE_PLANNING_INDEXES: readonly string[] = [
+  'occurrence_records_statistics_groups',
+];
 
-/** Whether the file has every planning index (by name). */
+const names = (list: readonly string[]) => list.map((name) => `'${name}'`).join(', ');
+const CURRENT = `SELECT count(*) = ${PLANNING_INDEXES.length} FROM sqlite_schema WHERE type = 'index'
+  AND name IN (${names(PLANNING_INDEXES.map(([name]) => name))})`;
+const OBSOLETE = `SELECT count(*) FROM sqlite_schema WHERE type = 'index'
+  AND name IN (${names(OBSOLETE_PLANNING_INDEXES)})`;
+
+/** Whether the file has every planning index (by name) and none that is obsolete. */
 export function hasPlanningIndexes(db: SqliteConnection): boolean {
-  return (
-    db.value<number>(PRESENT, ...PLANNING_INDEXES.map(([name]) => name)) === PLANNING_INDEXES.length
-  );
+  return db.value<number>(CURRENT) === 1 && db.value<number>(OBSOLETE) === 0;
 }
 
 /** Creates the missing planning indexes inside the caller's transaction. */
 export function createPlanningIndexes(db: SqliteConnection): void {
+  for (const name of OBSOLETE_PLANNING_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const [, sql] of PLANNING_INDEXES) db.exec(sql);
 }
 

@@ -6,18 +6,11 @@ import { dateText, parseDateText } from '../core/calendar_date.js';
 import { DateTime } from '../core/date_time.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { jsonArray, jsonInteger, parseJson } from '../core/json.js';
-import { compareText } from '../core/text.js';
-import {
-  isSkipReason,
-  OCCURRENCE_OUTCOMES,
-  parseOutcome,
-  parseSkipReason,
-} from '../domain/recurring_activity.js';
+import { parseOutcome, parseSkipReason } from '../domain/recurring_activity.js';
 import {
   parseEventSource,
   StatisticsCalculation,
   type StatisticsOccurrence,
-  type StatisticsOccurrenceGroup,
   StatisticsPeriod,
   type StatisticsReport,
   type TaskEvent,
@@ -35,7 +28,6 @@ import {
 import {
   GoalSession,
   GoalSessionKey,
-  GoalUnit,
   GoalVersion,
   GoalWeek,
   parseGoalSessionOrigin,
@@ -44,6 +36,8 @@ import {
 } from '../domain/weekly_goal.js';
 import type { LocalDatabase } from './local_database.js';
 import type { SqlRow, SqlValue } from './sqlite_connection.js';
+import { addCountedGoals, addCountedOccurrences } from './statistics_counted.js';
+import { UNUSUAL_TASK_EVENT, usualState } from './statistics_forms.js';
 
 // Each statement names only the columns the load maps or checks, and its rows are streamed into
 // the calculation: nothing is held per row beyond what the report keeps.
@@ -65,8 +59,29 @@ const EVENTS_CTE = `events AS NOT MATERIALIZED (
   LEFT JOIN activity_event_metadata em ON em.event_id=e.id
 )`;
 
-const EVENT_COLUMNS = `e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source, e.before_state,
-  e.after_state, e.command_id, t.title AS task_title`;
+// A state that surely decodes to a JSON object crosses as NULL; any other crosses as it is
+// stored and is decoded as before, so that it fails with the same error. In a period without
+// an unusual event (one seek, statistics_forms.ts) only the completions outside it are tested.
+const stateColumn = (column: string, everyRow: boolean) =>
+  everyRow
+    ? `CASE WHEN ${usualState(column)} THEN NULL ELSE ${column} END`
+    : `CASE WHEN e.occurred_at>=? AND e.occurred_at<? OR ${usualState(column)} THEN NULL
+    ELSE ${column} END`;
+
+// What the load checks and does not keep crosses only when it is not as stored: the id as ''
+// when it is text, and the task's title (read for the tasks without an assignment in the
+// period) as NULL when it is text.
+const eventColumns = (everyRow: boolean) => `CASE WHEN typeof(e.id) = 'text' THEN '' ELSE e.id END
+    AS id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
+  ${stateColumn('e.before_state', everyRow)} AS before_state,
+  ${stateColumn('e.after_state', everyRow)} AS after_state, e.command_id,
+  CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END AS unusual_title`;
+
+export const UNUSUAL_TASK_EVENTS_SQL = `SELECT count(*) FROM task_events
+WHERE ${UNUSUAL_TASK_EVENT} AND occurred_at>=? AND occurred_at<?`;
+
+/** A task's current title. */
+export const TASK_TITLE_SQL = 'SELECT title FROM tasks WHERE id=?';
 
 // The task events that occurred in the period (as text: the calculation decides the day), and
 // the completions and corrections outside it whose command wrote a move inside it (same command
@@ -74,8 +89,8 @@ const EVENT_COLUMNS = `e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.
 // that move from a rescheduling. Those are found from the period's moves through the task
 // index, never by walking the whole history. In table order, as the events of one instant are
 // listed in it. The CTE is not materialised so that SQLite can push the conditions into it.
-export const TASK_EVENTS_SQL = `WITH ${EVENTS_CTE}
-SELECT ${EVENT_COLUMNS} FROM events e JOIN tasks t ON t.id=e.task_id
+const taskEvents = (everyRow: boolean) => `WITH ${EVENTS_CTE}
+SELECT ${eventColumns(everyRow)} FROM events e JOIN tasks t ON t.id=e.task_id
 WHERE (e.occurred_at>=? AND e.occurred_at<?)
   OR e.event_rowid IN (
     SELECT c.event_rowid FROM events m JOIN events c ON c.task_id=m.task_id
@@ -84,6 +99,12 @@ WHERE (e.occurred_at>=? AND e.occurred_at<?)
       AND (m.command_id=c.command_id
         OR ((m.command_id IS NULL OR c.command_id IS NULL) AND m.recorded_at=c.recorded_at)))
 ORDER BY e.event_rowid`;
+
+/** Parameters: the period twice. */
+export const TASK_EVENTS_SQL = taskEvents(true);
+
+/** When no event of the period is unusual. Parameters: the period four times. */
+export const USUAL_TASK_EVENTS_SQL = taskEvents(false);
 
 // In the order of the date index, whatever other index the planner could pick: an activity
 // takes the title of its last row, and skip reasons are listed in the order first met. The
@@ -101,95 +122,12 @@ export const SCHEDULE_VERSION_SQL = `SELECT s.activity_id, v.weekdays AS schedul
 FROM activity_schedules s JOIN schedule_versions v ON v.id=?
 WHERE s.id=?`;
 
-// The occurrences counted by SQLite: one row per schedule version, outcome, reason and title,
-// with how many of its rows are dated up to today, the keys of the first and last of those in
-// the order above (date, then row), and whether any of its rows is not in the form this program
-// stores (then the load reads the rows one by one instead, and checks each as it always has).
-const OCCURRENCE_GROUP_COLUMNS = `SELECT schedule_id, version_id, outcome, reason,
-  title_snapshot, sum(actual_date <= ?) AS n,
-  min(CASE WHEN actual_date <= ? THEN actual_date || printf('%012d', rowid) END) AS first_key,
-  max(CASE WHEN actual_date <= ? THEN actual_date || printf('%012d', rowid) END) AS last_key,
-  max(typeof(schedule_id) <> 'text' OR typeof(version_id) <> 'text'
-    OR typeof(title_snapshot) <> 'text' OR date(actual_date) IS NOT actual_date
-    OR date(original_date) IS NOT original_date) AS odd
-FROM occurrence_records`;
-const OCCURRENCE_GROUP_ORDER = 'GROUP BY schedule_id, version_id, outcome, reason, title_snapshot';
-
-// A week's or a month's rows are found by date and sorted into groups: few, found fast.
-export const OCCURRENCE_GROUPS_SQL = `${OCCURRENCE_GROUP_COLUMNS}
-WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
-${OCCURRENCE_GROUP_ORDER}`;
-
-// A year's would take most of the time in that sort: its period is tested on the entries of
-// the covering index in group order instead (`+actual_date` keeps SQLite from seeking by date),
-// with no row lookups and no sort, at the price of passing the other years' entries.
-export const YEAR_OCCURRENCE_GROUPS_SQL = `${OCCURRENCE_GROUP_COLUMNS}
-WHERE +actual_date>=? AND +actual_date<? AND outcome IS NOT NULL
-${OCCURRENCE_GROUP_ORDER}`;
-
-/** The completed occurrences per day, up to today. */
-export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
-WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?
-GROUP BY actual_date`;
-
 export const GOAL_WEEKS_SQL = `SELECT goal_id, week_start, version_id, title, note, target, unit, partial
 FROM goal_weeks WHERE week_start>=? AND week_start<? AND suppressed=0`;
 
 export const GOAL_SESSIONS_SQL = `SELECT id, goal_id, week_start, template_id, session_date, title,
   content, origin, status, planned_minutes, actual_minutes, completed_at
 FROM goal_sessions WHERE week_start>=? AND week_start<? AND superseded=0`;
-
-// The goal sessions counted by SQLite, per goal week: those dated up to today, their template
-// ids repeated, whether any has minutes, whether a completed one has no actual minutes, how many
-// are completed and their actual minutes; and whether any row is not in the form this program
-// stores (then the load reads the sessions one by one instead, and checks each as it always has).
-const GOAL_SESSION_GROUP_COLUMNS = `SELECT goal_id, week_start,
-  max(CASE WHEN typeof(id) = 'text' AND length(id) > 0
-    AND typeof(goal_id) = 'text' AND length(goal_id) > 0
-    AND date(week_start) IS week_start AND strftime('%w', week_start) = '1'
-    AND date(session_date) IS session_date AND session_date >= week_start
-    AND session_date <= date(week_start, '+6 days')
-    AND typeof(title) = 'text' AND typeof(content) = 'text'
-    AND origin IN ('template', 'planned', 'fact') AND status IN ('planned', 'completed', 'missed')
-    AND (origin = 'template') = (template_id IS NOT NULL)
-    AND (template_id IS NULL OR (typeof(template_id) = 'text' AND length(template_id) > 0))
-    AND (planned_minutes IS NULL OR (typeof(planned_minutes) = 'integer'
-      AND planned_minutes BETWEEN 1 AND 9007199254740991))
-    AND (actual_minutes IS NULL OR (typeof(actual_minutes) = 'integer'
-      AND actual_minutes BETWEEN 1 AND 9007199254740991))
-    AND (status = 'completed') = (completed_at IS NOT NULL)
-    AND (completed_at IS NULL OR (length(completed_at) = 27
-      AND completed_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9][0-9][0-9][0-9]Z'
-      AND strftime('%Y-%m-%dT%H:%M:%S', substr(completed_at, 1, 19)) IS substr(completed_at, 1, 19)))
-    AND (actual_minutes IS NULL OR status = 'completed')
-    AND NOT (origin = 'fact' AND status = 'planned')
-    THEN 0 ELSE 1 END) AS odd,
-  count(CASE WHEN session_date <= ? THEN template_id END)
-    - count(DISTINCT CASE WHEN session_date <= ? THEN template_id END) AS repeated,
-  max(session_date <= ? AND (planned_minutes IS NOT NULL OR actual_minutes IS NOT NULL))
-    AS measured,
-  max(session_date <= ? AND status = 'completed' AND actual_minutes IS NULL) AS unmeasured,
-  sum(session_date <= ? AND status = 'completed') AS completed,
-  sum(CASE WHEN session_date <= ? AND status = 'completed' THEN actual_minutes ELSE 0 END)
-    AS minutes
-FROM goal_sessions`;
-
-/** A week's or a month's sessions, found by date and sorted into goal weeks. */
-export const GOAL_SESSION_GROUPS_SQL = `${GOAL_SESSION_GROUP_COLUMNS}
-WHERE week_start>=? AND week_start<? AND superseded=0
-GROUP BY goal_id, week_start`;
-
-// A year's, like its occurrences, in the order of the index of the current sessions by goal
-// week instead of sorted: the sort would carry every column the checks read.
-export const YEAR_GOAL_SESSION_GROUPS_SQL = `${GOAL_SESSION_GROUP_COLUMNS}
-WHERE +week_start>=? AND +week_start<? AND superseded=0
-GROUP BY goal_id, week_start`;
-
-/** The completed goal sessions per day of the period, up to today. */
-export const GOAL_SESSION_DAYS_SQL = `SELECT session_date, count(*) AS n FROM goal_sessions
-WHERE week_start>=? AND week_start<? AND superseded=0 AND status='completed'
-  AND session_date>=? AND session_date<? AND session_date<=?
-GROUP BY session_date`;
 
 /** The four date texts of a load: the period and the weeks that have a day in it. */
 export function statisticsRange(period: StatisticsPeriod): {
@@ -268,7 +206,7 @@ const US_PER_DAY = 86_400_000_000;
  */
 class DateCache {
   readonly #days = new Map<string, Temporal.PlainDate>();
-  readonly #midnights = new Map<string, DateTime>();
+  readonly #instants = new Map<string, DateTime>();
   /** Date text to the zone offset (µs) of that whole day, or null when it changes that day. */
   readonly #offsets = new Map<string, number | null>();
   /** A schedule version's weekday text to its set: the same few repeat in every row. */
@@ -286,8 +224,11 @@ class DateCache {
 
   /** The calendar day of a date text, or of a date-time text (its zone's date). */
   day(row: SqlRow, column: string): Temporal.PlainDate {
-    const value = text(row, column);
-    if (value.length !== 10) return this.#parse(value).toPlainDate();
+    return this.dayOfText(text(row, column));
+  }
+
+  dayOfText(value: string): Temporal.PlainDate {
+    if (value.length !== 10) return this.#instant(value).toPlainDate();
     let day = this.#days.get(value);
     if (day === undefined) {
       day = parseDateText(value);
@@ -298,14 +239,17 @@ class DateCache {
 
   /** A date-time text; a date text gives local midnight (the zone's start) of that day. */
   instant(row: SqlRow, column: string): DateTime {
-    const value = text(row, column);
-    if (value.length !== 10) return this.#parse(value);
-    let midnight = this.#midnights.get(value);
-    if (midnight === undefined) {
-      midnight = DateTime.parse(value);
-      this.#midnights.set(value, midnight);
+    return this.#instant(text(row, column));
+  }
+
+  // Every text once: the events of one command share their instants, and a day's commands few.
+  #instant(value: string): DateTime {
+    let instant = this.#instants.get(value);
+    if (instant === undefined) {
+      instant = value.length === 10 ? DateTime.parse(value) : this.#parse(value);
+      this.#instants.set(value, instant);
     }
-    return midnight;
+    return instant;
   }
 
   optionalInstant(row: SqlRow, column: string): DateTime | null {
@@ -474,109 +418,6 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
 
 // ---------------------------------------------------------------------------------------------
 
-/**
- * The period's occurrences as counted groups, or null when a row is not in the stored form
- * (any check of the row-by-row mapping could then fail, and must fail as it would there).
- */
-function occurrenceGroups(
-  db: LocalDatabase['db'],
-  range: { from: string; to: string; today: string; year: boolean },
-  dates: DateCache,
-  versions: ScheduleVersions,
-): { groups: StatisticsOccurrenceGroup[]; days: [Temporal.PlainDate, number][] } | null {
-  const groups: StatisticsOccurrenceGroup[] = [];
-  try {
-    const { today } = range;
-    const rows = db
-      .prepare(range.year ? YEAR_OCCURRENCE_GROUPS_SQL : OCCURRENCE_GROUPS_SQL)
-      .iterate(today, today, today, range.from, range.to);
-    for (const row of rows) {
-      if (row.odd !== 0) return null;
-      if (
-        !(OCCURRENCE_OUTCOMES as readonly unknown[]).includes(row.outcome) ||
-        (row.reason !== null && !isSkipReason(row.reason))
-      ) {
-        return null;
-      }
-      const version = versions.of(row.schedule_id, row.version_id);
-      if (version === null) return null;
-      if (row.n === 0) continue;
-      groups.push({
-        activityId: version.activityId,
-        titleSnapshot: text(row, 'title_snapshot'),
-        scheduleId: text(row, 'schedule_id'),
-        versionId: text(row, 'version_id'),
-        weekdays: version.weekdays,
-        scheduleTime: version.time,
-        outcome: parseOutcome(row.outcome),
-        reason: row.reason === null ? null : parseSkipReason(row.reason),
-        count: integer(row, 'n'),
-        firstKey: text(row, 'first_key'),
-        lastKey: text(row, 'last_key'),
-      });
-    }
-    const days: [Temporal.PlainDate, number][] = db
-      .prepare(OCCURRENCE_DAYS_SQL)
-      .all(range.from, range.to, range.today)
-      .map((row) => [dates.day(row, 'actual_date'), integer(row, 'n')]);
-    groups.sort((a, b) => compareText(a.firstKey, b.firstKey));
-    return { groups, days };
-  } catch {
-    // A column of a schedule version the rows would fail on: the row-by-row read fails in
-    // its own order.
-    return null;
-  }
-}
-
-/**
- * Adds the period's goal sessions as counted by SQLite; false, with nothing added, when a row is
- * not in the stored form or a kept week's tally would refuse one of its sessions.
- */
-function addGoalSessionGroups(
-  db: LocalDatabase['db'],
-  range: {
-    from: string;
-    to: string;
-    weekFrom: string;
-    weekTo: string;
-    today: string;
-    year: boolean;
-  },
-  dates: DateCache,
-  calculation: StatisticsCalculation,
-): boolean {
-  const { today } = range;
-  const weeks: [string, Temporal.PlainDate, number][] = [];
-  const rows = db
-    .prepare(range.year ? YEAR_GOAL_SESSION_GROUPS_SQL : GOAL_SESSION_GROUPS_SQL)
-    .all(today, today, today, today, today, today, range.weekFrom, range.weekTo);
-  for (const row of rows) {
-    if (row.odd !== 0) return false;
-    const goalId = text(row, 'goal_id');
-    const monday = dates.day(row, 'week_start');
-    const unit = calculation.keptGoalWeekUnit(goalId, monday);
-    if (unit === undefined) continue;
-    if (row.repeated !== 0) return false;
-    if (unit === GoalUnit.count) {
-      if (row.measured !== 0) return false;
-      weeks.push([goalId, monday, integer(row, 'completed')]);
-    } else {
-      if (row.unmeasured !== 0) return false;
-      weeks.push([goalId, monday, integer(row, 'minutes')]);
-    }
-  }
-  const days = db
-    .prepare(GOAL_SESSION_DAYS_SQL)
-    .all(range.weekFrom, range.weekTo, range.from, range.to, today);
-  for (const [goalId, monday, achieved] of weeks) {
-    calculation.addGoalWeekAchieved(goalId, monday, achieved);
-  }
-  for (const row of days) {
-    calculation.addCompletedGoalSessions(dates.day(row, 'session_date'), integer(row, 'n'));
-  }
-  return true;
-}
-
 export class StatisticsRepository {
   readonly database: LocalDatabase;
   readonly now: () => DateTime;
@@ -606,33 +447,37 @@ export class StatisticsRepository {
     for (const row of db.prepare(ASSIGNMENTS_SQL).iterate(from, to)) {
       calculation.addAssignment(assignmentOf(row, dates));
     }
-    for (const row of db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to)) {
+    const titles = new Map<string, string>();
+    const events =
+      db.value<number>(UNUSUAL_TASK_EVENTS_SQL, from, to) === 0
+        ? db.prepare(USUAL_TASK_EVENTS_SQL).iterate(from, to, from, to, from, to, from, to)
+        : db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to);
+    for (const row of events) {
       const event = taskEventOf(row, dates);
-      calculation.setTaskTitle(event.taskId, text(row, 'task_title'));
+      if (row.unusual_title !== null) throw new FormatError('Column task_title must hold text');
+      // The title is shown only for a task without an assignment in the period.
+      const taskId = event.taskId;
+      if (!titles.has(taskId) && !calculation.hasAssignments(taskId)) {
+        titles.set(taskId, db.value<string>(TASK_TITLE_SQL, taskId)!);
+        calculation.setTaskTitle(taskId, titles.get(taskId)!);
+      }
       calculation.addTaskEvent(event);
     }
     const versions = new ScheduleVersions(db, dates);
     const today = dateText(calendarDate(calculation.now));
-    const counted = occurrenceGroups(
-      db,
-      { from, to, today, year: period.kind === 'year' },
-      dates,
-      versions,
-    );
-    if (counted !== null) {
-      for (const group of counted.groups) calculation.addOccurrenceGroup(group);
-      for (const [day, count] of counted.days) calculation.addCompletedOccurrences(day, count);
-    } else {
+    const range = { period, from, to, weekFrom, weekTo, today };
+    const dayOf = (value: string) => dates.dayOfText(value);
+    const versionOf = (scheduleId: string, versionId: string) => versions.of(scheduleId, versionId);
+    if (!addCountedOccurrences(db, range, dayOf, versionOf, calculation)) {
       for (const row of db.prepare(OCCURRENCES_SQL).iterate(from, to)) {
         const occurrence = occurrenceOf(row, dates, versions);
         if (occurrence !== null) calculation.addOccurrence(occurrence);
       }
     }
-    for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
-      calculation.addGoalWeek(goalWeekOf(row, dates));
-    }
-    const range = { from, to, weekFrom, weekTo, today, year: period.kind === 'year' };
-    if (!addGoalSessionGroups(db, range, dates, calculation)) {
+    if (!addCountedGoals(db, range, dayOf, calculation)) {
+      for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
+        calculation.addGoalWeek(goalWeekOf(row, dates));
+      }
       for (const row of db.prepare(GOAL_SESSIONS_SQL).iterate(weekFrom, weekTo)) {
         calculation.addGoalSession(goalSessionOf(row, dates));
       }

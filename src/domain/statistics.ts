@@ -588,6 +588,7 @@ export class StatisticsCalculation {
 
   // Weekly goals
   readonly #goalWeeks = new Map<string, GoalWeekWork>();
+  readonly #countedGoals: GoalStatisticsDetail[] = [];
   readonly #sessionsPerDay = new Map<string, number>();
   readonly #firstMonday: Temporal.PlainDate;
   readonly #endMonday: Temporal.PlainDate;
@@ -638,6 +639,11 @@ export class StatisticsCalculation {
       }
     }
     if (result === AssignmentResult.missed) this.#missedAssignments++;
+  }
+
+  /** Whether an assignment of the task in the period was added. */
+  hasAssignments(taskId: string): boolean {
+    return (this.#tasks.get(taskId)?.assignments.length ?? 0) > 0;
   }
 
   /** The task's current title, for a task without an assignment in the period. */
@@ -780,18 +786,13 @@ export class StatisticsCalculation {
       ?.tally.add(session);
   }
 
-  /** The unit of the goal week of `goalId` from `weekStart` when the report keeps it. */
-  keptGoalWeekUnit(goalId: string, weekStart: Temporal.PlainDate): GoalUnit | undefined {
-    return this.#goalWeeks.get(`${goalId}\u0000${this.#dayKey(weekStart)}`)?.week.unit;
-  }
-
   /**
-   * Sessions counted by the database, instead of `addGoalSession`: what the sessions of a kept
-   * goal week dated up to today achieve, and through `addCompletedGoalSessions` the completed
-   * ones per day. The caller vouches that the week's tally would accept each of them.
+   * A goal whose kept weeks the database counted, instead of `addGoalWeek` and
+   * `addGoalSession`: in the order its first kept week was met, with the title and unit of its
+   * latest and its weeks by Monday.
    */
-  addGoalWeekAchieved(goalId: string, weekStart: Temporal.PlainDate, achieved: number): void {
-    this.#goalWeeks.get(`${goalId}\u0000${this.#dayKey(weekStart)}`)?.tally.addAchieved(achieved);
+  addGoalDetail(title: string, unit: GoalUnit, weeks: readonly GoalWeekStatistics[]): void {
+    this.#countedGoals.push(goalStatisticsDetail({ title, unit, weeks }));
   }
 
   /** `count` completed goal sessions on `day`, which lies in the period and not after today. */
@@ -925,6 +926,7 @@ export class StatisticsCalculation {
         }),
       );
     }
+    details.push(...this.#countedGoals);
     return goalStatistics(byTitle(details));
   }
 }

@@ -435,11 +435,6 @@ export class GoalProgressTally {
     }
   }
 
-  /** What completed sessions that the caller checked as `add` would achieve, in the week's unit. */
-  addAchieved(achieved: number): void {
-    if (this.error === null) this.#achieved += achieved;
-  }
-
   /** The progress so far; throws the error a session met. */
   progress(): GoalProgress {
     if (this.error !== null) throw this.error;

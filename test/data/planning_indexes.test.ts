@@ -56,6 +56,20 @@ describe('the planning indexes', () => {
     expect(digest(path)).toBe(before);
   });
 
+  test('an index an earlier build added is dropped at open', () => {
+    const path = join(tempDir(), 'orvanel.sqlite');
+    LocalDatabase.open(path).close();
+    raw(path, (db) =>
+      db.exec(
+        'CREATE INDEX occurrence_records_statistics_groups ON occurrence_records(schedule_id, version_id, outcome, reason, title_snapshot, actual_date, original_date) WHERE outcome IS NOT NULL',
+      ),
+    );
+    const database = LocalDatabase.open(path);
+    expect(indexNames(database.db)).not.toContain('occurrence_records_statistics_groups');
+    expect(indexNames(database.db)).toEqual(expect.arrayContaining(NAMES));
+    database.close();
+  });
+
   test('an older file gets them in its migration; the copy before it has none', () => {
     const dir = tempDir();
     const path = join(dir, 'profile.sqlite3');

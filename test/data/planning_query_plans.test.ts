@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import * as goals from '../../src/application/goal_controller.js';
 import * as recurring from '../../src/application/recurring_controller.js';
 import * as tasks from '../../src/application/task_controller.js';
+import * as counted from '../../src/data/statistics_counted.js';
 import * as statistics from '../../src/data/statistics_repository.js';
 import { profileDatabase } from '../support/profile_database.js';
 
@@ -62,35 +63,70 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   ['the goal weeks of two Mondays', goals.SELECT_WEEKS_OF, [D, D], ['goal_weeks_week']],
   [
     'the occurrence groups of a week or month',
-    statistics.OCCURRENCE_GROUPS_SQL,
-    [D, D, D, D, D],
-    ['recurring_occurrence_actual'],
+    counted.OCCURRENCE_GROUPS_SQL,
+    [D, D, D, D, D, D],
+    ['recurring_occurrence_actual', 'occurrence_records_schedule_actual'],
   ],
   // A year's occurrences, counted from the index in group order rather than sorted.
   [
     'the occurrence groups of a year',
-    statistics.YEAR_OCCURRENCE_GROUPS_SQL,
-    [D, D, D, D, D],
-    ['occurrence_records_statistics_groups'],
+    counted.YEAR_OCCURRENCE_GROUPS_SQL,
+    ['2025', D, D, '2025', D, D, '2025', D, D],
+    ['occurrence_records_year_groups'],
+  ],
+  [
+    'the schedule versions of the rows after today',
+    counted.LATER_VERSIONS_SQL,
+    [D, D],
+    ['recurring_occurrence_actual'],
   ],
   [
     'the completed occurrences per day',
-    statistics.OCCURRENCE_DAYS_SQL,
+    counted.OCCURRENCE_DAYS_SQL,
     [D, D, D],
     ['occurrence_records_outcome_actual'],
   ],
   [
-    'the goal session groups of a week or month',
-    statistics.GOAL_SESSION_GROUPS_SQL,
-    [D, D, D, D, D, D, D, D],
+    'the completed occurrences of a month',
+    counted.OCCURRENCE_COUNT_SQL,
+    [D, D, D],
+    ['occurrence_records_outcome_actual'],
+  ],
+  // The probes for unusual rows find them in an index that holds nothing else.
+  ['unusual task events', statistics.UNUSUAL_TASK_EVENTS_SQL, [D, D], ['task_events_unusual']],
+  ['unusual occurrences', counted.UNUSUAL_OCCURRENCES_SQL, [D, D], ['occurrence_records_unusual']],
+  ['unusual goal weeks', counted.UNUSUAL_GOAL_WEEKS_SQL, [D, D], ['goal_weeks_unusual']],
+  ['unusual goal sessions', counted.UNUSUAL_GOAL_SESSIONS_SQL, [D, D], ['goal_sessions_unusual']],
+  [
+    'the goal weeks kept in a week or month',
+    counted.GOAL_WEEK_RESULTS_SQL,
+    [D, D],
+    ['goal_weeks_week'],
+  ],
+  [
+    'the goal sessions kept in a week or month',
+    counted.GOAL_SESSION_RESULTS_SQL,
+    [D, D, D],
     ['goal_sessions_period'],
   ],
-  // A year's goal sessions, counted in the order of an index rather than sorted.
+  // A year's goal weeks and sessions in the order of the goals, neither sorted.
   [
-    'the goal session groups of a year',
-    statistics.YEAR_GOAL_SESSION_GROUPS_SQL,
-    [D, D, D, D, D, D, D, D],
-    ['goal_sessions_active_template'],
+    'the goal weeks kept in a year',
+    counted.YEAR_GOAL_WEEK_RESULTS_SQL,
+    [D, D],
+    ['sqlite_autoindex_goal_weeks_1'],
+  ],
+  [
+    'the goal sessions kept in a year',
+    counted.YEAR_GOAL_SESSION_RESULTS_SQL,
+    [D, D, D],
+    ['goal_sessions_goal_statistics'],
+  ],
+  [
+    'the completed goal sessions per day',
+    counted.GOAL_SESSION_DAYS_SQL,
+    [D, D, D, D, D],
+    ['goal_sessions_completed_day'],
   ],
 ];
 

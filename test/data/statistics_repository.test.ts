@@ -5,6 +5,11 @@ import { RecurringController } from '../../src/application/recurring_controller.
 import { TaskController } from '../../src/application/task_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
 import type { LocalDatabase } from '../../src/data/local_database.js';
+import {
+  UNUSUAL_GOAL_SESSIONS_SQL,
+  UNUSUAL_GOAL_WEEKS_SQL,
+  UNUSUAL_OCCURRENCES_SQL,
+} from '../../src/data/statistics_counted.js';
 import { StatisticsRepository, statisticsRange } from '../../src/data/statistics_repository.js';
 import {
   StatisticsPeriod,
@@ -468,8 +473,49 @@ describe('a row that breaks the rules fails the load', () => {
       'Column before_state must hold a JSON object',
     ],
     ['a state that is not JSON', withEvent({ before: '{"a":' }), 'Unexpected end'],
+    // JSON that SQLite accepts and the codec refuses.
+    [
+      'a state with an integer beyond 2^53-1',
+      withEvent({ before: '{"a":9007199254740993}' }),
+      'Integer out of range',
+    ],
+    [
+      'a state that is a list, of a completion before the period whose move is in it',
+      (rows, db) => {
+        withTask(rows, db);
+        rows.event({ taskId: 't', type: 'moved', occurredAt: local(2024, 3, 5), commandId: 'c' });
+        rows.event({
+          taskId: 't',
+          type: 'completed',
+          occurredAt: local(2024, 2, 28),
+          commandId: 'c',
+          before: '[1]',
+        });
+      },
+      'Column before_state must hold a JSON object',
+    ],
+    [
+      'a state with a real out of range',
+      withEvent({ before: '{"a":1e400}' }),
+      'Number out of range',
+    ],
+    [
+      'a state nested deeper than the codec reads',
+      withEvent({ before: `{"a":${'['.repeat(600)}${']'.repeat(600)}}` }),
+      'Nesting deeper than 512',
+    ],
     ['weekdays that are not integers', withActivity('[1, 2.0]'), 'Expected an integer'],
     ['weekdays that are not a list', withActivity('{"1":1}'), 'Expected an array'],
+    [
+      'weekdays that are not integers, of an occurrence after today',
+      (rows) => {
+        rows
+          .activity('a', 'Бег')
+          .schedule('s', 'a', 'v', '[1, 2.0]', null)
+          .occurrence('s', 'v', '2024-03-25', 'skipped');
+      },
+      'Expected an integer',
+    ],
     ['an unknown outcome', withActivity('[1]', 'done'), 'No OccurrenceOutcome named done'],
     ['an unknown skip reason', withActivity('[1]', 'skipped', 'lazy'), 'No SkipReason named lazy'],
     [
@@ -696,6 +742,17 @@ describe('a profile filled through the planning controllers', () => {
     expect(chartOf(year, 'oneTime')).toEqual([0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(chartOf(year, 'goalSessions')).toEqual([0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(year.goals).toMatchObject({ weeks: 1, achievedWeeks: 0 });
+  });
+
+  test('what the controllers write is counted in SQL: no row is in an unusual form', async () => {
+    const database = await fill();
+    for (const sql of [
+      UNUSUAL_OCCURRENCES_SQL,
+      UNUSUAL_GOAL_WEEKS_SQL,
+      UNUSUAL_GOAL_SESSIONS_SQL,
+    ]) {
+      expect(database.db.value(sql, '0000-01-01', '9999-12-31'), sql).toBe(0);
+    }
   });
 });
 
