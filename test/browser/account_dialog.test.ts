@@ -9,10 +9,10 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, expect, onTestFinished, test, vi } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { hostedUpdateController } from '../../src/application/update_controller_view.js';
-import type { PushOutcome } from '../../src/data/sync/push_client.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
 import { chooseChromium } from '../support/chromium.js';
+import { PUSH_OUTCOME_SNACKS } from '../support/connected_launchers.js';
 import {
   PROFILE_BUILD,
   PROFILE_NOW,
@@ -170,20 +170,7 @@ test(
     await snack(page, 'Синхронизация завершена.');
     await dialog.waitFor({ state: 'hidden' });
 
-    const outcomes: [PushOutcome, string][] = [
-      ['blocked', 'Некоторые действия ожидают синхронизации.'],
-      ['needsAuth', 'Для синхронизации требуется вход.'],
-      ['offline', 'Нет подключения. Действия сохранены.'],
-      ['retryLater', 'Сервер временно недоступен. Действия сохранены.'],
-      ['conflict', 'Обнаружен конфликт. Откройте «Требуют внимания».'],
-      ['rejected', 'Сервер отклонил действие. Оно сохранено.'],
-      ['serverEpochChanged', 'Состояние сервера изменилось. Требуется проверка профиля.'],
-      [
-        'accountTimezoneRequired',
-        'Установите часовой пояс аккаунта на сервере. Действие сохранено.',
-      ],
-    ];
-    for (const [outcome, text] of outcomes) {
+    for (const [outcome, text] of PUSH_OUTCOME_SNACKS) {
       synchronize.mockResolvedValueOnce(outcome);
       dialog = await openAccount(page);
       await dialog.getByRole('button', { name: 'Синхронизировать' }).click();
