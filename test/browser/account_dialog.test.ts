@@ -9,9 +9,9 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, expect, onTestFinished, test, vi } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { hostedUpdateController } from '../../src/application/update_controller_view.js';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import type { OrvanelHost } from '../../src/main.js';
 import { chooseChromium } from '../support/chromium.js';
+import { connectedHost } from '../support/connected_hosts.js';
 import { PUSH_OUTCOME_SNACKS } from '../support/connected_launchers.js';
 import {
   PROFILE_BUILD,
@@ -22,9 +22,7 @@ import {
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { completeProviderLogin } from '../support/fake_oidc.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
 import { RecordingUpdatePlatform } from '../support/recording_update_platform.js';
-import { SHORT_LIMITS } from '../support/sync_transports.js';
 import { tempDir } from '../support/temp_dir.js';
 import { UpdateWorld } from '../support/update_world.js';
 
@@ -70,21 +68,10 @@ interface Shown {
 /** A host with an update controller, and a new profile signed in through the page. */
 async function signedIn(): Promise<Shown> {
   const temporary = tempDir();
-  const clock = new FakeClock(PROFILE_NOW);
-  const host = await launchOrvanel({
-    env: { ORVANEL_DATA_DIR: join(temporary, 'data') },
-    openBrowser: () => {},
-    log: () => {},
-    clock,
-    scheduler: new FakeScheduler(clock),
+  const host = await connectedHost(server, new FakeClock(PROFILE_NOW), join(temporary, 'data'), {
     packageInfo: async () => ({ versionName: '1.2.0', buildNumber: PROFILE_BUILD }),
     createUpdateController: (info) =>
       hostedUpdateController(info, updates.defaults(temporary, new RecordingUpdatePlatform())),
-    profiles: {
-      ca: server.ca,
-      clientBuild: fixedClientBuild(PROFILE_BUILD),
-      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
-    },
   });
   onTestFinished(() => host.shutdown());
   const context = await browser.newContext({
