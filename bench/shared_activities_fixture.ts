@@ -3,17 +3,18 @@
 // the controller, the controller exposed on a bridge to the page's proxy, and the floor of
 // sending the same bytes through a bare socket and back.
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { SharedActivitiesController } from '../src/application/shared_activities_controller.js';
-import type { Clock } from '../src/core/clock.js';
+import { DateTime } from '../src/core/date_time.js';
 import { type JsonWritable, parseJson, stringifyJson } from '../src/core/json.js';
-import type { LocalDatabase } from '../src/data/local_database.js';
+import { LocalDatabase } from '../src/data/local_database.js';
 import {
   LocalSharedCommandStore,
   SHARED_ACTIVITIES_PENDING_KEY,
 } from '../src/data/shared_command_store.js';
 import type { SharedActivitiesUi } from '../src/presentation/shared_activities_ui_contract.js';
-import type { BridgeHarness } from '../test/support/bridge_harness.js';
+import { FakeClock } from '../test/support/fake_clock.js';
 import { middle } from './bench_support.js';
 
 export const ACTIVITIES = 200;
@@ -99,26 +100,28 @@ export function answeringClients(current: () => Answers): {
 }
 
 export interface BridgedActivities {
+  readonly clock: FakeClock;
   readonly controller: SharedActivitiesController;
-  readonly harness: BridgeHarness;
   /** The page's proxy of the controller. */
   readonly page: SharedActivitiesUi;
   /** The messages the page's socket has received; empty it to count a round's alone. */
   readonly received: string[];
+  /** Makes the clients hand over the answers of `mark` from the next request on. */
+  answer(mark: (n: number) => number): void;
   /** When the controller last notified with no load running. */
   notifiedAt(): bigint;
+  /** The largest message received: the sync that carried the loaded lists. */
+  largestReceived(): string;
+  close(): Promise<void>;
 }
 
 /**
- * The full controller over `database`, answered by `current`, exposed on a bridge whose page
- * socket records what it receives. Its modules load on the call: after a DOM is installed where
- * the page is mounted in jsdom. Close the harness, then dispose the controller.
+ * The full controller on a profile database in `dir`, on Wednesday 5 March 2025 at 10:15,
+ * answered with the answers of every mark 0 until told otherwise, exposed on a bridge whose
+ * page socket records what it receives. Its modules load on the call: after a DOM is
+ * installed where the page is mounted in jsdom.
  */
-export async function bridgedActivities(
-  database: LocalDatabase,
-  clock: Clock,
-  current: () => Answers,
-): Promise<BridgedActivities> {
+export async function bridgedActivities(dir: string): Promise<BridgedActivities> {
   const { SharedActivitiesController } = await import(
     '../src/application/shared_activities_controller.js'
   );
@@ -126,7 +129,10 @@ export async function bridgedActivities(
     '../src/presentation/shared_activities_ui_contract.js'
   );
   const { startBridgeHarness } = await import('../test/support/bridge_harness.js');
-  const { activitiesApi, friendsApi } = answeringClients(current);
+  const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
+  const database = LocalDatabase.open(join(dir, 'profile.sqlite'));
+  let current = answers(() => 0);
+  const { activitiesApi, friendsApi } = answeringClients(() => current);
   const controller = new SharedActivitiesController(
     activitiesApi,
     friendsApi,
@@ -149,7 +155,22 @@ export async function bridgedActivities(
     },
   });
   const page = client.object<SharedActivitiesUi>('shared-activities')!;
-  return { controller, harness, page, received, notifiedAt: () => notifiedAt };
+  return {
+    clock,
+    controller,
+    page,
+    received,
+    answer: (mark) => {
+      current = answers(mark);
+    },
+    notifiedAt: () => notifiedAt,
+    largestReceived: () => received.reduce((a, b) => (b.length > a.length ? b : a), ''),
+    close: async () => {
+      await harness.close();
+      controller.dispose();
+      database.close();
+    },
+  };
 }
 
 /** The median round trip of `bytes` through a bare loopback socket; close it when done. */

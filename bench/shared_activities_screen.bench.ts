@@ -6,23 +6,19 @@
 // part before the draw: the notification until the page's proxy holds the lists. Each draw is
 // a fresh one, so unchanged cards cost as much as changed ones; the repaint of a mounted page is
 // shared_activities_screen_live.bench.ts.
-import { join } from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { DateTime } from '../src/core/date_time.js';
-import { LocalDatabase } from '../src/data/local_database.js';
 import { orvanelTheme } from '../src/design_system/orvanel_theme.js';
 import '../src/presentation/bridge_types.js';
 import { SharedActivitiesScreen } from '../src/presentation/shared_activities_screen.js';
 import type { SharedActivitiesUi } from '../src/presentation/shared_activities_ui_contract.js';
 import { PlanningUiScope } from '../src/presentation/ui_kit/screen_context.js';
-import { FakeClock } from '../test/support/fake_clock.js';
+import type { FakeClock } from '../test/support/fake_clock.js';
 import { middle, report, withScratchDirAsync } from './bench_support.js';
 import {
   ACTIVITIES,
   activityId,
-  answers,
   bareSocket,
   bridgedActivities,
   kib,
@@ -49,21 +45,15 @@ function draw(controller: SharedActivitiesUi, clock: FakeClock): string {
 }
 
 await withScratchDirAsync(async (dir) => {
-  const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
-  const database = LocalDatabase.open(join(dir, 'profile.sqlite'));
-  let current = answers(() => 0);
-  const { controller, harness, page, received, notifiedAt } = await bridgedActivities(
-    database,
-    clock,
-    () => current,
-  );
+  const bridged = await bridgedActivities(dir);
+  const { clock, controller, page, received, notifiedAt } = bridged;
   try {
     /** One load with the answers of `mark`, timed from the notification to the repaint. */
     const repaint = async (
       mark: (n: number) => number,
       seen: () => boolean,
     ): Promise<{ ms: number; arrivedMs: number }> => {
-      current = answers(mark);
+      bridged.answer(mark);
       received.length = 0;
       const arrived = new Promise<void>((resolve) => {
         const heard = (): void => {
@@ -96,8 +86,7 @@ await withScratchDirAsync(async (dir) => {
           arrivals.push(arrivedMs);
         }
       }
-      // The sync that carried the loaded lists: the largest message of the last round.
-      const bytes = received.reduce((a, b) => (b.length > a.length ? b : a), '');
+      const bytes = bridged.largestReceived();
       return { ms: middle(times), arrivedMs: middle(arrivals), bytes };
     };
 
@@ -135,8 +124,6 @@ await withScratchDirAsync(async (dir) => {
     );
     close();
   } finally {
-    await harness.close();
-    controller.dispose();
-    database.close();
+    await bridged.close();
   }
 });

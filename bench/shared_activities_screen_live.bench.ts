@@ -3,16 +3,11 @@
 // a real bridge socket, beside the same sync bytes sent through a bare socket and back. Two
 // cases: every item changed, and one activity with one row changed, as after a command. The
 // changed activity is the focused one, so its new texts must show in the repaint.
-import { join } from 'node:path';
-import { DateTime } from '../src/core/date_time.js';
-import { LocalDatabase } from '../src/data/local_database.js';
-import { FakeClock } from '../test/support/fake_clock.js';
 import { appScope, installDom } from './bench_dom.js';
 import { middle, report, withScratchDirAsync } from './bench_support.js';
 import {
   ACTIVITIES,
   activityId,
-  answers,
   bareSocket,
   bridgedActivities,
   kib,
@@ -29,14 +24,8 @@ await import('../src/presentation/bridge_types.js');
 const { SharedActivitiesScreen } = await import('../src/presentation/shared_activities_screen.js');
 
 await withScratchDirAsync(async (dir) => {
-  const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
-  const database = LocalDatabase.open(join(dir, 'profile.sqlite'));
-  let current = answers(() => 0);
-  const { controller, harness, page, received, notifiedAt } = await bridgedActivities(
-    database,
-    clock,
-    () => current,
-  );
+  const bridged = await bridgedActivities(dir);
+  const { clock, controller, page, received, notifiedAt } = bridged;
   const inApp = await appScope(clock);
   const container = document.getElementById('root') as HTMLElement;
   const root = createRoot(container);
@@ -60,7 +49,7 @@ await withScratchDirAsync(async (dir) => {
 
     /** One load with the answers of `mark`, timed from the notification to the repaint. */
     const repaint = async (mark: (n: number) => number): Promise<number> => {
-      current = answers(mark);
+      bridged.answer(mark);
       received.length = 0;
       const revision = 1 + mark(0);
       await React.act(async () => {
@@ -90,8 +79,7 @@ await withScratchDirAsync(async (dir) => {
         const ms = await repaint(mark(round));
         if (round > 1) times.push(ms);
       }
-      // The sync that carried the loaded lists: the largest message of the last round.
-      const bytes = received.reduce((a, b) => (b.length > a.length ? b : a), '');
+      const bytes = bridged.largestReceived();
       return { ms: middle(times), bytes };
     };
 
@@ -116,8 +104,6 @@ await withScratchDirAsync(async (dir) => {
     close();
   } finally {
     await React.act(async () => root.unmount());
-    await harness.close();
-    controller.dispose();
-    database.close();
+    await bridged.close();
   }
 });
