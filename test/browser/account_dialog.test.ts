@@ -5,12 +5,12 @@
 // requirement; the account time zone; a sign-in as another account; a sign-out the server
 // does not confirm.
 import { join } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished, test, vi } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { hostedUpdateController } from '../../src/application/update_controller_view.js';
 import type { OrvanelHost } from '../../src/main.js';
-import { chooseChromium } from '../support/chromium.js';
+import { launchPopupBlockingChromium } from '../support/chromium.js';
 import { connectedHost } from '../support/connected_hosts.js';
 import { PUSH_OUTCOME_SNACKS } from '../support/connected_launchers.js';
 import {
@@ -34,14 +34,9 @@ let updates: UpdateWorld;
 let subjects = 0;
 
 beforeAll(async () => {
-  const choice = await chooseChromium();
   server = await FakeApiServer.start();
   [browser, world, updates] = await Promise.all([
-    chromium.launch({
-      executablePath: choice.executablePath,
-      args: [...choice.args],
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
-    }),
+    launchPopupBlockingChromium(),
     profileWorld(server),
     UpdateWorld.start(),
   ]);

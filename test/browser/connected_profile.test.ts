@@ -4,13 +4,13 @@
 // restart of the host, a tap on the listed profile opens it signed in, with no window at all.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import type { OrvanelHost } from '../../src/main.js';
 import { AndroidRefreshStore } from '../../src/platform/android_refresh_store.js';
 import { refreshStoreKey } from '../../src/platform/native_auth_session.js';
-import { chooseChromium } from '../support/chromium.js';
+import { launchPopupBlockingChromium } from '../support/chromium.js';
 import { connectedHost, signInNewProfile } from '../support/connected_hosts.js';
 import { PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
@@ -23,18 +23,9 @@ let browser: Browser;
 let server: FakeApiServer;
 
 beforeAll(async () => {
-  const choice = await chooseChromium();
   server = await FakeApiServer.start();
   // The world mounts the provider and the profile routes on the server.
-  [browser] = await Promise.all([
-    // The browser's real popup blocker: only windows opened inside a click get through.
-    chromium.launch({
-      executablePath: choice.executablePath,
-      args: [...choice.args],
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
-    }),
-    profileWorld(server),
-  ]);
+  [browser] = await Promise.all([launchPopupBlockingChromium(), profileWorld(server)]);
 }, SLOW);
 
 afterAll(async () => {
