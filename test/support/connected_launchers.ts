@@ -26,8 +26,8 @@ export interface LauncherWorld {
  * after them; reported errors go nowhere during each test. Read the fields inside tests only.
  */
 export function launcherWorld(mount: (server: FakeApiServer) => void = () => {}): LauncherWorld {
-  let started: { world: ProfileWorld; server: FakeApiServer; chromium: Browser } | undefined;
-  const live = (): NonNullable<typeof started> => {
+  let started: LauncherWorld | undefined;
+  const live = (): LauncherWorld => {
     if (started === undefined) throw new Error('The launcher world has not started');
     return started;
   };
