@@ -2,20 +2,12 @@
 // by one run, beside a bare setImmediate round trip; and the refresh after a run on a profile
 // of 500 tasks, 100 activities and 50 goals, beside the three controllers' refresh alone.
 import { join } from 'node:path';
-import { GoalController } from '../src/application/goal_controller.js';
 import { OrvanelAppState } from '../src/application/orvanel_app.js';
-import {
-  goalUiBridgeContract,
-  taskUiBridgeContract,
-} from '../src/application/planning_controllers.js';
-import { RecurringController } from '../src/application/recurring_controller.js';
-import { TaskController } from '../src/application/task_controller.js';
 import type { Scheduler } from '../src/core/scheduler.js';
 import { LocalDatabase } from '../src/data/local_database.js';
-import { recurringUiContract } from '../src/presentation/recurring_ui_contract.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import { loggingControllers } from '../test/support/fake_controllers.js';
-import { scratchCopy } from './bench_profiles.js';
+import { fixedClockControllers, scratchCopy } from './bench_profiles.js';
 import { medianAsync, report, withScratchDirAsync } from './bench_support.js';
 import { plannerProfile } from './planner_profiles.js';
 
@@ -82,20 +74,7 @@ async function refreshAfterRun(dir: string): Promise<void> {
   const app = new OrvanelAppState(
     { database, profileKey: 'bench', onProfile: async () => {}, onSync: sync.onSync },
     {
-      controllers: {
-        task: (db) => ({
-          controller: new TaskController(db, { clock, scheduler: noTimers }),
-          contract: taskUiBridgeContract,
-        }),
-        recurring: (db) => ({
-          controller: new RecurringController(db, { clock, scheduler: noTimers }),
-          contract: recurringUiContract,
-        }),
-        goal: (db) => ({
-          controller: new GoalController(db, { clock }),
-          contract: goalUiBridgeContract,
-        }),
-      },
+      controllers: fixedClockControllers(clock),
       clock,
       scheduler: noTimers,
     },

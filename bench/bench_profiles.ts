@@ -6,13 +6,14 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GoalController } from '../src/application/goal_controller.js';
-import { OrvanelAppState } from '../src/application/orvanel_app.js';
+import { OrvanelAppState, type PlanningControllerFactory } from '../src/application/orvanel_app.js';
 import {
   goalUiBridgeContract,
   taskUiBridgeContract,
 } from '../src/application/planning_controllers.js';
 import { RecurringController } from '../src/application/recurring_controller.js';
 import { TaskController } from '../src/application/task_controller.js';
+import type { Clock } from '../src/core/clock.js';
 import type { DateTime } from '../src/core/date_time.js';
 import type { Scheduler } from '../src/core/scheduler.js';
 import { LocalDatabase } from '../src/data/local_database.js';
@@ -33,6 +34,24 @@ export interface OpenedProfile {
   close(): void;
 }
 
+/** The app view's three planning controllers on `clock`, with timers that never fire. */
+export function fixedClockControllers(clock: Clock): PlanningControllerFactory {
+  return {
+    task: (db) => ({
+      controller: new TaskController(db, { clock, scheduler: noTimers }),
+      contract: taskUiBridgeContract,
+    }),
+    recurring: (db) => ({
+      controller: new RecurringController(db, { clock, scheduler: noTimers }),
+      contract: recurringUiContract,
+    }),
+    goal: (db) => ({
+      controller: new GoalController(db, { clock }),
+      contract: goalUiBridgeContract,
+    }),
+  };
+}
+
 /** Copies the profile into `dir` under `name`; returns the copy's path. */
 export function scratchCopy(profile: PlannerProfile, dir: string, name: string): string {
   const file = join(dir, `${name}.sqlite`);
@@ -46,22 +65,7 @@ export function openAsApp(file: string, now: DateTime): OpenedProfile {
   const clock = new FakeClock(now);
   const app = new OrvanelAppState(
     { database, profileKey: 'bench', onProfile: async () => {} },
-    {
-      controllers: {
-        task: (db) => ({
-          controller: new TaskController(db, { clock, scheduler: noTimers }),
-          contract: taskUiBridgeContract,
-        }),
-        recurring: (db) => ({
-          controller: new RecurringController(db, { clock, scheduler: noTimers }),
-          contract: recurringUiContract,
-        }),
-        goal: (db) => ({
-          controller: new GoalController(db, { clock }),
-          contract: goalUiBridgeContract,
-        }),
-      },
-    },
+    { controllers: fixedClockControllers(clock) },
   );
   return {
     database,

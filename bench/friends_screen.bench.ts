@@ -5,20 +5,12 @@
 // - the same to the page's repaint (React redraws the friends page in jsdom),
 //   each against decoding the same bytes as JSON.
 
-import { createRequire } from 'node:module';
 import { DateTime } from '../src/core/date_time.js';
 import { type JsonWritable, parseJsonBytes, stringifyJson } from '../src/core/json.js';
 import { FRIENDS_RESPONSE_CAP } from '../src/data/friends_api.js';
 import { FakeClock } from '../test/support/fake_clock.js';
+import { appScope, installDom } from './bench_dom.js';
 import { median, medianAsync, report } from './bench_support.js';
-
-// jsdom ships no types of its own; this is all the benchmark uses of it.
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
-  JSDOM: new (
-    html: string,
-    options: { pretendToBeVisual: boolean; url: string },
-  ) => { window: Window & typeof globalThis };
-};
 
 // A repaint of ten thousand tiles in jsdom takes seconds: few rounds.
 const ROUNDS = 3;
@@ -61,44 +53,19 @@ function largeOverview(): Uint8Array {
   );
 }
 
-/** Makes jsdom's window the global one, as a page's scripts see it. */
-function installDom(): void {
-  const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', {
-    pretendToBeVisual: true,
-    url: 'http://127.0.0.1/',
-  });
-  const window = dom.window as unknown as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(window)) {
-    if (key in globalThis) continue;
-    Object.defineProperty(globalThis, key, {
-      configurable: true,
-      get: () => window[key],
-    });
-  }
-  Object.defineProperty(globalThis, 'window', { configurable: true, value: window });
-  Object.defineProperty(globalThis, 'document', { configurable: true, value: dom.window.document });
-  Object.defineProperty(globalThis, 'navigator', {
-    configurable: true,
-    value: dom.window.navigator,
-  });
-  (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;
-}
-
 async function loadToRepaint(bytes: Uint8Array): Promise<void> {
   installDom();
   // After the globals: React DOM and MUI read them when loaded.
   const React = await import('react');
   const { createRoot } = await import('react-dom/client');
-  const { ThemeProvider } = await import('@mui/material/styles');
   await import('../src/presentation/bridge_types.js');
   const { FriendsController } = await import('../src/application/friends_controller.js');
   const { FriendsScreen } = await import('../src/presentation/friends_screen.js');
   const { friendsUiContract } = await import('../src/presentation/friends_ui_contract.js');
-  const { orvanelTheme } = await import('../src/design_system/orvanel_theme.js');
-  const { PlanningUiScope } = await import('../src/presentation/ui_kit/screen_context.js');
   const { startBridgeHarness } = await import('../test/support/bridge_harness.js');
 
   const clock = new FakeClock(DateTime.local(2025, 1, 20, 12, 0));
+  const inApp = await appScope(clock);
   const harness = await startBridgeHarness(clock);
   const decodeMs = median(DECODES, () => {
     parseJsonBytes(bytes);
@@ -133,17 +100,7 @@ async function loadToRepaint(bytes: Uint8Array): Promise<void> {
   const tiles = () => container.querySelectorAll('[data-testid^="friend-"]').length;
   try {
     await React.act(async () => {
-      root.render(
-        React.createElement(
-          ThemeProvider,
-          { theme: orvanelTheme() },
-          React.createElement(
-            PlanningUiScope,
-            { clock },
-            React.createElement(FriendsScreen, { controller: proxy }),
-          ),
-        ),
-      );
+      root.render(inApp(React.createElement(FriendsScreen, { controller: proxy })));
     });
     // The page's own first load.
     for (let waited = 0; tiles() !== users; waited++) {

@@ -1,9 +1,20 @@
 // What the shared activities page benchmarks share: the answers of a full load of 200 activities
 // (10 participants and 10 schedule versions each) and 500 week rows, clients that hand them to
-// the controller, and the floor of sending the same bytes through a bare socket and back.
+// the controller, the controller exposed on a bridge to the page's proxy, and the floor of
+// sending the same bytes through a bare socket and back.
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { SharedActivitiesController } from '../src/application/shared_activities_controller.js';
+import { DateTime } from '../src/core/date_time.js';
 import { type JsonWritable, parseJson, stringifyJson } from '../src/core/json.js';
+import { LocalDatabase } from '../src/data/local_database.js';
+import {
+  LocalSharedCommandStore,
+  SHARED_ACTIVITIES_PENDING_KEY,
+} from '../src/data/shared_command_store.js';
+import type { SharedActivitiesUi } from '../src/presentation/shared_activities_ui_contract.js';
+import { FakeClock } from '../test/support/fake_clock.js';
 import { middle } from './bench_support.js';
 
 export const ACTIVITIES = 200;
@@ -86,6 +97,80 @@ export function answeringClients(current: () => Answers): {
   };
   const friendsApi = { request: () => Promise.resolve(parseJson(current().friends)) };
   return { activitiesApi: activitiesApi as never, friendsApi: friendsApi as never };
+}
+
+export interface BridgedActivities {
+  readonly clock: FakeClock;
+  readonly controller: SharedActivitiesController;
+  /** The page's proxy of the controller. */
+  readonly page: SharedActivitiesUi;
+  /** The messages the page's socket has received; empty it to count a round's alone. */
+  readonly received: string[];
+  /** Makes the clients hand over the answers of `mark` from the next request on. */
+  answer(mark: (n: number) => number): void;
+  /** When the controller last notified with no load running. */
+  notifiedAt(): bigint;
+  /** The largest message received: the sync that carried the loaded lists. */
+  largestReceived(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * The full controller on a profile database in `dir`, on Wednesday 5 March 2025 at 10:15,
+ * answered with the answers of every mark 0 until told otherwise, exposed on a bridge whose
+ * page socket records what it receives. Its modules load on the call: after a DOM is
+ * installed where the page is mounted in jsdom.
+ */
+export async function bridgedActivities(dir: string): Promise<BridgedActivities> {
+  const { SharedActivitiesController } = await import(
+    '../src/application/shared_activities_controller.js'
+  );
+  const { sharedActivitiesUiContract } = await import(
+    '../src/presentation/shared_activities_ui_contract.js'
+  );
+  const { startBridgeHarness } = await import('../test/support/bridge_harness.js');
+  const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
+  const database = LocalDatabase.open(join(dir, 'profile.sqlite'));
+  let current = answers(() => 0);
+  const { activitiesApi, friendsApi } = answeringClients(() => current);
+  const controller = new SharedActivitiesController(
+    activitiesApi,
+    friendsApi,
+    new LocalSharedCommandStore(database, SHARED_ACTIVITIES_PENDING_KEY),
+    { clock },
+  );
+  // Heard before the bridge's own listener, so the bridge's encoding is inside the figure.
+  let notifiedAt = 0n;
+  controller.addListener(() => {
+    if (!controller.busy) notifiedAt = process.hrtime.bigint();
+  });
+  const harness = await startBridgeHarness(clock);
+  harness.bridge.expose(controller, sharedActivitiesUiContract, 'shared-activities');
+  const received: string[] = [];
+  const client = await harness.connect({
+    createSocket: (url) => {
+      const socket = new WebSocket(url, { origin: harness.origin });
+      socket.on('message', (data) => received.push(String(data)));
+      return socket as never;
+    },
+  });
+  const page = client.object<SharedActivitiesUi>('shared-activities')!;
+  return {
+    clock,
+    controller,
+    page,
+    received,
+    answer: (mark) => {
+      current = answers(mark);
+    },
+    notifiedAt: () => notifiedAt,
+    largestReceived: () => received.reduce((a, b) => (b.length > a.length ? b : a), ''),
+    close: async () => {
+      await harness.close();
+      controller.dispose();
+      database.close();
+    },
+  };
 }
 
 /** The median round trip of `bytes` through a bare loopback socket; close it when done. */

@@ -6,35 +6,21 @@
 // part before the draw: the notification until the page's proxy holds the lists. Each draw is
 // a fresh one, so unchanged cards cost as much as changed ones; the repaint of a mounted page is
 // shared_activities_screen_live.bench.ts.
-import { join } from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { WebSocket } from 'ws';
-import { SharedActivitiesController } from '../src/application/shared_activities_controller.js';
-import { DateTime } from '../src/core/date_time.js';
-import { LocalDatabase } from '../src/data/local_database.js';
-import {
-  LocalSharedCommandStore,
-  SHARED_ACTIVITIES_PENDING_KEY,
-} from '../src/data/shared_command_store.js';
 import { orvanelTheme } from '../src/design_system/orvanel_theme.js';
 import '../src/presentation/bridge_types.js';
 import { SharedActivitiesScreen } from '../src/presentation/shared_activities_screen.js';
-import {
-  type SharedActivitiesUi,
-  sharedActivitiesUiContract,
-} from '../src/presentation/shared_activities_ui_contract.js';
+import type { SharedActivitiesUi } from '../src/presentation/shared_activities_ui_contract.js';
 import { PlanningUiScope } from '../src/presentation/ui_kit/screen_context.js';
-import { startBridgeHarness } from '../test/support/bridge_harness.js';
-import { FakeClock } from '../test/support/fake_clock.js';
+import type { FakeClock } from '../test/support/fake_clock.js';
 import { middle, report, withScratchDirAsync } from './bench_support.js';
 import {
   ACTIVITIES,
   activityId,
-  answeringClients,
-  answers,
   bareSocket,
+  bridgedActivities,
   kib,
   PEOPLE,
   ROWS,
@@ -59,41 +45,16 @@ function draw(controller: SharedActivitiesUi, clock: FakeClock): string {
 }
 
 await withScratchDirAsync(async (dir) => {
-  const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
-  const database = LocalDatabase.open(join(dir, 'profile.sqlite'));
-  let current = answers(() => 0);
-  const { activitiesApi, friendsApi } = answeringClients(() => current);
-  const controller = new SharedActivitiesController(
-    activitiesApi,
-    friendsApi,
-    new LocalSharedCommandStore(database, SHARED_ACTIVITIES_PENDING_KEY),
-    { clock },
-  );
-  // Heard before the bridge's own listener, so the bridge's encoding is inside the figure.
-  let notifiedAt = 0n;
-  controller.addListener(() => {
-    if (!controller.busy) notifiedAt = process.hrtime.bigint();
-  });
-  const harness = await startBridgeHarness(clock);
+  const bridged = await bridgedActivities(dir);
+  const { clock, controller, page, received, notifiedAt } = bridged;
   try {
-    harness.bridge.expose(controller, sharedActivitiesUiContract, 'shared-activities');
-    let received: string[] = [];
-    const client = await harness.connect({
-      createSocket: (url) => {
-        const socket = new WebSocket(url, { origin: harness.origin });
-        socket.on('message', (data) => received.push(String(data)));
-        return socket as never;
-      },
-    });
-    const page = client.object<SharedActivitiesUi>('shared-activities')!;
-
     /** One load with the answers of `mark`, timed from the notification to the repaint. */
     const repaint = async (
       mark: (n: number) => number,
       seen: () => boolean,
     ): Promise<{ ms: number; arrivedMs: number }> => {
-      current = answers(mark);
-      received = [];
+      bridged.answer(mark);
+      received.length = 0;
       const arrived = new Promise<void>((resolve) => {
         const heard = (): void => {
           if (page.busy || !seen()) return;
@@ -104,9 +65,9 @@ await withScratchDirAsync(async (dir) => {
       });
       await controller.load();
       await arrived;
-      const arrivedMs = Number(process.hrtime.bigint() - notifiedAt) / 1e6;
+      const arrivedMs = Number(process.hrtime.bigint() - notifiedAt()) / 1e6;
       const markup = draw(page, clock);
-      const ms = Number(process.hrtime.bigint() - notifiedAt) / 1e6;
+      const ms = Number(process.hrtime.bigint() - notifiedAt()) / 1e6;
       if (!markup.includes(`Активность ${ACTIVITIES - 1}`) || !markup.includes('Отлично')) {
         throw new Error('the page shows no activities');
       }
@@ -125,8 +86,7 @@ await withScratchDirAsync(async (dir) => {
           arrivals.push(arrivedMs);
         }
       }
-      // The sync that carried the loaded lists: the largest message of the last round.
-      const bytes = received.reduce((a, b) => (b.length > a.length ? b : a), '');
+      const bytes = bridged.largestReceived();
       return { ms: middle(times), arrivedMs: middle(arrivals), bytes };
     };
 
@@ -164,8 +124,6 @@ await withScratchDirAsync(async (dir) => {
     );
     close();
   } finally {
-    await harness.close();
-    controller.dispose();
-    database.close();
+    await bridged.close();
   }
 });

@@ -3,23 +3,13 @@
 // a real bridge socket, beside the same sync bytes sent through a bare socket and back. Two
 // cases: every item changed, and one activity with one row changed, as after a command. The
 // changed activity is the focused one, so its new texts must show in the repaint.
-import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { DateTime } from '../src/core/date_time.js';
-import { LocalDatabase } from '../src/data/local_database.js';
-import {
-  LocalSharedCommandStore,
-  SHARED_ACTIVITIES_PENDING_KEY,
-} from '../src/data/shared_command_store.js';
-import { FakeClock } from '../test/support/fake_clock.js';
-import { installDom } from './bench_dom.js';
+import { appScope, installDom } from './bench_dom.js';
 import { middle, report, withScratchDirAsync } from './bench_support.js';
 import {
   ACTIVITIES,
   activityId,
-  answeringClients,
-  answers,
   bareSocket,
+  bridgedActivities,
   kib,
   ROWS,
 } from './shared_activities_fixture.js';
@@ -30,64 +20,23 @@ installDom();
 // After the globals: React DOM and MUI read them when loaded.
 const React = await import('react');
 const { createRoot } = await import('react-dom/client');
-const { ThemeProvider } = await import('@mui/material/styles');
 await import('../src/presentation/bridge_types.js');
-const { SharedActivitiesController } = await import(
-  '../src/application/shared_activities_controller.js'
-);
-const { orvanelTheme } = await import('../src/design_system/orvanel_theme.js');
 const { SharedActivitiesScreen } = await import('../src/presentation/shared_activities_screen.js');
-const { sharedActivitiesUiContract } = await import(
-  '../src/presentation/shared_activities_ui_contract.js'
-);
-type SharedActivitiesUi =
-  import('../src/presentation/shared_activities_ui_contract.js').SharedActivitiesUi;
-const { PlanningUiScope } = await import('../src/presentation/ui_kit/screen_context.js');
-const { startBridgeHarness } = await import('../test/support/bridge_harness.js');
 
 await withScratchDirAsync(async (dir) => {
-  const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));
-  const database = LocalDatabase.open(join(dir, 'profile.sqlite'));
-  let current = answers(() => 0);
-  const { activitiesApi, friendsApi } = answeringClients(() => current);
-  const controller = new SharedActivitiesController(
-    activitiesApi,
-    friendsApi,
-    new LocalSharedCommandStore(database, SHARED_ACTIVITIES_PENDING_KEY),
-    { clock },
-  );
-  // Heard before the bridge's own listener, so the bridge's encoding is inside the figure.
-  let notifiedAt = 0n;
-  controller.addListener(() => {
-    if (!controller.busy) notifiedAt = process.hrtime.bigint();
-  });
-  const harness = await startBridgeHarness(clock);
+  const bridged = await bridgedActivities(dir);
+  const { clock, controller, page, received, notifiedAt } = bridged;
+  const inApp = await appScope(clock);
   const container = document.getElementById('root') as HTMLElement;
   const root = createRoot(container);
   try {
-    harness.bridge.expose(controller, sharedActivitiesUiContract, 'shared-activities');
-    let received: string[] = [];
-    const client = await harness.connect({
-      createSocket: (url) => {
-        const socket = new WebSocket(url, { origin: harness.origin });
-        socket.on('message', (data) => received.push(String(data)));
-        return socket as never;
-      },
-    });
-    const page = client.object<SharedActivitiesUi>('shared-activities')!;
     await React.act(async () => {
       root.render(
-        React.createElement(
-          ThemeProvider,
-          { theme: orvanelTheme() },
-          React.createElement(
-            PlanningUiScope,
-            { clock },
-            React.createElement(SharedActivitiesScreen, {
-              controller: page,
-              activityId: activityId(0),
-            }),
-          ),
+        inApp(
+          React.createElement(SharedActivitiesScreen, {
+            controller: page,
+            activityId: activityId(0),
+          }),
         ),
       );
     });
@@ -100,8 +49,8 @@ await withScratchDirAsync(async (dir) => {
 
     /** One load with the answers of `mark`, timed from the notification to the repaint. */
     const repaint = async (mark: (n: number) => number): Promise<number> => {
-      current = answers(mark);
-      received = [];
+      bridged.answer(mark);
+      received.length = 0;
       const revision = 1 + mark(0);
       await React.act(async () => {
         const arrived = new Promise<void>((resolve) => {
@@ -115,7 +64,7 @@ await withScratchDirAsync(async (dir) => {
         await controller.load();
         await arrived;
       });
-      const ms = Number(process.hrtime.bigint() - notifiedAt) / 1e6;
+      const ms = Number(process.hrtime.bigint() - notifiedAt()) / 1e6;
       const shown = container.textContent ?? '';
       if (!shown.includes(`Описание ${mark(0)}`) || !shown.includes(`Отлично ${mark(0)}`)) {
         throw new Error('the repaint does not show the changed activity');
@@ -130,8 +79,7 @@ await withScratchDirAsync(async (dir) => {
         const ms = await repaint(mark(round));
         if (round > 1) times.push(ms);
       }
-      // The sync that carried the loaded lists: the largest message of the last round.
-      const bytes = received.reduce((a, b) => (b.length > a.length ? b : a), '');
+      const bytes = bridged.largestReceived();
       return { ms: middle(times), bytes };
     };
 
@@ -156,8 +104,6 @@ await withScratchDirAsync(async (dir) => {
     close();
   } finally {
     await React.act(async () => root.unmount());
-    await harness.close();
-    controller.dispose();
-    database.close();
+    await bridged.close();
   }
 });

@@ -35,6 +35,7 @@ import {
 } from '../src/presentation/workout_ui_contract.js';
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
 import { report, withScratchDir } from './bench_support.js';
+import { insertFinishedSession } from './workout_fixture.js';
 
 const ROUNDS = 5;
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 3000);
@@ -154,30 +155,16 @@ async function historyList(database: LocalDatabase): Promise<void> {
   const db = database.db;
   database.write(() => {
     for (let n = 0; n < SESSIONS; n++) {
-      const id = newUuid();
-      const started = T0.addMicroseconds(n * 3_600_000_000).toIsoString();
-      const ended = T0.addMicroseconds(n * 3_600_000_000 + 1_800_000_000).toIsoString();
-      db.run(
-        "INSERT INTO workout_sessions (id, version_id, status, timezone, started_at, ended_at) VALUES (?, ?, 'completed', 'Europe/Moscow', ?, ?)",
-        id,
-        versionId,
-        started,
-        ended,
+      insertFinishedSession(
+        db,
+        {
+          id: newUuid(),
+          versionId,
+          startedAt: T0.addMicroseconds(n * 3_600_000_000).toIsoString(),
+          endedAt: T0.addMicroseconds(n * 3_600_000_000 + 1_800_000_000).toIsoString(),
+        },
+        { items: ITEMS, perItem: SETS, actualJson: '{"repetitions":10.0,"weight":52.5}' },
       );
-      for (let item = 0; item < ITEMS; item++) {
-        for (let s = 0; s < SETS; s++) {
-          db.run(
-            'INSERT INTO workout_session_sets (id,session_id,exercise_position,set_position,source_version_id,source_position,extra,actual_json,status,updated_at) VALUES (?,?,?,?,?,?,0,\'{"repetitions":10.0,"weight":52.5}\',\'completed\',?)',
-            newUuid(),
-            id,
-            item,
-            s,
-            versionId,
-            item,
-            ended,
-          );
-        }
-      }
     }
   });
 

@@ -7,17 +7,21 @@ import { join } from 'node:path';
 import { ProfileLauncherState } from '../src/application/profile_launcher.js';
 import { SyncProfile } from '../src/application/sync_profile.js';
 import { DateTime } from '../src/core/date_time.js';
-import { stringifyJson } from '../src/core/json.js';
 import { newUuid } from '../src/data/activity_fact_time.js';
 import { LocalDatabase } from '../src/data/local_database.js';
 import { fixedClientBuild } from '../src/data/sync/sync_profile_services.js';
-import { encodeSets } from '../src/data/workout/workout_repository.js';
 import { WorkoutProjection } from '../src/data/workout_projection.js';
-import { Exercise, ExerciseMetric } from '../src/domain/workout_library.js';
+import { ExerciseMetric } from '../src/domain/workout_library.js';
 import { testSecureStore } from '../test/support/fake_api_profiles.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import { FakeScheduler } from '../test/support/fake_scheduler.js';
 import { medianAsync, report, withScratchDirAsync } from './bench_support.js';
+import {
+  equalSets,
+  insertFinishedSession,
+  insertSquats,
+  squatSnapshot,
+} from './workout_fixture.js';
 
 const ROUNDS = 3;
 const EXERCISES = 1000;
@@ -38,54 +42,15 @@ function fillOffline(path: string): void {
   const db = database.db;
   const exerciseIds = Array.from({ length: EXERCISES }, () => newUuid());
   const planId = newUuid();
-  const sets = encodeSets(
-    Array.from(
-      { length: SETS_PER_ITEM },
-      () =>
-        new Map([
-          ['repetitions', 10],
-          ['weight', 42.5],
-        ]),
-    ),
-  );
+  const sets = equalSets(SETS_PER_ITEM, [
+    ['repetitions', 10],
+    ['weight', 42.5],
+  ]);
   const snapshots = new Map(
-    exerciseIds.map((id) => [
-      id,
-      stringifyJson(
-        new Exercise({
-          id,
-          name: 'Присед',
-          description: '',
-          category: 'Сила',
-          loadType: 'Штанга',
-          recommendations: '',
-          metrics: METRICS,
-          archived: false,
-          createdAt: DateTime.local(2025, 1, 1, 9),
-          updatedAt: DateTime.local(2025, 1, 1, 9),
-        }).toJson(),
-      ),
-    ]),
+    exerciseIds.map((id) => [id, squatSnapshot(id, METRICS, DateTime.local(2025, 1, 1, 9))]),
   );
   database.write(() => {
-    for (const id of exerciseIds) {
-      db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Присед', '', 'Сила', 'Штанга', '', 0, ?, ?)",
-        id,
-        '2025-01-01T09:00:00.000',
-        '2025-01-01T09:00:00.000',
-      );
-      METRICS.forEach((m, i) => {
-        db.run(
-          'INSERT INTO workout_exercise_metrics VALUES (?,?,?,?,?)',
-          id,
-          i,
-          m.key,
-          m.label,
-          m.unit,
-        );
-      });
-    }
+    insertSquats(db, exerciseIds, METRICS, '2025-01-01T09:00:00.000');
     db.run("INSERT INTO workouts VALUES (?, 'program', 'План', '', 0)", planId);
     const versionIds: string[] = [];
     for (let v = 0; v < VERSIONS; v++) {
@@ -112,29 +77,11 @@ function fillOffline(path: string): void {
       db.run('UPDATE workout_versions SET sealed = 1 WHERE id = ?', id);
     }
     for (let s = 0; s < SESSIONS; s++) {
-      const id = newUuid();
-      const version = versionIds[s % VERSIONS]!;
-      db.run(
-        "INSERT INTO workout_sessions (id, version_id, status, timezone, started_at, ended_at) VALUES (?, ?, 'completed', 'Europe/Moscow', ?, ?)",
-        id,
-        version,
-        AT,
-        AT,
+      insertFinishedSession(
+        db,
+        { id: newUuid(), versionId: versionIds[s % VERSIONS]!, startedAt: AT, endedAt: AT },
+        { items: ITEMS, perItem: SETS_PER_ITEM, actualJson: '{"repetitions":10,"weight":42.5}' },
       );
-      for (let p = 0; p < ITEMS; p++) {
-        for (let n = 0; n < SETS_PER_ITEM; n++) {
-          db.run(
-            `INSERT INTO workout_session_sets VALUES (?, ?, ?, ?, ?, ?, 0, '{"repetitions":10,"weight":42.5}', 'completed', '', ?)`,
-            newUuid(),
-            id,
-            p,
-            n,
-            version,
-            p,
-            AT,
-          );
-        }
-      }
     }
   });
   database.close();

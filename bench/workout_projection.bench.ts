@@ -6,15 +6,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DateTime } from '../src/core/date_time.js';
 import type { JsonValue } from '../src/core/json.js';
-import { stringifyJson } from '../src/core/json.js';
 import { encodeBase64 } from '../src/core/text.js';
 import { newUuid } from '../src/data/activity_fact_time.js';
 import { LocalDatabase } from '../src/data/local_database.js';
-import { encodeSets } from '../src/data/workout/workout_repository.js';
 import { WorkoutDocument } from '../src/data/workout_document.js';
 import { WorkoutProjection } from '../src/data/workout_projection.js';
-import { Exercise, ExerciseMetric } from '../src/domain/workout_library.js';
+import { ExerciseMetric } from '../src/domain/workout_library.js';
 import { median, report, withScratchDir } from './bench_support.js';
+import { equalSets, insertSquats, squatSnapshot } from './workout_fixture.js';
 
 const ROUNDS = 7;
 const IMPORT_ROUNDS = 3;
@@ -24,34 +23,14 @@ const METRICS = [
   new ExerciseMetric('weight', 'Вес', 'кг'),
   new ExerciseMetric('rest', 'Отдых', 'с'),
 ];
-const SETS = encodeSets(
-  Array.from(
-    { length: 5 },
-    () =>
-      new Map([
-        ['repetitions', 10],
-        ['weight', 42.5],
-        ['rest', 90],
-      ]),
-  ),
-);
+const SETS = equalSets(5, [
+  ['repetitions', 10],
+  ['weight', 42.5],
+  ['rest', 90],
+]);
 
-function snapshot(id: string): string {
-  return stringifyJson(
-    new Exercise({
-      id,
-      name: 'Присед',
-      description: 'Держите спину прямо.',
-      category: 'Сила',
-      loadType: 'Штанга',
-      recommendations: '',
-      metrics: METRICS,
-      archived: false,
-      createdAt: DateTime.local(2025, 1, 1, 9),
-      updatedAt: DateTime.local(2025, 1, 1, 9),
-    }).toJson(),
-  );
-}
+const snapshot = (id: string): string =>
+  squatSnapshot(id, METRICS, DateTime.local(2025, 1, 1, 9), 'Держите спину прямо.');
 
 const row = (entries: [string, JsonValue][]) => new Map<string, JsonValue>(entries);
 
@@ -67,24 +46,7 @@ function library(database: LocalDatabase, exercises: number, images: number) {
   database.write(() => {
     for (const id of mediaIds)
       db.run('INSERT INTO workout_media VALUES (?,?,?,?)', id, png, 'image/png', AT);
-    for (const id of exerciseIds) {
-      db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Присед', '', 'Сила', 'Штанга', '', 0, ?, ?)",
-        id,
-        AT,
-        AT,
-      );
-      METRICS.forEach((m, i) => {
-        db.run(
-          'INSERT INTO workout_exercise_metrics VALUES (?,?,?,?,?)',
-          id,
-          i,
-          m.key,
-          m.label,
-          m.unit,
-        );
-      });
-    }
+    insertSquats(db, exerciseIds, METRICS, AT);
     db.run("INSERT INTO workouts VALUES (?, 'program', 'План', '', 0)", planId);
   });
   return { exerciseIds, mediaIds, planId };

@@ -11,6 +11,7 @@ import { WorkoutRepository } from '../src/data/workout/workout_repository.js';
 import { WorkoutSessionRepository } from '../src/data/workout/workout_session_repository.js';
 import { Exercise, ExerciseMetric, Workout, WorkoutItem } from '../src/domain/workout_library.js';
 import { median, report, withScratchDir } from './bench_support.js';
+import { insertFinishedSession } from './workout_fixture.js';
 
 const ROUNDS = 7;
 const SESSIONS = 3000;
@@ -83,30 +84,20 @@ withScratchDir((dir) => {
   const historyVersion = program(library, 'history', HISTORY_ITEMS, HISTORY_SETS);
   database.write(() => {
     for (let n = 0; n < SESSIONS; n++) {
-      const id = newUuid();
-      const started = T0.addMicroseconds(n * 3_600_000_000).toIsoString();
-      const ended = T0.addMicroseconds(n * 3_600_000_000 + 1_800_000_000).toIsoString();
-      db.run(
-        "INSERT INTO workout_sessions (id, version_id, status, timezone, started_at, ended_at) VALUES (?, ?, 'completed', 'Europe/Moscow', ?, ?)",
-        id,
-        historyVersion,
-        started,
-        ended,
+      insertFinishedSession(
+        db,
+        {
+          id: newUuid(),
+          versionId: historyVersion,
+          startedAt: T0.addMicroseconds(n * 3_600_000_000).toIsoString(),
+          endedAt: T0.addMicroseconds(n * 3_600_000_000 + 1_800_000_000).toIsoString(),
+        },
+        {
+          items: HISTORY_ITEMS,
+          perItem: HISTORY_SETS,
+          actualJson: '{"repetitions":10.0,"weight":52.5}',
+        },
       );
-      for (let item = 0; item < HISTORY_ITEMS; item++) {
-        for (let s = 0; s < HISTORY_SETS; s++) {
-          db.run(
-            'INSERT INTO workout_session_sets (id,session_id,exercise_position,set_position,source_version_id,source_position,extra,actual_json,status,updated_at) VALUES (?,?,?,?,?,?,0,\'{"repetitions":10.0,"weight":52.5}\',\'completed\',?)',
-            newUuid(),
-            id,
-            item,
-            s,
-            historyVersion,
-            item,
-            ended,
-          );
-        }
-      }
     }
   });
   const historyMs = median(ROUNDS, () => {

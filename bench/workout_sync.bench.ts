@@ -9,15 +9,15 @@ import { DateTime } from '../src/core/date_time.js';
 import { type JsonValue, stringifyJson } from '../src/core/json.js';
 import { newUuid } from '../src/data/activity_fact_time.js';
 import { LocalDatabase } from '../src/data/local_database.js';
-import { encodeSets } from '../src/data/workout/workout_repository.js';
 import type { WorkoutRecordKind } from '../src/data/workout_document.js';
 import { WorkoutProjection } from '../src/data/workout_projection.js';
 import { WorkoutSync } from '../src/data/workout_sync.js';
-import { Exercise, ExerciseMetric } from '../src/domain/workout_library.js';
+import { ExerciseMetric } from '../src/domain/workout_library.js';
 import { FakeApiServer } from '../test/support/fake_api_server.js';
 import { FakeWorkoutApi } from '../test/support/fake_api_workouts.js';
 import { pullTransport, pushTransport } from '../test/support/sync_transports.js';
 import { medianAsync, report, withScratchDirAsync } from './bench_support.js';
+import { equalSets, insertSquats, squatSnapshot } from './workout_fixture.js';
 
 const ROUNDS = 3;
 const EXERCISES = 700;
@@ -35,36 +35,13 @@ const METRICS = [
 /** Exercises, drafts with one sealed version each, and finished sessions of 60 sets. */
 function seed(database: LocalDatabase): void {
   const db = database.db;
-  const sets = encodeSets(
-    Array.from(
-      { length: SETS_PER_ITEM },
-      () =>
-        new Map([
-          ['repetitions', 10],
-          ['weight', 42.5],
-        ]),
-    ),
-  );
+  const sets = equalSets(SETS_PER_ITEM, [
+    ['repetitions', 10],
+    ['weight', 42.5],
+  ]);
   database.write(() => {
     const exercises = Array.from({ length: EXERCISES }, () => newUuid());
-    for (const id of exercises) {
-      db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Присед', '', 'Сила', 'Штанга', '', 0, ?, ?)",
-        id,
-        AT,
-        AT,
-      );
-      METRICS.forEach((m, i) => {
-        db.run(
-          'INSERT INTO workout_exercise_metrics VALUES (?,?,?,?,?)',
-          id,
-          i,
-          m.key,
-          m.label,
-          m.unit,
-        );
-      });
-    }
+    insertSquats(db, exercises, METRICS, AT);
     const versions: string[] = [];
     for (let p = 0; p < PLANS; p++) {
       const plan = newUuid();
@@ -79,20 +56,7 @@ function seed(database: LocalDatabase): void {
       );
       for (let i = 0; i < ITEMS; i++) {
         const exercise = exercises[(p * ITEMS + i) % EXERCISES]!;
-        const snapshot = stringifyJson(
-          new Exercise({
-            id: exercise,
-            name: 'Присед',
-            description: '',
-            category: 'Сила',
-            loadType: 'Штанга',
-            recommendations: '',
-            metrics: METRICS,
-            archived: false,
-            createdAt: DateTime.utc(2025, 3, 3, 9),
-            updatedAt: DateTime.utc(2025, 3, 3, 9),
-          }).toJson(),
-        );
+        const snapshot = squatSnapshot(exercise, METRICS, DateTime.utc(2025, 3, 3, 9));
         db.run('INSERT INTO workout_draft_items VALUES (?,?,?,?)', plan, i, exercise, sets);
         db.run(
           'INSERT INTO workout_version_items VALUES (?,?,?,?,?)',

@@ -2,63 +2,43 @@
 // OpenID provider: the owner's token and build on each base path, no token while signed out,
 // closing with calls in flight, the update demand, and a server no client can use.
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import { beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { FRIENDS_FAILED, FriendsController } from '../../src/application/friends_controller.js';
-import { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { parseUri, SyncProfile } from '../../src/application/sync_profile.js';
 import { ActiveSyncProfile, SyncProfileStore } from '../../src/application/sync_profile_store.js';
-import { setErrorSink } from '../../src/core/errors.js';
 import { HttpFriendsApi } from '../../src/data/friends_api.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { FriendsApiFailure } from '../../src/presentation/friends_ui_contract.js';
 import { eventually } from '../support/bridge_harness.js';
-import { launchChromium } from '../support/chromium.js';
+import { launcherWorld, subjects, testLauncher } from '../support/connected_launchers.js';
 import { FakeFriendsApi } from '../support/fake_api_friends.js';
 import {
   ChromiumAuthBrowser,
   PROFILE_BUILD,
-  type ProfileWorld,
   profileServices,
-  profileWorld,
 } from '../support/fake_api_profiles.js';
-import { FakeApiServer, faults } from '../support/fake_api_server.js';
-import { FakeClock } from '../support/fake_clock.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
+import { faults } from '../support/fake_api_server.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 60_000;
-let world: ProfileWorld;
-let server: FakeApiServer;
-let chromium: Browser;
-let logins = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-  [world, chromium] = await Promise.all([profileWorld(server), launchChromium()]);
-  FakeFriendsApi.on(server);
-}, SLOW);
-
-afterAll(async () => {
-  await chromium?.close();
-  await server?.close();
-});
+const shared = launcherWorld((server) => FakeFriendsApi.on(server));
+const newSubject = subjects('6b1e0000');
 
 beforeEach(() => {
-  const previous = setErrorSink(() => {});
-  server.minimumClientBuild = undefined;
-  return () => setErrorSink(previous);
+  shared.server.minimumClientBuild = undefined;
 });
 
 /** A new account signed in on a new profile, closed when the test ends. */
 async function signedIn(): Promise<{ active: ActiveSyncProfile; subject: string }> {
   const dataDirectory = tempDir();
-  const browser = new ChromiumAuthBrowser(chromium);
-  logins += 1;
-  const subject = `6b1e0000-0000-4000-8000-${String(logins).padStart(12, '0')}`;
+  const browser = new ChromiumAuthBrowser(shared.chromium);
+  const subject = newSubject();
   browser.plans.push({ login: subject });
-  const store = new SyncProfileStore(dataDirectory, profileServices(world, dataDirectory, browser));
-  const active = await store.create(parseUri(`${server.origin}/`));
+  const store = new SyncProfileStore(
+    dataDirectory,
+    profileServices(shared.world, dataDirectory, browser),
+  );
+  const active = await store.create(parseUri(`${shared.server.origin}/`));
   onTestFinished(() => active.close());
   return { active, subject };
 }
@@ -70,7 +50,7 @@ const clients = (active: ActiveSyncProfile): [string, HttpFriendsApi][] => [
 ];
 
 function loggedSince(start: number) {
-  return server.log.slice(start).filter((entry) => entry.path.startsWith('/api/v1/'));
+  return shared.server.log.slice(start).filter((entry) => entry.path.startsWith('/api/v1/'));
 }
 
 function header(entry: { headers: readonly (readonly [string, string])[] }, name: string) {
@@ -86,7 +66,7 @@ describe('a signed-in profile', () => {
       expect(token).toEqual(expect.any(String));
       for (const [base, client] of clients(active)) {
         expect(clients(active).find(([path]) => path === base)?.[1]).toBe(client);
-        const start = server.log.length;
+        const start = shared.server.log.length;
         await client.request('GET', '/').catch(() => undefined);
         const [entry, ...rest] = loggedSince(start);
         expect(rest).toEqual([]);
@@ -103,7 +83,7 @@ describe('a signed-in profile', () => {
     async () => {
       const { active } = await signedIn();
       expect(active.requirement.minimumBuild).toBeNull();
-      server.minimumClientBuild = 250;
+      shared.server.minimumClientBuild = 250;
       await expect(active.sharedActivitiesApi.request('GET', '/')).rejects.toBeInstanceOf(
         FriendsApiFailure,
       );
@@ -117,23 +97,23 @@ describe('a signed-in profile', () => {
     async () => {
       const { active } = await signedIn();
       await active.session.accessToken();
-      const slow = server.fault('GET', '/api/v1/shared-tasks/', faults.delayHead(30_000));
+      const slow = shared.server.fault('GET', '/api/v1/shared-tasks/', faults.delayHead(30_000));
       onTestFinished(() => slow.remove());
-      const start = server.log.length;
+      const start = shared.server.log.length;
       const inFlight = expect(active.sharedTasksApi.request('GET', '/')).rejects.toMatchObject({
         code: 'offline',
       });
       await eventually(() => loggedSince(start).length === 1);
       await active.close();
       await inFlight;
-      const after = server.log.length;
+      const after = shared.server.log.length;
       for (const [, client] of clients(active)) {
         expect(client.closed).toBe(true);
         await expect(client.request('GET', '/')).rejects.toMatchObject({
           code: 'authentication_required',
         });
       }
-      expect(server.log.length).toBe(after);
+      expect(shared.server.log.length).toBe(after);
     },
     SLOW,
   );
@@ -141,8 +121,8 @@ describe('a signed-in profile', () => {
 
 function offlineStore(): SyncProfileStore {
   const dataDirectory = tempDir();
-  const browser = new ChromiumAuthBrowser(chromium);
-  return new SyncProfileStore(dataDirectory, profileServices(world, dataDirectory, browser));
+  const browser = new ChromiumAuthBrowser(shared.chromium);
+  return new SyncProfileStore(dataDirectory, profileServices(shared.world, dataDirectory, browser));
 }
 
 function opened(store: SyncProfileStore, profile: SyncProfile): ActiveSyncProfile {
@@ -162,9 +142,9 @@ const profileOn = (server: string) =>
 
 describe('a profile nobody is signed in to', () => {
   test('sends nothing and fails as authentication_required', async () => {
-    const active = opened(offlineStore(), profileOn(`${server.origin}/`));
+    const active = opened(offlineStore(), profileOn(`${shared.server.origin}/`));
     expect(active.session.signedInSubject).toBeUndefined();
-    const start = server.log.length;
+    const start = shared.server.log.length;
     for (const [, client] of clients(active)) {
       await expect(client.request('GET', '/')).rejects.toMatchObject({
         code: 'authentication_required',
@@ -174,7 +154,7 @@ describe('a profile nobody is signed in to', () => {
   });
 
   test('closes clients it never read', async () => {
-    const active = opened(offlineStore(), profileOn(`${server.origin}/`));
+    const active = opened(offlineStore(), profileOn(`${shared.server.origin}/`));
     await expect(active.close()).resolves.toBeUndefined();
     for (const [, client] of clients(active)) expect(client.closed).toBe(true);
   });
@@ -182,7 +162,7 @@ describe('a profile nobody is signed in to', () => {
 
 /** A profile whose online clients get a valid profile text whose host no URL parser takes. */
 function onUnusableServer(): ActiveSyncProfile {
-  const good = opened(offlineStore(), profileOn(`${server.origin}/`));
+  const good = opened(offlineStore(), profileOn(`${shared.server.origin}/`));
   return new ActiveSyncProfile({
     profile: good.profile,
     database: good.database,
@@ -212,20 +192,20 @@ describe('a server no client can use', () => {
 
   test('gives the friends page its general failure text and sends nothing', async () => {
     const active = onUnusableServer();
-    const clock = FakeClock.at(2025, 3, 5);
     const dataDirectory = tempDir();
-    const launcher = new ProfileLauncherState({
+    const launcher = testLauncher({
       dataDirectory,
-      nextFrame: async () => {},
-      clock,
-      scheduler: new FakeScheduler(clock),
-      profiles: profileServices(world, dataDirectory, new ChromiumAuthBrowser(chromium)),
+      profiles: profileServices(
+        shared.world,
+        dataDirectory,
+        new ChromiumAuthBrowser(shared.chromium),
+      ),
     });
     onTestFinished(() => launcher.dispose());
     await launcher._activate(active, active.database);
     const friends = await launcher.app!._openFriends();
     expect(friends).toBeInstanceOf(FriendsController);
-    const start = server.log.length;
+    const start = shared.server.log.length;
     await friends!.load();
     expect(friends!.error).toBe(FRIENDS_FAILED);
     expect(loggedSince(start)).toEqual([]);
@@ -237,20 +217,15 @@ describe('the launcher', () => {
     'gives the app view the profile friends client and closes it with the profile',
     async () => {
       const dataDirectory = tempDir();
-      const browser = new ChromiumAuthBrowser(chromium);
-      logins += 1;
-      browser.plans.push({ login: `6b1e0000-0000-4000-8000-${String(logins).padStart(12, '0')}` });
-      const clock = FakeClock.at(2025, 3, 5);
-      const launcher = new ProfileLauncherState({
+      const browser = new ChromiumAuthBrowser(shared.chromium);
+      browser.plans.push({ login: newSubject() });
+      const launcher = testLauncher({
         dataDirectory,
-        nextFrame: async () => {},
-        clock,
-        scheduler: new FakeScheduler(clock),
-        profiles: profileServices(world, dataDirectory, browser),
+        profiles: profileServices(shared.world, dataDirectory, browser),
       });
       onTestFinished(() => launcher.dispose());
       await launcher._load();
-      await launcher.newProfile(`${server.origin}/`);
+      await launcher.newProfile(`${shared.server.origin}/`);
       expect(launcher.error).toBeNull();
       const active = launcher.active!;
       expect(launcher.app?.friendsApi).toBe(active.friendsApi);

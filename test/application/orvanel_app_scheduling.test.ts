@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { OrvanelAppState } from '../../src/application/orvanel_app.js';
-import { SyncIssue } from '../../src/application/sync_issue.js';
 import { SyncIssuesHost } from '../../src/application/sync_issues_host.js';
 import { SyncOperations } from '../../src/application/sync_operations.js';
 import { WorkoutController } from '../../src/application/workout_controller.js';
@@ -12,6 +11,7 @@ import { setErrorSink } from '../../src/core/errors.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
 import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
 import { PageConnectivityChannel } from '../../src/platform/connectivity.js';
+import { createdTaskIssue } from '../support/conflict_world.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { type LoggingFactory, loggingControllers } from '../support/fake_controllers.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
@@ -338,16 +338,7 @@ test('a conflict action that fails reaches the screen without refreshing; one th
     closing: () => false,
   });
   const w = await opened({ syncIssues: host });
-  const issue = new SyncIssue(
-    'Задача',
-    'Создание',
-    '2025-03-05T10:15:00.000',
-    true,
-    [],
-    'none',
-    undefined,
-    [],
-  );
+  const issue = createdTaskIssue();
   w.factory.log.length = 0;
   await expect(host.onChoose(issue, 1)).rejects.toThrow('database is locked');
   await expect(host.onPreserve(issue)).rejects.toThrow('database is locked');

@@ -3,74 +3,42 @@
 // again, signing out, and the account's first time zone.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  afterAll,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  onTestFinished,
-  test,
-  vi,
-} from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   ACTION_FAILED_TEXT,
   NOT_OWNER_TEXT,
   PROFILE_CLOSING,
-  ProfileLauncherState,
+  type ProfileLauncherState,
   SyncStatusText,
 } from '../../src/application/profile_launcher.js';
 import {
   LOGOUT_UNCONFIRMED_TEXT,
   TIMEZONE_OUTCOME_TEXTS,
 } from '../../src/application/profile_launcher_account.js';
-import { SyncIssue } from '../../src/application/sync_issue.js';
 import type { TaskController } from '../../src/application/task_controller.js';
 import { WorkoutController } from '../../src/application/workout_controller.js';
-import { StateError, setErrorSink } from '../../src/core/errors.js';
-import type { PushOutcome } from '../../src/data/sync/push_client.js';
+import { StateError } from '../../src/core/errors.js';
 import { PROFILE_CLOSING_TEXT } from '../../src/presentation/sync_issues_ui_contract.js';
 import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import { eventually } from '../support/bridge_harness.js';
-import { launchChromium } from '../support/chromium.js';
+import { createdTaskIssue } from '../support/conflict_world.js';
+import {
+  launcherWorld,
+  PUSH_OUTCOME_SNACKS,
+  subjects,
+  testLauncher,
+} from '../support/connected_launchers.js';
 import {
   ChromiumAuthBrowser,
   PROFILE_BUILD,
-  type ProfileWorld,
   profileServices,
-  profileWorld,
 } from '../support/fake_api_profiles.js';
-import { FakeApiServer, faults } from '../support/fake_api_server.js';
-import { FakeClock } from '../support/fake_clock.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
+import { faults } from '../support/fake_api_server.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 60_000;
-let world: ProfileWorld;
-let server: FakeApiServer;
-let chromium: Browser;
-let logins = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-  [world, chromium] = await Promise.all([profileWorld(server), launchChromium()]);
-}, SLOW);
-
-afterAll(async () => {
-  await chromium?.close();
-  await server?.close();
-});
-
-beforeEach(() => {
-  const previous = setErrorSink(() => {});
-  return () => setErrorSink(previous);
-});
-
-function newSubject(): string {
-  logins += 1;
-  return `ac000000-0000-4000-8000-${String(logins).padStart(12, '0')}`;
-}
+const shared = launcherWorld();
+const newSubject = subjects('ac000000');
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -85,15 +53,11 @@ interface Connected {
 /** A new account signed in and shown, its opening run ended. */
 async function connected(): Promise<Connected> {
   const dataDirectory = tempDir();
-  const browser = new ChromiumAuthBrowser(chromium);
+  const browser = new ChromiumAuthBrowser(shared.chromium);
   const launch = (): ProfileLauncherState => {
-    const clock = FakeClock.at(2025, 3, 5);
-    const launcher = new ProfileLauncherState({
+    const launcher = testLauncher({
       dataDirectory,
-      nextFrame: async () => {},
-      clock,
-      scheduler: new FakeScheduler(clock),
-      profiles: profileServices(world, dataDirectory, browser),
+      profiles: profileServices(shared.world, dataDirectory, browser),
     });
     onTestFinished(() => launcher.dispose());
     return launcher;
@@ -101,7 +65,7 @@ async function connected(): Promise<Connected> {
   const launcher = launch();
   const subject = newSubject();
   browser.plans.push({ login: subject });
-  await launcher.newProfile(`${server.origin}/`);
+  await launcher.newProfile(`${shared.server.origin}/`);
   expect(launcher.error).toBeNull();
   await nextTurn();
   await launcher._waitOperations();
@@ -188,17 +152,6 @@ describe('the account dialog', () => {
     SLOW,
   );
 
-  const outcomes: [PushOutcome, string][] = [
-    ['blocked', 'Некоторые действия ожидают синхронизации.'],
-    ['needsAuth', 'Для синхронизации требуется вход.'],
-    ['offline', 'Нет подключения. Действия сохранены.'],
-    ['retryLater', 'Сервер временно недоступен. Действия сохранены.'],
-    ['conflict', 'Обнаружен конфликт. Откройте «Требуют внимания».'],
-    ['rejected', 'Сервер отклонил действие. Оно сохранено.'],
-    ['serverEpochChanged', 'Состояние сервера изменилось. Требуется проверка профиля.'],
-    ['accountTimezoneRequired', 'Установите часовой пояс аккаунта на сервере. Действие сохранено.'],
-  ];
-
   test(
     '"Синхронизировать" shows the snack bar of each outcome and closes the dialog',
     async () => {
@@ -212,7 +165,7 @@ describe('the account dialog', () => {
       expect(c.launcher.accountDialog).toBeNull();
 
       const synchronize = vi.spyOn(active.coordinator, 'synchronize');
-      for (const [outcome, text] of outcomes) {
+      for (const [outcome, text] of PUSH_OUTCOME_SNACKS) {
         synchronize.mockResolvedValueOnce(outcome);
         action = openDialog(c.launcher);
         await c.launcher.accountSync();
@@ -244,7 +197,7 @@ describe('signing in again', () => {
     async () => {
       const c = await connected();
       const active = c.launcher.active!;
-      const refused = server.fault('POST', /^\/api\/v1\/tasks\//, faults.answer(401), {
+      const refused = shared.server.fault('POST', /^\/api\/v1\/tasks\//, faults.answer(401), {
         times: 5,
       });
       await (c.launcher.app!.taskController as unknown as TaskController).create({
@@ -319,7 +272,7 @@ describe('signing out', () => {
     'refused by the server (401) still signs out and says so under the list',
     async () => {
       const c = await connected();
-      server.fault('POST', '/api/v1/session/logout', faults.answer(401));
+      shared.server.fault('POST', '/api/v1/session/logout', faults.answer(401));
       openDialog(c.launcher);
       await c.launcher.accountLogout();
       expect(c.launcher.app).toBeNull();
@@ -340,24 +293,11 @@ describe('signing out', () => {
       expect(c.launcher.notice?.text).toBe(ACTION_FAILED_TEXT);
       expect(c.launcher.syncGate).toBe(false);
       await expect(c.launcher._synchronize()).resolves.toMatch(/^(idle|complete)$/);
-      expect(await c.launcher._resolveIssue(issue(), 0)).not.toBe(PROFILE_CLOSING_TEXT);
+      expect(await c.launcher._resolveIssue(createdTaskIssue(), 0)).not.toBe(PROFILE_CLOSING_TEXT);
     },
     SLOW,
   );
 });
-
-function issue(): SyncIssue {
-  return new SyncIssue(
-    'Задача',
-    'Создание',
-    '2025-03-05T10:15:00.000',
-    true,
-    [],
-    'none',
-    undefined,
-    [],
-  );
-}
 
 describe('the account time zone', () => {
   /**
@@ -379,7 +319,7 @@ describe('the account time zone', () => {
       const flow = await startFlow(c);
       expect(c.launcher.timezonePrompt).not.toBeNull();
       await expect(c.launcher._synchronize()).rejects.toThrow(PROFILE_CLOSING);
-      expect(await c.launcher._resolveIssue(issue(), 0)).toBe(PROFILE_CLOSING_TEXT);
+      expect(await c.launcher._resolveIssue(createdTaskIssue(), 0)).toBe(PROFILE_CLOSING_TEXT);
       // The app view's own run fails the same way and shows it in the library.
       const app = c.launcher.app!;
       app.didChangeAppLifecycleState('resumed');
@@ -389,7 +329,7 @@ describe('the account time zone', () => {
       );
       await c.launcher.answerTimezone('  Europe/Moscow  ');
       await flow.ended;
-      expect(world.account.zoneOf(c.subject)).toBe('Europe/Moscow');
+      expect(shared.world.account.zoneOf(c.subject)).toBe('Europe/Moscow');
       expect(c.launcher.notice?.text).toBe(TIMEZONE_OUTCOME_TEXTS.acknowledged);
       expect(c.launcher.active!.canonicalTimezone).toContain('Europe/Moscow');
       expect(c.launcher.syncGate).toBe(false);
@@ -415,7 +355,7 @@ describe('the account time zone', () => {
       );
       await c.launcher.answerTimezone('Europe/Moscow');
       await flow.ended;
-      expect(world.account.zoneOf(c.subject)).toBe('Europe/Moscow');
+      expect(shared.world.account.zoneOf(c.subject)).toBe('Europe/Moscow');
       expect(c.launcher.notice?.text).toBe(TIMEZONE_OUTCOME_TEXTS.acknowledged);
       expect(c.launcher.error).toBeNull();
     },
@@ -475,7 +415,7 @@ describe('the account time zone', () => {
       expect(c.launcher.timezonePrompt).not.toBeNull();
       await c.launcher.answerTimezone('Asia/Tokyo');
       await flow.ended;
-      expect(world.account.zoneOf(c.subject)).toBe('Asia/Tokyo');
+      expect(shared.world.account.zoneOf(c.subject)).toBe('Asia/Tokyo');
       expect(db.all('SELECT timezone, status FROM sync_timezone_setup ORDER BY position')).toEqual([
         { timezone: 'Europe/Moscow', status: 'rejected' },
         { timezone: 'Asia/Tokyo', status: 'acknowledged' },
@@ -492,7 +432,7 @@ describe('the account time zone', () => {
       c.launcher.dispose();
       await flow.ended;
       expect(c.launcher.syncGate).toBe(true);
-      expect(world.account.zoneOf(c.subject)).toBeUndefined();
+      expect(shared.world.account.zoneOf(c.subject)).toBeUndefined();
     },
     SLOW,
   );

@@ -3,78 +3,42 @@
 // refused addresses and sign-ins, failed openings, and the sync status of real runs.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  afterAll,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  onTestFinished,
-  test,
-  vi,
-} from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   ACTION_FAILED_TEXT,
   PROFILE_CLOSING,
   type ProfileLauncherOptions,
-  ProfileLauncherState,
+  type ProfileLauncherState,
   RECOVERY_TEXT,
   type ServerMinimumTarget,
   SyncStatusText,
 } from '../../src/application/profile_launcher.js';
-import { SyncIssue } from '../../src/application/sync_issue.js';
 import { SyncProfile } from '../../src/application/sync_profile.js';
 import {
   type SyncProfileServices,
   SyncProfileStore,
 } from '../../src/application/sync_profile_store.js';
-import { setErrorSink } from '../../src/core/errors.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
 import { LocalOutbox } from '../../src/data/local_outbox.js';
 import { refreshStoreKey } from '../../src/platform/native_auth_session.js';
 import { PROFILE_CLOSING_TEXT } from '../../src/presentation/sync_issues_ui_contract.js';
 import { eventually } from '../support/bridge_harness.js';
-import { launchChromium } from '../support/chromium.js';
+import { createdTaskIssue } from '../support/conflict_world.js';
+import { launcherWorld, subjects, testLauncher } from '../support/connected_launchers.js';
 import {
   ChromiumAuthBrowser,
   PROFILE_BUILD,
-  type ProfileWorld,
   profileServices,
   profileWorld,
   testSecureStore,
 } from '../support/fake_api_profiles.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
-import { FakeClock } from '../support/fake_clock.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 60_000;
-let world: ProfileWorld;
-let server: FakeApiServer;
-let chromium: Browser;
-let logins = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-  [world, chromium] = await Promise.all([profileWorld(server), launchChromium()]);
-}, SLOW);
-
-afterAll(async () => {
-  await chromium?.close();
-  await server?.close();
-});
-
-beforeEach(() => {
-  const previous = setErrorSink(() => {});
-  return () => setErrorSink(previous);
-});
-
+const shared = launcherWorld();
 /** A fresh account subject: the provider's login becomes the subject. */
-function newSubject(): string {
-  logins += 1;
-  return `5a1e0000-0000-4000-8000-${String(logins).padStart(12, '0')}`;
-}
+const newSubject = subjects('5a1e0000');
 
 class RecordingUpdater implements ServerMinimumTarget {
   readonly minimums: (number | null)[] = [];
@@ -93,11 +57,11 @@ interface Setup {
 }
 
 function setup(dataDirectory = tempDir()): Setup {
-  const browser = new ChromiumAuthBrowser(chromium);
+  const browser = new ChromiumAuthBrowser(shared.chromium);
   const updater = new RecordingUpdater();
   const opened: LocalDatabase[] = [];
   const services = (overrides: Partial<SyncProfileServices> = {}) =>
-    profileServices(world, dataDirectory, browser, {
+    profileServices(shared.world, dataDirectory, browser, {
       openDatabase: (path) => {
         const database = LocalDatabase.open(path);
         opened.push(database);
@@ -112,12 +76,8 @@ function setup(dataDirectory = tempDir()): Setup {
     opened,
     services,
     async launcher(options = {}) {
-      const clock = FakeClock.at(2025, 3, 5);
-      const state = new ProfileLauncherState({
+      const state = testLauncher({
         dataDirectory,
-        nextFrame: async () => {},
-        clock,
-        scheduler: new FakeScheduler(clock),
         profiles: services(),
         updateController: updater,
         ...options,
@@ -137,7 +97,7 @@ async function created(s: Setup): Promise<{ launcher: ProfileLauncherState; subj
   const launcher = await s.launcher();
   const subject = newSubject();
   s.browser.plans.push({ login: subject });
-  await launcher.newProfile(`${server.origin}/`);
+  await launcher.newProfile(`${shared.server.origin}/`);
   expect(launcher.error).toBeNull();
   return { launcher, subject };
 }
@@ -164,14 +124,14 @@ describe('a new profile', () => {
 
       const text = readFileSync(join(s.dataDirectory, 'profiles', id, 'profile.json'), 'utf8');
       expect(text).toBe(
-        `{"id":"${id}","owner":"${subject}","server":"${server.origin}/","device":"${device}"}`,
+        `{"id":"${id}","owner":"${subject}","server":"${shared.server.origin}/","device":"${device}"}`,
       );
       const binding = active.database.db.all('SELECT * FROM sync_profile_binding');
-      expect(JSON.stringify(binding)).toContain(`"${server.origin}/"`);
-      const key = refreshStoreKey(`${server.origin}/`, id);
+      expect(JSON.stringify(binding)).toContain(`"${shared.server.origin}/"`);
+      const key = refreshStoreKey(`${shared.server.origin}/`, id);
       expect(await testSecureStore(s.dataDirectory).read(key)).toEqual(expect.any(String));
       expect(active.session.signedInSubject).toBe(subject);
-      expect(active.requirement.server).toBe(`${server.origin}/`);
+      expect(active.requirement.server).toBe(`${shared.server.origin}/`);
 
       launcher.dispose();
       await eventually(() => !active.database.db.isOpen);
@@ -193,13 +153,15 @@ describe('a new profile', () => {
       const launcher = await s.launcher();
       const subject = newSubject();
       s.browser.plans.push({ login: subject });
-      await launcher.newProfile(`  ${server.origin.replace('https', 'HTTPS')}  `);
+      await launcher.newProfile(`  ${shared.server.origin.replace('https', 'HTTPS')}  `);
       const active = launcher.active!;
-      expect(active.profile.server).toBe(server.origin);
-      expect(active.requirement.server).toBe(server.origin);
-      expect(active.session.storeKey).toBe(refreshStoreKey(server.origin, active.profile.id));
+      expect(active.profile.server).toBe(shared.server.origin);
+      expect(active.requirement.server).toBe(shared.server.origin);
+      expect(active.session.storeKey).toBe(
+        refreshStoreKey(shared.server.origin, active.profile.id),
+      );
       expect(active.database.db.value('SELECT server FROM sync_profile_binding')).toBe(
-        server.origin,
+        shared.server.origin,
       );
       // The minimum and the token are found again under the same keys after a restart.
       active.requirement.observeMinimum(5);
@@ -227,10 +189,10 @@ describe('a new profile', () => {
   ])('with %s is refused before any request, writing nothing', async (_name, address) => {
     const s = setup();
     const launcher = await s.launcher();
-    const start = server.log.length;
-    await launcher.newProfile(address(server.origin));
+    const start = shared.server.log.length;
+    await launcher.newProfile(address(shared.server.origin));
     expect(launcher.error).toBe(ACTION_FAILED_TEXT);
-    expect(server.log.length).toBe(start);
+    expect(shared.server.log.length).toBe(start);
     expect(s.browser.opened).toEqual([]);
     expect(filesUnder(s.dataDirectory)).toEqual([]);
     expect(launcher.app).toBeNull();
@@ -246,17 +208,17 @@ describe('a new profile', () => {
         profiles: s.services({ newId: () => ids[next++ % ids.length]! }),
       });
       s.browser.plans.push('cancel');
-      await launcher.newProfile(server.origin);
+      await launcher.newProfile(shared.server.origin);
       expect(launcher.error).toBe(ACTION_FAILED_TEXT);
       expect(filesUnder(s.dataDirectory)).toEqual([]);
 
       next = 0;
       s.browser.plans.push({ login: 'not-a-uuid' });
-      await launcher.newProfile(server.origin);
+      await launcher.newProfile(shared.server.origin);
       expect(launcher.error).toBe(ACTION_FAILED_TEXT);
       // The sign-in stored a token for the new id; nobody would list that profile.
       expect(
-        await testSecureStore(s.dataDirectory).read(refreshStoreKey(server.origin, ids[0]!)),
+        await testSecureStore(s.dataDirectory).read(refreshStoreKey(shared.server.origin, ids[0]!)),
       ).toBeNull();
       expect(existsSync(join(s.dataDirectory, 'profiles'))).toBe(false);
       await launcher._load();
@@ -283,11 +245,11 @@ describe('a new profile', () => {
         }),
       });
       s.browser.plans.push({ login: newSubject() });
-      await launcher.newProfile(server.origin);
+      await launcher.newProfile(shared.server.origin);
       expect(launcher.error).toBe(ACTION_FAILED_TEXT);
       expect(s.opened.map((database) => database.db.isOpen)).toEqual([false]);
       expect(
-        await testSecureStore(s.dataDirectory).read(refreshStoreKey(server.origin, id)),
+        await testSecureStore(s.dataDirectory).read(refreshStoreKey(shared.server.origin, id)),
       ).toBeNull();
       await launcher._load();
       expect(launcher.profileList).toEqual([]);
@@ -302,7 +264,7 @@ describe('a new profile', () => {
       const launcher = await s.launcher();
       s.browser.plans.push({ login: newSubject() });
       s.browser.beforeAnswer = async () => launcher.dispose();
-      await launcher.newProfile(server.origin);
+      await launcher.newProfile(shared.server.origin);
       expect(s.opened).toHaveLength(1);
       await eventually(() => !s.opened[0]!.db.isOpen);
       expect(launcher.app).toBeNull();
@@ -325,7 +287,7 @@ describe('opening a listed profile', () => {
 
   /** A listed profile whose database was created and bound by an earlier opening. */
   async function listed(s: Setup): Promise<SyncProfile> {
-    const profile = new SyncProfile(ID, OWNER, server.origin, DEVICE);
+    const profile = new SyncProfile(ID, OWNER, shared.server.origin, DEVICE);
     const store = new SyncProfileStore(s.dataDirectory, s.services());
     mkdirSync(store._profileDirectory(ID), { recursive: true });
     await store.open(profile, { createDatabase: true }).close();
@@ -362,7 +324,7 @@ describe('opening a listed profile', () => {
     const other = LocalDatabase.open(path);
     new LocalOutbox(other).bindProfile({
       profile: ID,
-      server: server.origin,
+      server: shared.server.origin,
       owner: '6b000000-0000-4000-8000-000000000002',
       deviceId: DEVICE,
     });
@@ -376,19 +338,6 @@ describe('opening a listed profile', () => {
 });
 
 describe('the sync status of real runs', () => {
-  function issue(): SyncIssue {
-    return new SyncIssue(
-      'Задача',
-      'Создание',
-      '2025-03-05T10:15:00.000',
-      true,
-      [],
-      'none',
-      undefined,
-      [],
-    );
-  }
-
   test(
     'follows each run: synchronised, attention, sign-in, no connection, update required',
     async () => {
@@ -410,23 +359,25 @@ describe('the sync status of real runs', () => {
       await launcher._synchronize();
       expect(launcher.syncStatus).toBe(SyncStatusText.attention);
 
-      const unauthorised = server.fault('GET', '/api/v1/changes', faults.answer(401), {
+      const unauthorised = shared.server.fault('GET', '/api/v1/changes', faults.answer(401), {
         times: 10,
       });
       await launcher._synchronize().catch(() => undefined);
       unauthorised.remove();
       expect(launcher.syncStatus).toBe(SyncStatusText.signInRequired);
 
-      const cut = server.fault('GET', '/api/v1/changes', faults.cutBeforeHead(), { times: 10 });
+      const cut = shared.server.fault('GET', '/api/v1/changes', faults.cutBeforeHead(), {
+        times: 10,
+      });
       await launcher._synchronize().catch(() => undefined);
       cut.remove();
       expect(launcher.syncStatus).toBe(SyncStatusText.offline);
 
-      server.minimumClientBuild = Number(PROFILE_BUILD) + 1;
+      shared.server.minimumClientBuild = Number(PROFILE_BUILD) + 1;
       try {
         await launcher._synchronize().catch(() => undefined);
       } finally {
-        server.minimumClientBuild = undefined;
+        shared.server.minimumClientBuild = undefined;
       }
       expect(launcher.syncStatus).toBe(SyncStatusText.updateRequired);
       expect(active.requirement.minimumBuild).toBe(Number(PROFILE_BUILD) + 1);
@@ -454,14 +405,10 @@ describe('the sync status of real runs', () => {
       const stopping = await FakeApiServer.start();
       try {
         const other = await profileWorld(stopping);
-        const browser = new ChromiumAuthBrowser(chromium);
+        const browser = new ChromiumAuthBrowser(shared.chromium);
         const dataDirectory = tempDir();
-        const clock = FakeClock.at(2025, 3, 5);
-        const launcher = new ProfileLauncherState({
+        const launcher = testLauncher({
           dataDirectory,
-          nextFrame: async () => {},
-          clock,
-          scheduler: new FakeScheduler(clock),
           profiles: profileServices(other, dataDirectory, browser),
         });
         onTestFinished(() => launcher.dispose());
@@ -488,7 +435,7 @@ describe('the sync status of real runs', () => {
       const first = launcher._synchronize();
       const joined = launcher._synchronize();
       expect(joined).toBe(first);
-      const resolution = launcher._resolveIssue(issue(), 0);
+      const resolution = launcher._resolveIssue(createdTaskIssue(), 0);
       const after = launcher._synchronize();
       expect(after).not.toBe(first);
       await Promise.all([first, resolution, after]);
@@ -504,7 +451,7 @@ describe('the sync status of real runs', () => {
       const { launcher } = await created(s);
       const active = launcher.active!;
       const sync = launcher._synchronize();
-      const resolution = launcher._preserveIssue(issue());
+      const resolution = launcher._preserveIssue(createdTaskIssue());
       launcher.dispose();
       await expect(resolution).resolves.toBe(PROFILE_CLOSING_TEXT);
       await sync.catch(() => undefined);

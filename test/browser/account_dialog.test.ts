@@ -5,14 +5,14 @@
 // requirement; the account time zone; a sign-in as another account; a sign-out the server
 // does not confirm.
 import { join } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished, test, vi } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { hostedUpdateController } from '../../src/application/update_controller_view.js';
-import type { PushOutcome } from '../../src/data/sync/push_client.js';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
-import { chooseChromium } from '../support/chromium.js';
+import type { OrvanelHost } from '../../src/main.js';
+import { launchPopupBlockingChromium } from '../support/chromium.js';
+import { connectedHost } from '../support/connected_hosts.js';
+import { PUSH_OUTCOME_SNACKS } from '../support/connected_launchers.js';
 import {
   PROFILE_BUILD,
   PROFILE_NOW,
@@ -22,9 +22,7 @@ import {
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { completeProviderLogin } from '../support/fake_oidc.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
 import { RecordingUpdatePlatform } from '../support/recording_update_platform.js';
-import { SHORT_LIMITS } from '../support/sync_transports.js';
 import { tempDir } from '../support/temp_dir.js';
 import { UpdateWorld } from '../support/update_world.js';
 
@@ -36,14 +34,9 @@ let updates: UpdateWorld;
 let subjects = 0;
 
 beforeAll(async () => {
-  const choice = await chooseChromium();
   server = await FakeApiServer.start();
   [browser, world, updates] = await Promise.all([
-    chromium.launch({
-      executablePath: choice.executablePath,
-      args: [...choice.args],
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
-    }),
+    launchPopupBlockingChromium(),
     profileWorld(server),
     UpdateWorld.start(),
   ]);
@@ -70,21 +63,10 @@ interface Shown {
 /** A host with an update controller, and a new profile signed in through the page. */
 async function signedIn(): Promise<Shown> {
   const temporary = tempDir();
-  const clock = new FakeClock(PROFILE_NOW);
-  const host = await launchOrvanel({
-    env: { ORVANEL_DATA_DIR: join(temporary, 'data') },
-    openBrowser: () => {},
-    log: () => {},
-    clock,
-    scheduler: new FakeScheduler(clock),
+  const host = await connectedHost(server, new FakeClock(PROFILE_NOW), join(temporary, 'data'), {
     packageInfo: async () => ({ versionName: '1.2.0', buildNumber: PROFILE_BUILD }),
     createUpdateController: (info) =>
       hostedUpdateController(info, updates.defaults(temporary, new RecordingUpdatePlatform())),
-    profiles: {
-      ca: server.ca,
-      clientBuild: fixedClientBuild(PROFILE_BUILD),
-      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
-    },
   });
   onTestFinished(() => host.shutdown());
   const context = await browser.newContext({
@@ -170,20 +152,7 @@ test(
     await snack(page, 'Синхронизация завершена.');
     await dialog.waitFor({ state: 'hidden' });
 
-    const outcomes: [PushOutcome, string][] = [
-      ['blocked', 'Некоторые действия ожидают синхронизации.'],
-      ['needsAuth', 'Для синхронизации требуется вход.'],
-      ['offline', 'Нет подключения. Действия сохранены.'],
-      ['retryLater', 'Сервер временно недоступен. Действия сохранены.'],
-      ['conflict', 'Обнаружен конфликт. Откройте «Требуют внимания».'],
-      ['rejected', 'Сервер отклонил действие. Оно сохранено.'],
-      ['serverEpochChanged', 'Состояние сервера изменилось. Требуется проверка профиля.'],
-      [
-        'accountTimezoneRequired',
-        'Установите часовой пояс аккаунта на сервере. Действие сохранено.',
-      ],
-    ];
-    for (const [outcome, text] of outcomes) {
+    for (const [outcome, text] of PUSH_OUTCOME_SNACKS) {
       synchronize.mockResolvedValueOnce(outcome);
       dialog = await openAccount(page);
       await dialog.getByRole('button', { name: 'Синхронизировать' }).click();

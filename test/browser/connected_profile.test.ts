@@ -4,20 +4,17 @@
 // restart of the host, a tap on the listed profile opens it signed in, with no window at all.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import type { OrvanelHost } from '../../src/main.js';
 import { AndroidRefreshStore } from '../../src/platform/android_refresh_store.js';
 import { refreshStoreKey } from '../../src/platform/native_auth_session.js';
-import { chooseChromium } from '../support/chromium.js';
-import { PROFILE_BUILD, PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
+import { launchPopupBlockingChromium } from '../support/chromium.js';
+import { connectedHost, signInNewProfile } from '../support/connected_hosts.js';
+import { PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
-import { completeProviderLogin } from '../support/fake_oidc.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
-import { SHORT_LIMITS } from '../support/sync_transports.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 120_000;
@@ -26,18 +23,9 @@ let browser: Browser;
 let server: FakeApiServer;
 
 beforeAll(async () => {
-  const choice = await chooseChromium();
   server = await FakeApiServer.start();
   // The world mounts the provider and the profile routes on the server.
-  [browser] = await Promise.all([
-    // The browser's real popup blocker: only windows opened inside a click get through.
-    chromium.launch({
-      executablePath: choice.executablePath,
-      args: [...choice.args],
-      ignoreDefaultArgs: ['--disable-popup-blocking'],
-    }),
-    profileWorld(server),
-  ]);
+  [browser] = await Promise.all([launchPopupBlockingChromium(), profileWorld(server)]);
 }, SLOW);
 
 afterAll(async () => {
@@ -45,20 +33,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function started(dataDirectory: string): Promise<OrvanelHost> {
-  const clock = new FakeClock(PROFILE_NOW);
-  return launchOrvanel({
-    env: { ORVANEL_DATA_DIR: dataDirectory },
-    openBrowser: () => {},
-    log: () => {},
-    clock,
-    scheduler: new FakeScheduler(clock),
-    profiles: {
-      ca: server.ca,
-      clientBuild: fixedClientBuild(PROFILE_BUILD),
-      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
-    },
-  });
+function started(dataDirectory: string): Promise<OrvanelHost> {
+  return connectedHost(server, new FakeClock(PROFILE_NOW), dataDirectory);
 }
 
 async function opened(host: OrvanelHost): Promise<Page> {
@@ -80,14 +56,7 @@ test(
     let page: Page | undefined;
     try {
       page = await opened(host);
-      await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
-      const popup = page.waitForEvent('popup');
-      await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
-      const signIn = await popup;
-      await signIn.waitForURL((url) => url.href.startsWith(server.origin));
-      await completeProviderLogin(signIn, SUBJECT);
-      await signIn.getByText('Вход выполнен. Вернитесь в Orvanel.').waitFor();
-      await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
+      await signInNewProfile(page, server, SUBJECT);
 
       const launcher = host.root.launcher as ProfileLauncherState;
       const { id, device } = launcher.active!.profile;

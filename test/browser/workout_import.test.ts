@@ -10,7 +10,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { WorkoutRepository } from '../../src/data/workout/workout_repository.js';
 import { WorkoutSessionRepository } from '../../src/data/workout/workout_session_repository.js';
 import {
@@ -19,15 +18,13 @@ import {
   Workout,
   WorkoutItem,
 } from '../../src/domain/workout_library.js';
-import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import type { OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';
-import { PROFILE_BUILD, PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
+import { connectedHost, signedIn as signedInAt } from '../support/connected_hosts.js';
+import { PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeWorkoutApi } from '../support/fake_api_workouts.js';
 import { FakeClock } from '../support/fake_clock.js';
-import { completeProviderLogin } from '../support/fake_oidc.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
-import { SHORT_LIMITS } from '../support/sync_transports.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 180_000;
@@ -130,40 +127,12 @@ function offlineProfile(path: string): OfflineRecords {
 }
 
 function started(dataDirectory: string): Promise<OrvanelHost> {
-  const clock = new FakeClock(PROFILE_NOW);
-  return launchOrvanel({
-    env: { ORVANEL_DATA_DIR: dataDirectory },
-    openBrowser: () => {},
-    log: () => {},
-    clock,
-    scheduler: new FakeScheduler(clock),
-    profiles: {
-      ca: server.ca,
-      clientBuild: fixedClientBuild(PROFILE_BUILD),
-      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
-    },
-  });
+  return connectedHost(server, new FakeClock(PROFILE_NOW), dataDirectory);
 }
 
 /** A new connected profile of SUBJECT, signed in on the provider's pages, at its app view. */
 async function signedIn(host: OrvanelHost): Promise<Page> {
-  const context = await browser.newContext({
-    timezoneId: process.env.TZ ?? 'Europe/Moscow',
-    viewport: { width: 1000, height: 900 },
-    ignoreHTTPSErrors: true,
-  });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByRole('heading', { name: 'Профили' }).waitFor();
-  await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
-  const signIn = await popup;
-  await signIn.waitForURL((url) => url.href.startsWith(server.origin));
-  await completeProviderLogin(signIn, SUBJECT);
-  await signIn.getByText('Вход выполнен. Вернитесь в Orvanel.').waitFor();
-  await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
-  return page;
+  return (await signedInAt(browser, server, host, SUBJECT)).page;
 }
 
 async function accountDialog(page: Page) {

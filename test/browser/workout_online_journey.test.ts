@@ -6,18 +6,14 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { closeWorkoutImageWorker } from '../../src/data/workout_media_repository.js';
-import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import type { OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';
-import { PROFILE_BUILD, PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
+import { connectedHost, signedIn as signedInAt } from '../support/connected_hosts.js';
+import { PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeWorkoutOffersApi } from '../support/fake_api_workout_offers.js';
 import { FakeClock } from '../support/fake_clock.js';
-import { completeProviderLogin } from '../support/fake_oidc.js';
-import { FakeScheduler } from '../support/fake_scheduler.js';
-import { SHORT_LIMITS } from '../support/sync_transports.js';
-import { tempDir } from '../support/temp_dir.js';
 import {
   back,
   chooseOnlineEntry,
@@ -39,7 +35,6 @@ import {
 import { pngSuite } from '../support/workout_records.js';
 
 const SLOW = 240_000;
-const ZONE = process.env.TZ ?? 'Europe/Moscow';
 
 let browser: Browser;
 let server: FakeApiServer;
@@ -75,19 +70,7 @@ async function phoneWithLibrary(subject: string) {
 }
 
 function started(): Promise<OrvanelHost> {
-  const clock = new FakeClock(PROFILE_NOW);
-  return launchOrvanel({
-    env: { ORVANEL_DATA_DIR: tempDir() },
-    openBrowser: () => {},
-    log: () => {},
-    clock,
-    scheduler: new FakeScheduler(clock),
-    profiles: {
-      ca: server.ca,
-      clientBuild: fixedClientBuild(PROFILE_BUILD),
-      sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
-    },
-  });
+  return connectedHost(server, new FakeClock(PROFILE_NOW));
 }
 
 /** A new connected profile of `subject`, signed in on the provider's pages, at its library. */
@@ -95,21 +78,7 @@ async function signedIn(
   host: OrvanelHost,
   subject: string,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({
-    timezoneId: ZONE,
-    viewport: { width: 1000, height: 900 },
-    ignoreHTTPSErrors: true,
-  });
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByRole('heading', { name: 'Профили' }).waitFor();
-  await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
-  const signIn = await popup;
-  await signIn.waitForURL((url) => url.href.startsWith(server.origin));
-  await completeProviderLogin(signIn, subject);
-  await signIn.getByText('Вход выполнен. Вернитесь в Orvanel.').waitFor();
+  const { page, context } = await signedInAt(browser, server, host, subject);
   await openWorkoutLibrary(page);
   // The phone's library arrives with the first synchronisation, asked for from the menu.
   await chooseOnlineEntry(page, 'Синхронизировать');

@@ -140,17 +140,7 @@ describe('SharedActivitiesScreen', () => {
       activity({ id: 'a-1', organizerId: 'org', participants: guest('invited') }),
       activity({ id: 'a-2', organizerId: 'org', archived: true, participants: guest('invited') }),
     ];
-    controller.occurrences = [
-      json({
-        id: 'o-1',
-        activityId: 'a-1',
-        date: '2025-03-06',
-        time: null,
-        results: [],
-        canRecord: true,
-        canMove: true,
-      }),
-    ];
+    controller.occurrences = [weekRow({})];
     show(controller);
     expect(within(card('a-1')).getByText('Europe/Moscow · Приглашение')).toBeTruthy();
     expect(within(card('a-2')).getByText('Europe/Moscow · Архив · Приглашение')).toBeTruthy();
@@ -306,17 +296,7 @@ describe('SharedActivitiesScreen', () => {
     const controller = new ScriptedController();
     controller.pending = true;
     controller.activities = [activity()];
-    controller.occurrences = [
-      json({
-        id: 'o-1',
-        activityId: 'a-1',
-        date: '2025-03-06',
-        time: null,
-        results: [],
-        canRecord: true,
-        canMove: true,
-      }),
-    ];
+    controller.occurrences = [weekRow({})];
     show(controller, { activityId: 'a-1' });
     for (const name of [
       'Создать',
@@ -604,17 +584,7 @@ describe('shared activity dialogs', () => {
   test('results: a skip carries an empty reason, a completion none', async () => {
     const controller = new ScriptedController();
     controller.activities = [activity()];
-    controller.occurrences = [
-      json({
-        id: 'o-1',
-        activityId: 'a-1',
-        date: '2025-03-06',
-        time: null,
-        results: [],
-        canRecord: true,
-        canMove: false,
-      }),
-    ];
+    controller.occurrences = [weekRow({ canMove: false })];
     show(controller, { activityId: 'a-1' });
     await choose('Действия занятия', 'Пропущено', card());
     await screen.findByLabelText('Причина');
@@ -682,17 +652,7 @@ describe('shared activity dialogs', () => {
   test('moving a past day offers that day first', async () => {
     const controller = new ScriptedController();
     controller.activities = [activity({ localDate: '2025-03-05' })];
-    controller.occurrences = [
-      json({
-        id: 'o-1',
-        activityId: 'a-1',
-        date: '2025-03-03',
-        time: null,
-        results: [],
-        canRecord: false,
-        canMove: true,
-      }),
-    ];
+    controller.occurrences = [weekRow({ date: '2025-03-03', canRecord: false })];
     show(controller, { activityId: 'a-1' });
     await choose('Действия занятия', 'Перенести', card());
     const day3 = await screen.findByRole('gridcell', { name: '3' });

@@ -73,6 +73,16 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: choice.executablePath, args: [...choice.args] });
 }
 
+/** The same browser with its real popup blocker: only windows opened inside a click get through. */
+export async function launchPopupBlockingChromium(): Promise<Browser> {
+  const choice = await chooseChromium();
+  return chromium.launch({
+    executablePath: choice.executablePath,
+    args: [...choice.args],
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+  });
+}
+
 async function unpackBundledChromium(): Promise<ChromiumChoice> {
   const packageDirectory = dirname(
     dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium')),

@@ -134,6 +134,20 @@ export function issueOf(commandId: string | undefined): SyncIssue {
   return new SyncIssue('Задача', 'Изменение', '', true, [], commandId, undefined, []);
 }
 
+/** A task creation waiting on nothing, as an issue of the list. */
+export function createdTaskIssue(): SyncIssue {
+  return new SyncIssue(
+    'Задача',
+    'Создание',
+    '2025-03-05T10:15:00.000',
+    true,
+    [],
+    'none',
+    undefined,
+    [],
+  );
+}
+
 export const listDraft = (title: string, note = '') => ({
   title,
   note,

@@ -3,7 +3,7 @@
 // provider's own pages.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
+import { type LaunchOptions, launchOrvanel, type OrvanelHost } from '../../src/main.js';
 import { PROFILE_BUILD } from './fake_api_profiles.js';
 import type { FakeApiServer } from './fake_api_server.js';
 import type { FakeClock } from './fake_clock.js';
@@ -14,10 +14,15 @@ import { tempDir } from './temp_dir.js';
 
 const ZONE = process.env.TZ ?? 'Europe/Moscow';
 
-/** A host on a fresh data directory, talking to `server`, on `clock`. */
-export function connectedHost(server: FakeApiServer, clock: FakeClock): Promise<OrvanelHost> {
+/** A host on `dataDirectory` (a fresh one by default), talking to `server`, on `clock`. */
+export function connectedHost(
+  server: FakeApiServer,
+  clock: FakeClock,
+  dataDirectory = tempDir(),
+  options: Omit<LaunchOptions, 'env' | 'clock' | 'scheduler' | 'profiles'> = {},
+): Promise<OrvanelHost> {
   return launchOrvanel({
-    env: { ORVANEL_DATA_DIR: tempDir() },
+    env: { ORVANEL_DATA_DIR: dataDirectory },
     openBrowser: () => {},
     log: () => {},
     clock,
@@ -27,6 +32,7 @@ export function connectedHost(server: FakeApiServer, clock: FakeClock): Promise<
       clientBuild: fixedClientBuild(PROFILE_BUILD),
       sync: { ...SHORT_LIMITS, delay: () => Promise.resolve() },
     },
+    ...options,
   });
 }
 
@@ -48,6 +54,19 @@ export async function signedIn(
   const page = await context.newPage();
   await page.goto(host.url);
   await page.getByRole('heading', { name: 'Профили' }).waitFor();
+  await signInNewProfile(page, server, subject);
+  return { page, context };
+}
+
+/**
+ * From the launcher shown on `page`: a new profile on `server`, `subject` signing in inside the
+ * window the click opens; ends once the app view is shown.
+ */
+export async function signInNewProfile(
+  page: Page,
+  server: FakeApiServer,
+  subject: string,
+): Promise<void> {
   await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
@@ -56,7 +75,6 @@ export async function signedIn(
   await completeProviderLogin(signIn, subject);
   await signIn.getByText('Вход выполнен. Вернитесь в Orvanel.').waitFor();
   await page.getByRole('button', { name: 'Разделы и действия' }).waitFor();
-  return { page, context };
 }
 
 /** Opens the home menu's section `name` and waits for its page. */
