@@ -7,6 +7,7 @@ import {
   UNUSUAL_GOAL_WEEK,
   UNUSUAL_OCCURRENCE,
   UNUSUAL_TASK_EVENT,
+  UNUSUAL_TASK_TITLE,
 } from './statistics_forms.js';
 
 /** Name and statement of each index; the statements may run again on a file that has them. */
@@ -29,6 +30,16 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
   [
     'task_events_unusual',
     `CREATE INDEX IF NOT EXISTS task_events_unusual ON task_events(occurred_at) WHERE ${UNUSUAL_TASK_EVENT}`,
+  ],
+  // The command id of an event beside its id, read without the metadata row; the tasks whose
+  // titles are unusual (normally none).
+  [
+    'activity_event_metadata_command',
+    'CREATE INDEX IF NOT EXISTS activity_event_metadata_command ON activity_event_metadata(event_id, command_id)',
+  ],
+  [
+    'tasks_unusual_title',
+    `CREATE INDEX IF NOT EXISTS tasks_unusual_title ON tasks(id) WHERE ${UNUSUAL_TASK_TITLE}`,
   ],
   // Recurring: the stored occurrences of a period and of a schedule by day, the settings of an activity, the
   // history of one occurrence, the rows that name a schedule version.
