@@ -301,26 +301,30 @@ function goalWeeks(
 ): { weeks: GoalWeekStatistics[]; first: string; firstRow: number } | null {
   const entries = entriesByMonday(packed);
   const weeks: GoalWeekStatistics[] = [];
+  // Tens of thousands of entries in a year: cut at the spaces rather than split into arrays.
   for (const entry of entries) {
-    const [monday, , target, unit] = entry.split(' ') as [string, string, string, string];
+    const monday = entry.slice(0, 10);
+    const targetAt = entry.indexOf(' ', 11) + 1;
+    const unitAt = entry.indexOf(' ', targetAt) + 1;
+    const target = Number(entry.slice(targetAt, unitAt - 1));
     const counts = sessions?.get(monday);
     let value = 0;
     if (counts !== undefined) {
-      const [completed, minutes, measured, timed] = counts.split(' ').map(Number) as [
-        number,
-        number,
-        number,
-        number,
-      ];
-      if (unit === 'count') {
-        if (measured > 0) return null;
+      const minutesAt = counts.indexOf(' ') + 1;
+      const measuredAt = counts.indexOf(' ', minutesAt) + 1;
+      const timedAt = counts.indexOf(' ', measuredAt) + 1;
+      const completed = Number(counts.slice(0, minutesAt - 1));
+      if (entry.slice(unitAt) === 'count') {
+        if (Number(counts.slice(measuredAt, timedAt - 1)) > 0) return null;
         value = completed;
       } else {
-        if (completed > timed || !Number.isSafeInteger(minutes)) return null;
+        const minutes = Number(counts.slice(minutesAt, measuredAt - 1));
+        if (completed > Number(counts.slice(timedAt)) || !Number.isSafeInteger(minutes))
+          return null;
         value = minutes;
       }
     }
-    weeks.push(goalWeekStatistics({ weekStart: dayOf(monday), value, target: Number(target) }));
+    weeks.push(goalWeekStatistics({ weekStart: dayOf(monday), value, target }));
   }
   const [first, firstRow] = entries[0]!.split(' ') as [string, string];
   return { weeks, first, firstRow: Number(firstRow) };
