@@ -277,8 +277,11 @@ function keptMondays(range: CountedRange, dayOf: DayOf): readonly [string, strin
   return [from, to];
 }
 
-/** What a goal week's sessions achieve, per goal and Monday: "completed minutes measured timed". */
-type SessionCounts = Map<string, Map<string, string>>;
+/**
+ * What a goal's kept weeks' sessions achieve, as packed per goal: "Monday completed minutes
+ * measured timed", by Monday.
+ */
+type SessionCounts = Map<string, string>;
 
 /** The entries of a packed list, by Monday (each begins with its Monday's 10 characters). */
 function entriesByMonday(packed: string): string[] {
@@ -296,20 +299,26 @@ function entriesByMonday(packed: string): string[] {
  */
 function goalWeeks(
   packed: string,
-  sessions: ReadonlyMap<string, string> | undefined,
+  sessions: string | undefined,
   dayOf: DayOf,
 ): { weeks: GoalWeekStatistics[]; first: string; firstRow: number } | null {
   const entries = entriesByMonday(packed);
+  const tallies = sessions === undefined ? [] : entriesByMonday(sessions);
   const weeks: GoalWeekStatistics[] = [];
-  // Tens of thousands of entries in a year: cut at the spaces rather than split into arrays.
+  // Tens of thousands of entries in a year: cut at the spaces rather than split into arrays,
+  // and the two lists, both by Monday, walked side by side.
+  let next = 0;
   for (const entry of entries) {
     const monday = entry.slice(0, 10);
     const targetAt = entry.indexOf(' ', 11) + 1;
     const unitAt = entry.indexOf(' ', targetAt) + 1;
     const target = Number(entry.slice(targetAt, unitAt - 1));
-    const counts = sessions?.get(monday);
+    // A tally sorts after its Monday alone: skip those of earlier Mondays (weeks not kept).
+    while (next < tallies.length && tallies[next]!.slice(0, 10) < monday) next++;
+    const tally = tallies[next];
     let value = 0;
-    if (counts !== undefined) {
+    if (tally?.startsWith(monday)) {
+      const counts = tally.slice(11);
       const minutesAt = counts.indexOf(' ') + 1;
       const measuredAt = counts.indexOf(' ', minutesAt) + 1;
       const timedAt = counts.indexOf(' ', measuredAt) + 1;
@@ -352,11 +361,7 @@ export function addCountedGoals(
     const sessions: SessionCounts = new Map();
     const sessionSql = year ? YEAR_GOAL_SESSION_RESULTS_SQL : GOAL_SESSION_RESULTS_SQL;
     for (const row of db.prepare(sessionSql).iterate(...weeks, today)) {
-      const counts = new Map<string, string>();
-      for (const entry of text(row, 'weeks').split(',')) {
-        counts.set(entry.slice(0, 10), entry.slice(11));
-      }
-      sessions.set(text(row, 'goal_id'), counts);
+      sessions.set(text(row, 'goal_id'), text(row, 'weeks'));
     }
     const weekSql = year ? YEAR_GOAL_WEEK_RESULTS_SQL : GOAL_WEEK_RESULTS_SQL;
     for (const row of db.prepare(weekSql).iterate(...weeks)) {
