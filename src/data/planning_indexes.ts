@@ -90,8 +90,12 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
     'goal_sessions_goal_week',
     'CREATE INDEX IF NOT EXISTS goal_sessions_goal_week ON goal_sessions(goal_id, week_start)',
   ],
-  // Statistics: a goal week's current sessions from the index alone, the completed ones by day,
-  // and the weeks and sessions in an unusual form.
+  // Statistics: a year's goal weeks and a goal week's current sessions from the index alone, the
+  // completed sessions by day, and the weeks and sessions in an unusual form.
+  [
+    'goal_weeks_statistics',
+    'CREATE INDEX IF NOT EXISTS goal_weeks_statistics ON goal_weeks(goal_id, week_start, suppressed, target, unit, title)',
+  ],
   [
     'goal_sessions_goal_statistics',
     'CREATE INDEX IF NOT EXISTS goal_sessions_goal_statistics ON goal_sessions(goal_id, week_start, session_date, status, planned_minutes, actual_minutes) WHERE superseded = 0',

@@ -214,7 +214,8 @@ WHERE ${UNUSUAL_GOAL_SESSION} AND week_start>=? AND week_start<?`;
 // and not after today) with their current sessions dated up to today, each counted per week and
 // packed per goal as "Monday row target unit" and "Monday completed minutes measured timed",
 // joined by commas: two passes in index order instead of a seek per week. A year's are read in
-// the order of the goals (its weeks come together), so that neither level of grouping sorts.
+// the order of the goals (its weeks come together), from indexes that hold every column they
+// need, so that neither level of grouping sorts and no row is looked up.
 // Parameters: the first kept Monday and the day after the last; the sessions' also today.
 const keptWeek = (week: string) => `${week} >= ? AND ${week} < ?`;
 

@@ -123,7 +123,7 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
     'the goal weeks kept in a year',
     counted.YEAR_GOAL_WEEK_RESULTS_SQL,
     [D, D],
-    ['sqlite_autoindex_goal_weeks_1'],
+    ['goal_weeks_statistics'],
   ],
   [
     'the goal sessions kept in a year',
