@@ -7,6 +7,7 @@ import {
   UNUSUAL_GOAL_WEEK,
   UNUSUAL_OCCURRENCE,
   UNUSUAL_TASK_EVENT,
+  UNUSUAL_TASK_TITLE,
 } from './statistics_forms.js';
 
 /** Name and statement of each index; the statements may run again on a file that has them. */
@@ -29,6 +30,16 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
   [
     'task_events_unusual',
     `CREATE INDEX IF NOT EXISTS task_events_unusual ON task_events(occurred_at) WHERE ${UNUSUAL_TASK_EVENT}`,
+  ],
+  // The command id of an event beside its id, read without the metadata row; the tasks whose
+  // titles are unusual (normally none).
+  [
+    'activity_event_metadata_command',
+    'CREATE INDEX IF NOT EXISTS activity_event_metadata_command ON activity_event_metadata(event_id, command_id)',
+  ],
+  [
+    'tasks_unusual_title',
+    `CREATE INDEX IF NOT EXISTS tasks_unusual_title ON tasks(id) WHERE ${UNUSUAL_TASK_TITLE}`,
   ],
   // Recurring: the stored occurrences of a period and of a schedule by day, the settings of an activity, the
   // history of one occurrence, the rows that name a schedule version.
@@ -79,8 +90,12 @@ export const PLANNING_INDEXES: readonly (readonly [string, string])[] = [
     'goal_sessions_goal_week',
     'CREATE INDEX IF NOT EXISTS goal_sessions_goal_week ON goal_sessions(goal_id, week_start)',
   ],
-  // Statistics: a goal week's current sessions from the index alone, the completed ones by day,
-  // and the weeks and sessions in an unusual form.
+  // Statistics: a year's goal weeks and a goal week's current sessions from the index alone, the
+  // completed sessions by day, and the weeks and sessions in an unusual form.
+  [
+    'goal_weeks_statistics',
+    'CREATE INDEX IF NOT EXISTS goal_weeks_statistics ON goal_weeks(goal_id, week_start, suppressed, target, unit, title)',
+  ],
   [
     'goal_sessions_goal_statistics',
     'CREATE INDEX IF NOT EXISTS goal_sessions_goal_statistics ON goal_sessions(goal_id, week_start, session_date, status, planned_minutes, actual_minutes) WHERE superseded = 0',

@@ -214,7 +214,8 @@ WHERE ${UNUSUAL_GOAL_SESSION} AND week_start>=? AND week_start<?`;
 // and not after today) with their current sessions dated up to today, each counted per week and
 // packed per goal as "Monday row target unit" and "Monday completed minutes measured timed",
 // joined by commas: two passes in index order instead of a seek per week. A year's are read in
-// the order of the goals (its weeks come together), so that neither level of grouping sorts.
+// the order of the goals (its weeks come together), from indexes that hold every column they
+// need, so that neither level of grouping sorts and no row is looked up.
 // Parameters: the first kept Monday and the day after the last; the sessions' also today.
 const keptWeek = (week: string) => `${week} >= ? AND ${week} < ?`;
 
@@ -277,8 +278,11 @@ function keptMondays(range: CountedRange, dayOf: DayOf): readonly [string, strin
   return [from, to];
 }
 
-/** What a goal week's sessions achieve, per goal and Monday: "completed minutes measured timed". */
-type SessionCounts = Map<string, Map<string, string>>;
+/**
+ * What a goal's kept weeks' sessions achieve, as packed per goal: "Monday completed minutes
+ * measured timed", by Monday.
+ */
+type SessionCounts = Map<string, string>;
 
 /** The entries of a packed list, by Monday (each begins with its Monday's 10 characters). */
 function entriesByMonday(packed: string): string[] {
@@ -296,31 +300,41 @@ function entriesByMonday(packed: string): string[] {
  */
 function goalWeeks(
   packed: string,
-  sessions: ReadonlyMap<string, string> | undefined,
+  sessions: string | undefined,
   dayOf: DayOf,
 ): { weeks: GoalWeekStatistics[]; first: string; firstRow: number } | null {
   const entries = entriesByMonday(packed);
+  const tallies = sessions === undefined ? [] : entriesByMonday(sessions);
   const weeks: GoalWeekStatistics[] = [];
+  // Tens of thousands of entries in a year: cut at the spaces rather than split into arrays,
+  // and the two lists, both by Monday, walked side by side.
+  let next = 0;
   for (const entry of entries) {
-    const [monday, , target, unit] = entry.split(' ') as [string, string, string, string];
-    const counts = sessions?.get(monday);
+    const monday = entry.slice(0, 10);
+    const targetAt = entry.indexOf(' ', 11) + 1;
+    const unitAt = entry.indexOf(' ', targetAt) + 1;
+    const target = Number(entry.slice(targetAt, unitAt - 1));
+    // A tally sorts after its Monday alone: skip those of earlier Mondays (weeks not kept).
+    while (next < tallies.length && tallies[next]!.slice(0, 10) < monday) next++;
+    const tally = tallies[next];
     let value = 0;
-    if (counts !== undefined) {
-      const [completed, minutes, measured, timed] = counts.split(' ').map(Number) as [
-        number,
-        number,
-        number,
-        number,
-      ];
-      if (unit === 'count') {
-        if (measured > 0) return null;
+    if (tally?.startsWith(monday)) {
+      const counts = tally.slice(11);
+      const minutesAt = counts.indexOf(' ') + 1;
+      const measuredAt = counts.indexOf(' ', minutesAt) + 1;
+      const timedAt = counts.indexOf(' ', measuredAt) + 1;
+      const completed = Number(counts.slice(0, minutesAt - 1));
+      if (entry.slice(unitAt) === 'count') {
+        if (Number(counts.slice(measuredAt, timedAt - 1)) > 0) return null;
         value = completed;
       } else {
-        if (completed > timed || !Number.isSafeInteger(minutes)) return null;
+        const minutes = Number(counts.slice(minutesAt, measuredAt - 1));
+        if (completed > Number(counts.slice(timedAt)) || !Number.isSafeInteger(minutes))
+          return null;
         value = minutes;
       }
     }
-    weeks.push(goalWeekStatistics({ weekStart: dayOf(monday), value, target: Number(target) }));
+    weeks.push(goalWeekStatistics({ weekStart: dayOf(monday), value, target }));
   }
   const [first, firstRow] = entries[0]!.split(' ') as [string, string];
   return { weeks, first, firstRow: Number(firstRow) };
@@ -348,11 +362,7 @@ export function addCountedGoals(
     const sessions: SessionCounts = new Map();
     const sessionSql = year ? YEAR_GOAL_SESSION_RESULTS_SQL : GOAL_SESSION_RESULTS_SQL;
     for (const row of db.prepare(sessionSql).iterate(...weeks, today)) {
-      const counts = new Map<string, string>();
-      for (const entry of text(row, 'weeks').split(',')) {
-        counts.set(entry.slice(0, 10), entry.slice(11));
-      }
-      sessions.set(text(row, 'goal_id'), counts);
+      sessions.set(text(row, 'goal_id'), text(row, 'weeks'));
     }
     const weekSql = year ? YEAR_GOAL_WEEK_RESULTS_SQL : GOAL_WEEK_RESULTS_SQL;
     for (const row of db.prepare(weekSql).iterate(...weeks)) {

@@ -62,3 +62,6 @@ export const usualState = (column: string) => `(typeof(${column}) = 'text'
 /** A task event whose states are not surely JSON objects. */
 export const UNUSUAL_TASK_EVENT = `NOT coalesce((before_state IS NULL OR ${usualState('before_state')})
   AND (after_state IS NULL OR ${usualState('after_state')}), 0)`;
+
+/** A task whose title is not text (a blob: the column's affinity turns numbers into text). */
+export const UNUSUAL_TASK_TITLE = "typeof(title) <> 'text'";

@@ -37,7 +37,7 @@ import {
 import type { LocalDatabase } from './local_database.js';
 import type { SqlRow, SqlValue } from './sqlite_connection.js';
 import { addCountedGoals, addCountedOccurrences } from './statistics_counted.js';
-import { UNUSUAL_TASK_EVENT, usualState } from './statistics_forms.js';
+import { UNUSUAL_TASK_EVENT, UNUSUAL_TASK_TITLE, usualState } from './statistics_forms.js';
 
 // Each statement names only the columns the load maps or checks, and its rows are streamed into
 // the calculation: nothing is held per row beyond what the report keeps.
@@ -48,15 +48,32 @@ export const ASSIGNMENTS_SQL = `SELECT id, task_id, kind, target_date, result, c
 FROM assignments WHERE target_date>=? AND target_date<?
 ORDER BY target_date, result, rowid`;
 
-/** A task event with the id of its command: the imported copy's, else the event metadata's. */
-const EVENTS_CTE = `events AS NOT MATERIALIZED (
+/** The index that holds each event's command id beside its event id, added at open. */
+export const EVENT_COMMAND_INDEX = 'activity_event_metadata_command';
+
+export const EVENT_COMMAND_INDEX_SQL = `SELECT count(*) FROM sqlite_schema
+WHERE type = 'index' AND name = '${EVENT_COMMAND_INDEX}'`;
+
+/**
+ * A task event with the id of its command: the imported copy's, else the event metadata's. The
+ * metadata table is large and the command id is all it gives here, so when the file has the
+ * index that holds both ids the id is read from it alone, by a lookup of its own (one row at
+ * most: the event id is the key) that leaves the join order and its estimates as they are;
+ * SQLite would otherwise take the key's index and a table lookup per event.
+ */
+const eventsCte = (covering: boolean) => `events AS NOT MATERIALIZED (
   SELECT e.rowid AS event_rowid, e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
     e.before_state, e.after_state,
     CASE WHEN ei.event_id IS NOT NULL THEN json_extract(ei.event_json, '$.commandId')
-      ELSE em.command_id END AS command_id
+      ELSE ${
+        covering
+          ? `(SELECT em.command_id FROM activity_event_metadata em INDEXED BY ${EVENT_COMMAND_INDEX}
+        WHERE em.event_id=e.id)`
+          : 'em.command_id'
+      } END AS command_id
   FROM task_events e
   LEFT JOIN activity_imported_events ei ON ei.kind='one-time-task' AND ei.event_id=e.id
-  LEFT JOIN activity_event_metadata em ON em.event_id=e.id
+  ${covering ? '' : 'LEFT JOIN activity_event_metadata em ON em.event_id=e.id'}
 )`;
 
 // A state that surely decodes to a JSON object crosses as NULL; any other crosses as it is
@@ -70,12 +87,16 @@ const stateColumn = (column: string, everyRow: boolean) =>
 
 // What the load checks and does not keep crosses only when it is not as stored: the id as ''
 // when it is text, and the task's title (read for the tasks without an assignment in the
-// period) as NULL when it is text.
-const eventColumns = (everyRow: boolean) => `CASE WHEN typeof(e.id) = 'text' THEN '' ELSE e.id END
-    AS id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
+// period) as NULL when it is text. When no task has a title in another form (one seek), the
+// title is not read at all and the task only has to exist, which its key's index tells.
+const eventColumns = (everyRow: boolean, titles: boolean) => `CASE WHEN typeof(e.id) = 'text'
+    THEN '' ELSE e.id END AS id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
   ${stateColumn('e.before_state', everyRow)} AS before_state,
   ${stateColumn('e.after_state', everyRow)} AS after_state, e.command_id,
-  CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END AS unusual_title`;
+  ${titles ? "CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END" : 'NULL'}
+    AS unusual_title`;
+
+export const UNUSUAL_TASK_TITLES_SQL = `SELECT count(*) FROM tasks WHERE ${UNUSUAL_TASK_TITLE}`;
 
 export const UNUSUAL_TASK_EVENTS_SQL = `SELECT count(*) FROM task_events
 WHERE ${UNUSUAL_TASK_EVENT} AND occurred_at>=? AND occurred_at<?`;
@@ -89,8 +110,10 @@ export const TASK_TITLE_SQL = 'SELECT title FROM tasks WHERE id=?';
 // that move from a rescheduling. Those are found from the period's moves through the task
 // index, never by walking the whole history. In table order, as the events of one instant are
 // listed in it. The CTE is not materialised so that SQLite can push the conditions into it.
-const taskEvents = (everyRow: boolean) => `WITH ${EVENTS_CTE}
-SELECT ${eventColumns(everyRow)} FROM events e JOIN tasks t ON t.id=e.task_id
+const taskEvents = (everyRow: boolean, covering: boolean, titles: boolean) => `WITH ${eventsCte(
+  covering,
+)}
+SELECT ${eventColumns(everyRow, titles)} FROM events e JOIN tasks t ON t.id=e.task_id
 WHERE (e.occurred_at>=? AND e.occurred_at<?)
   OR e.event_rowid IN (
     SELECT c.event_rowid FROM events m JOIN events c ON c.task_id=m.task_id
@@ -101,10 +124,14 @@ WHERE (e.occurred_at>=? AND e.occurred_at<?)
 ORDER BY e.event_rowid`;
 
 /** Parameters: the period twice. */
-export const TASK_EVENTS_SQL = taskEvents(true);
+export const TASK_EVENTS_SQL = taskEvents(true, false, true);
 
-/** When no event of the period is unusual. Parameters: the period four times. */
-export const USUAL_TASK_EVENTS_SQL = taskEvents(false);
+/**
+ * When no event of the period is unusual, by whether the file has the command index and
+ * whether any task's title is unusual. Parameters: the period four times.
+ */
+export const usualTaskEventsSql = (covering: boolean, titles: boolean) =>
+  taskEvents(false, covering, titles);
 
 // In the order of the date index, whatever other index the planner could pick: an activity
 // takes the title of its last row, and skip reasons are listed in the order first met. The
@@ -450,7 +477,14 @@ export class StatisticsRepository {
     const titles = new Map<string, string>();
     const events =
       db.value<number>(UNUSUAL_TASK_EVENTS_SQL, from, to) === 0
-        ? db.prepare(USUAL_TASK_EVENTS_SQL).iterate(from, to, from, to, from, to, from, to)
+        ? db
+            .prepare(
+              usualTaskEventsSql(
+                db.value<number>(EVENT_COMMAND_INDEX_SQL) === 1,
+                db.value<number>(UNUSUAL_TASK_TITLES_SQL) !== 0,
+              ),
+            )
+            .iterate(from, to, from, to, from, to, from, to)
         : db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to);
     for (const row of events) {
       const event = taskEventOf(row, dates);

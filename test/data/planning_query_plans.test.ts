@@ -94,6 +94,15 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   ],
   // The probes for unusual rows find them in an index that holds nothing else.
   ['unusual task events', statistics.UNUSUAL_TASK_EVENTS_SQL, [D, D], ['task_events_unusual']],
+  ['unusual task titles', statistics.UNUSUAL_TASK_TITLES_SQL, [], ['tasks_unusual_title']],
+  // The period's events and the completions their moves need, with each command id read from
+  // the index that holds it beside the event id.
+  [
+    'the task events of a period',
+    statistics.usualTaskEventsSql(true, false),
+    [D, D, D, D, D, D, D, D],
+    ['task_events_occurred', 'activity_event_metadata_command', 'task_events_task'],
+  ],
   ['unusual occurrences', counted.UNUSUAL_OCCURRENCES_SQL, [D, D], ['occurrence_records_unusual']],
   ['unusual goal weeks', counted.UNUSUAL_GOAL_WEEKS_SQL, [D, D], ['goal_weeks_unusual']],
   ['unusual goal sessions', counted.UNUSUAL_GOAL_SESSIONS_SQL, [D, D], ['goal_sessions_unusual']],
@@ -114,7 +123,7 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
     'the goal weeks kept in a year',
     counted.YEAR_GOAL_WEEK_RESULTS_SQL,
     [D, D],
-    ['sqlite_autoindex_goal_weeks_1'],
+    ['goal_weeks_statistics'],
   ],
   [
     'the goal sessions kept in a year',

@@ -462,6 +462,14 @@ describe('a row that breaks the rules fails the load', () => {
       'Column title_snapshot must hold text',
     ],
     [
+      'a task title that is not text',
+      (rows, db) => {
+        withEvent({})(rows, db);
+        db.db.run("UPDATE tasks SET title = X'00'");
+      },
+      'Column task_title must hold text',
+    ],
+    [
       'an unknown event type',
       withEvent({ type: 'teleported' }),
       'No TaskEventType named teleported',
