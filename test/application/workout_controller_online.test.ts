@@ -7,18 +7,15 @@ import { ArgumentError, JsonTypeError, StateError, setErrorSink } from '../../sr
 import { newUuid } from '../../src/data/activity_fact_time.js';
 import { HttpFriendsApi } from '../../src/data/friends_api.js';
 import type { LocalDatabase } from '../../src/data/local_database.js';
-import { PushIdentity } from '../../src/data/sync/local_outbox_commands.js';
-import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
 import { closeWorkoutImageWorker } from '../../src/data/workout_media_repository.js';
-import { WorkoutProjection } from '../../src/data/workout_projection.js';
-import { WorkoutSync } from '../../src/data/workout_sync.js';
+import type { WorkoutSync } from '../../src/data/workout_sync.js';
 import { FriendProfile, FriendsApiFailure } from '../../src/presentation/friends_ui_contract.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeWorkoutOffersApi } from '../support/fake_api_workout_offers.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { profileDatabase } from '../support/profile_database.js';
+import { workoutSyncOn } from '../support/sync_transports.js';
 import { pngSuite, seedWorkoutRecords } from '../support/workout_records.js';
 
 let server: FakeApiServer;
@@ -52,19 +49,7 @@ beforeEach(() => {
 
 function engine(db: LocalDatabase): WorkoutSync {
   const token = () => Promise.resolve(`token-${me()}`);
-  const options = { clientBuild: fixedClientBuild('1'), ca: server.ca };
-  return new WorkoutSync(
-    db,
-    new HttpSyncPullTransport(server.origin, token, () => {}, options),
-    new HttpPushTransport(
-      server.origin,
-      token,
-      new PushIdentity('profile', server.origin, 'owner', newUuid()),
-      () => {},
-      options,
-    ),
-    new WorkoutProjection(db),
-  );
+  return workoutSyncOn(server, db, token);
 }
 
 function friendsApi(): HttpFriendsApi {

@@ -8,18 +8,14 @@ import { type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js
 import { encodeBase64 } from '../../src/core/text.js';
 import { newUuid } from '../../src/data/activity_fact_time.js';
 import type { LocalDatabase } from '../../src/data/local_database.js';
-import { PushIdentity } from '../../src/data/sync/local_outbox_commands.js';
-import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { SyncHttpException } from '../../src/data/sync/sync_pull_errors.js';
-import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
 import { WorkoutSyncException } from '../../src/data/workout/workout_sync_exception.js';
 import { WORKOUT_IMAGE_GUARD_TEXT } from '../../src/data/workout_image_guard.js';
-import { WorkoutProjection } from '../../src/data/workout_projection.js';
-import { WorkoutSync } from '../../src/data/workout_sync.js';
+import type { WorkoutSync } from '../../src/data/workout_sync.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeWorkoutOffersApi } from '../support/fake_api_workout_offers.js';
 import { profileDatabase } from '../support/profile_database.js';
+import { failure, workoutSyncOn } from '../support/sync_transports.js';
 import { pngSuite, type SeededRecords, seedWorkoutRecords } from '../support/workout_records.js';
 
 let server: FakeApiServer;
@@ -53,25 +49,7 @@ interface Device {
 
 function device(subject: string, db: LocalDatabase = profileDatabase()): Device {
   const token = () => Promise.resolve(`token-${subject}`);
-  const options = { clientBuild: fixedClientBuild('1'), ca: server.ca };
-  const pull = new HttpSyncPullTransport(server.origin, token, () => {}, options);
-  const push = new HttpPushTransport(
-    server.origin,
-    token,
-    new PushIdentity('profile', server.origin, 'owner', newUuid()),
-    () => {},
-    options,
-  );
-  return { db, sync: new WorkoutSync(db, pull, push, new WorkoutProjection(db)) };
-}
-
-async function failureOf(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the operation completed');
+  return { db, sync: workoutSyncOn(server, db, token) };
 }
 
 const offerPosts = () =>
@@ -138,7 +116,7 @@ describe('two friends', () => {
   test('a repeat after a failed attempt carries the same offer id; after a 204 a new one is taken', async () => {
     const { a, records } = await publishedOnServer();
     server.fault('POST', '/api/v1/workouts/offers', faults.answer(503));
-    expect(await failureOf(a.sync.sendOffer(bob(), records.versionId, 'version'))).toBeInstanceOf(
+    expect(await failure(a.sync.sendOffer(bob(), records.versionId, 'version'))).toBeInstanceOf(
       SyncHttpException,
     );
     await a.sync.sendOffer(bob(), records.versionId, 'version');
@@ -153,7 +131,7 @@ describe('two friends', () => {
 
   test('a never-synchronised profile pins the epoch before its first offer', async () => {
     const a = device(alice());
-    const error = await failureOf(a.sync.sendOffer(bob(), newUuid(), 'exercise'));
+    const error = await failure(a.sync.sendOffer(bob(), newUuid(), 'exercise'));
     expect(WorkoutController.message(error)).toBe('Предложение или получатель недоступны.');
     expect(server.log[0]!.target).toBe('/api/v1/workouts/changes?after=0&limit=1');
     expect(a.db.db.value('SELECT epoch FROM workout_sync_checkpoint')).toBe(
@@ -193,7 +171,7 @@ describe('two friends', () => {
         ]),
       ),
     );
-    const error = await failureOf(a.sync.sendOffer(bob(), records.versionId, 'version'));
+    const error = await failure(a.sync.sendOffer(bob(), records.versionId, 'version'));
     expect(error).toBeInstanceOf(WorkoutSyncException);
     expect((error as WorkoutSyncException).code).toBe('workout_media_unavailable');
 
@@ -202,7 +180,7 @@ describe('two friends', () => {
       /^\/api\/v1\/workouts\/offers\/[^/]+\/accept$/,
       faults.answer(409, stringifyJson(new Map([['code', 'offer_already_decided']]))),
     );
-    const other = await failureOf(a.sync.decideOffer(newUuid(), true));
+    const other = await failure(a.sync.decideOffer(newUuid(), true));
     expect(other).toBeInstanceOf(SyncHttpException);
     expect((other as SyncHttpException).statusCode).toBe(409);
   });
@@ -228,7 +206,7 @@ describe('answers and ids that are refused', () => {
       ),
     );
     const b = device(bob());
-    const error = await failureOf(b.sync.previewImage(offerId, imageId));
+    const error = await failure(b.sync.previewImage(offerId, imageId));
     expect(error).toBeInstanceOf(FormatError);
     expect((error as FormatError).message).toBe(WORKOUT_IMAGE_GUARD_TEXT);
   });
@@ -256,7 +234,7 @@ describe('answers and ids that are refused', () => {
       headers: { 'content-type': 'application/json' },
       body,
     });
-    expect(await failureOf(call(device(bob()).sync))).toBeInstanceOf(JsonTypeError);
+    expect(await failure(call(device(bob()).sync))).toBeInstanceOf(JsonTypeError);
   });
 
   const uuid = newUuid();
@@ -275,7 +253,7 @@ describe('answers and ids that are refused', () => {
       () => b.sync.decideOffer(id, true),
       () => b.sync.decideOffer(id, false),
     ]) {
-      expect(await failureOf(call())).toBeInstanceOf(ArgumentError);
+      expect(await failure(call())).toBeInstanceOf(ArgumentError);
     }
     expect(server.log).toEqual([]);
   });

@@ -7,22 +7,18 @@ import { FormatError, StateError, setErrorSink } from '../../src/core/errors.js'
 import { type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
 import { newUuid } from '../../src/data/activity_fact_time.js';
 import type { LocalDatabase } from '../../src/data/local_database.js';
-import { PushIdentity } from '../../src/data/sync/local_outbox_commands.js';
-import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
 import { WorkoutRepository } from '../../src/data/workout/workout_repository.js';
 import { WorkoutSyncException } from '../../src/data/workout/workout_sync_exception.js';
 import {
   closeWorkoutImageWorker,
   validateOnWorker,
 } from '../../src/data/workout_media_repository.js';
-import { WorkoutProjection } from '../../src/data/workout_projection.js';
-import { WorkoutSync } from '../../src/data/workout_sync.js';
+import type { WorkoutSync } from '../../src/data/workout_sync.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeWorkoutOffersApi } from '../support/fake_api_workout_offers.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { profileDatabase } from '../support/profile_database.js';
+import { failure, workoutSyncOn } from '../support/sync_transports.js';
 import { insertActivity, pngSuite, seedWorkoutRecords } from '../support/workout_records.js';
 
 let server: FakeApiServer;
@@ -57,31 +53,13 @@ interface Device {
 
 function device(db: LocalDatabase = profileDatabase()): Device {
   const token = () => Promise.resolve(`token-r-${round}`);
-  const options = { clientBuild: fixedClientBuild('1'), ca: server.ca };
-  const pull = new HttpSyncPullTransport(server.origin, token, () => {}, options);
-  const push = new HttpPushTransport(
-    server.origin,
-    token,
-    new PushIdentity('profile', server.origin, 'owner', newUuid()),
-    () => {},
-    options,
-  );
-  const sync = new WorkoutSync(db, pull, push, new WorkoutProjection(db));
+  const sync = workoutSyncOn(server, db, token);
   sync.clock = FakeClock.at(2026, 3, 4, 10, 15);
   return { db, sync };
 }
 
-async function failureOf(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the operation completed');
-}
-
 async function codeOf(run: Promise<unknown>): Promise<string> {
-  const error = await failureOf(run);
+  const error = await failure(run);
   if (!(error instanceof WorkoutSyncException)) throw error;
   return error.code;
 }
@@ -160,7 +138,7 @@ describe('resolve', () => {
     const local = a.sync.projection.read('session', records.sessionId)!.toJson();
     expect(await codeOf(a.sync.synchronize())).toBe('revision_conflict');
 
-    const refused = await failureOf(a.sync.resolve(records.sessionId, null, false));
+    const refused = await failure(a.sync.resolve(records.sessionId, null, false));
     expect(refused).toBeInstanceOf(StateError);
     expect((refused as StateError).message).toBe(
       'Для этой записи доступна только серверная версия.',
@@ -315,7 +293,7 @@ async function unconfirmedImage() {
   const a = device();
   const records = seedWorkoutRecords(a.db);
   server.fault('POST', '/api/v1/workouts/commands', faults.cutBeforeHead());
-  await failureOf(a.sync.synchronize());
+  await failure(a.sync.synchronize());
   // The first image sent is the one whose command is stored.
   const mediaId = a.db.db.value<string>(
     "SELECT id FROM workout_sync_queue WHERE kind='media' AND envelope IS NOT NULL",
@@ -382,7 +360,7 @@ describe('reconcileUnconfirmedImage', () => {
     const { a, mediaId } = await unconfirmedImage();
     const before = queueRow(a.db, mediaId);
     api.reconcileAnswer = answer as never;
-    const error = await failureOf(a.sync.reconcileUnconfirmedImage(mediaId));
+    const error = await failure(a.sync.reconcileUnconfirmedImage(mediaId));
     expect(
       error instanceof WorkoutSyncException ? error.code : (error as FormatError).message,
     ).toBe(expected);
@@ -414,7 +392,7 @@ describe('reconcileUnconfirmedImage', () => {
     a.db.write(() => spoil(a, mediaId));
     const before = queueRow(a.db, mediaId);
     const checks = api.reconciles.length;
-    const error = await failureOf(a.sync.reconcileUnconfirmedImage(mediaId));
+    const error = await failure(a.sync.reconcileUnconfirmedImage(mediaId));
     expect(error).toBeInstanceOf(FormatError);
     expect((error as FormatError).message).toBe(text);
     expect(api.reconciles.length).toBe(checks);

@@ -8,22 +8,19 @@ import { stringifyJson } from '../../src/core/json.js';
 import { encodeBase64 } from '../../src/core/text.js';
 import { newUuid } from '../../src/data/activity_fact_time.js';
 import type { LocalDatabase } from '../../src/data/local_database.js';
-import { PushIdentity } from '../../src/data/sync/local_outbox_commands.js';
-import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
-import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { SyncPullIncomplete } from '../../src/data/sync/sync_pull_errors.js';
-import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
 import { WorkoutSyncException } from '../../src/data/workout/workout_sync_exception.js';
 import { WorkoutProjection } from '../../src/data/workout_projection.js';
 import {
   aggregatePath,
   RETRY_CURSOR_KEY,
-  WorkoutSync,
+  type WorkoutSync,
   WorkoutSyncTexts,
 } from '../../src/data/workout_sync.js';
 import { FakeApiServer, faults } from '../support/fake_api_server.js';
 import { FakeWorkoutApi } from '../support/fake_api_workouts.js';
 import { profileDatabase } from '../support/profile_database.js';
+import { failure, workoutSyncOn } from '../support/sync_transports.js';
 import {
   dumpTables,
   insertActivity,
@@ -65,29 +62,11 @@ interface Device {
 
 function device(db: LocalDatabase = profileDatabase()): Device {
   const token = () => Promise.resolve(`token-w-${subject}`);
-  const options = { clientBuild: fixedClientBuild('1'), ca: server.ca };
-  const pull = new HttpSyncPullTransport(server.origin, token, () => {}, options);
-  const push = new HttpPushTransport(
-    server.origin,
-    token,
-    new PushIdentity('profile', server.origin, 'owner', newUuid()),
-    () => {},
-    options,
-  );
-  return { db, sync: new WorkoutSync(db, pull, push, new WorkoutProjection(db)) };
-}
-
-async function failureOf(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the run completed');
+  return { db, sync: workoutSyncOn(server, db, token) };
 }
 
 async function codeOf(run: Promise<unknown>): Promise<string> {
-  const error = await failureOf(run);
+  const error = await failure(run);
   if (!(error instanceof WorkoutSyncException)) throw error;
   return error.code;
 }
@@ -298,7 +277,7 @@ describe('crash and retry', () => {
       ),
     );
     server.fault('POST', '/api/v1/workouts/commands', faults.cutBeforeHead());
-    await failureOf(d.sync.synchronize());
+    await failure(d.sync.synchronize());
     const kept = queue(d.db)[0]!;
     expect(kept.envelope).not.toBeNull();
     await d.sync.synchronize();
@@ -322,7 +301,7 @@ describe('crash and retry', () => {
       '/api/v1/workouts/commands',
       faults.answer(200, '{"revision":3,"sequence":1,"replayed":false}'),
     );
-    const error = await failureOf(d.sync.synchronize());
+    const error = await failure(d.sync.synchronize());
     expect(error).toEqual(new FormatError(WorkoutSyncTexts.badReceipt));
     expect(queue(d.db)[0]).toMatchObject({ revision: null, generation: 1 });
     expect(queue(d.db)[0]?.envelope).not.toBeNull();
@@ -341,7 +320,7 @@ describe('crash and retry', () => {
       ),
     );
     server.fault('POST', '/api/v1/workouts/commands', faults.answer(200, body));
-    await failureOf(d.sync.synchronize());
+    await failure(d.sync.synchronize());
     expect(queue(d.db)[0]).toMatchObject({ revision: null, generation: 1 });
   });
 });
@@ -379,7 +358,7 @@ describe('download', () => {
       kind: 'workout/exercise',
       revision: 1,
     });
-    const error = await failureOf(d.sync.synchronize());
+    const error = await failure(d.sync.synchronize());
     expect(error).toEqual(new FormatError(WorkoutSyncTexts.feedOrder));
     expect(d.db.db.value('SELECT count(*) FROM workout_sync_incoming')).toBe(0);
     expect(d.db.db.value('SELECT sequence FROM workout_sync_checkpoint')).toBe(0);
@@ -392,7 +371,7 @@ describe('download', () => {
   ])('a feed item of kind %s revision %d is an unknown kind', async (kind, revision) => {
     const d = device();
     api.pushFeedItem(account(), { id: newUuid(), kind, revision });
-    expect(await failureOf(d.sync.synchronize())).toEqual(
+    expect(await failure(d.sync.synchronize())).toEqual(
       new FormatError('Неизвестный тип спортивных данных.'),
     );
   });
@@ -405,7 +384,7 @@ describe('download', () => {
   ])('a feed id with %s is refused before any request', async (_name, id) => {
     const d = device();
     api.pushFeedItem(account(), { id, kind: 'workout/exercise', revision: 1 });
-    expect(await failureOf(d.sync.synchronize())).toEqual(
+    expect(await failure(d.sync.synchronize())).toEqual(
       new FormatError('Неверный UUID спортивной записи.'),
     );
     expect(server.log.some((entry) => entry.path.includes('aggregates'))).toBe(false);
@@ -425,7 +404,7 @@ describe('download', () => {
       const id = newUuid();
       api.put(account(), 'exercise', id, exerciseDocument(id));
     }
-    expect(await failureOf(d.sync.synchronize())).toBeInstanceOf(SyncPullIncomplete);
+    expect(await failure(d.sync.synchronize())).toBeInstanceOf(SyncPullIncomplete);
     expect(d.db.db.value('SELECT sequence FROM workout_sync_checkpoint')).toBe(64);
     expect(d.db.db.value('SELECT count(*) FROM workout_exercises')).toBe(64);
     await d.sync.synchronize();
@@ -545,7 +524,7 @@ describe('bad answers end the run before their item is written', () => {
     const id = newUuid();
     api.put(account(), 'exercise', id, exerciseRow(id));
     spoil(id);
-    expect(await failureOf(d.sync.synchronize())).toBeInstanceOf(type);
+    expect(await failure(d.sync.synchronize())).toBeInstanceOf(type);
     expect(d.db.db.value('SELECT count(*) FROM workout_sync_incoming')).toBe(0);
     expect(d.db.db.value('SELECT count(*) FROM workout_exercises')).toBe(0);
     expect(d.db.db.value('SELECT sequence FROM workout_sync_checkpoint')).toBe(0);
@@ -604,7 +583,7 @@ describe('quarantined images', () => {
       ids.push(id);
       api.put(account(), 'media', id, imageDocument(id, pngSuite('basn0g01.png'), 'b'.repeat(64)));
     }
-    await failureOf(d.sync.synchronize());
+    await failure(d.sync.synchronize());
     const epoch = d.db.db.value('SELECT epoch FROM workout_sync_checkpoint') as string;
     d.db.write(() =>
       d.db.db.run(
@@ -614,7 +593,7 @@ describe('quarantined images', () => {
       ),
     );
     server.log.length = 0;
-    await failureOf(d.sync.synchronize());
+    await failure(d.sync.synchronize());
     const retried = server.log
       .filter((entry) => entry.path.startsWith('/api/v1/workouts/aggregates/media/'))
       .map((entry) => ids.indexOf(entry.path.split('/')[6]!) + 1);

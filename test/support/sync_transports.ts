@@ -1,10 +1,14 @@
 // Transports wired to the fake API server with the test CA and short limits, and helpers to
 // read what the server saw.
 
+import { newUuid } from '../../src/data/activity_fact_time.js';
+import type { LocalDatabase } from '../../src/data/local_database.js';
 import { PushIdentity } from '../../src/data/sync/local_outbox_commands.js';
 import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
+import { WorkoutProjection } from '../../src/data/workout_projection.js';
+import { WorkoutSync } from '../../src/data/workout_sync.js';
 import type { FakeApiServer, LoggedRequest } from './fake_api_server.js';
 
 export const TEST_TOKEN = 'token-a';
@@ -74,4 +78,28 @@ export async function failure(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('expected a failure');
+}
+
+/**
+ * A workout sync engine over `db` that speaks to `server` as a device of its own (a fresh
+ * device id), with the transports' default limits: image uploads outlast the short ones.
+ */
+export function workoutSyncOn(
+  server: FakeApiServer,
+  db: LocalDatabase,
+  token: () => Promise<string>,
+): WorkoutSync {
+  const options = { clientBuild: fixedClientBuild('1'), ca: server.ca };
+  return new WorkoutSync(
+    db,
+    new HttpSyncPullTransport(server.origin, token, () => {}, options),
+    new HttpPushTransport(
+      server.origin,
+      token,
+      new PushIdentity('profile', server.origin, 'owner', newUuid()),
+      () => {},
+      options,
+    ),
+    new WorkoutProjection(db),
+  );
 }
