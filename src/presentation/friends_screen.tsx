@@ -8,7 +8,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LinkIcon from '@mui/icons-material/Link';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
 import AppBar from '@mui/material/AppBar';
@@ -35,7 +34,7 @@ import type {
 } from './friends_ui_contract.js';
 import { showConfirmDialog } from './ui_kit/dialogs.js';
 import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
-import { BACK_LABEL, type PageNavigator } from './ui_kit/page_scaffold.js';
+import { BACK_LABEL, type PageNavigator, RefreshAction } from './ui_kit/page_scaffold.js';
 import { type DialogRoute, useScreenContext } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
 
@@ -280,18 +279,7 @@ export function FriendsScreen({
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: onBack ? 1 : 0 }}>
             {FRIENDS_TITLE}
           </Typography>
-          <Tooltip title="Обновить">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Обновить"
-                disabled={busy}
-                onClick={() => void controller.load()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshAction disabled={busy} onClick={() => void controller.load()} />
         </Toolbar>
       </AppBar>
       {busy ? <LinearProgress aria-label="Загрузка" /> : null}

@@ -8,7 +8,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditIcon from '@mui/icons-material/Edit';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -42,7 +41,7 @@ import {
   weekdays,
 } from './shared_activities_dialogs.js';
 import type { SharedActivitiesUi } from './shared_activities_ui_contract.js';
-import { PageScaffold } from './ui_kit/page_scaffold.js';
+import { PageScaffold, RefreshAction } from './ui_kit/page_scaffold.js';
 import { useScreenContext } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
 
@@ -123,20 +122,7 @@ export function SharedActivitiesScreen({
     <PageScaffold
       title={SHARED_ACTIVITIES_TITLE}
       {...(onBack === undefined ? {} : { onBack })}
-      actions={
-        <Tooltip title="Обновить">
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label="Обновить"
-              disabled={busy}
-              onClick={() => run(controller.load())}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      }
+      actions={<RefreshAction disabled={busy} onClick={() => run(controller.load())} />}
     >
       <Stack spacing={2}>
         <Typography>Совместные активности доступны онлайн.</Typography>

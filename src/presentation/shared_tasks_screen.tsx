@@ -9,7 +9,6 @@ import EditIcon from '@mui/icons-material/Edit';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -40,7 +39,7 @@ import type {
   SharedTasksUiController,
 } from './shared_tasks_ui_contract.js';
 import { CANCEL_LABEL } from './ui_kit/dialogs.js';
-import { PageScaffold } from './ui_kit/page_scaffold.js';
+import { PageScaffold, RefreshAction } from './ui_kit/page_scaffold.js';
 import { showDatePicker } from './ui_kit/pickers.js';
 import { type DialogRoute, type ScreenContext, useScreenContext } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
@@ -201,20 +200,7 @@ export function SharedTasksScreen({
     <PageScaffold
       title={SHARED_TASKS_TITLE}
       {...(onBack === undefined ? {} : { onBack })}
-      actions={
-        <Tooltip title="Обновить">
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label="Обновить"
-              disabled={busy}
-              onClick={() => run(controller.load())}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      }
+      actions={<RefreshAction disabled={busy} onClick={() => run(controller.load())} />}
     >
       <Stack spacing={2}>
         <Typography>Совместные дела работают при подключении к серверу.</Typography>

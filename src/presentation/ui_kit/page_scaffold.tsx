@@ -1,10 +1,12 @@
 // A page of the planning screens: an app bar with the back button and the title above a
 // scrolling body in the page column, and what a screen needs of the page stack to open one.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { columnToolbarSx, pageColumnSx } from './page_column.js';
@@ -51,5 +53,24 @@ export function PageScaffold({
         {children}
       </Box>
     </Box>
+  );
+}
+
+/** The app bar's "Обновить" button of the online pages; disabled while the page loads. */
+export function RefreshAction({
+  disabled,
+  onClick,
+}: {
+  disabled: boolean;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <Tooltip title="Обновить">
+      <span>
+        <IconButton color="inherit" aria-label="Обновить" disabled={disabled} onClick={onClick}>
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
