@@ -1,7 +1,3 @@
-// The friends page: my username, the search by exact username, requests, friends, blocks and
-// invitations of a friends controller, redrawn on every notification. Only copying and sharing
-// the shown invitation stay available while an action runs.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -10,7 +6,6 @@ import LinkIcon from '@mui/icons-material/Link';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import SearchIcon from '@mui/icons-material/Search';
 import ShareIcon from '@mui/icons-material/Share';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,10 +14,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -33,8 +26,7 @@ import type {
   FriendsUiController,
 } from './friends_ui_contract.js';
 import { showConfirmDialog } from './ui_kit/dialogs.js';
-import { columnToolbarSx, pageColumnSx } from './ui_kit/page_column.js';
-import { BACK_LABEL, type PageNavigator, RefreshAction } from './ui_kit/page_scaffold.js';
+import { type PageNavigator, PageScaffold, RefreshAction } from './ui_kit/page_scaffold.js';
 import { type DialogRoute, useScreenContext } from './ui_kit/screen_context.js';
 import { useListenable } from './use_listenable.js';
 
@@ -268,251 +260,225 @@ export function FriendsScreen({
   const noField = { htmlInput: { autoCorrect: 'off', autoComplete: 'off', spellCheck: false } };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar disableGutters sx={columnToolbarSx}>
-          {onBack === undefined ? null : (
-            <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: onBack ? 1 : 0 }}>
-            {FRIENDS_TITLE}
-          </Typography>
-          <RefreshAction disabled={busy} onClick={() => void controller.load()} />
-        </Toolbar>
-      </AppBar>
-      {busy ? <LinearProgress aria-label="Загрузка" /> : null}
-      <Box component="main" sx={{ ...pageColumnSx, flexGrow: 1, p: 2 }}>
-        {controller.error === null ? null : (
-          <Typography color="error" role="alert" data-testid="friends-error" sx={{ mb: 2 }}>
-            {controller.error}
-          </Typography>
-        )}
+    <PageScaffold
+      title={FRIENDS_TITLE}
+      {...(onBack === undefined ? {} : { onBack })}
+      actions={<RefreshAction disabled={busy} onClick={() => void controller.load()} />}
+      progress={busy}
+    >
+      {controller.error === null ? null : (
+        <Typography color="error" role="alert" data-testid="friends-error" sx={{ mb: 2 }}>
+          {controller.error}
+        </Typography>
+      )}
 
-        <Card variant="outlined">
-          <CardContent>
-            <Typography variant="subtitle1" component="h2">
-              Моё имя пользователя
-            </Typography>
-            <Typography>
-              {controller.username === null ? 'Не задано' : `@${controller.username}`}
-            </Typography>
-            <Button disabled={busy} onClick={() => void editUsername()}>
-              Изменить
-            </Button>
-          </CardContent>
-        </Card>
+      <Card variant="outlined">
+        <CardContent>
+          <Typography variant="subtitle1" component="h2">
+            Моё имя пользователя
+          </Typography>
+          <Typography>
+            {controller.username === null ? 'Не задано' : `@${controller.username}`}
+          </Typography>
+          <Button disabled={busy} onClick={() => void editUsername()}>
+            Изменить
+          </Button>
+        </CardContent>
+      </Card>
 
-        <Section title="Поиск по username">
-          {[
-            <Box
-              key="field"
-              component="form"
-              onSubmit={(event) => {
-                event.preventDefault();
-                void search(searchText);
-              }}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-            >
-              <TextField
-                label="Точный username"
-                value={searchText}
-                disabled={busy}
-                onChange={(event) => setSearchText(event.target.value)}
-                size="small"
-                fullWidth
-                slotProps={noField}
-              />
-              <TileIcon label="Найти" disabled={busy} onClick={() => void search(searchText)}>
-                <SearchIcon />
-              </TileIcon>
-            </Box>,
-            searched && result === null && controller.error === null && !busy ? (
-              <Typography key="none" variant="body2">
-                {NOT_FOUND}
-              </Typography>
-            ) : null,
-            result === null ? null : (
-              <UserTile key="result" profile={result}>
-                {result.relationship === 'none' ? (
-                  <Button
-                    disabled={busy}
-                    onClick={() => void controller.sendRequest(result.accountId)}
-                  >
-                    Добавить
-                  </Button>
-                ) : (
-                  <Button disabled>{STATUS_LABELS[result.relationship] ?? 'Недоступно'}</Button>
-                )}
-                <TileIcon
-                  label="Заблокировать"
+      <Section title="Поиск по username">
+        {[
+          <Box
+            key="field"
+            component="form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void search(searchText);
+            }}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <TextField
+              label="Точный username"
+              value={searchText}
+              disabled={busy}
+              onChange={(event) => setSearchText(event.target.value)}
+              size="small"
+              fullWidth
+              slotProps={noField}
+            />
+            <TileIcon label="Найти" disabled={busy} onClick={() => void search(searchText)}>
+              <SearchIcon />
+            </TileIcon>
+          </Box>,
+          searched && result === null && controller.error === null && !busy ? (
+            <Typography key="none" variant="body2">
+              {NOT_FOUND}
+            </Typography>
+          ) : null,
+          result === null ? null : (
+            <UserTile key="result" profile={result}>
+              {result.relationship === 'none' ? (
+                <Button
                   disabled={busy}
-                  onClick={() => void confirmBlock(result)}
+                  onClick={() => void controller.sendRequest(result.accountId)}
                 >
-                  <BlockIcon />
-                </TileIcon>
-              </UserTile>
-            ),
-          ].filter((node) => node !== null)}
-        </Section>
-
-        <Section title="Мои друзья" empty="Список друзей пуст">
-          {controller.friends.map((profile) => (
-            <UserTile key={profile.accountId} profile={profile}>
-              <TileIcon
-                label="Удалить из друзей"
-                disabled={busy}
-                onClick={() => void confirmRemoval(profile)}
-              >
-                <PersonRemoveIcon />
-              </TileIcon>
+                  Добавить
+                </Button>
+              ) : (
+                <Button disabled>{STATUS_LABELS[result.relationship] ?? 'Недоступно'}</Button>
+              )}
               <TileIcon
                 label="Заблокировать"
                 disabled={busy}
-                onClick={() => void confirmBlock(profile)}
+                onClick={() => void confirmBlock(result)}
               >
                 <BlockIcon />
               </TileIcon>
             </UserTile>
-          ))}
-        </Section>
+          ),
+        ].filter((node) => node !== null)}
+      </Section>
 
-        <Section title="Входящие заявки" empty="Входящих заявок нет">
-          {controller.incoming.map((profile) => (
-            <UserTile key={profile.accountId} profile={profile}>
-              <TileIcon
-                label="Принять заявку"
-                disabled={busy}
-                onClick={() => void controller.acceptRequest(profile.accountId)}
-              >
-                <CheckIcon />
-              </TileIcon>
-              <TileIcon
-                label="Отклонить заявку"
-                disabled={busy}
-                onClick={() => void controller.declineRequest(profile.accountId)}
-              >
-                <CloseIcon />
-              </TileIcon>
-            </UserTile>
-          ))}
-        </Section>
+      <Section title="Мои друзья" empty="Список друзей пуст">
+        {controller.friends.map((profile) => (
+          <UserTile key={profile.accountId} profile={profile}>
+            <TileIcon
+              label="Удалить из друзей"
+              disabled={busy}
+              onClick={() => void confirmRemoval(profile)}
+            >
+              <PersonRemoveIcon />
+            </TileIcon>
+            <TileIcon
+              label="Заблокировать"
+              disabled={busy}
+              onClick={() => void confirmBlock(profile)}
+            >
+              <BlockIcon />
+            </TileIcon>
+          </UserTile>
+        ))}
+      </Section>
 
-        <Section title="Исходящие заявки" empty="Исходящих заявок нет">
-          {controller.outgoing.map((profile) => (
-            <UserTile key={profile.accountId} profile={profile}>
-              <TileIcon
-                label="Отменить заявку"
-                disabled={busy}
-                onClick={() => void controller.cancelRequest(profile.accountId)}
-              >
-                <CloseIcon />
-              </TileIcon>
-            </UserTile>
-          ))}
-        </Section>
+      <Section title="Входящие заявки" empty="Входящих заявок нет">
+        {controller.incoming.map((profile) => (
+          <UserTile key={profile.accountId} profile={profile}>
+            <TileIcon
+              label="Принять заявку"
+              disabled={busy}
+              onClick={() => void controller.acceptRequest(profile.accountId)}
+            >
+              <CheckIcon />
+            </TileIcon>
+            <TileIcon
+              label="Отклонить заявку"
+              disabled={busy}
+              onClick={() => void controller.declineRequest(profile.accountId)}
+            >
+              <CloseIcon />
+            </TileIcon>
+          </UserTile>
+        ))}
+      </Section>
 
-        <Section title="Пригласить друга">
-          {[
-            <Box key="create">
+      <Section title="Исходящие заявки" empty="Исходящих заявок нет">
+        {controller.outgoing.map((profile) => (
+          <UserTile key={profile.accountId} profile={profile}>
+            <TileIcon
+              label="Отменить заявку"
+              disabled={busy}
+              onClick={() => void controller.cancelRequest(profile.accountId)}
+            >
+              <CloseIcon />
+            </TileIcon>
+          </UserTile>
+        ))}
+      </Section>
+
+      <Section title="Пригласить друга">
+        {[
+          <Box key="create">
+            <Button
+              variant="outlined"
+              startIcon={<LinkIcon />}
+              disabled={busy}
+              onClick={() => void controller.createInvite()}
+            >
+              Создать приглашение
+            </Button>
+          </Box>,
+          created?.code == null || inviteValue === null ? null : (
+            <Box key="code">
+              <Typography
+                data-testid="invite-code"
+                sx={{ userSelect: 'text', fontFamily: 'monospace', wordBreak: 'break-all' }}
+              >
+                {created.code}
+              </Typography>
               <Button
-                variant="outlined"
-                startIcon={<LinkIcon />}
-                disabled={busy}
-                onClick={() => void controller.createInvite()}
+                startIcon={<ContentCopyIcon />}
+                onClick={() => void handOver(copy, inviteValue, CODE_COPIED)}
               >
-                Создать приглашение
+                Скопировать
               </Button>
-            </Box>,
-            created?.code == null || inviteValue === null ? null : (
-              <Box key="code">
-                <Typography
-                  data-testid="invite-code"
-                  sx={{ userSelect: 'text', fontFamily: 'monospace', wordBreak: 'break-all' }}
-                >
-                  {created.code}
-                </Typography>
-                <Button
-                  startIcon={<ContentCopyIcon />}
-                  onClick={() => void handOver(copy, inviteValue, CODE_COPIED)}
-                >
-                  Скопировать
-                </Button>
-                <Button
-                  startIcon={<ShareIcon />}
-                  onClick={() => void handOver(share, SHARE_PREFIX + inviteValue)}
-                >
-                  Поделиться
-                </Button>
-              </Box>
-            ),
-            ...controller.invitations.map((invitation) => (
-              <Box
-                key={`invite-${invitation.id}`}
-                data-testid={`invite-${invitation.id}`}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}
+              <Button
+                startIcon={<ShareIcon />}
+                onClick={() => void handOver(share, SHARE_PREFIX + inviteValue)}
               >
-                <Typography>{`Действует до ${expiryText(invitation)}`}</Typography>
-                <Button disabled={busy} onClick={() => void controller.revokeInvite(invitation.id)}>
-                  Отозвать
-                </Button>
-              </Box>
-            )),
-            <Box key="check" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <TextField
-                label="Код или ссылка приглашения"
-                value={inviteText}
-                disabled={busy}
-                onChange={(event) => setInviteText(event.target.value)}
-                size="small"
-                fullWidth
-                slotProps={noField}
-              />
-              <Button disabled={busy} onClick={() => void checkInvitation()}>
-                Проверить
+                Поделиться
               </Button>
-            </Box>,
-          ].filter((node) => node !== null)}
-        </Section>
+            </Box>
+          ),
+          ...controller.invitations.map((invitation) => (
+            <Box
+              key={`invite-${invitation.id}`}
+              data-testid={`invite-${invitation.id}`}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}
+            >
+              <Typography>{`Действует до ${expiryText(invitation)}`}</Typography>
+              <Button disabled={busy} onClick={() => void controller.revokeInvite(invitation.id)}>
+                Отозвать
+              </Button>
+            </Box>
+          )),
+          <Box key="check" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <TextField
+              label="Код или ссылка приглашения"
+              value={inviteText}
+              disabled={busy}
+              onChange={(event) => setInviteText(event.target.value)}
+              size="small"
+              fullWidth
+              slotProps={noField}
+            />
+            <Button disabled={busy} onClick={() => void checkInvitation()}>
+              Проверить
+            </Button>
+          </Box>,
+        ].filter((node) => node !== null)}
+      </Section>
 
-        <Section title="Заблокированные" empty="Заблокированных пользователей нет">
-          {controller.blocked.map((profile) => (
-            <UserTile key={profile.accountId} profile={profile}>
-              <Button disabled={busy} onClick={() => void controller.unblock(profile.accountId)}>
-                Разблокировать
-              </Button>
-            </UserTile>
-          ))}
-        </Section>
-      </Box>
-    </Box>
+      <Section title="Заблокированные" empty="Заблокированных пользователей нет">
+        {controller.blocked.map((profile) => (
+          <UserTile key={profile.accountId} profile={profile}>
+            <Button disabled={busy} onClick={() => void controller.unblock(profile.accountId)}>
+              Разблокировать
+            </Button>
+          </UserTile>
+        ))}
+      </Section>
+    </PageScaffold>
   );
 }
 
 /** The page of a profile without a friends client. */
 export function FriendsOfflinePage({ onBack }: { onBack?: () => void }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar disableGutters sx={columnToolbarSx}>
-          {onBack === undefined ? null : (
-            <IconButton edge="start" color="inherit" aria-label={BACK_LABEL} onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: onBack ? 1 : 0 }}>
-            {FRIENDS_TITLE}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
-      >
+    <PageScaffold title={FRIENDS_TITLE} {...(onBack === undefined ? {} : { onBack })}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
         <Typography align="center">{FRIENDS_OFFLINE_TEXT}</Typography>
       </Box>
-    </Box>
+    </PageScaffold>
   );
 }
 

@@ -5,6 +5,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -25,6 +26,7 @@ export function PageScaffold({
   title,
   onBack,
   actions,
+  progress = false,
   children,
 }: {
   title: string;
@@ -32,6 +34,8 @@ export function PageScaffold({
   onBack?: () => void;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
+  /** A loading bar under the app bar. */
+  progress?: boolean;
   children?: ReactNode;
 }): ReactNode {
   return (
@@ -49,6 +53,7 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
+      {progress ? <LinearProgress aria-label="Загрузка" /> : null}
       <Box component="main" sx={{ ...pageColumnSx, flexGrow: 1, p: 2 }}>
         {children}
       </Box>
