@@ -5,13 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import {
   orvanelRootContract,
-  type ProfileLauncherUi,
   profileLauncherContract,
 } from '../../src/application/app_shell_ui_contract.js';
 import { OrvanelAppState, orvanelAppHostContract } from '../../src/application/orvanel_app.js';
 import { OrvanelRootState } from '../../src/application/orvanel_root.js';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
-import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
 import { BridgeHost } from '../../src/platform/bridge_host.js';
 import { type HostServer, startHostServer } from '../../src/platform/host_server.js';
@@ -21,6 +19,7 @@ import { SHARED_ACTIVITIES } from '../support/fake_api_friends.js';
 import { faults } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
+import { OpenProfileLauncher } from '../support/open_profile_launcher.js';
 import {
   type SharedActivitiesWorld,
   sharedActivitiesWorld,
@@ -72,35 +71,6 @@ afterEach(async () => {
   await world.close();
 });
 
-class OpenProfile extends ChangeNotifier implements ProfileLauncherUi {
-  readonly profileList = [];
-  readonly error = null;
-  readonly notice = null;
-  readonly busy = false;
-  readonly defaultServerAddress = '';
-  readonly syncStatus = '';
-  readonly signInAddress = null;
-  readonly account = null;
-  constructor(readonly app: OrvanelAppState) {
-    super();
-  }
-  offline(): Promise<void> {
-    return Promise.resolve();
-  }
-  open(): Promise<void> {
-    return Promise.resolve();
-  }
-  newProfile(): Promise<void> {
-    return Promise.resolve();
-  }
-  localWorkoutsAvailable(): boolean {
-    return false;
-  }
-  importLocalWorkouts(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 interface Opened {
   readonly page: Page;
   readonly app: OrvanelAppState;
@@ -128,7 +98,7 @@ async function openHome(): Promise<Opened> {
       friendsApi: world.anna.friendsApi,
     },
   );
-  const launcher = new OpenProfile(app);
+  const launcher = new OpenProfileLauncher(app);
   bridge.expose(launcher, profileLauncherContract, 'launcher');
   bridge.expose(app, orvanelAppHostContract);
   root.show(launcher as unknown as ProfileLauncherState, null);

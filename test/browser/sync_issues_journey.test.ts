@@ -5,7 +5,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished, test } from 'vitest';
 import {
   orvanelRootContract,
-  type ProfileLauncherUi,
   profileLauncherContract,
 } from '../../src/application/app_shell_ui_contract.js';
 import { OrvanelAppState, orvanelAppHostContract } from '../../src/application/orvanel_app.js';
@@ -13,7 +12,6 @@ import { OrvanelRootState } from '../../src/application/orvanel_root.js';
 import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
 import { SyncIssuesHost } from '../../src/application/sync_issues_host.js';
 import { SyncOperations } from '../../src/application/sync_operations.js';
-import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { ResolveText } from '../../src/data/conflict_resolver.js';
 import { SyncIssueRepository } from '../../src/data/sync_issue_repository.js';
@@ -26,6 +24,7 @@ import { launchChromium } from '../support/chromium.js';
 import { FakeConflictApi } from '../support/fake_api_conflicts.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeScheduler } from '../support/fake_scheduler.js';
+import { OpenProfileLauncher } from '../support/open_profile_launcher.js';
 import { type SyncDevice, syncDevice } from '../support/sync_device.js';
 
 const SLOW = 120_000;
@@ -73,36 +72,6 @@ function device(deviceId: string): Device {
   return { sync, host };
 }
 
-/** The launcher as far as the page needs it here: one open connected profile. */
-class OpenProfile extends ChangeNotifier implements ProfileLauncherUi {
-  readonly profileList = [];
-  readonly error = null;
-  readonly notice = null;
-  readonly busy = false;
-  readonly defaultServerAddress = '';
-  readonly syncStatus = '';
-  readonly signInAddress = null;
-  readonly account = null;
-  constructor(readonly app: OrvanelAppState) {
-    super();
-  }
-  offline(): Promise<void> {
-    return Promise.resolve();
-  }
-  open(): Promise<void> {
-    return Promise.resolve();
-  }
-  newProfile(): Promise<void> {
-    return Promise.resolve();
-  }
-  localWorkoutsAvailable(): boolean {
-    return false;
-  }
-  importLocalWorkouts(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 /** A's page: the real host server and bridge over A's database, with its issues host. */
 async function openPage(a: Device): Promise<Page> {
   const lifecycle = new AppLifecycle();
@@ -119,7 +88,7 @@ async function openPage(a: Device): Promise<Page> {
       syncIssues: a.host,
     },
   );
-  const launcher = new OpenProfile(app);
+  const launcher = new OpenProfileLauncher(app);
   bridge.expose(launcher, profileLauncherContract, 'launcher');
   bridge.expose(app, orvanelAppHostContract);
   root.show(launcher as unknown as ProfileLauncherState, null);
