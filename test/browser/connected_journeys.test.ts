@@ -2,7 +2,7 @@
 // its user in through the launcher and the provider's own pages, and the app view talks to the
 // fake API server with the online clients of that profile alone.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';
@@ -12,6 +12,7 @@ import { PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeSharedTasksApi } from '../support/fake_api_shared_tasks.js';
 import { FakeClock } from '../support/fake_clock.js';
+import { befriendByInvitation, blockFriend, setUsername } from '../support/friends_pages.js';
 import { assignReport, seeReportInProgress, takeOnReport } from '../support/shared_task_pages.js';
 
 const SLOW = 180_000;
@@ -52,16 +53,6 @@ function signedIn(host: OrvanelHost, subject: string) {
   return signedInAt(browser, server, host, subject);
 }
 
-async function setUsername(page: Page, name: string): Promise<void> {
-  await page.getByText('Не задано').waitFor();
-  await page.getByRole('button', { name: 'Изменить' }).click();
-  await page.getByRole('dialog').getByLabel('Username', { exact: true }).fill(name);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.getByText(`@${name}`, { exact: true }).waitFor();
-}
-
-const region = (page: Page, name: string) => page.getByRole('region', { name });
-
 test(
   'two signed-in users become friends through a copied invitation, and one blocks the other',
   async () => {
@@ -78,30 +69,9 @@ test(
       expect(friends.users.get(subjectA)).toBe('conn_a');
       expect(friends.users.get(subjectB)).toBe('conn_b');
 
-      await a.page.getByRole('button', { name: 'Создать приглашение' }).click();
-      const code = await a.page.getByTestId('invite-code').textContent();
-      expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      await a.page.getByRole('button', { name: 'Скопировать' }).click();
-      await a.page.getByText('Код приглашения скопирован').waitFor();
-      const copied = await a.page.evaluate(() => navigator.clipboard.readText());
-      expect(copied).toBe(friends.invitationLink(code ?? ''));
+      await befriendByInvitation(a.page, b.page, 'conn_a', (code) => friends.invitationLink(code));
 
-      await b.page.getByLabel('Код или ссылка приглашения').fill(copied);
-      await b.page.getByRole('button', { name: 'Проверить' }).click();
-      const dialog = b.page.getByRole('dialog');
-      await dialog.getByText('Добавить в друзья @conn_a?').waitFor();
-      await dialog.getByRole('button', { name: 'Принять' }).click();
-      await region(b.page, 'Мои друзья').getByText('@conn_a', { exact: true }).waitFor();
-
-      await a.page.getByRole('button', { name: 'Обновить' }).click();
-      const friendTile = region(a.page, 'Мои друзья').getByTestId(`friend-${subjectB}-friend`);
-      await friendTile.getByText('@conn_b', { exact: true }).waitFor();
-      await friendTile.getByRole('button', { name: 'Заблокировать' }).click();
-      const confirm = a.page.getByRole('dialog');
-      await confirm.getByText('Заблокировать @conn_b?').waitFor();
-      await confirm.getByRole('button', { name: 'Заблокировать' }).click();
-      await region(a.page, 'Заблокированные').getByText('@conn_b', { exact: true }).waitFor();
-      expect(await region(a.page, 'Мои друзья').getByText('Список друзей пуст').count()).toBe(1);
+      await blockFriend(a.page, subjectB, 'conn_b');
 
       await a.context.close();
       await b.context.close();

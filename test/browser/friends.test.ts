@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium.js';
 import { startClockHost, wallTime } from '../support/clock_host.js';
 import type { FakeAccount } from '../support/fake_api_server.js';
+import { befriendByInvitation, blockFriend, setUsername } from '../support/friends_pages.js';
 import { type FriendsWorld, startFriendsWorld } from '../support/friends_world.js';
 import { type HostProcess, startHostProcess } from '../support/host_process.js';
 import { tempDir } from '../support/temp_dir.js';
@@ -62,16 +63,6 @@ async function friendsPage(host: HostProcess): Promise<{ page: Page; context: Br
   return { page, context };
 }
 
-async function setUsername(page: Page, name: string): Promise<void> {
-  await page.getByText('Не задано').waitFor();
-  await page.getByRole('button', { name: 'Изменить' }).click();
-  await page.getByRole('dialog').getByLabel('Username', { exact: true }).fill(name);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.getByText(`@${name}`, { exact: true }).waitFor();
-}
-
-const region = (page: Page, name: string) => page.getByRole('region', { name });
-
 test(
   'two users become friends through a copied invitation, and one blocks the other',
   async () => {
@@ -82,31 +73,12 @@ test(
       await setUsername(a.page, 'user_a');
       await setUsername(b.page, 'user_b');
 
-      await a.page.getByRole('button', { name: 'Создать приглашение' }).click();
-      const code = await a.page.getByTestId('invite-code').textContent();
-      expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      await a.page.getByRole('button', { name: 'Скопировать' }).click();
-      await a.page.getByText('Код приглашения скопирован').waitFor();
-      const copied = await a.page.evaluate(() => navigator.clipboard.readText());
-      expect(copied).toBe(world.friends.invitationLink(code ?? ''));
-
-      await b.page.getByLabel('Код или ссылка приглашения').fill(copied);
-      await b.page.getByRole('button', { name: 'Проверить' }).click();
-      const dialog = b.page.getByRole('dialog');
-      await dialog.getByText('Добавить в друзья @user_a?').waitFor();
-      await dialog.getByRole('button', { name: 'Принять' }).click();
-      await region(b.page, 'Мои друзья').getByText('@user_a', { exact: true }).waitFor();
+      await befriendByInvitation(a.page, b.page, 'user_a', (code) =>
+        world.friends.invitationLink(code),
+      );
       expect(await b.page.getByLabel('Код или ссылка приглашения').inputValue()).toBe('');
 
-      await a.page.getByRole('button', { name: 'Обновить' }).click();
-      const friendTile = region(a.page, 'Мои друзья').getByTestId('friend-subject-boris-friend');
-      await friendTile.getByText('@user_b', { exact: true }).waitFor();
-      await friendTile.getByRole('button', { name: 'Заблокировать' }).click();
-      const confirm = a.page.getByRole('dialog');
-      await confirm.getByText('Заблокировать @user_b?').waitFor();
-      await confirm.getByRole('button', { name: 'Заблокировать' }).click();
-      await region(a.page, 'Заблокированные').getByText('@user_b', { exact: true }).waitFor();
-      expect(await region(a.page, 'Мои друзья').getByText('Список друзей пуст').count()).toBe(1);
+      await blockFriend(a.page, 'subject-boris', 'user_b');
 
       await a.context.close();
       await b.context.close();
