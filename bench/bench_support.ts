@@ -1,7 +1,9 @@
 // Shared by the benchmark scripts: timing and the one-line report of a figure beside its floor.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
 
 /** Milliseconds one run of `action` takes. */
 export function millis(action: () => void): number {
@@ -149,3 +151,44 @@ export const TAP_TO_PAINT = `(async () => {
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return performance.now() - start;
 })()`;
+
+/** A loopback WebSocket pair: the floor of "the same bytes over a bare socket". */
+export interface BareSocket {
+  /** Sends `message` and settles once every frame of the current reply has come back. */
+  roundTrip(message: string | Uint8Array): Promise<void>;
+  /** The frames the server answers each message with from now on. */
+  reply: readonly (string | Uint8Array)[];
+  close(): Promise<void>;
+}
+
+export async function bareSocket(reply: readonly (string | Uint8Array)[]): Promise<BareSocket> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const pair: BareSocket = {
+    reply,
+    roundTrip: (message) =>
+      new Promise<void>((resolve) => {
+        let left = pair.reply.length;
+        const onMessage = (): void => {
+          left -= 1;
+          if (left > 0) return;
+          client.off('message', onMessage);
+          resolve();
+        };
+        client.on('message', onMessage);
+        client.send(message);
+      }),
+    close: async () => {
+      client.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  server.on('connection', (socket) =>
+    socket.on('message', () => {
+      for (const frame of pair.reply) socket.send(frame);
+    }),
+  );
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await new Promise<void>((resolve) => client.once('open', () => resolve()));
+  return pair;
+}

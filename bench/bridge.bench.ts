@@ -8,12 +8,11 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { taskUiBridgeContract } from '../src/application/planning_controllers.js';
 import { TaskController } from '../src/application/task_controller.js';
 import { BridgeCodec } from '../src/core/bridge_codec.js';
@@ -31,7 +30,7 @@ import {
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { FakeClock } from '../test/support/fake_clock.js';
-import { report } from './bench_support.js';
+import { bareSocket, report } from './bench_support.js';
 
 const TASKS = 500;
 const ROUND_TRIPS = 300;
@@ -120,31 +119,9 @@ async function roundTrip(): Promise<void> {
   const call = JSON.stringify({ t: 'call', id: 1, o: 'board', m: 'touch', a: [] });
   const bytes = frames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0);
 
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  echo.on('connection', (socket) =>
-    socket.on('message', () => {
-      for (const frame of frames) socket.send(frame);
-    }),
-  );
-  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-  const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
-  await new Promise<void>((resolve) => bare.once('open', () => resolve()));
-  const floorMs = await asyncMedian(ROUND_TRIPS, async () => {
-    await new Promise<void>((resolve) => {
-      let left = frames.length;
-      const onMessage = (): void => {
-        left -= 1;
-        if (left === 0) {
-          bare.off('message', onMessage);
-          resolve();
-        }
-      };
-      bare.on('message', onMessage);
-      bare.send(call);
-    });
-  });
-  bare.close();
-  echo.close();
+  const bare = await bareSocket(frames);
+  const floorMs = await asyncMedian(ROUND_TRIPS, () => bare.roundTrip(call));
+  await bare.close();
   await harness.close();
   report(
     `bridge command round trip, 1 of ${TASKS} tasks changed (${(bytes / 1024).toFixed(1)} KiB sent)`,

@@ -1,10 +1,5 @@
-// What the shared activities page benchmarks share: the answers of a full load of 200 activities
-// (10 participants and 10 schedule versions each) and 500 week rows, clients that hand them to
-// the controller, the controller exposed on a bridge to the page's proxy, and the floor of
-// sending the same bytes through a bare socket and back.
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import type { SharedActivitiesController } from '../src/application/shared_activities_controller.js';
 import { DateTime } from '../src/core/date_time.js';
 import { type JsonWritable, parseJson, stringifyJson } from '../src/core/json.js';
@@ -15,7 +10,7 @@ import {
 } from '../src/data/shared_command_store.js';
 import type { SharedActivitiesUi } from '../src/presentation/shared_activities_ui_contract.js';
 import { FakeClock } from '../test/support/fake_clock.js';
-import { middle } from './bench_support.js';
+import { bareSocket, medianAsync } from './bench_support.js';
 
 export const ACTIVITIES = 200;
 export const PEOPLE = 10;
@@ -174,37 +169,17 @@ export async function bridgedActivities(dir: string): Promise<BridgedActivities>
 }
 
 /** The median round trip of `bytes` through a bare loopback socket; close it when done. */
-export async function bareSocket(rounds: number): Promise<{
+export async function bareFloor(rounds: number): Promise<{
   floorOf: (bytes: string) => Promise<number>;
-  close: () => void;
+  close: () => Promise<void>;
 }> {
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  let reply = '';
-  echo.on('connection', (socket) => socket.on('message', () => socket.send(reply)));
-  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-  const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
-  await new Promise<void>((resolve) => bare.once('open', () => resolve()));
-  const roundTrip = () =>
-    new Promise<void>((resolve) => {
-      bare.once('message', () => resolve());
-      bare.send('go');
-    });
+  const bare = await bareSocket([]);
   return {
-    floorOf: async (bytes) => {
-      reply = bytes;
-      const times: number[] = [];
-      await roundTrip();
-      for (let i = 0; i < rounds; i++) {
-        const start = process.hrtime.bigint();
-        await roundTrip();
-        times.push(Number(process.hrtime.bigint() - start) / 1e6);
-      }
-      return middle(times);
+    floorOf: (bytes) => {
+      bare.reply = [bytes];
+      return medianAsync(rounds, () => bare.roundTrip('go'));
     },
-    close: () => {
-      bare.close();
-      echo.close();
-    },
+    close: () => bare.close(),
   };
 }
 

@@ -19,7 +19,7 @@ import { middle, report, withScratchDirAsync } from './bench_support.js';
 import {
   ACTIVITIES,
   activityId,
-  bareSocket,
+  bareFloor,
   bridgedActivities,
   kib,
   PEOPLE,
@@ -103,7 +103,7 @@ await withScratchDirAsync(async (dir) => {
       (round) => () => firstRevision() === 1 + base + round,
     );
 
-    const { floorOf, close } = await bareSocket(ROUNDS);
+    const { floorOf, close } = await bareFloor(ROUNDS);
     report(
       `shared activities page, ${ACTIVITIES} activities × ${PEOPLE} participants × ${VERSIONS} versions and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB)`,
       whole.ms,
@@ -122,7 +122,7 @@ await withScratchDirAsync(async (dir) => {
       'the same bytes over a bare socket',
       await floorOf(one.bytes),
     );
-    close();
+    await close();
   } finally {
     await bridged.close();
   }

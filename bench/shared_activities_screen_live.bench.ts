@@ -8,7 +8,7 @@ import { middle, report, withScratchDirAsync } from './bench_support.js';
 import {
   ACTIVITIES,
   activityId,
-  bareSocket,
+  bareFloor,
   bridgedActivities,
   kib,
   ROWS,
@@ -88,7 +88,7 @@ await withScratchDirAsync(async (dir) => {
     const base = ROUNDS + 2;
     const one = await rounds((round) => (n) => (n === 0 ? base + round : ROUNDS + 1));
 
-    const { floorOf, close } = await bareSocket(ROUNDS);
+    const { floorOf, close } = await bareFloor(ROUNDS);
     report(
       `shared activities page mounted in jsdom, ${ACTIVITIES} activities and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB)`,
       whole.ms,
@@ -101,7 +101,7 @@ await withScratchDirAsync(async (dir) => {
       'the same bytes over a bare socket',
       await floorOf(one.bytes),
     );
-    close();
+    await close();
   } finally {
     await React.act(async () => root.unmount());
     await bridged.close();

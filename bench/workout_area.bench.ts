@@ -1,15 +1,9 @@
-// The workout area's reads through the bridge, each beside its floor measured in the same run:
-// - the history list of 3,000 finished sessions × 20 sets, from the query to the first rows
-//   rendered, against the very same answer frames sent over a bare WebSocket;
-// - the library tabs of 1,000 exercises and 300 program drafts (one `versions` query per
-//   tile), cold and again after one change notification, against the same reads on the host.
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { WorkoutController } from '../src/application/workout_controller.js';
 import { WorkoutHistoryController } from '../src/application/workout_history_controller.js';
 import type { Clock } from '../src/core/clock.js';
@@ -34,7 +28,7 @@ import {
   workoutUiContract,
 } from '../src/presentation/workout_ui_contract.js';
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
-import { report, withScratchDir } from './bench_support.js';
+import { bareSocket, report, withScratchDir } from './bench_support.js';
 import { insertFinishedSession } from './workout_fixture.js';
 
 const ROUNDS = 5;
@@ -209,31 +203,9 @@ async function historyList(database: LocalDatabase): Promise<void> {
   });
   const bytes = frames.reduce((sum, frame) => sum + frame.length, 0);
 
-  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  echo.on('connection', (socket) =>
-    socket.on('message', () => {
-      for (const frame of frames) socket.send(frame);
-    }),
-  );
-  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-  const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
-  await new Promise<void>((resolve) => bare.once('open', () => resolve()));
-  const floorMs = await median(ROUNDS, async () => {
-    await new Promise<void>((resolve) => {
-      let left = frames.length;
-      const onMessage = (): void => {
-        left -= 1;
-        if (left === 0) {
-          bare.off('message', onMessage);
-          resolve();
-        }
-      };
-      bare.on('message', onMessage);
-      bare.send('history');
-    });
-  });
-  bare.close();
-  echo.close();
+  const bare = await bareSocket(frames);
+  const floorMs = await median(ROUNDS, () => bare.roundTrip('history'));
+  await bare.close();
   await harness.close();
   history.dispose();
   report(

@@ -1,12 +1,7 @@
-// The workout conflicts screen with 500 conflicts and 100 saved edits: from a notification of
-// the workout controller to the screen drawn again from the page's refreshed lists over a real
-// bridge socket, beside the same list bytes sent through a bare socket and back.
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { WebSocket, WebSocketServer } from 'ws';
 import { WorkoutController } from '../src/application/workout_controller.js';
 import { WorkoutSyncBridge } from '../src/application/workout_sync_bridge.js';
 import { BridgeCodec } from '../src/core/bridge_codec.js';
@@ -27,7 +22,7 @@ import {
 import type { WorkoutUiController } from '../src/presentation/workout_ui_contract.js';
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
 import { FakeClock } from '../test/support/fake_clock.js';
-import { medianAsync, report, withScratchDirAsync } from './bench_support.js';
+import { bareSocket, medianAsync, report, withScratchDirAsync } from './bench_support.js';
 
 const ROUNDS = 15;
 const KINDS = ['plan', 'exercise', 'version', 'session', 'binding'] as const;
@@ -114,19 +109,9 @@ await withScratchDirAsync(async (dir) => {
     if (!markup.includes('Программа 498')) throw new Error('the screen shows no conflicts');
 
     const bytes = JSON.stringify(new BridgeCodec().toWire(conflictListsOf(engine as never)));
-    const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    echo.on('connection', (socket) => socket.on('message', () => socket.send(bytes)));
-    await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-    const bare = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
-    await new Promise<void>((resolve) => bare.once('open', () => resolve()));
-    const floor = await medianAsync(ROUNDS, async () => {
-      await new Promise<void>((resolve) => {
-        bare.once('message', () => resolve());
-        bare.send('go');
-      });
-    });
-    bare.close();
-    echo.close();
+    const bare = await bareSocket([bytes]);
+    const floor = await medianAsync(ROUNDS, () => bare.roundTrip('go'));
+    await bare.close();
     report(
       `conflicts screen, 500 conflicts and 100 saved edits: notification to repaint over the bridge (${(Buffer.byteLength(bytes) / 1024).toFixed(0)} KiB)`,
       repaint,

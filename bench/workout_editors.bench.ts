@@ -7,17 +7,15 @@
 // - the image run of a 5 MiB picked file (binary frame, worker, store, gallery thumbnail),
 //   against the same bytes sent over a bare local socket and answered at once.
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { WebSocket, WebSocketServer } from 'ws';
 import { DateTime } from '../src/core/date_time.js';
 import { closeWorkoutImageWorker } from '../src/data/workout_media_repository.js';
 import { Exercise, ExerciseMetric, Workout, WorkoutItem } from '../src/domain/workout_library.js';
 import { launchOrvanel } from '../src/main.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { FakeClock } from '../test/support/fake_clock.js';
-import { medianAsync, middle, report, withScratchDirAsync } from './bench_support.js';
+import { bareSocket, medianAsync, middle, report, withScratchDirAsync } from './bench_support.js';
 
 const ROUNDS = 5;
 const ITEMS = 30;
@@ -116,7 +114,6 @@ await withScratchDirAsync(async (dataDirectory) => {
     clock,
   });
   const browser = await launchChromium();
-  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   try {
     const launcher = host.root.launcher!;
     await launcher.offline();
@@ -245,15 +242,9 @@ await withScratchDirAsync(async (dataDirectory) => {
       if (round > 0) runs.push(ms);
     }
 
-    sockets.on('connection', (socket) => socket.on('message', () => socket.send('ok')));
-    const socket = new WebSocket(`ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`);
-    await new Promise((resolve) => socket.once('open', resolve));
-    const floor = await medianAsync(ROUNDS, async () => {
-      const answered = new Promise((resolve) => socket.once('message', resolve));
-      socket.send(picture);
-      await answered;
-    });
-    socket.close();
+    const socket = await bareSocket(['ok']);
+    const floor = await medianAsync(ROUNDS, () => socket.roundTrip(picture));
+    await socket.close();
     report(
       'the image run of a 5 MiB file (frame, worker, store, gallery)',
       middle(runs),
@@ -262,7 +253,6 @@ await withScratchDirAsync(async (dataDirectory) => {
     );
     await context.close();
   } finally {
-    sockets.close();
     await browser.close();
     await host.shutdown();
     await closeWorkoutImageWorker();

@@ -9,11 +9,9 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { WebSocket, WebSocketServer } from 'ws';
 import { WorkoutController } from '../src/application/workout_controller.js';
 import { DateTime } from '../src/core/date_time.js';
 import { LocalDatabase } from '../src/data/local_database.js';
@@ -33,7 +31,14 @@ import {
 } from '../src/presentation/workout_ui_contract.js';
 import { startBridgeHarness } from '../test/support/bridge_harness.js';
 import { FakeClock } from '../test/support/fake_clock.js';
-import { median, medianAsync, millis, report, withScratchDirAsync } from './bench_support.js';
+import {
+  bareSocket,
+  median,
+  medianAsync,
+  millis,
+  report,
+  withScratchDirAsync,
+} from './bench_support.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures');
 const CAP = 5_242_880;
@@ -194,18 +199,9 @@ async function throughBridge(): Promise<void> {
         await page.validateExerciseImage('photo.png', file);
       });
 
-      const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-      server.on('connection', (socket) => socket.on('message', () => socket.send('ok')));
-      await new Promise((resolve) => server.once('listening', resolve));
-      const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
-      await new Promise((resolve) => socket.once('open', resolve));
-      const bare = await medianAsync(9, async () => {
-        const answered = new Promise((resolve) => socket.once('message', resolve));
-        socket.send(file);
-        await answered;
-      });
-      socket.close();
-      server.close();
+      const socket = await bareSocket(['ok']);
+      const bare = await medianAsync(9, () => socket.roundTrip(file));
+      await socket.close();
       report(
         'a 5 MiB PNG through the bridge and the image worker to its handle',
         bridged,

@@ -5,9 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Temporal } from 'temporal-polyfill';
-import { WebSocket, WebSocketServer } from 'ws';
 import { DateTime } from '../src/core/date_time.js';
 import { LocalDatabase } from '../src/data/local_database.js';
 import { WorkoutRepository } from '../src/data/workout/workout_repository.js';
@@ -17,7 +15,7 @@ import { ensurePageBuilt } from '../src/platform/page_build.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { startClockHost } from '../test/support/clock_host.js';
 import { FakeClock } from '../test/support/fake_clock.js';
-import { middle, report } from './bench_support.js';
+import { bareSocket, medianAsync, middle, report } from './bench_support.js';
 
 const ROUNDS = 15;
 const EXERCISES = 20;
@@ -101,25 +99,12 @@ function seed(dataDirectory: string): void {
 
 /** A small frame up, `bytes` back, on a bare loopback WebSocket; median of the rounds. */
 async function bareSocketMs(bytes: number): Promise<number> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const payload = 'x'.repeat(bytes);
-  server.on('connection', (socket) => socket.on('message', () => socket.send(payload)));
-  const port = (server.address() as { port: number }).port;
-  const client = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise<void>((resolve) => client.once('open', () => resolve()));
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      client.once('message', () => resolve());
-      client.send('{"t":"call","id":1,"o":"WorkoutSession","m":"saveSet","a":[]}');
-    });
-    if (i > 0) times.push(performance.now() - start);
-  }
-  client.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return middle(times);
+  const bare = await bareSocket(['x'.repeat(bytes)]);
+  const ms = await medianAsync(ROUNDS, () =>
+    bare.roundTrip('{"t":"call","id":1,"o":"WorkoutSession","m":"saveSet","a":[]}'),
+  );
+  await bare.close();
+  return ms;
 }
 
 await ensurePageBuilt();
