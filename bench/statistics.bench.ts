@@ -4,7 +4,9 @@
 // goal sessions per goal week and per day, by plain SELECTs of the columns the report needs, with
 // no mapping and no calculation. Also printed: reading every occurrence and session row of the
 // period instead, which alone is above the year's target at P10. No ANALYZE: the app never runs
-// one.
+// one. A load that counts enough occurrences (a year at P10) starts the readers of the file, and
+// the loads after it read their counts on them: the figure is of those loads, once the readers
+// are ready, printed beside the same load kept to the profile's connection.
 import type { Temporal } from 'temporal-polyfill';
 import { LocalDatabase } from '../src/data/local_database.js';
 import { StatisticsRepository, statisticsRange } from '../src/data/statistics_repository.js';
@@ -59,6 +61,9 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
     const database = LocalDatabase.open(file);
     try {
       const repository = new StatisticsRepository(database, () => profile.now);
+      const alone = new StatisticsRepository(database, () => profile.now, {
+        readersFrom: Number.POSITIVE_INFINITY,
+      });
       const cases: [StatisticsPeriodKind, string][] = [
         ['week', 'week'],
         ['year', 'year'],
@@ -93,6 +98,9 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
           occurrences!.all(from, to);
           sessions!.all(weekFrom, weekTo);
         });
+        const aloneMs = median(rounds, () => alone.loadNow(period));
+        repository.loadNow(period);
+        const readers = await readersReady(database);
         const load = median(rounds, () => repository.loadNow(period));
         reportWithTarget(
           `statistics load, a ${label} (${profile.label})`,
@@ -101,6 +109,14 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
           floor,
           TARGETS[`${name} ${label}`] === undefined ? {} : { maxMs: TARGETS[`${name} ${label}`]! },
         );
+        if (readers) {
+          report(
+            `  the same load on the profile's connection alone (${profile.label}, a ${label})`,
+            aloneMs,
+            'the floor counting in SQL',
+            floor,
+          );
+        }
         report(
           `  the same floor reading every occurrence and session row instead (${profile.label}, a ${label})`,
           rowsFloor,
@@ -112,6 +128,16 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
       database.close();
     }
   });
+}
+
+/** Whether the load started the readers: waits until they are ready. */
+async function readersReady(database: LocalDatabase): Promise<boolean> {
+  if (!database.readersStarted) return false;
+  for (let waited = 0; !database.readersReady; waited += 10) {
+    if (waited > 30_000) throw new Error('The readers did not start');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return true;
 }
 
 /** The 365 days before the profile's day, as the year period holding most of them. */

@@ -16,6 +16,7 @@ import { ArgumentError, LocalDatabaseRecoveryRequired, StateError } from '../cor
 import { stringifyJson } from '../core/json.js';
 import { eventTime, newUuid } from './activity_fact_time.js';
 import { createPlanningIndexes, ensurePlanningIndexes } from './planning_indexes.js';
+import { type PendingReads, ReadWorkers } from './read_workers.js';
 import { hasRequiredConstraints, REQUIRED_COLUMNS, REQUIRED_TABLES } from './schema_constraints.js';
 import { quotedName } from './schema_inspection.js';
 import {
@@ -25,6 +26,7 @@ import {
   tableExists,
 } from './schema_migrations.js';
 import { SqliteConnection } from './sqlite_connection.js';
+import type { ReadJob } from './statistics_reads.js';
 import { checkSyncStorage, markSyncStorage } from './sync_storage.js';
 
 export { LocalDatabaseRecoveryRequired };
@@ -49,6 +51,9 @@ export function refuseThenable(value: unknown): void {
   }
 }
 
+/** One reader per read that runs beside those of the profile's connection. */
+const READER_COUNT = 3;
+
 /**
  * The open database of one profile. Every write of every subsystem runs inside `write`, one
  * "BEGIN IMMEDIATE" transaction carrying the id of the user command it performs; readers run
@@ -65,6 +70,7 @@ export class LocalDatabase {
   #doomed = false;
   /** Set when a ROLLBACK failed and left the transaction open: nothing may run any more. */
   #unusable = false;
+  #readers: ReadWorkers | undefined;
 
   /** Only the opener makes the record; the connection is already configured and checked. */
   protected constructor(path: string, db: SqliteConnection) {
@@ -230,7 +236,38 @@ export class LocalDatabase {
     );
   }
 
+  /**
+   * Starts the readers of this file (once); `postReads` uses them when they are ready. For
+   * the loads that read most of a large file.
+   */
+  startReaders(): void {
+    if (this.#readers === undefined && this.db.isOpen) {
+      this.#readers = ReadWorkers.start(this.path, READER_COUNT);
+    }
+  }
+
+  /** Whether the readers are started (ready or not). */
+  get readersStarted(): boolean {
+    return this.#readers !== undefined;
+  }
+
+  /** Whether the readers are started and ready. */
+  get readersReady(): boolean {
+    return this.#readers?.ready ?? false;
+  }
+
+  /**
+   * Sends job i to reader i; null when no reader is ready, or when this connection has a
+   * transaction open (its rows are not the readers'). Take every answer before yielding.
+   */
+  postReads(jobs: readonly ReadJob[]): PendingReads | null {
+    if (this.#readers === undefined || this.db.inTransaction) return null;
+    return this.#readers.post(jobs);
+  }
+
   close(): void {
+    this.#readers?.close();
+    this.#readers = undefined;
     this.db.close();
   }
 }

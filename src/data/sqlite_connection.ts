@@ -68,14 +68,20 @@ export interface StatementGuard {
 
 const noGuard: StatementGuard = { beforeStatement() {}, statementFailed() {} };
 
-/** One prepared statement; every execution checks and converts its parameters. */
+/**
+ * One prepared statement; every execution checks and converts its parameters. A raw statement
+ * gives each row as an array of its values in column order.
+ */
 export class SqlStatement {
   readonly #statement: Database.Statement;
   readonly #connection: SqliteConnection;
+  readonly #raw: boolean;
 
-  constructor(statement: Database.Statement, connection: SqliteConnection) {
+  constructor(statement: Database.Statement, connection: SqliteConnection, raw = false) {
     this.#statement = statement;
     this.#connection = connection;
+    this.#raw = raw;
+    if (raw) statement.raw(true);
   }
 
   #execute<T>(run: () => T): T {
@@ -129,12 +135,12 @@ export class SqlStatement {
   /** The first column of the first row, or undefined when there is no row. */
   value<T = unknown>(...params: SqlValue[]): T | undefined {
     const row = this.#execute(() => {
-      // The statement is cached: it must leave raw mode even when binding fails.
+      // The statement is cached: it must return to its mode even when binding fails.
       this.#statement.raw(true);
       try {
         return this.#statement.get(...bindAll(params)) as unknown[] | undefined;
       } finally {
-        this.#statement.raw(false);
+        this.#statement.raw(this.#raw);
       }
     });
     return row === undefined ? undefined : (row[0] as T);
@@ -154,6 +160,7 @@ export interface OpenOptions {
 export class SqliteConnection {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, SqlStatement>();
+  readonly #rawStatements = new Map<string, SqlStatement>();
   #guard: StatementGuard = noGuard;
 
   private constructor(db: Database.Database) {
@@ -193,6 +200,19 @@ export class SqliteConnection {
     if (statement === undefined) {
       statement = new SqlStatement(this.#db.prepare(sql), this);
       this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * The statement in raw mode: rows as arrays in column order, for reads of many rows (no
+   * object per row).
+   */
+  prepareRaw(sql: string): SqlStatement {
+    let statement = this.#rawStatements.get(sql);
+    if (statement === undefined) {
+      statement = new SqlStatement(this.#db.prepare(sql), this, true);
+      this.#rawStatements.set(sql, statement);
     }
     return statement;
   }
@@ -237,6 +257,7 @@ export class SqliteConnection {
 
   close(): void {
     this.#statements.clear();
+    this.#rawStatements.clear();
     if (this.#db.open) this.#db.close();
   }
 }

@@ -17,11 +17,14 @@ import {
   type StatisticsPeriod,
 } from '../domain/statistics.js';
 import { type GoalUnit, parseGoalUnit } from '../domain/weekly_goal.js';
-import type { LocalDatabase } from './local_database.js';
 import type { SqlRow } from './sqlite_connection.js';
-import { UNUSUAL_GOAL_SESSION, UNUSUAL_GOAL_WEEK, UNUSUAL_OCCURRENCE } from './statistics_forms.js';
-
-type Db = LocalDatabase['db'];
+import type {
+  GoalReadArgs,
+  GoalReads,
+  OccurrenceDays,
+  OccurrenceReadArgs,
+  OccurrenceReads,
+} from './statistics_reads.js';
 
 /** What both counts need: the text forms of the period, of its goal weeks and of today. */
 export interface CountedRange {
@@ -49,61 +52,6 @@ export type ScheduleVersionOf = (
 // ---------------------------------------------------------------------------------------------
 // Occurrences
 
-export const UNUSUAL_OCCURRENCES_SQL = `SELECT count(*) FROM occurrence_records
-WHERE ${UNUSUAL_OCCURRENCE} AND actual_date>=? AND actual_date<?`;
-
-// The first and the last of a group's rows, in the order the row-by-row reading lists them
-// (date, then row), found by a seek per group in an index whose entries follow that order: an
-// activity's title is its last occurrence's, and groups, schedules and skip reasons are listed
-// in the order first met. The year's index leads with the year; elsewhere (`+x.outcome`) the
-// seek is by schedule and date, never by outcome and date alone.
-const groupKey = (year: string, order: 'ASC' | 'DESC') => `(SELECT x.actual_date
-    || printf('%012d', x.rowid) FROM occurrence_records x
-  WHERE ${year}x.schedule_id = o.schedule_id AND x.version_id = o.version_id
-    AND ${year === '' ? '+' : ''}x.outcome = o.outcome AND x.reason IS o.reason
-    AND x.title_snapshot = o.title_snapshot AND x.outcome IS NOT NULL
-    AND x.actual_date >= ? AND x.actual_date < ?
-  ORDER BY x.actual_date ${order}, x.rowid ${order} LIMIT 1)`;
-
-const GROUP_ORDER = 'GROUP BY schedule_id, version_id, outcome, reason, title_snapshot';
-
-/**
- * One row per schedule version, outcome, reason and title of the days counted (those of the
- * period up to today): how many rows it has, and the keys of its first and last. Parameters:
- * the counted days three times (the keys, then the rows).
- */
-export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
-  title_snapshot, ${groupKey('', 'ASC')} AS first_key, ${groupKey('', 'DESC')} AS last_key,
-  count(*) AS n
-FROM occurrence_records o
-WHERE actual_date >= ? AND actual_date < ? AND outcome IS NOT NULL
-${GROUP_ORDER}`;
-
-// A year's rows would take most of the time in the sort into groups: they are read from an
-// index in group order that leads with the year, with no row lookups and no sort. The text
-// range is kept as well, so that the rows are exactly those of the row-by-row reading.
-// Parameters: the year and the counted days, three times.
-export const YEAR_OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
-  title_snapshot, ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'ASC')} AS first_key,
-  ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'DESC')} AS last_key, count(*) AS n
-FROM occurrence_records o
-WHERE substr(actual_date, 1, 4) = ? AND +actual_date >= ? AND +actual_date < ?
-  AND outcome IS NOT NULL
-${GROUP_ORDER}`;
-
-/** The schedule versions of the period's rows after today: read, though not counted. */
-export const LATER_VERSIONS_SQL = `SELECT DISTINCT schedule_id, version_id
-FROM occurrence_records WHERE actual_date >= ? AND actual_date < ? AND outcome IS NOT NULL`;
-
-/** The completed occurrences per day of the period, up to today. */
-export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
-WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?
-GROUP BY actual_date`;
-
-/** The completed occurrences of a range of days up to today: one month of a year's chart. */
-export const OCCURRENCE_COUNT_SQL = `SELECT count(*) FROM occurrence_records
-WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?`;
-
 function text(row: SqlRow, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw new FormatError(`Column ${column} must hold text`);
@@ -128,34 +76,34 @@ function monthStarts(period: StatisticsPeriod): Temporal.PlainDate[] {
   return starts;
 }
 
+/** The date texts of the occurrence reads of `range`. */
+export function occurrenceReadArgs(range: CountedRange, dayOf: DayOf): OccurrenceReadArgs {
+  const { period, from, to, today } = range;
+  const year = period.kind === 'year';
+  // The days counted end with today; the rows after it are read but not counted.
+  const end = today < from ? from : today < to ? dateText(dayOf(today).add({ days: 1 })) : to;
+  return { year, from, to, today, end, months: year ? monthStarts(period).map(dateText) : [] };
+}
+
 /**
- * Adds the period's occurrences as counted groups and completed days; false, with nothing
- * added, when a row is unusual or a group's schedule version is missing or cannot be read.
+ * Adds the period's occurrences as counted groups and completed days (read by `days` once the
+ * groups are taken); false, with nothing added, when a row is unusual (null reads) or a
+ * group's schedule version is missing or cannot be read.
  */
 export function addCountedOccurrences(
-  db: Db,
-  range: CountedRange,
+  reads: OccurrenceReads | null,
+  readDays: () => OccurrenceDays,
   dayOf: DayOf,
   versionOf: ScheduleVersionOf,
   calculation: StatisticsCalculation,
 ): boolean {
-  const { period, from, to, today } = range;
-  if (db.value<number>(UNUSUAL_OCCURRENCES_SQL, from, to) !== 0) return false;
-  // The days counted end with today; the rows after it are read but not counted.
-  const end = today < from ? from : today < to ? dateText(dayOf(today).add({ days: 1 })) : to;
-  const year = from.slice(0, 4);
+  if (reads === null || reads.failed) return false;
   const groups: StatisticsOccurrenceGroup[] = [];
   try {
-    for (const row of db.prepare(LATER_VERSIONS_SQL).iterate(end, to)) {
+    for (const row of reads.later) {
       if (versionOf(text(row, 'schedule_id'), text(row, 'version_id')) === null) return false;
     }
-    const rows =
-      period.kind === 'year'
-        ? db
-            .prepare(YEAR_OCCURRENCE_GROUPS_SQL)
-            .iterate(year, from, end, year, from, end, year, from, end)
-        : db.prepare(OCCURRENCE_GROUPS_SQL).iterate(from, end, from, end, from, end);
-    for (const row of rows) {
+    for (const row of reads.groups) {
       // Stored in this form (no row is unusual), checked again as cheaply as it is read.
       const scheduleId = text(row, 'schedule_id');
       const versionId = text(row, 'version_id');
@@ -181,17 +129,16 @@ export function addCountedOccurrences(
     // in its own order.
     return false;
   }
+  const read = readDays();
   const days: [Temporal.PlainDate, number][] = [];
-  if (period.kind === 'year') {
+  if (calculation.period.kind === 'year') {
     // The chart of a year sums months: each month's count is added on its first day.
-    const starts = monthStarts(period);
-    for (let i = 0; i + 1 < starts.length; i++) {
-      const start = dateText(starts[i]!);
-      const n = db.value<number>(OCCURRENCE_COUNT_SQL, start, dateText(starts[i + 1]!), today);
-      if (n !== 0 && n !== undefined) days.push([dayOf(start), n]);
-    }
+    const starts = monthStarts(calculation.period);
+    (read as readonly (number | undefined)[]).forEach((n, i) => {
+      if (n !== 0 && n !== undefined) days.push([starts[i]!, n]);
+    });
   } else {
-    for (const row of db.prepare(OCCURRENCE_DAYS_SQL).iterate(from, to, today)) {
+    for (const row of read as readonly SqlRow[]) {
       days.push([dayOf(text(row, 'actual_date')), integer(row, 'n')]);
     }
   }
@@ -203,51 +150,6 @@ export function addCountedOccurrences(
 
 // ---------------------------------------------------------------------------------------------
 // Weekly goals
-
-export const UNUSUAL_GOAL_WEEKS_SQL = `SELECT count(*) FROM goal_weeks
-WHERE ${UNUSUAL_GOAL_WEEK} AND week_start>=? AND week_start<?`;
-
-export const UNUSUAL_GOAL_SESSIONS_SQL = `SELECT count(*) FROM goal_sessions
-WHERE ${UNUSUAL_GOAL_SESSION} AND week_start>=? AND week_start<?`;
-
-// The goal weeks a report keeps (read, in the period by their Sunday or equal to a week period,
-// and not after today) with their current sessions dated up to today, each counted per week and
-// packed per goal as "Monday row target unit" and "Monday completed minutes measured timed",
-// joined by commas: two passes in index order instead of a seek per week. A year's are read in
-// the order of the goals (its weeks come together), from indexes that hold every column they
-// need, so that neither level of grouping sorts and no row is looked up.
-// Parameters: the first kept Monday and the day after the last; the sessions' also today.
-const keptWeek = (week: string) => `${week} >= ? AND ${week} < ?`;
-
-/** Each goal's kept weeks, and the title and unit of its latest (the row of the max()). */
-const weekResults = (week: string) => `SELECT goal_id,
-  group_concat(week_start || ' ' || rowid || ' ' || target || ' ' || unit, ',') AS weeks,
-  max(week_start) AS latest, title, unit
-FROM goal_weeks WHERE ${keptWeek(week)} AND suppressed = 0
-GROUP BY goal_id`;
-
-/** What each kept week's sessions achieve, and whether any has minutes or lacks them. */
-const sessionResults = (week: string) => `SELECT goal_id,
-  group_concat(week_start || ' ' || completed || ' ' || minutes || ' ' || measured || ' ' || timed,
-    ',') AS weeks
-FROM (SELECT goal_id, week_start, count(status = 'completed' OR NULL) AS completed,
-    coalesce(sum(actual_minutes), 0) AS minutes,
-    count(planned_minutes) + count(actual_minutes) AS measured, count(actual_minutes) AS timed
-  FROM goal_sessions WHERE ${keptWeek(week)} AND superseded = 0 AND session_date <= ?
-  GROUP BY goal_id, week_start ORDER BY goal_id, week_start)
-GROUP BY goal_id`;
-
-/** A week's or a month's, found by their Monday. */
-export const GOAL_WEEK_RESULTS_SQL = weekResults('week_start');
-export const GOAL_SESSION_RESULTS_SQL = sessionResults('week_start');
-export const YEAR_GOAL_WEEK_RESULTS_SQL = weekResults('+week_start');
-export const YEAR_GOAL_SESSION_RESULTS_SQL = sessionResults('+week_start');
-
-/** The completed current goal sessions per day of the period, up to today. */
-export const GOAL_SESSION_DAYS_SQL = `SELECT session_date, count(*) AS n FROM goal_sessions
-WHERE superseded=0 AND status='completed' AND session_date>=? AND session_date<?
-  AND session_date<=? AND week_start>=? AND week_start<?
-GROUP BY session_date`;
 
 interface CountedGoal {
   readonly title: string;
@@ -340,44 +242,41 @@ function goalWeeks(
   return { weeks, first, firstRow: Number(firstRow) };
 }
 
+/** The date texts of the goal reads of `range`. */
+export function goalReadArgs(range: CountedRange, dayOf: DayOf): GoalReadArgs {
+  const { period, from, to, weekFrom, weekTo, today } = range;
+  const year = period.kind === 'year';
+  return { year, from, to, weekFrom, weekTo, today, kept: keptMondays(range, dayOf) };
+}
+
 /**
  * Adds the goal weeks of the period with their results and the completed sessions per day;
- * false, with nothing added, when a goal week or session is unusual or a tally would refuse a
- * session.
+ * false, with nothing added, when a goal week or session is unusual (null reads) or a tally
+ * would refuse a session.
  */
 export function addCountedGoals(
-  db: Db,
-  range: CountedRange,
+  reads: GoalReads | null,
   dayOf: DayOf,
   calculation: StatisticsCalculation,
 ): boolean {
-  const { period, from, to, weekFrom, weekTo, today } = range;
-  if (db.value<number>(UNUSUAL_GOAL_WEEKS_SQL, weekFrom, weekTo) !== 0) return false;
-  if (db.value<number>(UNUSUAL_GOAL_SESSIONS_SQL, weekFrom, weekTo) !== 0) return false;
-  const weeks = keptMondays(range, dayOf);
-  const year = period.kind === 'year';
+  // Minutes beyond what SQLite sums fail the reads: the row-by-row reading adds them as it
+  // always has.
+  if (reads === null || reads.failed) return false;
   const goals: CountedGoal[] = [];
   const days: [Temporal.PlainDate, number][] = [];
   try {
     const sessions: SessionCounts = new Map();
-    const sessionSql = year ? YEAR_GOAL_SESSION_RESULTS_SQL : GOAL_SESSION_RESULTS_SQL;
-    for (const row of db.prepare(sessionSql).iterate(...weeks, today)) {
-      sessions.set(text(row, 'goal_id'), text(row, 'weeks'));
-    }
-    const weekSql = year ? YEAR_GOAL_WEEK_RESULTS_SQL : GOAL_WEEK_RESULTS_SQL;
-    for (const row of db.prepare(weekSql).iterate(...weeks)) {
+    for (const row of reads.sessions) sessions.set(text(row, 'goal_id'), text(row, 'weeks'));
+    for (const row of reads.weeks) {
       const goalId = text(row, 'goal_id');
       const kept = goalWeeks(text(row, 'weeks'), sessions.get(goalId), dayOf);
       if (kept === null) return false;
       goals.push({ title: text(row, 'title'), unit: parseGoalUnit(row.unit), ...kept });
     }
-    for (const row of db
-      .prepare(GOAL_SESSION_DAYS_SQL)
-      .iterate(from, to, today, weekFrom, weekTo)) {
+    for (const row of reads.days) {
       days.push([dayOf(text(row, 'session_date')), integer(row, 'n')]);
     }
   } catch {
-    // Minutes beyond what SQLite sums: the row-by-row reading adds them as it always has.
     return false;
   }
   // Goals in the order the row-by-row reading meets them: by the Monday of their first kept

@@ -1,6 +1,7 @@
 // Reads the rows of one statistics period from the profile database and turns them into the
-// report. Read-only: five SELECTs on the profile's connection, their rows streamed into the
-// calculation; no transaction, no state kept between calls.
+// report. Read-only: SELECTs on the profile's connection, their rows streamed into the
+// calculation, and the counts of a large period on the readers of the file (read_workers.ts)
+// meanwhile; no transaction, no state kept between calls.
 import type { Temporal } from 'temporal-polyfill';
 import { dateText, parseDateText } from '../core/calendar_date.js';
 import { DateTime } from '../core/date_time.js';
@@ -35,9 +36,23 @@ import {
   parseGoalUnit,
 } from '../domain/weekly_goal.js';
 import type { LocalDatabase } from './local_database.js';
+import type { PendingReads } from './read_workers.js';
 import type { SqlRow, SqlValue } from './sqlite_connection.js';
-import { addCountedGoals, addCountedOccurrences } from './statistics_counted.js';
+import {
+  addCountedGoals,
+  addCountedOccurrences,
+  goalReadArgs,
+  occurrenceReadArgs,
+} from './statistics_counted.js';
 import { UNUSUAL_TASK_EVENT, UNUSUAL_TASK_TITLE, usualState } from './statistics_forms.js';
+import {
+  type OccurrenceReads,
+  readCountedGoals,
+  readOccurrenceDays,
+  readOccurrenceGroups,
+  SCHEDULE_VERSION_SQL,
+  type ScheduleVersionRead,
+} from './statistics_reads.js';
 
 // Each statement names only the columns the load maps or checks, and its rows are streamed into
 // the calculation: nothing is held per row beyond what the report keeps.
@@ -96,6 +111,18 @@ const eventColumns = (everyRow: boolean, titles: boolean) => `CASE WHEN typeof(e
   ${titles ? "CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END" : 'NULL'}
     AS unusual_title`;
 
+// The positions of `eventColumns` in a raw row.
+const EVENT_ID = 0;
+const EVENT_TASK = 1;
+const EVENT_TYPE = 2;
+const EVENT_OCCURRED = 3;
+const EVENT_RECORDED = 4;
+const EVENT_SOURCE = 5;
+const EVENT_BEFORE = 6;
+const EVENT_AFTER = 7;
+const EVENT_COMMAND = 8;
+const EVENT_UNUSUAL_TITLE = 9;
+
 export const UNUSUAL_TASK_TITLES_SQL = `SELECT count(*) FROM tasks WHERE ${UNUSUAL_TASK_TITLE}`;
 
 export const UNUSUAL_TASK_EVENTS_SQL = `SELECT count(*) FROM task_events
@@ -143,12 +170,6 @@ FROM occurrence_records
 WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
 ORDER BY actual_date, rowid`;
 
-/** An occurrence without its schedule or version row is not read, as an inner join leaves it. */
-export const SCHEDULE_VERSION_SQL = `SELECT s.activity_id, v.weekdays AS schedule_weekdays,
-  v.time AS schedule_time
-FROM activity_schedules s JOIN schedule_versions v ON v.id=?
-WHERE s.id=?`;
-
 export const GOAL_WEEKS_SQL = `SELECT goal_id, week_start, version_id, title, note, target, unit, partial
 FROM goal_weeks WHERE week_start>=? AND week_start<? AND suppressed=0`;
 
@@ -176,17 +197,23 @@ export function statisticsRange(period: StatisticsPeriod): {
 // ---------------------------------------------------------------------------------------------
 // Columns
 
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
+function textValue(value: unknown, column: string): string {
   if (typeof value !== 'string') throw new FormatError(`Column ${column} must hold text`);
   return value;
 }
 
-function optionalText(row: SqlRow, column: string): string | null {
-  const value = row[column];
+function text(row: SqlRow, column: string): string {
+  return textValue(row[column], column);
+}
+
+function optionalTextValue(value: unknown, column: string): string | null {
   if (value === null) return null;
   if (typeof value !== 'string') throw new FormatError(`Column ${column} must hold text or NULL`);
   return value;
+}
+
+function optionalText(row: SqlRow, column: string): string | null {
+  return optionalTextValue(row[column], column);
 }
 
 function integer(row: SqlRow, column: string): number {
@@ -201,8 +228,8 @@ function optionalInteger(row: SqlRow, column: string): number | null {
   return row[column] === null ? null : integer(row, column);
 }
 
-function jsonObjectText(row: SqlRow, column: string): void {
-  const value = optionalText(row, column);
+function jsonObjectText(stored: unknown, column: string): void {
+  const value = optionalTextValue(stored, column);
   if (value === null) return;
   if (!(parseJson(value) instanceof Map)) {
     throw new FormatError(`Column ${column} must hold a JSON object`);
@@ -269,6 +296,10 @@ class DateCache {
     return this.#instant(text(row, column));
   }
 
+  instantOf(value: string): DateTime {
+    return this.#instant(value);
+  }
+
   // Every text once: the events of one command share their instants, and a day's commands few.
   #instant(value: string): DateTime {
     let instant = this.#instants.get(value);
@@ -324,17 +355,18 @@ function assignmentOf(row: SqlRow, dates: DateCache): Assignment {
   });
 }
 
-function taskEventOf(row: SqlRow, dates: DateCache): TaskEvent {
-  text(row, 'id');
-  jsonObjectText(row, 'before_state');
-  jsonObjectText(row, 'after_state');
+/** A task-event row as the statements give it (raw: thousands of rows, no object each). */
+function taskEventOf(row: readonly unknown[], dates: DateCache): TaskEvent {
+  textValue(row[EVENT_ID], 'id');
+  jsonObjectText(row[EVENT_BEFORE], 'before_state');
+  jsonObjectText(row[EVENT_AFTER], 'after_state');
   return taskEvent({
-    taskId: text(row, 'task_id'),
-    commandId: optionalText(row, 'command_id'),
-    type: taskEventType(row.type),
-    occurredAt: dates.instant(row, 'occurred_at'),
-    recordedAt: dates.instant(row, 'recorded_at'),
-    source: parseEventSource(row.source),
+    taskId: textValue(row[EVENT_TASK], 'task_id'),
+    commandId: optionalTextValue(row[EVENT_COMMAND], 'command_id'),
+    type: taskEventType(row[EVENT_TYPE]),
+    occurredAt: dates.instantOf(textValue(row[EVENT_OCCURRED], 'occurred_at')),
+    recordedAt: dates.instantOf(textValue(row[EVENT_RECORDED], 'recorded_at')),
+    source: parseEventSource(row[EVENT_SOURCE]),
   });
 }
 
@@ -348,11 +380,20 @@ interface ScheduleVersion {
 class ScheduleVersions {
   readonly #db: LocalDatabase['db'];
   readonly #versions = new Map<string, ScheduleVersion | null>();
+  /** Rows read beforehand (by the counted reads), by the key of their pair of ids. */
+  readonly #rows = new Map<string, SqlRow | null>();
   readonly #dates: DateCache;
 
   constructor(db: LocalDatabase['db'], dates: DateCache) {
     this.#db = db;
     this.#dates = dates;
+  }
+
+  /** Takes the rows of these pairs as read: the reads saw the same rows as this load. */
+  prime(reads: readonly ScheduleVersionRead[]): void {
+    for (const [scheduleId, versionId, row] of reads) {
+      this.#rows.set(`${scheduleId}\u0000${versionId}`, row);
+    }
   }
 
   /** The schedule version of an occurrence row; its id columns are checked by the caller. */
@@ -364,7 +405,9 @@ class ScheduleVersions {
     const key = `${scheduleId}\u0000${versionId}`;
     let version = this.#versions.get(key);
     if (version === undefined) {
-      version = this.#read(scheduleId, versionId);
+      version = this.#rows.has(key)
+        ? this.#version(this.#rows.get(key)!)
+        : this.#read(scheduleId, versionId);
       this.#versions.set(key, version);
     }
     return version;
@@ -372,7 +415,11 @@ class ScheduleVersions {
 
   #read(scheduleId: unknown, versionId: unknown): ScheduleVersion | null {
     const row = this.#db.get(SCHEDULE_VERSION_SQL, versionId as SqlValue, scheduleId as SqlValue);
-    if (row === undefined) return null;
+    return this.#version(row ?? null);
+  }
+
+  #version(row: SqlRow | null): ScheduleVersion | null {
+    if (row === null) return null;
     return {
       activityId: text(row, 'activity_id'),
       weekdays: this.#dates.weekdays(row, 'schedule_weekdays'),
@@ -445,19 +492,47 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * A load that counts at least this many occurrences starts the readers of the file, so that
+ * the next loads read their counts beside the task rows; below it a load is fast as it is
+ * (a year of 100 activities counts some 26,000).
+ */
+export const READERS_FROM_OCCURRENCES = 100_000;
+
+/** The occurrences the counted groups hold. */
+function countedRows(reads: OccurrenceReads): number {
+  let rows = 0;
+  for (const group of reads.groups) rows += typeof group.n === 'number' ? group.n : 0;
+  return rows;
+}
+
+/** A reader's answer to job `index` of the round, or the same read made here. */
+function answerOr<T>(pending: PendingReads | null, index: number, read: () => T): T {
+  const answer = pending?.take(index);
+  return answer === undefined ? read() : (answer.value as T);
+}
+
 export class StatisticsRepository {
   readonly database: LocalDatabase;
   readonly now: () => DateTime;
+  /** The occurrences a load counts from which it starts the readers of the file. */
+  readonly readersFrom: number;
 
-  constructor(database: LocalDatabase, now: () => DateTime) {
+  constructor(
+    database: LocalDatabase,
+    now: () => DateTime,
+    options: { readonly readersFrom?: number } = {},
+  ) {
     this.database = database;
     this.now = now;
+    this.readersFrom = options.readersFrom ?? READERS_FROM_OCCURRENCES;
     this.load = this.load.bind(this);
   }
 
   /**
-   * The report of `period`. Every read and the calculation run before the first suspension,
-   * so no write of this program falls between the five reads; any failure rejects the result.
+   * The report of `period`. Every read (the readers' too) and the calculation run before the
+   * first suspension, so no write of this program falls between the reads; any failure
+   * rejects the result.
    */
   async load(period: StatisticsPeriod): Promise<StatisticsReport> {
     return this.loadNow(period);
@@ -471,6 +546,18 @@ export class StatisticsRepository {
     const { from, to, weekFrom, weekTo } = statisticsRange(period);
     const dates = new DateCache();
     const calculation = new StatisticsCalculation(period, this.now());
+    const today = dateText(calendarDate(calculation.now));
+    const dayOf = (value: string) => dates.dayOfText(value);
+    const range = { period, from, to, weekFrom, weekTo, today };
+    const occurrenceArgs = occurrenceReadArgs(range, dayOf);
+    const goalArgs = goalReadArgs(range, dayOf);
+    // With readers ready, the counts are read on them while the task rows are read here;
+    // nothing below yields, so both see the same rows.
+    const pending = this.database.postReads([
+      { name: 'occurrenceGroups', args: occurrenceArgs },
+      { name: 'goals', args: goalArgs },
+      { name: 'occurrenceDays', args: occurrenceArgs },
+    ]);
     for (const row of db.prepare(ASSIGNMENTS_SQL).iterate(from, to)) {
       calculation.addAssignment(assignmentOf(row, dates));
     }
@@ -478,17 +565,19 @@ export class StatisticsRepository {
     const events =
       db.value<number>(UNUSUAL_TASK_EVENTS_SQL, from, to) === 0
         ? db
-            .prepare(
+            .prepareRaw(
               usualTaskEventsSql(
                 db.value<number>(EVENT_COMMAND_INDEX_SQL) === 1,
                 db.value<number>(UNUSUAL_TASK_TITLES_SQL) !== 0,
               ),
             )
-            .iterate(from, to, from, to, from, to, from, to)
-        : db.prepare(TASK_EVENTS_SQL).iterate(from, to, from, to);
+            .iterate<unknown[]>(from, to, from, to, from, to, from, to)
+        : db.prepareRaw(TASK_EVENTS_SQL).iterate<unknown[]>(from, to, from, to);
     for (const row of events) {
       const event = taskEventOf(row, dates);
-      if (row.unusual_title !== null) throw new FormatError('Column task_title must hold text');
+      if (row[EVENT_UNUSUAL_TITLE] !== null) {
+        throw new FormatError('Column task_title must hold text');
+      }
       // The title is shown only for a task without an assignment in the period.
       const taskId = event.taskId;
       if (!titles.has(taskId) && !calculation.hasAssignments(taskId)) {
@@ -498,17 +587,20 @@ export class StatisticsRepository {
       calculation.addTaskEvent(event);
     }
     const versions = new ScheduleVersions(db, dates);
-    const today = dateText(calendarDate(calculation.now));
-    const range = { period, from, to, weekFrom, weekTo, today };
-    const dayOf = (value: string) => dates.dayOfText(value);
+    const occurrences = answerOr(pending, 0, () => readOccurrenceGroups(db, occurrenceArgs));
+    const days = () => answerOr(pending, 2, () => readOccurrenceDays(db, occurrenceArgs));
+    if (occurrences !== null) versions.prime(occurrences.versions);
     const versionOf = (scheduleId: string, versionId: string) => versions.of(scheduleId, versionId);
-    if (!addCountedOccurrences(db, range, dayOf, versionOf, calculation)) {
+    if (addCountedOccurrences(occurrences, days, dayOf, versionOf, calculation)) {
+      if (countedRows(occurrences!) >= this.readersFrom) this.database.startReaders();
+    } else {
       for (const row of db.prepare(OCCURRENCES_SQL).iterate(from, to)) {
         const occurrence = occurrenceOf(row, dates, versions);
         if (occurrence !== null) calculation.addOccurrence(occurrence);
       }
     }
-    if (!addCountedGoals(db, range, dayOf, calculation)) {
+    const goals = answerOr(pending, 1, () => readCountedGoals(db, goalArgs));
+    if (!addCountedGoals(goals, dayOf, calculation)) {
       for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
         calculation.addGoalWeek(goalWeekOf(row, dates));
       }

@@ -4,7 +4,7 @@ import { expect, test } from 'vitest';
 import * as goals from '../../src/application/goal_controller.js';
 import * as recurring from '../../src/application/recurring_controller.js';
 import * as tasks from '../../src/application/task_controller.js';
-import * as counted from '../../src/data/statistics_counted.js';
+import * as counted from '../../src/data/statistics_reads.js';
 import * as statistics from '../../src/data/statistics_repository.js';
 import { profileDatabase } from '../support/profile_database.js';
 

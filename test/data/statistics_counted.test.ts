@@ -2,7 +2,7 @@
 // another form that the row-by-row reading still accepts must give the report that reading
 // gives, and a count SQLite cannot make must not fail the load.
 import { expect, test } from 'vitest';
-import { UNUSUAL_GOAL_WEEKS_SQL } from '../../src/data/statistics_counted.js';
+import { UNUSUAL_GOAL_WEEKS_SQL } from '../../src/data/statistics_reads.js';
 import { StatisticsRepository } from '../../src/data/statistics_repository.js';
 import { StatisticsPeriod, type StatisticsPeriodKind } from '../../src/domain/statistics.js';
 import { profileDatabase } from '../support/profile_database.js';

@@ -4,7 +4,7 @@
 // give the same reports.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { PLANNING_INDEXES } from '../../src/data/planning_indexes.js';
 import { StatisticsRepository } from '../../src/data/statistics_repository.js';
 import { REPO_ROOT } from '../../src/platform/page_build.js';
@@ -26,25 +26,33 @@ const PERIOD_INDEXES = [
 ];
 
 test.each([
-  ['the schema indexes', []],
-  ['indexes on the period columns', PERIOD_INDEXES],
-  ['none of the planning indexes', PLANNING_INDEXES.map(([name]) => `DROP INDEX ${name}`)],
-])('every period of a generated history gives the captured report, with %s', (_name, indexes) => {
-  const database = profileDatabase();
-  fillGeneratedStatistics(database);
-  for (const sql of indexes) database.db.exec(sql);
-  const repository = new StatisticsRepository(database, () => GENERATED_NOW);
-  const actual: Record<string, unknown> = {};
-  for (const period of generatedPeriods()) {
-    actual[period.toString()] = reportValue(repository.loadNow(period));
-  }
-  if (process.env.ORVANEL_CAPTURE_STATISTICS === '1' && indexes.length === 0) {
-    writeFileSync(
-      EXPECTED,
-      `${JSON.stringify(actual, null, 0).replaceAll('},"Stat', '},\n"Stat')}\n`,
-    );
-  }
-  const expected = JSON.parse(readFileSync(EXPECTED, 'utf8')) as Record<string, unknown>;
-  expect(Object.keys(actual)).toEqual(Object.keys(expected));
-  for (const key of Object.keys(expected)) expect(actual[key], key).toEqual(expected[key]);
-});
+  ['the schema indexes', [], false],
+  ['indexes on the period columns', PERIOD_INDEXES, false],
+  ['none of the planning indexes', PLANNING_INDEXES.map(([name]) => `DROP INDEX ${name}`), false],
+  ['the counts read on reader threads', [], true],
+])(
+  'every period of a generated history gives the captured report, with %s',
+  async (_name, indexes, readers) => {
+    const database = profileDatabase();
+    fillGeneratedStatistics(database);
+    for (const sql of indexes) database.db.exec(sql);
+    if (readers) {
+      database.startReaders();
+      await vi.waitFor(() => expect(database.readersReady).toBe(true), { timeout: 20_000 });
+    }
+    const repository = new StatisticsRepository(database, () => GENERATED_NOW);
+    const actual: Record<string, unknown> = {};
+    for (const period of generatedPeriods()) {
+      actual[period.toString()] = reportValue(repository.loadNow(period));
+    }
+    if (process.env.ORVANEL_CAPTURE_STATISTICS === '1' && indexes.length === 0) {
+      writeFileSync(
+        EXPECTED,
+        `${JSON.stringify(actual, null, 0).replaceAll('},"Stat', '},\n"Stat')}\n`,
+      );
+    }
+    const expected = JSON.parse(readFileSync(EXPECTED, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(actual)).toEqual(Object.keys(expected));
+    for (const key of Object.keys(expected)) expect(actual[key], key).toEqual(expected[key]);
+  },
+);

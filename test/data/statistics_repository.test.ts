@@ -9,7 +9,7 @@ import {
   UNUSUAL_GOAL_SESSIONS_SQL,
   UNUSUAL_GOAL_WEEKS_SQL,
   UNUSUAL_OCCURRENCES_SQL,
-} from '../../src/data/statistics_counted.js';
+} from '../../src/data/statistics_reads.js';
 import { StatisticsRepository, statisticsRange } from '../../src/data/statistics_repository.js';
 import {
   StatisticsPeriod,

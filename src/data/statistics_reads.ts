@@ -1,0 +1,247 @@
+// The reads of the statistics that SQLite counts: the occurrences of a period by group and day,
+// the weekly goals by goal week. Plain SELECTs that give plain rows (text, numbers, NULL), so
+// that they can run on the profile's connection or on a reader of the same file
+// (read_workers.ts); what the rows mean is decided by statistics_counted.ts.
+import type { SqliteConnection, SqlRow, SqlValue } from './sqlite_connection.js';
+import { UNUSUAL_GOAL_SESSION, UNUSUAL_GOAL_WEEK, UNUSUAL_OCCURRENCE } from './statistics_forms.js';
+
+// ---------------------------------------------------------------------------------------------
+// Occurrences
+
+export const UNUSUAL_OCCURRENCES_SQL = `SELECT count(*) FROM occurrence_records
+WHERE ${UNUSUAL_OCCURRENCE} AND actual_date>=? AND actual_date<?`;
+
+// The first and the last of a group's rows, in the order the row-by-row reading lists them
+// (date, then row), found by a seek per group in an index whose entries follow that order: an
+// activity's title is its last occurrence's, and groups, schedules and skip reasons are listed
+// in the order first met. The year's index leads with the year; elsewhere (`+x.outcome`) the
+// seek is by schedule and date, never by outcome and date alone.
+const groupKey = (year: string, order: 'ASC' | 'DESC') => `(SELECT x.actual_date
+    || printf('%012d', x.rowid) FROM occurrence_records x
+  WHERE ${year}x.schedule_id = o.schedule_id AND x.version_id = o.version_id
+    AND ${year === '' ? '+' : ''}x.outcome = o.outcome AND x.reason IS o.reason
+    AND x.title_snapshot = o.title_snapshot AND x.outcome IS NOT NULL
+    AND x.actual_date >= ? AND x.actual_date < ?
+  ORDER BY x.actual_date ${order}, x.rowid ${order} LIMIT 1)`;
+
+const GROUP_ORDER = 'GROUP BY schedule_id, version_id, outcome, reason, title_snapshot';
+
+/**
+ * One row per schedule version, outcome, reason and title of the days counted (those of the
+ * period up to today): how many rows it has, and the keys of its first and last. Parameters:
+ * the counted days three times (the keys, then the rows).
+ */
+export const OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
+  title_snapshot, ${groupKey('', 'ASC')} AS first_key, ${groupKey('', 'DESC')} AS last_key,
+  count(*) AS n
+FROM occurrence_records o
+WHERE actual_date >= ? AND actual_date < ? AND outcome IS NOT NULL
+${GROUP_ORDER}`;
+
+// A year's rows would take most of the time in the sort into groups: they are read from an
+// index in group order that leads with the year, with no row lookups and no sort. The text
+// range is kept as well, so that the rows are exactly those of the row-by-row reading.
+// Parameters: the year and the counted days, three times.
+export const YEAR_OCCURRENCE_GROUPS_SQL = `SELECT schedule_id, version_id, outcome, reason,
+  title_snapshot, ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'ASC')} AS first_key,
+  ${groupKey('substr(x.actual_date, 1, 4) = ? AND ', 'DESC')} AS last_key, count(*) AS n
+FROM occurrence_records o
+WHERE substr(actual_date, 1, 4) = ? AND +actual_date >= ? AND +actual_date < ?
+  AND outcome IS NOT NULL
+${GROUP_ORDER}`;
+
+/** The schedule versions of the period's rows after today: read, though not counted. */
+export const LATER_VERSIONS_SQL = `SELECT DISTINCT schedule_id, version_id
+FROM occurrence_records WHERE actual_date >= ? AND actual_date < ? AND outcome IS NOT NULL`;
+
+/** The completed occurrences per day of the period, up to today. */
+export const OCCURRENCE_DAYS_SQL = `SELECT actual_date, count(*) AS n FROM occurrence_records
+WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?
+GROUP BY actual_date`;
+
+/** The completed occurrences of a range of days up to today: one month of a year's chart. */
+export const OCCURRENCE_COUNT_SQL = `SELECT count(*) FROM occurrence_records
+WHERE outcome='completed' AND actual_date>=? AND actual_date<? AND actual_date<=?`;
+
+/** An occurrence without its schedule or version row is not read, as an inner join leaves it. */
+export const SCHEDULE_VERSION_SQL = `SELECT s.activity_id, v.weekdays AS schedule_weekdays,
+  v.time AS schedule_time
+FROM activity_schedules s JOIN schedule_versions v ON v.id=?
+WHERE s.id=?`;
+
+/** The date texts the occurrence reads take, worked out by the caller. */
+export interface OccurrenceReadArgs {
+  readonly year: boolean;
+  readonly from: string;
+  readonly to: string;
+  readonly today: string;
+  /** The day after the last counted day: today's next day, bounded by the period. */
+  readonly end: string;
+  /** A year's month starts and the day after it; empty for other periods. */
+  readonly months: readonly string[];
+}
+
+/** The schedule version row of a pair of ids, or null when the join finds none. */
+export type ScheduleVersionRead = readonly [scheduleId: string, versionId: string, SqlRow | null];
+
+export interface OccurrenceReads {
+  /** Whether a statement of the groups failed: the row-by-row reading takes over. */
+  readonly failed: boolean;
+  readonly later: readonly SqlRow[];
+  readonly groups: readonly SqlRow[];
+  /** The schedule version of every pair of text ids in `later` and `groups`, once. */
+  readonly versions: readonly ScheduleVersionRead[];
+}
+
+/** The groups of the counted occurrences; null when a row of the period is unusual. */
+export function readOccurrenceGroups(
+  db: SqliteConnection,
+  args: OccurrenceReadArgs,
+): OccurrenceReads | null {
+  const { from, to, end } = args;
+  if (db.value<number>(UNUSUAL_OCCURRENCES_SQL, from, to) !== 0) return null;
+  try {
+    const later = db.all(LATER_VERSIONS_SQL, end, to);
+    const y = from.slice(0, 4);
+    const groups = args.year
+      ? db.all(YEAR_OCCURRENCE_GROUPS_SQL, y, from, end, y, from, end, y, from, end)
+      : db.all(OCCURRENCE_GROUPS_SQL, from, end, from, end, from, end);
+    const versions: ScheduleVersionRead[] = [];
+    const seen = new Set<string>();
+    for (const row of [...later, ...groups]) {
+      const { schedule_id: scheduleId, version_id: versionId } = row;
+      if (typeof scheduleId !== 'string' || typeof versionId !== 'string') continue;
+      const key = `${scheduleId}\u0000${versionId}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const version = db.get(SCHEDULE_VERSION_SQL, versionId, scheduleId) ?? null;
+      versions.push([scheduleId, versionId, version]);
+    }
+    return { failed: false, later, groups, versions };
+  } catch {
+    return { failed: true, later: [], groups: [], versions: [] };
+  }
+}
+
+export type OccurrenceDays = readonly SqlRow[] | readonly (number | undefined)[];
+
+/**
+ * The completed occurrences of the counted days: a year's count per month (undefined: no
+ * row), else a row per day.
+ */
+export function readOccurrenceDays(db: SqliteConnection, args: OccurrenceReadArgs): OccurrenceDays {
+  const { from, to, today, months } = args;
+  if (!args.year) return db.all<SqlRow>(OCCURRENCE_DAYS_SQL, from, to, today);
+  const counts: (number | undefined)[] = [];
+  for (let i = 0; i + 1 < months.length; i++) {
+    counts.push(db.value<number>(OCCURRENCE_COUNT_SQL, months[i]!, months[i + 1]!, today));
+  }
+  return counts;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Weekly goals
+
+export const UNUSUAL_GOAL_WEEKS_SQL = `SELECT count(*) FROM goal_weeks
+WHERE ${UNUSUAL_GOAL_WEEK} AND week_start>=? AND week_start<?`;
+
+export const UNUSUAL_GOAL_SESSIONS_SQL = `SELECT count(*) FROM goal_sessions
+WHERE ${UNUSUAL_GOAL_SESSION} AND week_start>=? AND week_start<?`;
+
+// The goal weeks a report keeps (read, in the period by their Sunday or equal to a week period,
+// and not after today) with their current sessions dated up to today, each counted per week and
+// packed per goal as "Monday row target unit" and "Monday completed minutes measured timed",
+// joined by commas: two passes in index order instead of a seek per week. A year's are read in
+// the order of the goals (its weeks come together), from indexes that hold every column they
+// need, so that neither level of grouping sorts and no row is looked up.
+// Parameters: the first kept Monday and the day after the last; the sessions' also today.
+const keptWeek = (week: string) => `${week} >= ? AND ${week} < ?`;
+
+/** Each goal's kept weeks, and the title and unit of its latest (the row of the max()). */
+const weekResults = (week: string) => `SELECT goal_id,
+  group_concat(week_start || ' ' || rowid || ' ' || target || ' ' || unit, ',') AS weeks,
+  max(week_start) AS latest, title, unit
+FROM goal_weeks WHERE ${keptWeek(week)} AND suppressed = 0
+GROUP BY goal_id`;
+
+/** What each kept week's sessions achieve, and whether any has minutes or lacks them. */
+const sessionResults = (week: string) => `SELECT goal_id,
+  group_concat(week_start || ' ' || completed || ' ' || minutes || ' ' || measured || ' ' || timed,
+    ',') AS weeks
+FROM (SELECT goal_id, week_start, count(status = 'completed' OR NULL) AS completed,
+    coalesce(sum(actual_minutes), 0) AS minutes,
+    count(planned_minutes) + count(actual_minutes) AS measured, count(actual_minutes) AS timed
+  FROM goal_sessions WHERE ${keptWeek(week)} AND superseded = 0 AND session_date <= ?
+  GROUP BY goal_id, week_start ORDER BY goal_id, week_start)
+GROUP BY goal_id`;
+
+/** A week's or a month's, found by their Monday. */
+export const GOAL_WEEK_RESULTS_SQL = weekResults('week_start');
+export const GOAL_SESSION_RESULTS_SQL = sessionResults('week_start');
+export const YEAR_GOAL_WEEK_RESULTS_SQL = weekResults('+week_start');
+export const YEAR_GOAL_SESSION_RESULTS_SQL = sessionResults('+week_start');
+
+/** The completed current goal sessions per day of the period, up to today. */
+export const GOAL_SESSION_DAYS_SQL = `SELECT session_date, count(*) AS n FROM goal_sessions
+WHERE superseded=0 AND status='completed' AND session_date>=? AND session_date<?
+  AND session_date<=? AND week_start>=? AND week_start<?
+GROUP BY session_date`;
+
+/** The date texts the goal reads take, worked out by the caller. */
+export interface GoalReadArgs {
+  readonly year: boolean;
+  readonly from: string;
+  readonly to: string;
+  readonly weekFrom: string;
+  readonly weekTo: string;
+  readonly today: string;
+  /** The first kept Monday and the day after the last. */
+  readonly kept: readonly [string, string];
+}
+
+export interface GoalReads {
+  /** Whether a statement failed (minutes beyond what SQLite sums): read row by row instead. */
+  readonly failed: boolean;
+  readonly sessions: readonly SqlRow[];
+  readonly weeks: readonly SqlRow[];
+  readonly days: readonly SqlRow[];
+}
+
+/** The rows of the counted goals; null when a goal week or session of the period is unusual. */
+export function readCountedGoals(db: SqliteConnection, args: GoalReadArgs): GoalReads | null {
+  const { from, to, weekFrom, weekTo, today, kept } = args;
+  if (db.value<number>(UNUSUAL_GOAL_WEEKS_SQL, weekFrom, weekTo) !== 0) return null;
+  if (db.value<number>(UNUSUAL_GOAL_SESSIONS_SQL, weekFrom, weekTo) !== 0) return null;
+  const weekParams: SqlValue[] = [...kept];
+  try {
+    return {
+      failed: false,
+      sessions: db.all(
+        args.year ? YEAR_GOAL_SESSION_RESULTS_SQL : GOAL_SESSION_RESULTS_SQL,
+        ...weekParams,
+        today,
+      ),
+      weeks: db.all(args.year ? YEAR_GOAL_WEEK_RESULTS_SQL : GOAL_WEEK_RESULTS_SQL, ...weekParams),
+      days: db.all(GOAL_SESSION_DAYS_SQL, from, to, today, weekFrom, weekTo),
+    };
+  } catch {
+    return { failed: true, sessions: [], weeks: [], days: [] };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// On a reader
+
+/** The reads a reader thread runs (read_worker.ts), by name. */
+export const READ_JOBS = {
+  occurrenceGroups: readOccurrenceGroups,
+  occurrenceDays: readOccurrenceDays,
+  goals: readCountedGoals,
+};
+
+export type ReadJobs = typeof READ_JOBS;
+
+/** One job for a reader: the name of a read and its arguments. */
+export type ReadJob = {
+  [K in keyof ReadJobs]: { readonly name: K; readonly args: Parameters<ReadJobs[K]>[1] };
+}[keyof ReadJobs];

@@ -1,0 +1,122 @@
+// The readers of a profile file read the statistics' counts on threads of their own. They must
+// answer what the profile's connection would read at that moment, never an older snapshot, and
+// any reader that is not there (not ready, failed, closed, in a transaction) only sends the
+// caller back to its own reading.
+import { existsSync } from 'node:fs';
+import { afterEach, expect, test, vi } from 'vitest';
+import type { LocalDatabase } from '../../src/data/local_database.js';
+import { ReadWorkers } from '../../src/data/read_workers.js';
+import {
+  type OccurrenceReadArgs,
+  type ReadJob,
+  readOccurrenceGroups,
+} from '../../src/data/statistics_reads.js';
+import { StatisticsRepository } from '../../src/data/statistics_repository.js';
+import { StatisticsPeriod } from '../../src/domain/statistics.js';
+import { profileDatabase } from '../support/profile_database.js';
+import { local, midnight, PlanningRows } from '../support/statistics_fixtures.js';
+
+const YEAR: OccurrenceReadArgs = {
+  year: true,
+  from: '2024-01-01',
+  to: '2025-01-01',
+  today: '2024-03-20',
+  end: '2024-03-21',
+  months: [],
+};
+
+const groupsJob: ReadJob = { name: 'occurrenceGroups', args: YEAR };
+
+const opened: ReadWorkers[] = [];
+afterEach(() => {
+  for (const readers of opened.splice(0)) readers.close();
+});
+
+function withActivity(database: LocalDatabase): PlanningRows {
+  return new PlanningRows(database)
+    .activity('a', 'Зарядка')
+    .schedule('s', 'a', 'sv', '[1,2,3,4,5]', null)
+    .occurrence('s', 'sv', '2024-03-04', 'completed')
+    .occurrence('s', 'sv', '2024-03-05', 'skipped', { reason: 'work' });
+}
+
+async function readyReaders(database: LocalDatabase): Promise<void> {
+  database.startReaders();
+  await vi.waitFor(() => expect(database.readersReady).toBe(true), { timeout: 20_000 });
+}
+
+test('a reader answers what the profile connection reads, also after a commit between rounds', async () => {
+  const database = profileDatabase();
+  const rows = withActivity(database);
+  const readers = ReadWorkers.start(database.path, 1);
+  opened.push(readers);
+  await vi.waitFor(() => expect(readers.ready).toBe(true), { timeout: 20_000 });
+
+  expect(readers.post([groupsJob])!.take(0)).toEqual({
+    value: readOccurrenceGroups(database.db, YEAR),
+  });
+  rows.occurrence('s', 'sv', '2024-03-06', 'completed', { title: 'Зарядка утром' });
+  const after = readers.post([groupsJob])!.take(0);
+  expect(after).toEqual({ value: readOccurrenceGroups(database.db, YEAR) });
+  expect((after!.value as { groups: unknown[] }).groups).toHaveLength(3);
+});
+
+test('a round a reader cannot answer is given back to the caller, and the next one is answered', async () => {
+  const database = profileDatabase();
+  withActivity(database);
+  const readers = ReadWorkers.start(database.path, 1);
+  opened.push(readers);
+  await vi.waitFor(() => expect(readers.ready).toBe(true), { timeout: 20_000 });
+  // A parameter the connection refuses: the read throws on the reader.
+  const refused = { name: 'occurrenceGroups', args: { ...YEAR, from: {} } } as unknown as ReadJob;
+  const round = readers.post([refused])!;
+  expect(round.take(0)).toBeUndefined();
+  expect(round.take(0)).toBeUndefined();
+  expect(readers.post([groupsJob])!.take(0)).toEqual({
+    value: readOccurrenceGroups(database.db, YEAR),
+  });
+  // More jobs than readers: nothing is sent.
+  expect(readers.post([groupsJob, groupsJob])).toBeNull();
+});
+
+test.each([
+  [3, false],
+  [2, true],
+])(
+  'readers started from %i counted occurrences (%s for a year of two), same reports',
+  async (from, starts) => {
+    const database = profileDatabase();
+    withActivity(database).occurrence('s', 'sv', '2024-04-01', 'completed');
+    const now = () => local(2024, 3, 20);
+    const periods = (['week', 'month', 'year'] as const).map((kind) =>
+      StatisticsPeriod.containing(kind, midnight('2024-03-05')),
+    );
+    const alone = periods.map((period) => new StatisticsRepository(database, now).loadNow(period));
+    // The year counts the two occurrences up to today.
+    const repository = new StatisticsRepository(database, now, { readersFrom: from });
+    repository.loadNow(periods[2]!);
+    expect(database.readersStarted).toBe(starts);
+    if (!starts) return;
+    await vi.waitFor(() => expect(database.readersReady).toBe(true), { timeout: 20_000 });
+    expect(periods.map((period) => repository.loadNow(period))).toEqual(alone);
+  },
+);
+
+test('no reads are sent while the profile connection has a transaction open', async () => {
+  const database = profileDatabase();
+  await readyReaders(database);
+  database.write(() => {
+    expect(database.postReads([groupsJob])).toBeNull();
+  });
+  expect(database.postReads([groupsJob])).not.toBeNull();
+});
+
+test('closing the database ends its readers first: the file is left without its log', async () => {
+  const database = profileDatabase();
+  withActivity(database);
+  await readyReaders(database);
+  database.postReads([groupsJob])!.take(0);
+  database.close();
+  expect(database.readersReady).toBe(false);
+  expect(existsSync(`${database.path}-wal`)).toBe(false);
+});
