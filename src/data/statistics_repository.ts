@@ -493,11 +493,11 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
 // ---------------------------------------------------------------------------------------------
 
 /**
- * A load that counts at least this many occurrences starts the readers of the file, so that
- * the next loads read their counts beside the task rows; below it a load is fast as it is
- * (a year of 100 activities counts some 26,000).
+ * A load that counts this many occurrences a day or more starts the readers of the file, so
+ * that the loads after it (a year's first) read their counts beside the task rows; below it a
+ * load is fast as it is (100 activities count some 70 a day).
  */
-export const READERS_FROM_OCCURRENCES = 100_000;
+export const READERS_FROM_DAILY_OCCURRENCES = 250;
 
 /** The occurrences the counted groups hold. */
 function countedRows(reads: OccurrenceReads): number {
@@ -515,7 +515,7 @@ function answerOr<T>(pending: PendingReads | null, index: number, read: () => T)
 export class StatisticsRepository {
   readonly database: LocalDatabase;
   readonly now: () => DateTime;
-  /** The occurrences a load counts from which it starts the readers of the file. */
+  /** The occurrences a day a load counts from which it starts the readers of the file. */
   readonly readersFrom: number;
 
   constructor(
@@ -525,7 +525,7 @@ export class StatisticsRepository {
   ) {
     this.database = database;
     this.now = now;
-    this.readersFrom = options.readersFrom ?? READERS_FROM_OCCURRENCES;
+    this.readersFrom = options.readersFrom ?? READERS_FROM_DAILY_OCCURRENCES;
     this.load = this.load.bind(this);
   }
 
@@ -592,7 +592,10 @@ export class StatisticsRepository {
     if (occurrences !== null) versions.prime(occurrences.versions);
     const versionOf = (scheduleId: string, versionId: string) => versions.of(scheduleId, versionId);
     if (addCountedOccurrences(occurrences, days, dayOf, versionOf, calculation)) {
-      if (countedRows(occurrences!) >= this.readersFrom) this.database.startReaders();
+      const days = dayOf(occurrenceArgs.from).until(dayOf(occurrenceArgs.end)).days;
+      if (days > 0 && countedRows(occurrences!) >= this.readersFrom * days) {
+        this.database.startReaders();
+      }
     } else {
       for (const row of db.prepare(OCCURRENCES_SQL).iterate(from, to)) {
         const occurrence = occurrenceOf(row, dates, versions);

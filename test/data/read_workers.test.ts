@@ -80,10 +80,10 @@ test('a round a reader cannot answer is given back to the caller, and the next o
 });
 
 test.each([
-  [3, false],
-  [2, true],
+  [0.11, false],
+  [0.1, true],
 ])(
-  'readers started from %i counted occurrences (%s for a year of two), same reports',
+  'readers started from %d occurrences a counted day (%s for a month of two in 20 days), same reports',
   async (from, starts) => {
     const database = profileDatabase();
     withActivity(database).occurrence('s', 'sv', '2024-04-01', 'completed');
@@ -92,9 +92,9 @@ test.each([
       StatisticsPeriod.containing(kind, midnight('2024-03-05')),
     );
     const alone = periods.map((period) => new StatisticsRepository(database, now).loadNow(period));
-    // The year counts the two occurrences up to today.
+    // The month counts the two occurrences of its 20 days up to today.
     const repository = new StatisticsRepository(database, now, { readersFrom: from });
-    repository.loadNow(periods[2]!);
+    repository.loadNow(periods[1]!);
     expect(database.readersStarted).toBe(starts);
     if (!starts) return;
     await vi.waitFor(() => expect(database.readersReady).toBe(true), { timeout: 20_000 });
