@@ -59,9 +59,11 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
     const file = scratchCopy(profile, dir, 'statistics');
     LocalDatabase.open(file).close();
     const database = LocalDatabase.open(file);
+    // A second connection to the file that never starts readers: the load without them.
+    const single = LocalDatabase.open(file);
     try {
       const repository = new StatisticsRepository(database, () => profile.now);
-      const alone = new StatisticsRepository(database, () => profile.now, {
+      const alone = new StatisticsRepository(single, () => profile.now, {
         readersFrom: Number.POSITIVE_INFINITY,
       });
       const cases: [StatisticsPeriodKind, string][] = [
@@ -125,6 +127,7 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
         );
       }
     } finally {
+      single.close();
       database.close();
     }
   });

@@ -257,12 +257,13 @@ export class LocalDatabase {
   }
 
   /**
-   * Sends job i to reader i; null when no reader is ready, or when this connection has a
-   * transaction open (its rows are not the readers'). Take every answer before yielding.
+   * Sends batch i of jobs to reader i; null when the readers are not ready, or when this
+   * connection has a transaction open (its rows are not the readers'). Take every answer
+   * before yielding.
    */
-  postReads(jobs: readonly ReadJob[]): PendingReads | null {
+  postReads(batches: readonly (readonly ReadJob[])[]): PendingReads | null {
     if (this.#readers === undefined || this.db.inTransaction) return null;
-    return this.#readers.post(jobs);
+    return this.#readers.post(batches);
   }
 
   close(): void {

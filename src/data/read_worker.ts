@@ -8,6 +8,7 @@ import {
   type ReaderAnswer,
   type ReaderData,
   type ReaderRequest,
+  type ReadResult,
   STATE,
   STATE_CLOSED,
   STATE_FAILED,
@@ -41,14 +42,21 @@ try {
   port.close();
 }
 
-function run(connection: SqliteConnection, job: ReadJob): unknown {
-  connection.exec('BEGIN');
+function result(connection: SqliteConnection, job: ReadJob): ReadResult {
   try {
     // Each read's own arguments: the request names the read they belong to.
-    return (READ_JOBS[job.name] as (db: SqliteConnection, args: unknown) => unknown)(
-      connection,
-      job.args,
-    );
+    const read = READ_JOBS[job.name] as (db: SqliteConnection, args: unknown) => unknown;
+    return { ok: true, value: read(connection, job.args) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The jobs' results, all from one snapshot of the file. */
+function run(connection: SqliteConnection, jobs: readonly ReadJob[]): ReadResult[] {
+  connection.exec('BEGIN');
+  try {
+    return jobs.map((job) => result(connection, job));
   } finally {
     if (connection.inTransaction) connection.exec('ROLLBACK');
   }
@@ -62,17 +70,17 @@ port.on('message', (request: ReaderRequest) => {
     setState(STATE_CLOSED);
     return;
   }
-  let answer: ReaderAnswer;
+  let results: ReadResult[];
   try {
-    answer = { seq: request.seq, ok: true, value: run(db, request.job) };
+    results = run(db, request.jobs);
   } catch {
-    answer = { seq: request.seq, ok: false };
+    results = [];
   }
   try {
-    port.postMessage(answer);
+    port.postMessage({ seq: request.seq, results } satisfies ReaderAnswer);
   } catch {
-    // A value that cannot be copied: the caller reads it itself.
-    port.postMessage({ seq: request.seq, ok: false } satisfies ReaderAnswer);
+    // A value that cannot be copied: the caller reads them itself.
+    port.postMessage({ seq: request.seq, results: [] } satisfies ReaderAnswer);
   }
   Atomics.store(flags, ANSWERED, request.seq);
   Atomics.notify(flags, ANSWERED);

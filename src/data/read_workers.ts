@@ -30,12 +30,16 @@ export interface ReaderData {
 }
 
 export type ReaderRequest =
-  | { readonly close?: false; readonly seq: number; readonly job: ReadJob }
+  | { readonly close?: false; readonly seq: number; readonly jobs: readonly ReadJob[] }
   | { readonly close: true };
 
-export type ReaderAnswer =
-  | { readonly seq: number; readonly ok: true; readonly value: unknown }
-  | { readonly seq: number; readonly ok: false };
+/** The value of one job, or that there is none. */
+export type ReadResult = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
+
+export interface ReaderAnswer {
+  readonly seq: number;
+  readonly results: readonly ReadResult[];
+}
 
 /** How long an answer may take before the reader is given up and the caller reads itself. */
 const ANSWER_TIMEOUT_MS = 30_000;
@@ -63,10 +67,10 @@ interface Reader {
   broken: boolean;
 }
 
-/** The answers of one round of jobs, taken in any order, each at most once. */
+/** The answers of one round, taken in any order, each at most once. */
 export interface PendingReads {
-  /** The value of job `index`, or undefined when its reader gave none. */
-  take(index: number): { readonly value: unknown } | undefined;
+  /** The value of job `job` of batch `batch`, or undefined when its reader gave none. */
+  take(batch: number, job: number): { readonly value: unknown } | undefined;
 }
 
 export class ReadWorkers {
@@ -119,37 +123,47 @@ export class ReadWorkers {
   }
 
   /**
-   * Sends job i to reader i and returns at once; null, with nothing sent, when the readers are
-   * not ready or there are more jobs than readers.
+   * Sends batch i to reader i, which runs its jobs in order in one read transaction, and
+   * returns at once; null, with nothing sent, when the readers are not ready or there are more
+   * batches than readers.
    */
-  post(jobs: readonly ReadJob[]): PendingReads | null {
-    if (!this.ready || jobs.length > this.#readers.length) return null;
-    const round = jobs.map((job, i) => {
+  post(batches: readonly (readonly ReadJob[])[]): PendingReads | null {
+    if (!this.ready || batches.length > this.#readers.length) return null;
+    const round = batches.map((jobs, i) => {
       const reader = this.#readers[i]!;
       reader.seq += 1;
-      reader.port.postMessage({ seq: reader.seq, job } satisfies ReaderRequest);
-      return { reader, seq: reader.seq, taken: false };
+      reader.port.postMessage({ seq: reader.seq, jobs } satisfies ReaderRequest);
+      const taken = jobs.map(() => false);
+      return {
+        reader,
+        seq: reader.seq,
+        taken,
+        results: undefined as readonly ReadResult[] | undefined,
+      };
     });
     return {
-      take: (index) => {
-        const entry = round[index];
-        if (entry === undefined || entry.taken) return undefined;
-        entry.taken = true;
-        return this.#answer(entry.reader, entry.seq);
+      take: (batch, job) => {
+        const entry = round[batch];
+        if (entry === undefined || entry.taken[job] !== false) return undefined;
+        entry.taken[job] = true;
+        entry.results ??= this.#answer(entry.reader, entry.seq);
+        const result = entry.results[job];
+        return result?.ok === true ? { value: result.value } : undefined;
       },
     };
   }
 
-  #answer(reader: Reader, seq: number): { value: unknown } | undefined {
+  /** The results of round `seq` of the reader; none when it gives no answer. */
+  #answer(reader: Reader, seq: number): readonly ReadResult[] {
     const deadline = performance.now() + ANSWER_TIMEOUT_MS;
     for (;;) {
-      if (reader.broken) return undefined;
+      if (reader.broken) return [];
       const answered = Atomics.load(reader.flags, ANSWERED);
       if (answered >= seq) break;
       const left = deadline - performance.now();
       if (left <= 0) {
         this.#giveUp(reader);
-        return undefined;
+        return [];
       }
       Atomics.wait(reader.flags, ANSWERED, answered, left);
     }
@@ -158,10 +172,10 @@ export class ReadWorkers {
       const received = receiveMessageOnPort(reader.port);
       if (received === undefined) {
         this.#giveUp(reader);
-        return undefined;
+        return [];
       }
       const answer = received.message as ReaderAnswer;
-      if (answer.seq === seq) return answer.ok ? { value: answer.value } : undefined;
+      if (answer.seq === seq) return answer.results;
     }
   }
 

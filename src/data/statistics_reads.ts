@@ -3,7 +3,165 @@
 // that they can run on the profile's connection or on a reader of the same file
 // (read_workers.ts); what the rows mean is decided by statistics_counted.ts.
 import type { SqliteConnection, SqlRow, SqlValue } from './sqlite_connection.js';
-import { UNUSUAL_GOAL_SESSION, UNUSUAL_GOAL_WEEK, UNUSUAL_OCCURRENCE } from './statistics_forms.js';
+import {
+  UNUSUAL_GOAL_SESSION,
+  UNUSUAL_GOAL_WEEK,
+  UNUSUAL_OCCURRENCE,
+  UNUSUAL_TASK_EVENT,
+  UNUSUAL_TASK_TITLE,
+  usualState,
+} from './statistics_forms.js';
+
+// ---------------------------------------------------------------------------------------------
+// Assignments
+
+// In the order of the period index: a task's detail takes the title of its last assignment.
+export const ASSIGNMENTS_SQL = `SELECT id, task_id, kind, target_date, result, created_at, closed_at,
+  title_snapshot
+FROM assignments WHERE target_date>=? AND target_date<?
+ORDER BY target_date, result, rowid`;
+
+/** The assignments of the period as raw rows, in the columns' order. */
+export function readAssignments(
+  db: SqliteConnection,
+  args: { readonly from: string; readonly to: string },
+): unknown[][] {
+  return db.prepareRaw(ASSIGNMENTS_SQL).all<unknown[]>(args.from, args.to);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Task events
+
+/** The index that holds each event's command id beside its event id, added at open. */
+export const EVENT_COMMAND_INDEX = 'activity_event_metadata_command';
+
+export const EVENT_COMMAND_INDEX_SQL = `SELECT count(*) FROM sqlite_schema
+WHERE type = 'index' AND name = '${EVENT_COMMAND_INDEX}'`;
+
+/**
+ * A task event with the id of its command: the imported copy's, else the event metadata's. The
+ * metadata table is large and the command id is all it gives here, so when the file has the
+ * index that holds both ids the id is read from it alone, by a lookup of its own (one row at
+ * most: the event id is the key) that leaves the join order and its estimates as they are;
+ * SQLite would otherwise take the key's index and a table lookup per event.
+ */
+const eventsCte = (covering: boolean) => `events AS NOT MATERIALIZED (
+  SELECT e.rowid AS event_rowid, e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
+    e.before_state, e.after_state,
+    CASE WHEN ei.event_id IS NOT NULL THEN json_extract(ei.event_json, '$.commandId')
+      ELSE ${
+        covering
+          ? `(SELECT em.command_id FROM activity_event_metadata em INDEXED BY ${EVENT_COMMAND_INDEX}
+        WHERE em.event_id=e.id)`
+          : 'em.command_id'
+      } END AS command_id
+  FROM task_events e
+  LEFT JOIN activity_imported_events ei ON ei.kind='one-time-task' AND ei.event_id=e.id
+  ${covering ? '' : 'LEFT JOIN activity_event_metadata em ON em.event_id=e.id'}
+)`;
+
+// A state that surely decodes to a JSON object crosses as NULL; any other crosses as it is
+// stored and is decoded as before, so that it fails with the same error. In a period without
+// an unusual event (one seek, statistics_forms.ts) only the completions outside it are tested.
+const stateColumn = (column: string, everyRow: boolean) =>
+  everyRow
+    ? `CASE WHEN ${usualState(column)} THEN NULL ELSE ${column} END`
+    : `CASE WHEN e.occurred_at>=? AND e.occurred_at<? OR ${usualState(column)} THEN NULL
+    ELSE ${column} END`;
+
+// What the load checks and does not keep crosses only when it is not as stored: the id as ''
+// when it is text, and the task's title (read for the tasks without an assignment in the
+// period) as NULL when it is text. When no task has a title in another form (one seek), the
+// title is not read at all and the task only has to exist, which its key's index tells.
+const eventColumns = (everyRow: boolean, titles: boolean) => `CASE WHEN typeof(e.id) = 'text'
+    THEN '' ELSE e.id END AS id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
+  ${stateColumn('e.before_state', everyRow)} AS before_state,
+  ${stateColumn('e.after_state', everyRow)} AS after_state, e.command_id,
+  ${titles ? "CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END" : 'NULL'}
+    AS unusual_title, e.event_rowid`;
+
+export const UNUSUAL_TASK_TITLES_SQL = `SELECT count(*) FROM tasks WHERE ${UNUSUAL_TASK_TITLE}`;
+
+export const UNUSUAL_TASK_EVENTS_SQL = `SELECT count(*) FROM task_events
+WHERE ${UNUSUAL_TASK_EVENT} AND occurred_at>=? AND occurred_at<?`;
+
+// The task events that occurred in the period (as text: the calculation decides the day), and
+// the completions and corrections outside it whose command wrote a move inside it (same command
+// id, or the same recording time when either id is unknown): the calculation needs them to tell
+// that move from a rescheduling. Those are found from the period's moves through the task
+// index, never by walking the whole history. In table order, as the events of one instant are
+// listed in it. The CTE is not materialised so that SQLite can push the conditions into it.
+// A period may be read in two parts that a merge by row puts together again: the events before
+// a day of it with those completions, and the events from that day on.
+type EventsPart = 'whole' | 'first' | 'rest';
+
+const MOVES_COMPLETIONS = `e.event_rowid IN (
+    SELECT c.event_rowid FROM events m JOIN events c ON c.task_id=m.task_id
+    WHERE m.type='moved' AND m.occurred_at>=? AND m.occurred_at<?
+      AND c.type IN ('completed','corrected')
+      AND (m.command_id=c.command_id
+        OR ((m.command_id IS NULL OR c.command_id IS NULL) AND m.recorded_at=c.recorded_at)))`;
+
+const eventsWhere: Record<EventsPart, string> = {
+  whole: `(e.occurred_at>=? AND e.occurred_at<?) OR ${MOVES_COMPLETIONS}`,
+  // The completions within the period are the rest's.
+  first: `(e.occurred_at>=? AND e.occurred_at<?)
+  OR (${MOVES_COMPLETIONS} AND NOT (e.occurred_at>=? AND e.occurred_at<?))`,
+  rest: 'e.occurred_at>=? AND e.occurred_at<?',
+};
+
+const taskEvents = (everyRow: boolean, covering: boolean, titles: boolean, part: EventsPart) =>
+  `WITH ${eventsCte(covering)}
+SELECT ${eventColumns(everyRow, titles)} FROM events e JOIN tasks t ON t.id=e.task_id
+WHERE ${eventsWhere[part]}
+ORDER BY e.event_rowid`;
+
+/** Parameters: the period twice. */
+export const TASK_EVENTS_SQL = taskEvents(true, false, true, 'whole');
+
+/**
+ * When no event of the period is unusual, by whether the file has the command index and
+ * whether any task's title is unusual. Parameters: the period four times; for the first part
+ * the period twice, the first part's days, the period twice; for the rest the period twice
+ * and the rest's days.
+ */
+export const usualTaskEventsSql = (
+  covering: boolean,
+  titles: boolean,
+  part: EventsPart = 'whole',
+) => taskEvents(false, covering, titles, part);
+
+/** The period of a task-event read, and the day its rest begins. */
+export interface TaskEventReadArgs {
+  readonly from: string;
+  readonly to: string;
+  readonly middle: string;
+}
+
+/** Which usual statement the file takes; null when an event of the period is unusual. */
+export function usualTaskEventsOf(
+  db: SqliteConnection,
+  { from, to }: { readonly from: string; readonly to: string },
+): { readonly covering: boolean; readonly titles: boolean } | null {
+  if (db.value<number>(UNUSUAL_TASK_EVENTS_SQL, from, to) !== 0) return null;
+  return {
+    covering: db.value<number>(EVENT_COMMAND_INDEX_SQL) === 1,
+    titles: db.value<number>(UNUSUAL_TASK_TITLES_SQL) !== 0,
+  };
+}
+
+/** The events of the period from its middle day on, as raw rows; null when one is unusual. */
+export function readLaterTaskEvents(
+  db: SqliteConnection,
+  args: TaskEventReadArgs,
+): unknown[][] | null {
+  const usual = usualTaskEventsOf(db, args);
+  if (usual === null) return null;
+  const { from, to, middle } = args;
+  return db
+    .prepareRaw(usualTaskEventsSql(usual.covering, usual.titles, 'rest'))
+    .all<unknown[]>(from, to, from, to, middle, to);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Occurrences
@@ -234,6 +392,8 @@ export function readCountedGoals(db: SqliteConnection, args: GoalReadArgs): Goal
 
 /** The reads a reader thread runs (read_worker.ts), by name. */
 export const READ_JOBS = {
+  assignments: readAssignments,
+  laterTaskEvents: readLaterTaskEvents,
   occurrenceGroups: readOccurrenceGroups,
   occurrenceDays: readOccurrenceDays,
   goals: readCountedGoals,

@@ -44,72 +44,23 @@ import {
   goalReadArgs,
   occurrenceReadArgs,
 } from './statistics_counted.js';
-import { UNUSUAL_TASK_EVENT, UNUSUAL_TASK_TITLE, usualState } from './statistics_forms.js';
 import {
+  ASSIGNMENTS_SQL,
   type OccurrenceReads,
+  readAssignments,
   readCountedGoals,
+  readLaterTaskEvents,
   readOccurrenceDays,
   readOccurrenceGroups,
   SCHEDULE_VERSION_SQL,
   type ScheduleVersionRead,
+  TASK_EVENTS_SQL,
+  usualTaskEventsOf,
+  usualTaskEventsSql,
 } from './statistics_reads.js';
 
 // Each statement names only the columns the load maps or checks, and its rows are streamed into
 // the calculation: nothing is held per row beyond what the report keeps.
-
-// In the order of the period index: a task's detail takes the title of its last assignment.
-export const ASSIGNMENTS_SQL = `SELECT id, task_id, kind, target_date, result, created_at, closed_at,
-  title_snapshot
-FROM assignments WHERE target_date>=? AND target_date<?
-ORDER BY target_date, result, rowid`;
-
-/** The index that holds each event's command id beside its event id, added at open. */
-export const EVENT_COMMAND_INDEX = 'activity_event_metadata_command';
-
-export const EVENT_COMMAND_INDEX_SQL = `SELECT count(*) FROM sqlite_schema
-WHERE type = 'index' AND name = '${EVENT_COMMAND_INDEX}'`;
-
-/**
- * A task event with the id of its command: the imported copy's, else the event metadata's. The
- * metadata table is large and the command id is all it gives here, so when the file has the
- * index that holds both ids the id is read from it alone, by a lookup of its own (one row at
- * most: the event id is the key) that leaves the join order and its estimates as they are;
- * SQLite would otherwise take the key's index and a table lookup per event.
- */
-const eventsCte = (covering: boolean) => `events AS NOT MATERIALIZED (
-  SELECT e.rowid AS event_rowid, e.id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
-    e.before_state, e.after_state,
-    CASE WHEN ei.event_id IS NOT NULL THEN json_extract(ei.event_json, '$.commandId')
-      ELSE ${
-        covering
-          ? `(SELECT em.command_id FROM activity_event_metadata em INDEXED BY ${EVENT_COMMAND_INDEX}
-        WHERE em.event_id=e.id)`
-          : 'em.command_id'
-      } END AS command_id
-  FROM task_events e
-  LEFT JOIN activity_imported_events ei ON ei.kind='one-time-task' AND ei.event_id=e.id
-  ${covering ? '' : 'LEFT JOIN activity_event_metadata em ON em.event_id=e.id'}
-)`;
-
-// A state that surely decodes to a JSON object crosses as NULL; any other crosses as it is
-// stored and is decoded as before, so that it fails with the same error. In a period without
-// an unusual event (one seek, statistics_forms.ts) only the completions outside it are tested.
-const stateColumn = (column: string, everyRow: boolean) =>
-  everyRow
-    ? `CASE WHEN ${usualState(column)} THEN NULL ELSE ${column} END`
-    : `CASE WHEN e.occurred_at>=? AND e.occurred_at<? OR ${usualState(column)} THEN NULL
-    ELSE ${column} END`;
-
-// What the load checks and does not keep crosses only when it is not as stored: the id as ''
-// when it is text, and the task's title (read for the tasks without an assignment in the
-// period) as NULL when it is text. When no task has a title in another form (one seek), the
-// title is not read at all and the task only has to exist, which its key's index tells.
-const eventColumns = (everyRow: boolean, titles: boolean) => `CASE WHEN typeof(e.id) = 'text'
-    THEN '' ELSE e.id END AS id, e.task_id, e.type, e.occurred_at, e.recorded_at, e.source,
-  ${stateColumn('e.before_state', everyRow)} AS before_state,
-  ${stateColumn('e.after_state', everyRow)} AS after_state, e.command_id,
-  ${titles ? "CASE WHEN typeof(t.title) = 'text' THEN NULL ELSE t.title END" : 'NULL'}
-    AS unusual_title`;
 
 // The positions of `eventColumns` in a raw row.
 const EVENT_ID = 0;
@@ -122,43 +73,10 @@ const EVENT_BEFORE = 6;
 const EVENT_AFTER = 7;
 const EVENT_COMMAND = 8;
 const EVENT_UNUSUAL_TITLE = 9;
-
-export const UNUSUAL_TASK_TITLES_SQL = `SELECT count(*) FROM tasks WHERE ${UNUSUAL_TASK_TITLE}`;
-
-export const UNUSUAL_TASK_EVENTS_SQL = `SELECT count(*) FROM task_events
-WHERE ${UNUSUAL_TASK_EVENT} AND occurred_at>=? AND occurred_at<?`;
+const EVENT_ROW = 10;
 
 /** A task's current title. */
 export const TASK_TITLE_SQL = 'SELECT title FROM tasks WHERE id=?';
-
-// The task events that occurred in the period (as text: the calculation decides the day), and
-// the completions and corrections outside it whose command wrote a move inside it (same command
-// id, or the same recording time when either id is unknown): the calculation needs them to tell
-// that move from a rescheduling. Those are found from the period's moves through the task
-// index, never by walking the whole history. In table order, as the events of one instant are
-// listed in it. The CTE is not materialised so that SQLite can push the conditions into it.
-const taskEvents = (everyRow: boolean, covering: boolean, titles: boolean) => `WITH ${eventsCte(
-  covering,
-)}
-SELECT ${eventColumns(everyRow, titles)} FROM events e JOIN tasks t ON t.id=e.task_id
-WHERE (e.occurred_at>=? AND e.occurred_at<?)
-  OR e.event_rowid IN (
-    SELECT c.event_rowid FROM events m JOIN events c ON c.task_id=m.task_id
-    WHERE m.type='moved' AND m.occurred_at>=? AND m.occurred_at<?
-      AND c.type IN ('completed','corrected')
-      AND (m.command_id=c.command_id
-        OR ((m.command_id IS NULL OR c.command_id IS NULL) AND m.recorded_at=c.recorded_at)))
-ORDER BY e.event_rowid`;
-
-/** Parameters: the period twice. */
-export const TASK_EVENTS_SQL = taskEvents(true, false, true);
-
-/**
- * When no event of the period is unusual, by whether the file has the command index and
- * whether any task's title is unusual. Parameters: the period four times.
- */
-export const usualTaskEventsSql = (covering: boolean, titles: boolean) =>
-  taskEvents(false, covering, titles);
 
 // In the order of the date index, whatever other index the planner could pick: an activity
 // takes the title of its last row, and skip reasons are listed in the order first met. The
@@ -342,16 +260,27 @@ class DateCache {
 // ---------------------------------------------------------------------------------------------
 // Rows to records
 
-function assignmentOf(row: SqlRow, dates: DateCache): Assignment {
-  text(row, 'id');
-  dates.instant(row, 'created_at');
+// The positions of the columns of `ASSIGNMENTS_SQL` in a raw row.
+const ASSIGNMENT_ID = 0;
+const ASSIGNMENT_TASK = 1;
+const ASSIGNMENT_KIND = 2;
+const ASSIGNMENT_DATE = 3;
+const ASSIGNMENT_RESULT = 4;
+const ASSIGNMENT_CREATED = 5;
+const ASSIGNMENT_CLOSED = 6;
+const ASSIGNMENT_TITLE = 7;
+
+function assignmentOf(row: readonly unknown[], dates: DateCache): Assignment {
+  textValue(row[ASSIGNMENT_ID], 'id');
+  dates.instantOf(textValue(row[ASSIGNMENT_CREATED], 'created_at'));
+  const closedAt = row[ASSIGNMENT_CLOSED];
   return new Assignment({
-    taskId: text(row, 'task_id'),
-    kind: parseAssignmentKind(row.kind),
-    date: dates.day(row, 'target_date'),
-    titleSnapshot: text(row, 'title_snapshot'),
-    result: parseAssignmentResult(row.result),
-    closedAt: dates.optionalInstant(row, 'closed_at'),
+    taskId: textValue(row[ASSIGNMENT_TASK], 'task_id'),
+    kind: parseAssignmentKind(row[ASSIGNMENT_KIND]),
+    date: dates.dayOfText(textValue(row[ASSIGNMENT_DATE], 'target_date')),
+    titleSnapshot: textValue(row[ASSIGNMENT_TITLE], 'title_snapshot'),
+    result: parseAssignmentResult(row[ASSIGNMENT_RESULT]),
+    closedAt: closedAt === null ? null : dates.instantOf(textValue(closedAt, 'closed_at')),
   });
 }
 
@@ -499,6 +428,21 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
  */
 export const READERS_FROM_DAILY_OCCURRENCES = 250;
 
+/** Two lists of task-event rows, each in table order, as one in table order. */
+function byRow(first: readonly unknown[][], rest: readonly unknown[][]): unknown[][] {
+  const rows: unknown[][] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length && j < rest.length) {
+    rows.push(
+      (first[i]![EVENT_ROW] as number) < (rest[j]![EVENT_ROW] as number) ? first[i++]! : rest[j++]!,
+    );
+  }
+  while (i < first.length) rows.push(first[i++]!);
+  while (j < rest.length) rows.push(rest[j++]!);
+  return rows;
+}
+
 /** The occurrences the counted groups hold. */
 function countedRows(reads: OccurrenceReads): number {
   let rows = 0;
@@ -506,9 +450,13 @@ function countedRows(reads: OccurrenceReads): number {
   return rows;
 }
 
-/** A reader's answer to job `index` of the round, or the same read made here. */
-function answerOr<T>(pending: PendingReads | null, index: number, read: () => T): T {
-  const answer = pending?.take(index);
+/** A reader's answer to a job (batch and place) of the round, or the same read made here. */
+function answerOr<T>(
+  pending: PendingReads | null,
+  [batch, job]: readonly [number, number],
+  read: () => T,
+): T {
+  const answer = pending?.take(batch, job);
   return answer === undefined ? read() : (answer.value as T);
 }
 
@@ -553,26 +501,58 @@ export class StatisticsRepository {
     const goalArgs = goalReadArgs(range, dayOf);
     // With readers ready, the counts are read on them while the task rows are read here;
     // nothing below yields, so both see the same rows.
+    const periodDays = dayOf(from).until(dayOf(to)).days;
+    const eventArgs = { from, to, middle: dateText(dayOf(from).add({ days: periodDays >> 1 })) };
     const pending = this.database.postReads([
-      { name: 'occurrenceGroups', args: occurrenceArgs },
-      { name: 'goals', args: goalArgs },
-      { name: 'occurrenceDays', args: occurrenceArgs },
+      [{ name: 'occurrenceGroups', args: occurrenceArgs }],
+      [
+        { name: 'laterTaskEvents', args: eventArgs },
+        { name: 'assignments', args: { from, to } },
+      ],
+      [
+        { name: 'goals', args: goalArgs },
+        { name: 'occurrenceDays', args: occurrenceArgs },
+      ],
     ]);
-    for (const row of db.prepare(ASSIGNMENTS_SQL).iterate(from, to)) {
-      calculation.addAssignment(assignmentOf(row, dates));
-    }
     const titles = new Map<string, string>();
-    const events =
-      db.value<number>(UNUSUAL_TASK_EVENTS_SQL, from, to) === 0
-        ? db
-            .prepareRaw(
-              usualTaskEventsSql(
-                db.value<number>(EVENT_COMMAND_INDEX_SQL) === 1,
-                db.value<number>(UNUSUAL_TASK_TITLES_SQL) !== 0,
-              ),
-            )
-            .iterate<unknown[]>(from, to, from, to, from, to, from, to)
-        : db.prepareRaw(TASK_EVENTS_SQL).iterate<unknown[]>(from, to, from, to);
+    const readEvents = (usual = usualTaskEventsOf(db, { from, to })) =>
+      usual === null
+        ? db.prepareRaw(TASK_EVENTS_SQL).iterate<unknown[]>(from, to, from, to)
+        : db
+            .prepareRaw(usualTaskEventsSql(usual.covering, usual.titles))
+            .iterate<unknown[]>(from, to, from, to, from, to, from, to);
+    let events: Iterable<unknown[]>;
+    if (pending === null) {
+      for (const row of db.prepareRaw(ASSIGNMENTS_SQL).iterate<unknown[]>(from, to)) {
+        calculation.addAssignment(assignmentOf(row, dates));
+      }
+      events = readEvents();
+    } else {
+      // The first half of the events is read here while a reader reads the rest and the
+      // assignments; the calculation still takes the assignments first, and a failed read of
+      // the events fails the load after them.
+      let rows: Iterable<unknown[]> = [];
+      let failure: { readonly error: unknown } | undefined;
+      try {
+        const usual = usualTaskEventsOf(db, { from, to });
+        if (usual === null) {
+          rows = readEvents(usual);
+        } else {
+          const first = db
+            .prepareRaw(usualTaskEventsSql(usual.covering, usual.titles, 'first'))
+            .all<unknown[]>(from, to, from, to, from, eventArgs.middle, from, to, from, to);
+          const rest = answerOr(pending, [1, 0], () => readLaterTaskEvents(db, eventArgs));
+          rows = rest === null ? readEvents(usual) : byRow(first, rest);
+        }
+      } catch (error) {
+        failure = { error };
+      }
+      for (const row of answerOr(pending, [1, 1], () => readAssignments(db, { from, to }))) {
+        calculation.addAssignment(assignmentOf(row, dates));
+      }
+      if (failure !== undefined) throw failure.error;
+      events = rows;
+    }
     for (const row of events) {
       const event = taskEventOf(row, dates);
       if (row[EVENT_UNUSUAL_TITLE] !== null) {
@@ -587,8 +567,8 @@ export class StatisticsRepository {
       calculation.addTaskEvent(event);
     }
     const versions = new ScheduleVersions(db, dates);
-    const occurrences = answerOr(pending, 0, () => readOccurrenceGroups(db, occurrenceArgs));
-    const days = () => answerOr(pending, 2, () => readOccurrenceDays(db, occurrenceArgs));
+    const occurrences = answerOr(pending, [0, 0], () => readOccurrenceGroups(db, occurrenceArgs));
+    const days = () => answerOr(pending, [2, 1], () => readOccurrenceDays(db, occurrenceArgs));
     if (occurrences !== null) versions.prime(occurrences.versions);
     const versionOf = (scheduleId: string, versionId: string) => versions.of(scheduleId, versionId);
     if (addCountedOccurrences(occurrences, days, dayOf, versionOf, calculation)) {
@@ -602,7 +582,7 @@ export class StatisticsRepository {
         if (occurrence !== null) calculation.addOccurrence(occurrence);
       }
     }
-    const goals = answerOr(pending, 1, () => readCountedGoals(db, goalArgs));
+    const goals = answerOr(pending, [2, 0], () => readCountedGoals(db, goalArgs));
     if (!addCountedGoals(goals, dayOf, calculation)) {
       for (const row of db.prepare(GOAL_WEEKS_SQL).iterate(weekFrom, weekTo)) {
         calculation.addGoalWeek(goalWeekOf(row, dates));

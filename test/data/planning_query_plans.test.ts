@@ -4,8 +4,7 @@ import { expect, test } from 'vitest';
 import * as goals from '../../src/application/goal_controller.js';
 import * as recurring from '../../src/application/recurring_controller.js';
 import * as tasks from '../../src/application/task_controller.js';
-import * as counted from '../../src/data/statistics_reads.js';
-import * as statistics from '../../src/data/statistics_repository.js';
+import * as reads from '../../src/data/statistics_reads.js';
 import { profileDatabase } from '../support/profile_database.js';
 
 const D = '2025-03-05';
@@ -63,77 +62,89 @@ const HOT: readonly (readonly [string, string, readonly string[], readonly strin
   ['the goal weeks of two Mondays', goals.SELECT_WEEKS_OF, [D, D], ['goal_weeks_week']],
   [
     'the occurrence groups of a week or month',
-    counted.OCCURRENCE_GROUPS_SQL,
+    reads.OCCURRENCE_GROUPS_SQL,
     [D, D, D, D, D, D],
     ['recurring_occurrence_actual', 'occurrence_records_schedule_actual'],
   ],
   // A year's occurrences, counted from the index in group order rather than sorted.
   [
     'the occurrence groups of a year',
-    counted.YEAR_OCCURRENCE_GROUPS_SQL,
+    reads.YEAR_OCCURRENCE_GROUPS_SQL,
     ['2025', D, D, '2025', D, D, '2025', D, D],
     ['occurrence_records_year_groups'],
   ],
   [
     'the schedule versions of the rows after today',
-    counted.LATER_VERSIONS_SQL,
+    reads.LATER_VERSIONS_SQL,
     [D, D],
     ['recurring_occurrence_actual'],
   ],
   [
     'the completed occurrences per day',
-    counted.OCCURRENCE_DAYS_SQL,
+    reads.OCCURRENCE_DAYS_SQL,
     [D, D, D],
     ['occurrence_records_outcome_actual'],
   ],
   [
     'the completed occurrences of a month',
-    counted.OCCURRENCE_COUNT_SQL,
+    reads.OCCURRENCE_COUNT_SQL,
     [D, D, D],
     ['occurrence_records_outcome_actual'],
   ],
   // The probes for unusual rows find them in an index that holds nothing else.
-  ['unusual task events', statistics.UNUSUAL_TASK_EVENTS_SQL, [D, D], ['task_events_unusual']],
-  ['unusual task titles', statistics.UNUSUAL_TASK_TITLES_SQL, [], ['tasks_unusual_title']],
+  ['unusual task events', reads.UNUSUAL_TASK_EVENTS_SQL, [D, D], ['task_events_unusual']],
+  ['unusual task titles', reads.UNUSUAL_TASK_TITLES_SQL, [], ['tasks_unusual_title']],
   // The period's events and the completions their moves need, with each command id read from
   // the index that holds it beside the event id.
   [
     'the task events of a period',
-    statistics.usualTaskEventsSql(true, false),
+    reads.usualTaskEventsSql(true, false),
     [D, D, D, D, D, D, D, D],
     ['task_events_occurred', 'activity_event_metadata_command', 'task_events_task'],
   ],
-  ['unusual occurrences', counted.UNUSUAL_OCCURRENCES_SQL, [D, D], ['occurrence_records_unusual']],
-  ['unusual goal weeks', counted.UNUSUAL_GOAL_WEEKS_SQL, [D, D], ['goal_weeks_unusual']],
-  ['unusual goal sessions', counted.UNUSUAL_GOAL_SESSIONS_SQL, [D, D], ['goal_sessions_unusual']],
+  [
+    'the first part of the task events of a period',
+    reads.usualTaskEventsSql(true, false, 'first'),
+    [D, D, D, D, D, D, D, D, D, D],
+    ['task_events_occurred', 'activity_event_metadata_command', 'task_events_task'],
+  ],
+  [
+    'the rest of the task events of a period',
+    reads.usualTaskEventsSql(true, false, 'rest'),
+    [D, D, D, D, D, D],
+    ['task_events_occurred', 'activity_event_metadata_command'],
+  ],
+  ['unusual occurrences', reads.UNUSUAL_OCCURRENCES_SQL, [D, D], ['occurrence_records_unusual']],
+  ['unusual goal weeks', reads.UNUSUAL_GOAL_WEEKS_SQL, [D, D], ['goal_weeks_unusual']],
+  ['unusual goal sessions', reads.UNUSUAL_GOAL_SESSIONS_SQL, [D, D], ['goal_sessions_unusual']],
   [
     'the goal weeks kept in a week or month',
-    counted.GOAL_WEEK_RESULTS_SQL,
+    reads.GOAL_WEEK_RESULTS_SQL,
     [D, D],
     ['goal_weeks_week'],
   ],
   [
     'the goal sessions kept in a week or month',
-    counted.GOAL_SESSION_RESULTS_SQL,
+    reads.GOAL_SESSION_RESULTS_SQL,
     [D, D, D],
     ['goal_sessions_period'],
   ],
   // A year's goal weeks and sessions in the order of the goals, neither sorted.
   [
     'the goal weeks kept in a year',
-    counted.YEAR_GOAL_WEEK_RESULTS_SQL,
+    reads.YEAR_GOAL_WEEK_RESULTS_SQL,
     [D, D],
     ['goal_weeks_statistics'],
   ],
   [
     'the goal sessions kept in a year',
-    counted.YEAR_GOAL_SESSION_RESULTS_SQL,
+    reads.YEAR_GOAL_SESSION_RESULTS_SQL,
     [D, D, D],
     ['goal_sessions_goal_statistics'],
   ],
   [
     'the completed goal sessions per day',
-    counted.GOAL_SESSION_DAYS_SQL,
+    reads.GOAL_SESSION_DAYS_SQL,
     [D, D, D, D, D],
     ['goal_sessions_completed_day'],
   ],

@@ -52,16 +52,16 @@ test('a reader answers what the profile connection reads, also after a commit be
   opened.push(readers);
   await vi.waitFor(() => expect(readers.ready).toBe(true), { timeout: 20_000 });
 
-  expect(readers.post([groupsJob])!.take(0)).toEqual({
+  expect(readers.post([[groupsJob]])!.take(0, 0)).toEqual({
     value: readOccurrenceGroups(database.db, YEAR),
   });
   rows.occurrence('s', 'sv', '2024-03-06', 'completed', { title: 'Зарядка утром' });
-  const after = readers.post([groupsJob])!.take(0);
+  const after = readers.post([[groupsJob]])!.take(0, 0);
   expect(after).toEqual({ value: readOccurrenceGroups(database.db, YEAR) });
   expect((after!.value as { groups: unknown[] }).groups).toHaveLength(3);
 });
 
-test('a round a reader cannot answer is given back to the caller, and the next one is answered', async () => {
+test('a read a reader cannot answer is given back to the caller, the others of its batch are answered', async () => {
   const database = profileDatabase();
   withActivity(database);
   const readers = ReadWorkers.start(database.path, 1);
@@ -69,14 +69,16 @@ test('a round a reader cannot answer is given back to the caller, and the next o
   await vi.waitFor(() => expect(readers.ready).toBe(true), { timeout: 20_000 });
   // A parameter the connection refuses: the read throws on the reader.
   const refused = { name: 'occurrenceGroups', args: { ...YEAR, from: {} } } as unknown as ReadJob;
-  const round = readers.post([refused])!;
-  expect(round.take(0)).toBeUndefined();
-  expect(round.take(0)).toBeUndefined();
-  expect(readers.post([groupsJob])!.take(0)).toEqual({
+  const round = readers.post([[refused, groupsJob]])!;
+  expect(round.take(0, 0)).toBeUndefined();
+  expect(round.take(0, 1)).toEqual({ value: readOccurrenceGroups(database.db, YEAR) });
+  // Each answer is taken once.
+  expect(round.take(0, 1)).toBeUndefined();
+  expect(readers.post([[groupsJob]])!.take(0, 0)).toEqual({
     value: readOccurrenceGroups(database.db, YEAR),
   });
-  // More jobs than readers: nothing is sent.
-  expect(readers.post([groupsJob, groupsJob])).toBeNull();
+  // More batches than readers: nothing is sent.
+  expect(readers.post([[groupsJob], [groupsJob]])).toBeNull();
 });
 
 test.each([
@@ -106,17 +108,41 @@ test('no reads are sent while the profile connection has a transaction open', as
   const database = profileDatabase();
   await readyReaders(database);
   database.write(() => {
-    expect(database.postReads([groupsJob])).toBeNull();
+    expect(database.postReads([[groupsJob]])).toBeNull();
   });
-  expect(database.postReads([groupsJob])).not.toBeNull();
+  expect(database.postReads([[groupsJob]])).not.toBeNull();
 });
 
 test('closing the database ends its readers first: the file is left without its log', async () => {
   const database = profileDatabase();
   withActivity(database);
   await readyReaders(database);
-  database.postReads([groupsJob])!.take(0);
+  database.postReads([[groupsJob]])!.take(0, 0);
   database.close();
   expect(database.readersReady).toBe(false);
   expect(existsSync(`${database.path}-wal`)).toBe(false);
+});
+
+test('task events read in two parts are the events of one reading, each once, in table order', async () => {
+  const database = profileDatabase();
+  const rows = new PlanningRows(database).task('t1').task('t2').task('t3');
+  const at = (month: number, day: number, year = 2024) => local(year, month, day, 9);
+  // A move of the first half whose completion lies before the period, one whose completion lies
+  // in the second half, and a move that is a real rescheduling.
+  rows.event({ taskId: 't1', type: 'moved', occurredAt: at(2, 10), commandId: 'c1' });
+  rows.event({ taskId: 't1', type: 'completed', occurredAt: at(12, 30, 2023), commandId: 'c1' });
+  rows.event({ taskId: 't2', type: 'moved', occurredAt: at(2, 1), commandId: 'c2' });
+  rows.event({ taskId: 't2', type: 'completed', occurredAt: at(10, 1), commandId: 'c2' });
+  rows.event({ taskId: 't3', type: 'moved', occurredAt: at(9, 1) });
+  rows.event({ taskId: 't3', type: 'edited', occurredAt: at(3, 1) });
+  const now = () => local(2024, 12, 20);
+  const year = StatisticsPeriod.containing('year', midnight('2024-03-05'));
+  const alone = new StatisticsRepository(database, now).loadNow(year);
+  expect(alone.tasks.moves).toBe(1);
+  await readyReaders(database);
+  const split = new StatisticsRepository(database, now).loadNow(year);
+  expect(split).toEqual(alone);
+  expect(split.tasks.details.map((detail) => detail.events.map((event) => event.type))).toEqual(
+    alone.tasks.details.map((detail) => detail.events.map((event) => event.type)),
+  );
 });

@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { describe, expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { GoalController } from '../../src/application/goal_controller.js';
 import { RecurringController } from '../../src/application/recurring_controller.js';
 import { TaskController } from '../../src/application/task_controller.js';
@@ -609,9 +609,13 @@ describe('a row that breaks the rules fails the load', () => {
     const { database, rows } = open();
     seed(rows, database);
     const { load } = new StatisticsRepository(database, () => local(2024, 3, 20));
+    const month = StatisticsPeriod.containing('month', midnight('2024-03-05'));
     // The failure arrives through the promise, never as a synchronous throw.
-    const result = load(StatisticsPeriod.containing('month', midnight('2024-03-05')));
-    await expect(result).rejects.toThrow(message);
+    await expect(load(month)).rejects.toThrow(message);
+    // The same with the counts read on the readers of the file.
+    database.startReaders();
+    await vi.waitFor(() => expect(database.readersReady).toBe(true), { timeout: 20_000 });
+    await expect(load(month)).rejects.toThrow(message);
   });
 });
 
