@@ -1,7 +1,8 @@
-// The reads of the statistics that SQLite counts: the occurrences of a period by group and day,
-// the weekly goals by goal week. Plain SELECTs that give plain rows (text, numbers, NULL), so
-// that they can run on the profile's connection or on a reader of the same file
-// (read_workers.ts); what the rows mean is decided by statistics_counted.ts.
+// The reads of a statistics load that can run on a reader of the file as well as on the
+// profile's connection (read_workers.ts): the assignments and task events of a period, its
+// occurrences counted by group and day, its weekly goals by goal week. Plain SELECTs that give
+// plain rows (text, numbers, NULL); what the rows mean is decided by statistics_repository.ts
+// and statistics_counted.ts.
 import type { SqliteConnection, SqlRow, SqlValue } from './sqlite_connection.js';
 import {
   UNUSUAL_GOAL_SESSION,

@@ -62,18 +62,20 @@ import {
 // Each statement names only the columns the load maps or checks, and its rows are streamed into
 // the calculation: nothing is held per row beyond what the report keeps.
 
-// The positions of `eventColumns` in a raw row.
-const EVENT_ID = 0;
-const EVENT_TASK = 1;
-const EVENT_TYPE = 2;
-const EVENT_OCCURRED = 3;
-const EVENT_RECORDED = 4;
-const EVENT_SOURCE = 5;
-const EVENT_BEFORE = 6;
-const EVENT_AFTER = 7;
-const EVENT_COMMAND = 8;
-const EVENT_UNUSUAL_TITLE = 9;
-const EVENT_ROW = 10;
+// The positions of the task-event statements' columns in a raw row.
+const EVENT = {
+  id: 0,
+  taskId: 1,
+  type: 2,
+  occurredAt: 3,
+  recordedAt: 4,
+  source: 5,
+  before: 6,
+  after: 7,
+  commandId: 8,
+  unusualTitle: 9,
+  row: 10,
+} as const;
 
 /** A task's current title. */
 export const TASK_TITLE_SQL = 'SELECT title FROM tasks WHERE id=?';
@@ -261,41 +263,43 @@ class DateCache {
 // Rows to records
 
 // The positions of the columns of `ASSIGNMENTS_SQL` in a raw row.
-const ASSIGNMENT_ID = 0;
-const ASSIGNMENT_TASK = 1;
-const ASSIGNMENT_KIND = 2;
-const ASSIGNMENT_DATE = 3;
-const ASSIGNMENT_RESULT = 4;
-const ASSIGNMENT_CREATED = 5;
-const ASSIGNMENT_CLOSED = 6;
-const ASSIGNMENT_TITLE = 7;
+const ASSIGNMENT = {
+  id: 0,
+  taskId: 1,
+  kind: 2,
+  date: 3,
+  result: 4,
+  createdAt: 5,
+  closedAt: 6,
+  title: 7,
+} as const;
 
 function assignmentOf(row: readonly unknown[], dates: DateCache): Assignment {
-  textValue(row[ASSIGNMENT_ID], 'id');
-  dates.instantOf(textValue(row[ASSIGNMENT_CREATED], 'created_at'));
-  const closedAt = row[ASSIGNMENT_CLOSED];
+  textValue(row[ASSIGNMENT.id], 'id');
+  dates.instantOf(textValue(row[ASSIGNMENT.createdAt], 'created_at'));
+  const closedAt = row[ASSIGNMENT.closedAt];
   return new Assignment({
-    taskId: textValue(row[ASSIGNMENT_TASK], 'task_id'),
-    kind: parseAssignmentKind(row[ASSIGNMENT_KIND]),
-    date: dates.dayOfText(textValue(row[ASSIGNMENT_DATE], 'target_date')),
-    titleSnapshot: textValue(row[ASSIGNMENT_TITLE], 'title_snapshot'),
-    result: parseAssignmentResult(row[ASSIGNMENT_RESULT]),
+    taskId: textValue(row[ASSIGNMENT.taskId], 'task_id'),
+    kind: parseAssignmentKind(row[ASSIGNMENT.kind]),
+    date: dates.dayOfText(textValue(row[ASSIGNMENT.date], 'target_date')),
+    titleSnapshot: textValue(row[ASSIGNMENT.title], 'title_snapshot'),
+    result: parseAssignmentResult(row[ASSIGNMENT.result]),
     closedAt: closedAt === null ? null : dates.instantOf(textValue(closedAt, 'closed_at')),
   });
 }
 
 /** A task-event row as the statements give it (raw: thousands of rows, no object each). */
 function taskEventOf(row: readonly unknown[], dates: DateCache): TaskEvent {
-  textValue(row[EVENT_ID], 'id');
-  jsonObjectText(row[EVENT_BEFORE], 'before_state');
-  jsonObjectText(row[EVENT_AFTER], 'after_state');
+  textValue(row[EVENT.id], 'id');
+  jsonObjectText(row[EVENT.before], 'before_state');
+  jsonObjectText(row[EVENT.after], 'after_state');
   return taskEvent({
-    taskId: textValue(row[EVENT_TASK], 'task_id'),
-    commandId: optionalTextValue(row[EVENT_COMMAND], 'command_id'),
-    type: taskEventType(row[EVENT_TYPE]),
-    occurredAt: dates.instantOf(textValue(row[EVENT_OCCURRED], 'occurred_at')),
-    recordedAt: dates.instantOf(textValue(row[EVENT_RECORDED], 'recorded_at')),
-    source: parseEventSource(row[EVENT_SOURCE]),
+    taskId: textValue(row[EVENT.taskId], 'task_id'),
+    commandId: optionalTextValue(row[EVENT.commandId], 'command_id'),
+    type: taskEventType(row[EVENT.type]),
+    occurredAt: dates.instantOf(textValue(row[EVENT.occurredAt], 'occurred_at')),
+    recordedAt: dates.instantOf(textValue(row[EVENT.recordedAt], 'recorded_at')),
+    source: parseEventSource(row[EVENT.source]),
   });
 }
 
@@ -435,7 +439,7 @@ function byRow(first: readonly unknown[][], rest: readonly unknown[][]): unknown
   let j = 0;
   while (i < first.length && j < rest.length) {
     rows.push(
-      (first[i]![EVENT_ROW] as number) < (rest[j]![EVENT_ROW] as number) ? first[i++]! : rest[j++]!,
+      (first[i]![EVENT.row] as number) < (rest[j]![EVENT.row] as number) ? first[i++]! : rest[j++]!,
     );
   }
   while (i < first.length) rows.push(first[i++]!);
@@ -555,7 +559,7 @@ export class StatisticsRepository {
     }
     for (const row of events) {
       const event = taskEventOf(row, dates);
-      if (row[EVENT_UNUSUAL_TITLE] !== null) {
+      if (row[EVENT.unusualTitle] !== null) {
         throw new FormatError('Column task_title must hold text');
       }
       // The title is shown only for a task without an assignment in the period.
