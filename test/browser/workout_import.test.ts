@@ -12,12 +12,7 @@ import { DateTime } from '../../src/core/date_time.js';
 import { LocalDatabase } from '../../src/data/local_database.js';
 import { WorkoutRepository } from '../../src/data/workout/workout_repository.js';
 import { WorkoutSessionRepository } from '../../src/data/workout/workout_session_repository.js';
-import {
-  Exercise,
-  ExerciseMetric,
-  Workout,
-  WorkoutItem,
-} from '../../src/domain/workout_library.js';
+import { Workout, WorkoutItem } from '../../src/domain/workout_library.js';
 import type { OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';
 import { connectedHost, signedIn as signedInAt } from '../support/connected_hosts.js';
@@ -26,6 +21,7 @@ import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeWorkoutApi } from '../support/fake_api_workouts.js';
 import { FakeClock } from '../support/fake_clock.js';
 import { tempDir } from '../support/temp_dir.js';
+import { exercise } from '../support/workout_session_fixtures.js';
 
 const SLOW = 180_000;
 const SUBJECT = '5a1e0000-0000-4000-8000-0000000091a1';
@@ -59,25 +55,17 @@ function offlineProfile(path: string): OfflineRecords {
   try {
     const clock = new FakeClock(DateTime.local(2025, 3, 3, 9));
     const library = new WorkoutRepository(database, clock);
-    const exercises = ['Присед', 'Жим лёжа', 'Тяга'].map(
-      (name, i) =>
-        new Exercise({
-          id: `e0000000-0000-4000-8000-00000000000${i + 1}`,
-          name,
-          description: '',
-          category: 'Сила',
-          loadType: 'Штанга',
-          recommendations: '',
-          metrics: [
-            new ExerciseMetric('repetitions', 'Повторения', 'раз'),
-            new ExerciseMetric('weight', 'Вес', 'кг'),
-          ],
-          archived: false,
-          createdAt: DateTime.local(2025, 3, 1, 9),
-          updatedAt: DateTime.local(2025, 3, 1, 9),
-        }),
+    const exercises = ['Присед', 'Жим лёжа', 'Тяга'].map((name, i) =>
+      exercise(
+        `e0000000-0000-4000-8000-00000000000${i + 1}`,
+        [
+          ['repetitions', 'Повторения', 'раз'],
+          ['weight', 'Вес', 'кг'],
+        ],
+        name,
+      ),
     );
-    for (const exercise of exercises) library.saveExercise(exercise);
+    for (const each of exercises) library.saveExercise(each);
     const workoutId = 'f0000000-0000-4000-8000-000000000001';
     library.saveWorkout(
       new Workout({

@@ -566,6 +566,17 @@ function conflict(kind: string, code: string, id = `${kind}-1`): WorkoutConflict
   return { kind, code, id, title: `Запись ${id}`, serverTitle: null };
 }
 
+/** The version dialog offers `buttons` in this order; the server's version is taken. */
+async function takeServerVersion(buttons: readonly string[]): Promise<void> {
+  const dialog = await screen.findByRole('dialog', { name: ConflictTexts.chooseVersion });
+  expect(
+    within(dialog)
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(buttons);
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Загрузить серверную' }));
+}
+
 describe('conflicts screen', () => {
   function showConflicts(w: World, sync: StubSync) {
     return renderScreen(<WorkoutConflicts controller={w.controller} sync={sync} />);
@@ -616,17 +627,11 @@ describe('conflicts screen', () => {
     sync.resolvable.add(`${kind}-1`);
     showConflicts(w, sync);
     fireEvent.click(screen.getByText(`Запись ${kind}-1`));
-    const dialog = await screen.findByRole('dialog', { name: ConflictTexts.chooseVersion });
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(
+    await takeServerVersion(
       keep
         ? ['Отмена', 'Оставить локальную', 'Загрузить серверную']
         : ['Отмена', 'Загрузить серверную'],
     );
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Загрузить серверную' }));
     await waitFor(() => expect(sync.resolved).toEqual([`${kind}-1 null true`]));
     await waitFor(() => expect(w.syncRuns).toBe(1));
   });
@@ -645,13 +650,7 @@ describe('conflicts screen', () => {
     await waitFor(() =>
       fireEvent.click(screen.getByText(`Запись ${kind}-1`).closest('[role="button"]')!),
     );
-    const dialog = await screen.findByRole('dialog', { name: ConflictTexts.chooseVersion });
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Отмена', 'Загрузить серверную']);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Загрузить серверную' }));
+    await takeServerVersion(['Отмена', 'Загрузить серверную']);
     await waitFor(() => expect(sync.resolved).toEqual([`${kind}-1 null true`]));
   });
 
@@ -672,13 +671,7 @@ describe('conflicts screen', () => {
     sync.notifyListeners();
     await waitFor(() => expect(rowButtons()).toEqual([...own, ConflictTexts.takeServer]));
     fireEvent.click(screen.getByRole('button', { name: ConflictTexts.takeServer }));
-    const dialog = await screen.findByRole('dialog', { name: ConflictTexts.chooseVersion });
-    expect(
-      within(dialog)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Отмена', 'Загрузить серверную']);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Загрузить серверную' }));
+    await takeServerVersion(['Отмена', 'Загрузить серверную']);
     await waitFor(() => expect(sync.resolved).toEqual(['m1 null true']));
     await waitFor(() => expect(w.syncRuns).toBe(1));
   });
