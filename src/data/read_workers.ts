@@ -15,11 +15,10 @@ import {
 import type { ReadJob } from './statistics_reads.js';
 
 // The shared flags of a reader: the number of its last answer (ENDED once its thread ends),
-// and its state.
+// and its state (0 while it starts).
 export const ANSWERED = 0;
 export const ENDED = 0x7fffffff;
 export const STATE = 1;
-export const STATE_STARTING = 0;
 export const STATE_READY = 1;
 export const STATE_FAILED = 2;
 export const STATE_CLOSED = 3;
