@@ -5,20 +5,23 @@
 // followed by the reads of what the screen then shows.
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { GoalController } from '../src/application/goal_controller.js';
-import { OrvanelAppState, type PlanningControllerFactory } from '../src/application/orvanel_app.js';
+import { GoalController } from '../src/application/planning/goal_controller.js';
 import {
   goalUiBridgeContract,
   taskUiBridgeContract,
-} from '../src/application/planning_controllers.js';
-import { RecurringController } from '../src/application/recurring_controller.js';
-import { TaskController } from '../src/application/task_controller.js';
+} from '../src/application/planning/planning_controllers.js';
+import { RecurringController } from '../src/application/planning/recurring_controller.js';
+import { TaskController } from '../src/application/planning/task_controller.js';
+import {
+  OrvanelAppState,
+  type PlanningControllerFactory,
+} from '../src/application/shell/orvanel_app.js';
+import { recurringUiContract } from '../src/contracts/planning/recurring_ui_contract.js';
 import type { Clock } from '../src/core/clock.js';
 import type { DateTime } from '../src/core/date_time.js';
 import type { Scheduler } from '../src/core/scheduler.js';
-import { LocalDatabase } from '../src/data/local_database.js';
-import type { SqliteConnection, SqlValue } from '../src/data/sqlite_connection.js';
-import { recurringUiContract } from '../src/presentation/recurring_ui_contract.js';
+import { LocalDatabase } from '../src/data/database/local_database.js';
+import type { SqliteConnection, SqlValue } from '../src/data/database/sqlite_connection.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import type { PlannerProfile } from './planner_profiles.js';
 

@@ -16,14 +16,14 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Temporal } from 'temporal-polyfill';
-import { GoalController } from '../src/application/goal_controller.js';
-import { RecurringController } from '../src/application/recurring_controller.js';
-import { TaskController } from '../src/application/task_controller.js';
+import { GoalController } from '../src/application/planning/goal_controller.js';
+import { RecurringController } from '../src/application/planning/recurring_controller.js';
+import { TaskController } from '../src/application/planning/task_controller.js';
+import { TaskTarget } from '../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../src/core/date_time.js';
 import type { Scheduler } from '../src/core/scheduler.js';
-import { LocalDatabase } from '../src/data/local_database.js';
-import { REPO_ROOT } from '../src/platform/page_build.js';
-import { TaskTarget } from '../src/presentation/task_ui_contract.js';
+import { LocalDatabase } from '../src/data/database/local_database.js';
+import { REPO_ROOT } from '../src/platform/shell/page_build.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 
 /** Bump when the generator changes: cached files of another version are not used. */

@@ -1,4 +1,4 @@
-// Runs every benchmark script in this folder, each in a process of its own (so that one
+// Runs every benchmark script under this folder, each in a process of its own (so that one
 // suite's memory and failure do not touch the next); each prints one line per figure. A suite
 // that fails is reported and the others still run; the exit code is non-zero when any failed.
 // `npm run bench -- <part of a name>` runs the matching suites only.
@@ -13,8 +13,11 @@ const only = process.argv[2];
 const env = { ...process.env, TZ: process.env.TZ || 'Europe/Moscow' };
 const failed: string[] = [];
 const started = process.hrtime.bigint();
-for (const name of readdirSync(here).sort()) {
-  if (!name.endsWith('.bench.ts')) continue;
+// Suites sit in one folder per subsystem; each is named by its path under this folder.
+const suites = readdirSync(here, { recursive: true, encoding: 'utf8' })
+  .filter((path) => path.endsWith('.bench.ts'))
+  .sort();
+for (const name of suites) {
   if (only !== undefined && !name.includes(only)) continue;
   process.stdout.write(`# ${name}\n`);
   const suiteStart = process.hrtime.bigint();

@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { SharedActivitiesController } from '../src/application/shared_activities_controller.js';
+import type { SharedActivitiesController } from '../src/application/online/shared_activities_controller.js';
+import type { SharedActivitiesUi } from '../src/contracts/online/shared_activities_ui_contract.js';
 import { DateTime } from '../src/core/date_time.js';
 import { type JsonWritable, parseJson, stringifyJson } from '../src/core/json.js';
-import { LocalDatabase } from '../src/data/local_database.js';
+import { LocalDatabase } from '../src/data/database/local_database.js';
 import {
   LocalSharedCommandStore,
   SHARED_ACTIVITIES_PENDING_KEY,
-} from '../src/data/shared_command_store.js';
-import type { SharedActivitiesUi } from '../src/presentation/shared_activities_ui_contract.js';
+} from '../src/data/online/shared_command_store.js';
 import { FakeClock } from '../test/support/fake_clock.js';
 import { bareSocket, medianAsync } from './bench_support.js';
 
@@ -118,10 +118,10 @@ export interface BridgedActivities {
  */
 export async function bridgedActivities(dir: string): Promise<BridgedActivities> {
   const { SharedActivitiesController } = await import(
-    '../src/application/shared_activities_controller.js'
+    '../src/application/online/shared_activities_controller.js'
   );
   const { sharedActivitiesUiContract } = await import(
-    '../src/presentation/shared_activities_ui_contract.js'
+    '../src/contracts/online/shared_activities_ui_contract.js'
   );
   const { startBridgeHarness } = await import('../test/support/bridge_harness.js');
   const clock = new FakeClock(DateTime.local(2025, 3, 5, 10, 15));

@@ -3,10 +3,10 @@
 // sets, and finished sessions with their sets. Call the writers inside the caller's write.
 import type { DateTime } from '../src/core/date_time.js';
 import { stringifyJson } from '../src/core/json.js';
-import { newUuid } from '../src/data/activity_fact_time.js';
-import type { LocalDatabase } from '../src/data/local_database.js';
+import { newUuid } from '../src/data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../src/data/database/local_database.js';
 import { encodeSets } from '../src/data/workout/workout_repository.js';
-import { Exercise, type ExerciseMetric } from '../src/domain/workout_library.js';
+import { Exercise, type ExerciseMetric } from '../src/domain/workout/workout_library.js';
 
 type Db = LocalDatabase['db'];
 

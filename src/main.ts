@@ -3,50 +3,57 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import {
-  orvanelRootContract,
-  profileLauncherContract,
-} from './application/app_shell_ui_contract.js';
-import { type PlanningControllerFactory, planningTimeOf } from './application/orvanel_app.js';
-import { OrvanelRootState } from './application/orvanel_root.js';
+import { type PlanningControllerFactory, planningTimeOf } from './application/shell/orvanel_app.js';
+import { OrvanelRootState } from './application/shell/orvanel_root.js';
 import {
   type DatabaseOpener,
   type ProfileLauncherOptions,
   ProfileLauncherState,
-} from './application/profile_launcher.js';
-import type { SyncProfileServices } from './application/sync_profile_store.js';
+} from './application/shell/profile_launcher.js';
+import type { SyncProfileServices } from './application/shell/sync_profile_store.js';
 import {
   hostedUpdateController,
   UpdateControllerView,
-} from './application/update_controller_view.js';
+} from './application/update/update_controller_view.js';
+import {
+  orvanelRootContract,
+  profileLauncherContract,
+} from './contracts/shell/app_shell_ui_contract.js';
 import type { BridgeContract } from './core/bridge_protocol.js';
 import type { Listenable } from './core/change_notifier.js';
 import type { Clock } from './core/clock.js';
 import { errorText, reportError } from './core/errors.js';
 import type { Scheduler } from './core/scheduler.js';
 import { ClientBuild } from './data/client_build.js';
-import { AndroidRefreshStore } from './platform/android_refresh_store.js';
+import { AndroidRefreshStore } from './platform/shell/android_refresh_store.js';
 import {
   applicationSupportDirectory,
   chooseDataDirectory,
   openInDesktopBrowser,
   type PackageInfo,
   readPackageInfo,
-} from './platform/app_environment.js';
-import { AppLifecycle } from './platform/app_lifecycle.js';
+} from './platform/shell/app_environment.js';
+import { AppLifecycle } from './platform/shell/app_lifecycle.js';
 import {
   HostAuthPrompt,
   hostAuthPromptContract,
   loopbackRedirectUri,
-} from './platform/auth_browser.js';
-import { BridgeHost } from './platform/bridge_host.js';
-import { connectivityPageContract, PageConnectivityChannel } from './platform/connectivity.js';
-import { type HostServer, portFromEnvironment, startHostServer } from './platform/host_server.js';
-import { ensurePageBuilt } from './platform/page_build.js';
+} from './platform/shell/auth_browser.js';
+import { BridgeHost } from './platform/shell/bridge_host.js';
+import {
+  connectivityPageContract,
+  PageConnectivityChannel,
+} from './platform/shell/connectivity.js';
+import {
+  type HostServer,
+  portFromEnvironment,
+  startHostServer,
+} from './platform/shell/host_server.js';
+import { ensurePageBuilt } from './platform/shell/page_build.js';
 import {
   PageNotificationChannel,
   workoutNotificationPageContract,
-} from './platform/workout_notification_relay.js';
+} from './platform/workout/workout_notification_relay.js';
 
 export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;

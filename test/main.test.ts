@@ -3,20 +3,20 @@ import { join } from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { WebSocket } from 'ws';
-import type { OrvanelRootUi } from '../src/application/app_shell_ui_contract.js';
+import type { OrvanelRootUi } from '../src/contracts/shell/app_shell_ui_contract.js';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM, defineContract } from '../src/core/bridge_protocol.js';
 import { StateError } from '../src/core/errors.js';
-import { calendarDate } from '../src/domain/task_domain.js';
+import { calendarDate } from '../src/domain/planning/task_domain.js';
 import { type LaunchOptions, launchOrvanel, type OrvanelHost } from '../src/main.js';
 import {
   chooseDataDirectory,
   packageInfoOf,
   readPackageInfo,
-} from '../src/platform/app_environment.js';
-import type { AppLifecycleState } from '../src/platform/app_lifecycle.js';
+} from '../src/platform/shell/app_environment.js';
+import type { AppLifecycleState } from '../src/platform/shell/app_lifecycle.js';
 import { BridgeClient, type WebSocketLike } from '../src/presentation/bridge_client.js';
 import '../src/presentation/bridge_types.js';
-import { TaskTarget } from '../src/presentation/task_ui_contract.js';
+import { TaskTarget } from '../src/contracts/planning/task_ui_contract.js';
 import { eventually } from './support/bridge_harness.js';
 import { FakeClock } from './support/fake_clock.js';
 import { FakeScheduler } from './support/fake_scheduler.js';

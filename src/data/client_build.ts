@@ -2,7 +2,7 @@
 // and for the comparison with a server's minimum. Read once per process; "0" stands for any
 // build number that cannot be read or is not positive.
 
-import { type PackageInfo, readPackageInfo } from '../platform/app_environment.js';
+import { type PackageInfo, readPackageInfo } from '../platform/shell/app_environment.js';
 
 const DIGITS = /^[0-9]+$/;
 // Larger numbers do not fit the 64-bit integers the servers compare with.

@@ -1,9 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import './bridge_types.js';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../core/bridge_protocol.js';
-import type { ConnectivityPageUi } from '../platform/connectivity.js';
+import type { ConnectivityPageUi } from '../platform/shell/connectivity.js';
 import { BridgeClient } from './bridge_client.js';
-import { OrvanelRoot } from './orvanel_root.js';
+import { OrvanelRoot } from './shell/orvanel_root.js';
 
 // The launch secret travels in the address's fragment, which the browser never sends.
 const secret = decodeURIComponent(location.hash.slice(1));

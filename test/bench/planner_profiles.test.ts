@@ -8,8 +8,8 @@ import { expect, test } from 'vitest';
 import { openAsApp } from '../../bench/bench_profiles.js';
 import { liveUnit, multiply, renamed, SINGLE_ROW_TABLES } from '../../bench/planner_profiles.js';
 import { DateTime } from '../../src/core/date_time.js';
-import { LocalDatabase } from '../../src/data/local_database.js';
-import type { SqliteConnection } from '../../src/data/sqlite_connection.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
+import type { SqliteConnection } from '../../src/data/database/sqlite_connection.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const DAYS = 10;

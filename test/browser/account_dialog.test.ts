@@ -7,8 +7,8 @@
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished, test, vi } from 'vitest';
-import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
-import { hostedUpdateController } from '../../src/application/update_controller_view.js';
+import type { ProfileLauncherState } from '../../src/application/shell/profile_launcher.js';
+import { hostedUpdateController } from '../../src/application/update/update_controller_view.js';
 import type { OrvanelHost } from '../../src/main.js';
 import { launchPopupBlockingChromium } from '../support/chromium.js';
 import { connectedHost } from '../support/connected_hosts.js';

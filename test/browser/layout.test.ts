@@ -4,11 +4,11 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { GoalController } from '../../src/application/goal_controller.js';
-import { RecurringController } from '../../src/application/recurring_controller.js';
-import { TaskController } from '../../src/application/task_controller.js';
-import { LocalDatabase } from '../../src/data/local_database.js';
-import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
+import { GoalController } from '../../src/application/planning/goal_controller.js';
+import { RecurringController } from '../../src/application/planning/recurring_controller.js';
+import { TaskController } from '../../src/application/planning/task_controller.js';
+import { TaskTarget } from '../../src/contracts/planning/task_ui_contract.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
 import { CONTENT_MAX_WIDTH } from '../../src/presentation/ui_kit/page_column.js';
 import { launchChromium } from '../support/chromium.js';
 import { startClockHost, wallTime } from '../support/clock_host.js';

@@ -3,14 +3,14 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
+import type { ProfileLauncherState } from '../../src/application/shell/profile_launcher.js';
+import { SHARED_ACTIVITY_UNCONFIRMED } from '../../src/contracts/online/shared_activities_ui_contract.js';
 import {
   LocalSharedCommandStore,
   SHARED_ACTIVITIES_PENDING_KEY,
   SHARED_TASKS_PENDING_KEY,
-} from '../../src/data/shared_command_store.js';
+} from '../../src/data/online/shared_command_store.js';
 import type { OrvanelHost } from '../../src/main.js';
-import { SHARED_ACTIVITY_UNCONFIRMED } from '../../src/presentation/shared_activities_ui_contract.js';
 import { launchChromium } from '../support/chromium.js';
 import { connectedHost, openSection, signedIn } from '../support/connected_hosts.js';
 import { FakeFriendsApi, SHARED_ACTIVITIES } from '../support/fake_api_friends.js';

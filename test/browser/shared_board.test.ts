@@ -4,16 +4,19 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import {
+  OrvanelAppState,
+  orvanelAppHostContract,
+} from '../../src/application/shell/orvanel_app.js';
+import { OrvanelRootState } from '../../src/application/shell/orvanel_root.js';
+import type { ProfileLauncherState } from '../../src/application/shell/profile_launcher.js';
+import {
   orvanelRootContract,
   profileLauncherContract,
-} from '../../src/application/app_shell_ui_contract.js';
-import { OrvanelAppState, orvanelAppHostContract } from '../../src/application/orvanel_app.js';
-import { OrvanelRootState } from '../../src/application/orvanel_root.js';
-import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
-import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
-import { BridgeHost } from '../../src/platform/bridge_host.js';
-import { type HostServer, startHostServer } from '../../src/platform/host_server.js';
-import { ensurePageBuilt } from '../../src/platform/page_build.js';
+} from '../../src/contracts/shell/app_shell_ui_contract.js';
+import { AppLifecycle } from '../../src/platform/shell/app_lifecycle.js';
+import { BridgeHost } from '../../src/platform/shell/bridge_host.js';
+import { type HostServer, startHostServer } from '../../src/platform/shell/host_server.js';
+import { ensurePageBuilt } from '../../src/platform/shell/page_build.js';
 import { launchChromium } from '../support/chromium.js';
 import { SHARED_ACTIVITIES } from '../support/fake_api_friends.js';
 import { faults } from '../support/fake_api_server.js';

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DateTime } from '../../src/core/date_time.js';
-import { HttpFriendsApi, SHARED_TASKS_BASE_PATH } from '../../src/data/friends_api.js';
+import { HttpFriendsApi, SHARED_TASKS_BASE_PATH } from '../../src/data/online/friends_api.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';

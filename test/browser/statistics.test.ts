@@ -4,15 +4,18 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { GoalController } from '../../src/application/goal_controller.js';
-import { RecurringController } from '../../src/application/recurring_controller.js';
-import { TaskController } from '../../src/application/task_controller.js';
+import { GoalController } from '../../src/application/planning/goal_controller.js';
+import { RecurringController } from '../../src/application/planning/recurring_controller.js';
+import { TaskController } from '../../src/application/planning/task_controller.js';
+import { TaskTarget } from '../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../src/core/date_time.js';
-import { LocalDatabase } from '../../src/data/local_database.js';
-import { SqliteConnection } from '../../src/data/sqlite_connection.js';
-import { StatisticsPeriod, type StatisticsPeriodKind } from '../../src/domain/statistics.js';
-import { _date, _periodLabel } from '../../src/presentation/statistics_screen.js';
-import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
+import { SqliteConnection } from '../../src/data/database/sqlite_connection.js';
+import {
+  StatisticsPeriod,
+  type StatisticsPeriodKind,
+} from '../../src/domain/statistics/statistics.js';
+import { _date, _periodLabel } from '../../src/presentation/statistics/statistics_screen.js';
 import { launchChromium } from '../support/chromium.js';
 import { startClockHost, wallTime } from '../support/clock_host.js';
 import { FakeClock } from '../support/fake_clock.js';

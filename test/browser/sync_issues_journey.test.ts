@@ -4,22 +4,25 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, onTestFinished, test } from 'vitest';
 import {
+  OrvanelAppState,
+  orvanelAppHostContract,
+} from '../../src/application/shell/orvanel_app.js';
+import { OrvanelRootState } from '../../src/application/shell/orvanel_root.js';
+import type { ProfileLauncherState } from '../../src/application/shell/profile_launcher.js';
+import { SyncIssuesHost } from '../../src/application/sync/sync_issues_host.js';
+import { SyncOperations } from '../../src/application/sync/sync_operations.js';
+import { TaskTarget } from '../../src/contracts/planning/task_ui_contract.js';
+import {
   orvanelRootContract,
   profileLauncherContract,
-} from '../../src/application/app_shell_ui_contract.js';
-import { OrvanelAppState, orvanelAppHostContract } from '../../src/application/orvanel_app.js';
-import { OrvanelRootState } from '../../src/application/orvanel_root.js';
-import type { ProfileLauncherState } from '../../src/application/profile_launcher.js';
-import { SyncIssuesHost } from '../../src/application/sync_issues_host.js';
-import { SyncOperations } from '../../src/application/sync_operations.js';
+} from '../../src/contracts/shell/app_shell_ui_contract.js';
 import { DateTime } from '../../src/core/date_time.js';
-import { ResolveText } from '../../src/data/conflict_resolver.js';
-import { SyncIssueRepository } from '../../src/data/sync_issue_repository.js';
-import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
-import { BridgeHost } from '../../src/platform/bridge_host.js';
-import { startHostServer } from '../../src/platform/host_server.js';
-import { ensurePageBuilt } from '../../src/platform/page_build.js';
-import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
+import { ResolveText } from '../../src/data/sync/conflict_resolver.js';
+import { SyncIssueRepository } from '../../src/data/sync/sync_issue_repository.js';
+import { AppLifecycle } from '../../src/platform/shell/app_lifecycle.js';
+import { BridgeHost } from '../../src/platform/shell/bridge_host.js';
+import { startHostServer } from '../../src/platform/shell/host_server.js';
+import { ensurePageBuilt } from '../../src/platform/shell/page_build.js';
 import { launchChromium } from '../support/chromium.js';
 import { FakeConflictApi } from '../support/fake_api_conflicts.js';
 import { FakeApiServer } from '../support/fake_api_server.js';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { hostedUpdateController } from '../../src/application/update_controller_view.js';
+import { hostedUpdateController } from '../../src/application/update/update_controller_view.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { launchOrvanel, type OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';

@@ -6,7 +6,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { closeWorkoutImageWorker } from '../../src/data/workout_media_repository.js';
+import { closeWorkoutImageWorker } from '../../src/data/workout/workout_media_repository.js';
 import type { OrvanelHost } from '../../src/main.js';
 import { launchChromium } from '../support/chromium.js';
 import { connectedHost, signedIn as signedInAt } from '../support/connected_hosts.js';

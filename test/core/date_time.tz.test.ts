@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { parseDateText, startOfDay } from '../../src/core/calendar_date.js';
 import { DateTime, hostTimeZoneId, setHostTimeZoneId } from '../../src/core/date_time.js';
 import { ArgumentError, FormatError } from '../../src/core/errors.js';
-import { eventTime, newUuid, utcTimestamp } from '../../src/data/activity_fact_time.js';
+import { eventTime, newUuid, utcTimestamp } from '../../src/data/database/activity_fact_time.js';
 
 const inSantiago = hostTimeZoneId() === 'America/Santiago';
 // 1 March 2025: Moscow is UTC+3, Santiago is on summer time, UTC-3.

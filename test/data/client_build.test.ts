@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClientBuild, clientBuildNumber } from '../../src/data/client_build.js';
-import type { PackageInfo } from '../../src/platform/app_environment.js';
+import type { PackageInfo } from '../../src/platform/shell/app_environment.js';
 
 afterEach(() => ClientBuild._reset());
 

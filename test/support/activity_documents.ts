@@ -5,7 +5,7 @@ import { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../../src/core/date_time.js';
 import { type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
 import { RealNumber } from '../../src/core/numbers.js';
-import { eventTime } from '../../src/data/activity_fact_time.js';
+import { eventTime } from '../../src/data/database/activity_fact_time.js';
 
 export type Plain =
   null | boolean | string | number | RealNumber | Plain[] | { [key: string]: Plain };

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { LocalDatabase } from '../../src/data/local_database.js';
-import { SqliteConnection } from '../../src/data/sqlite_connection.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
+import { SqliteConnection } from '../../src/data/database/sqlite_connection.js';
 
 /**
  * A LocalDatabase on a real file with the opener's pragmas but only the tables a test

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../../src/core/bridge_protocol.js';
 import type { Clock } from '../../src/core/clock.js';
-import { AppLifecycle } from '../../src/platform/app_lifecycle.js';
-import { BridgeHost } from '../../src/platform/bridge_host.js';
-import { type HostServer, startHostServer } from '../../src/platform/host_server.js';
+import { AppLifecycle } from '../../src/platform/shell/app_lifecycle.js';
+import { BridgeHost } from '../../src/platform/shell/bridge_host.js';
+import { type HostServer, startHostServer } from '../../src/platform/shell/host_server.js';
 import {
   BridgeClient,
   type BridgeClientOptions,

@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { jsonObject, jsonString, parseJson } from '../../src/core/json.js';
-import { REPO_ROOT } from '../../src/platform/page_build.js';
+import { REPO_ROOT } from '../../src/platform/shell/page_build.js';
 
 /** Launch arguments that work as root and without a display. */
 export const CHROMIUM_ARGS = ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'];

@@ -2,22 +2,22 @@
 // real task controller, pull client, push client and conflict resolver, for the conflict
 // decisions and the preservation of chains.
 import { onTestFinished } from 'vitest';
-import { GoalController } from '../../src/application/goal_controller.js';
-import { RecurringController } from '../../src/application/recurring_controller.js';
-import { SyncIssue } from '../../src/application/sync_issue.js';
-import { TaskController } from '../../src/application/task_controller.js';
+import { GoalController } from '../../src/application/planning/goal_controller.js';
+import { RecurringController } from '../../src/application/planning/recurring_controller.js';
+import { TaskController } from '../../src/application/planning/task_controller.js';
+import { TaskTarget } from '../../src/contracts/planning/task_ui_contract.js';
+import { SyncIssue } from '../../src/contracts/sync/sync_issue.js';
 import type { DateTime } from '../../src/core/date_time.js';
-import { ConflictResolver } from '../../src/data/conflict_resolver.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
-import { LocalOutbox, PushIdentity } from '../../src/data/local_outbox.js';
-import { ensurePreservedIntentStorage } from '../../src/data/preserved_intents.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { ConflictResolver } from '../../src/data/sync/conflict_resolver.js';
+import { LocalOutbox, PushIdentity } from '../../src/data/sync/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
 import { PushClient } from '../../src/data/sync/push_client.js';
 import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { encodeComponent, SyncPullClient } from '../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
 import type { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
-import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import { FakeConflictApi } from './fake_api_conflicts.js';
 import type { FakeApiServer } from './fake_api_server.js';
 import { FakeClock } from './fake_clock.js';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import {
   type ProfileLauncherOptions,
   ProfileLauncherState,
-} from '../../src/application/profile_launcher.js';
+} from '../../src/application/shell/profile_launcher.js';
 import { setErrorSink } from '../../src/core/errors.js';
 import type { PushOutcome } from '../../src/data/sync/push_client.js';
 import { launchChromium } from './chromium.js';

@@ -7,7 +7,7 @@ import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../../src/core/clock.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
-import { utcTimestamp } from '../../src/data/activity_fact_time.js';
+import { utcTimestamp } from '../../src/data/database/activity_fact_time.js';
 import { FakePullApi } from './fake_api_pull.js';
 import { type FakeApiServer, type FakeRequest, json } from './fake_api_server.js';
 

@@ -3,11 +3,14 @@
 // in on the provider's own pages (or cancels) and hands back the loopback redirect.
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { SyncProfileServices } from '../../src/application/sync_profile_store.js';
+import type { SyncProfileServices } from '../../src/application/shell/sync_profile_store.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { AndroidRefreshStore, fileKeyKeeper } from '../../src/platform/android_refresh_store.js';
-import type { AuthBrowser } from '../../src/platform/native_auth_session.js';
+import {
+  AndroidRefreshStore,
+  fileKeyKeeper,
+} from '../../src/platform/shell/android_refresh_store.js';
+import type { AuthBrowser } from '../../src/platform/shell/native_auth_session.js';
 import { FakeAccountApi } from './fake_api_account.js';
 import { taskReducer } from './fake_api_commands.js';
 import type { FakeApiServer } from './fake_api_server.js';

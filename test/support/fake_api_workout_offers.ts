@@ -3,7 +3,7 @@
 // recipient lists and previews it and fetches its images, and accepting copies the snapshot
 // into the recipient's account, where the next download brings it.
 import { type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
-import { WorkoutDocument } from '../../src/data/workout_document.js';
+import { WorkoutDocument } from '../../src/data/workout/workout_document.js';
 import { FakeFriendsApi } from './fake_api_friends.js';
 import { type FakeApiServer, type FakeReply, type FakeRequest, json } from './fake_api_server.js';
 import { FakeWorkoutApi } from './fake_api_workouts.js';

@@ -4,7 +4,7 @@
 // the image limit and idempotent re-sends by "commandId".
 import { type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
 import { decodeBase64 } from '../../src/core/text.js';
-import { isWorkoutRecordKind, WorkoutDocument } from '../../src/data/workout_document.js';
+import { isWorkoutRecordKind, WorkoutDocument } from '../../src/data/workout/workout_document.js';
 import { type FakeApiServer, type FakeReply, type FakeRequest, json } from './fake_api_server.js';
 
 export interface WorkoutFeedEntry {

@@ -2,10 +2,10 @@ import type {
   HostedController,
   PlanningControllerFactory,
   RefreshableController,
-} from '../../src/application/orvanel_app.js';
+} from '../../src/application/shell/orvanel_app.js';
 import { defineContract } from '../../src/core/bridge_protocol.js';
 import { ChangeNotifier } from '../../src/core/change_notifier.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
 
 /** A controller that writes what happens to it into a shared log, as "<name> <event>". */
 export class LoggingController extends ChangeNotifier implements RefreshableController {

@@ -3,8 +3,8 @@
 // Without a step number it prints how many steps the open took.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
-import { LocalDatabase } from '../../src/data/local_database.js';
-import { SqliteConnection } from '../../src/data/sqlite_connection.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
+import { SqliteConnection } from '../../src/data/database/sqlite_connection.js';
 
 const [path, killAtText] = process.argv.slice(2);
 const killAt = killAtText === undefined ? 0 : Number(killAtText);

@@ -5,7 +5,7 @@
 // SIGTERM and SIGINT shut the host down as `npm start` does.
 import { DateTime } from '../../src/core/date_time.js';
 import { reportError } from '../../src/core/errors.js';
-import { HttpFriendsApi } from '../../src/data/friends_api.js';
+import { HttpFriendsApi } from '../../src/data/online/friends_api.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { launchOrvanel } from '../../src/main.js';
 import { FakeClock } from './fake_clock.js';

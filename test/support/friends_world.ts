@@ -1,7 +1,7 @@
 // Two accounts on the one fake API server, each with a real friends client, for the friends
 // controller, screen and journey tests.
 
-import { HttpFriendsApi } from '../../src/data/friends_api.js';
+import { HttpFriendsApi } from '../../src/data/online/friends_api.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { FakeFriendsApi } from './fake_api_friends.js';
 import { type FakeAccount, FakeApiServer } from './fake_api_server.js';

@@ -4,15 +4,15 @@ import { act, fireEvent, type render, screen, within } from '@testing-library/re
 import type { ReactNode } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { expect, onTestFinished } from 'vitest';
-import { GoalController } from '../../src/application/goal_controller.js';
-import { AppNavigatorView } from '../../src/presentation/app_navigator.js';
+import { GoalController } from '../../src/application/planning/goal_controller.js';
 import type {
   GoalDraft,
   GoalSessionDraft,
   GoalTemplateDraft,
   GoalUiController,
-} from '../../src/presentation/goal_ui_contract.js';
-import { MobileGoalSection } from '../../src/presentation/mobile_goal_section.js';
+} from '../../src/contracts/planning/goal_ui_contract.js';
+import { MobileGoalSection } from '../../src/presentation/planning/mobile_goal_section.js';
+import { AppNavigatorView } from '../../src/presentation/ui_kit/app_navigator.js';
 import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
 import type { ScreenContext } from '../../src/presentation/ui_kit/screen_context.js';
 import { FakeClock } from './fake_clock.js';

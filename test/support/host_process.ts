@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { REPO_ROOT } from '../../src/platform/page_build.js';
+import { REPO_ROOT } from '../../src/platform/shell/page_build.js';
 
 export interface HostProcess {
   readonly url: string;

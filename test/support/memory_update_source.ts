@@ -3,7 +3,7 @@
 // status for the manifest, a stall of the package after some bytes until the client is closed).
 
 import { createHash } from 'node:crypto';
-import type { UpdateDefaults } from '../../src/application/update_controller.js';
+import type { UpdateDefaults } from '../../src/application/update/update_controller.js';
 import {
   type HttpResponse,
   type HttpStreamResponse,

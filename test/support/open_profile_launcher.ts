@@ -1,7 +1,8 @@
 // The launcher as far as the page needs it when a test opens the app view itself: one open
 // profile, no list, nothing to sign in to.
-import type { ProfileLauncherUi } from '../../src/application/app_shell_ui_contract.js';
-import type { OrvanelAppState } from '../../src/application/orvanel_app.js';
+
+import type { OrvanelAppState } from '../../src/application/shell/orvanel_app.js';
+import type { ProfileLauncherUi } from '../../src/contracts/shell/app_shell_ui_contract.js';
 import { ChangeNotifier } from '../../src/core/change_notifier.js';
 
 export class OpenProfileLauncher extends ChangeNotifier implements ProfileLauncherUi {

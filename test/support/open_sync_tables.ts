@@ -1,5 +1,8 @@
-import type { LocalDatabase } from '../../src/data/local_database.js';
-import { APP_METADATA_TABLE, runAddIfMissingStep } from '../../src/data/schema_migrations.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import {
+  APP_METADATA_TABLE,
+  runAddIfMissingStep,
+} from '../../src/data/database/schema_migrations.js';
 
 // The metadata table and the sync tables every database carries from its open, made by the
 // real schema steps, for tests of the sync groups that need nothing else.

@@ -1,15 +1,15 @@
 // A bound connected-profile database with the three real planning controllers, for the tests
 // of the command mapping.
 import { onTestFinished } from 'vitest';
-import { GoalController } from '../../src/application/goal_controller.js';
-import { RecurringController } from '../../src/application/recurring_controller.js';
-import { TaskController } from '../../src/application/task_controller.js';
+import { GoalController } from '../../src/application/planning/goal_controller.js';
+import { RecurringController } from '../../src/application/planning/recurring_controller.js';
+import { TaskController } from '../../src/application/planning/task_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
 import { type JsonObject, type JsonWritable, parseJson } from '../../src/core/json.js';
-import { newUuid } from '../../src/data/activity_fact_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
-import { LocalOutbox } from '../../src/data/local_outbox.js';
-import { ensurePreservedIntentStorage } from '../../src/data/preserved_intents.js';
+import { newUuid } from '../../src/data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { LocalOutbox } from '../../src/data/sync/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
 import { FakeClock } from './fake_clock.js';
 import { FakeScheduler } from './fake_scheduler.js';
 import { profileDatabase } from './profile_database.js';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { LocalDatabase } from '../../src/data/local_database.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
 import { tempDir } from './temp_dir.js';
 
 /** A new profile database opened as the app opens one, in a temp dir removed after the test. */

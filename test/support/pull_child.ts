@@ -1,7 +1,7 @@
 // Runs one pull of a profile database against the fake API server and kills itself with
 // SIGKILL at the given application of a document, in the middle of a page's transaction.
 import { DateTime } from '../../src/core/date_time.js';
-import { LocalDatabase } from '../../src/data/local_database.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { SyncPullClient } from '../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';

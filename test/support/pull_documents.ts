@@ -2,9 +2,12 @@
 // per aggregate (so that many can share one database) and a chosen server revision.
 import { stringifyJson } from '../../src/core/json.js';
 import { RealNumber } from '../../src/core/numbers.js';
-import { ActivityDataV1 } from '../../src/data/activity_data_contract.js';
-import { ActivityDataRepository, sameJson } from '../../src/data/activity_data_repository.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { ActivityDataV1 } from '../../src/data/planning/activity_data_contract.js';
+import {
+  ActivityDataRepository,
+  sameJson,
+} from '../../src/data/planning/activity_data_repository.js';
 import { SyncDocument } from '../../src/data/sync/sync_pull_store.js';
 import {
   edit,

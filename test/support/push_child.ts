@@ -1,8 +1,8 @@
 // Runs one push of a profile database against the fake API server and kills itself with
 // SIGKILL once the first answer is in, before it is stored: the request left, the outcome
 // is known only to the server.
-import { LocalDatabase } from '../../src/data/local_database.js';
-import { LocalOutbox, PushIdentity } from '../../src/data/local_outbox.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
+import { LocalOutbox, PushIdentity } from '../../src/data/sync/local_outbox.js';
 import { PushClient } from '../../src/data/sync/push_client.js';
 import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';

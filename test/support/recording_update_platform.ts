@@ -8,7 +8,7 @@ import {
   type InstallRequest,
   type UpdatePlatform,
   UpdatePlatformError,
-} from '../../src/platform/update_platform.js';
+} from '../../src/platform/update/update_platform.js';
 
 export class RecordingUpdatePlatform implements UpdatePlatform {
   readonly installs: InstallRequest[] = [];

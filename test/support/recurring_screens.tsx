@@ -4,15 +4,15 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import type { ReactNode } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import { expect, onTestFinished } from 'vitest';
-import { RecurringController } from '../../src/application/recurring_controller.js';
-import { DateTime } from '../../src/core/date_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
-import { AppNavigatorView, useAppNavigator } from '../../src/presentation/app_navigator.js';
+import { RecurringController } from '../../src/application/planning/recurring_controller.js';
 import type {
   RecurringActivityDraft,
   RecurringScheduleDraft,
   RecurringUiController,
-} from '../../src/presentation/recurring_ui_contract.js';
+} from '../../src/contracts/planning/recurring_ui_contract.js';
+import { DateTime } from '../../src/core/date_time.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { AppNavigatorView, useAppNavigator } from '../../src/presentation/ui_kit/app_navigator.js';
 import type { PageNavigator } from '../../src/presentation/ui_kit/page_scaffold.js';
 import { PICKER_OK_LABEL } from '../../src/presentation/ui_kit/pickers.js';
 import { PlanningUiScope } from '../../src/presentation/ui_kit/screen_context.js';

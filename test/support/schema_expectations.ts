@@ -4,10 +4,10 @@ import {
   CHECKED_OBJECTS,
   CONSTRAINT_TABLES,
   schemaExpectationKey,
-} from '../../src/data/schema_constraints.js';
-import { constraintFacts, normalizedSql } from '../../src/data/schema_inspection.js';
-import { runAddIfMissingSteps, runSchemaStep } from '../../src/data/schema_migrations.js';
-import { SqliteConnection } from '../../src/data/sqlite_connection.js';
+} from '../../src/data/database/schema_constraints.js';
+import { constraintFacts, normalizedSql } from '../../src/data/database/schema_inspection.js';
+import { runAddIfMissingSteps, runSchemaStep } from '../../src/data/database/schema_migrations.js';
+import { SqliteConnection } from '../../src/data/database/sqlite_connection.js';
 
 function freshBuild(version: number): SqliteConnection {
   const db = SqliteConnection.open(':memory:');

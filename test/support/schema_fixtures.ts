@@ -4,8 +4,8 @@ import {
   runAddIfMissingStep,
   runAddIfMissingSteps,
   runSchemaStep,
-} from '../../src/data/schema_migrations.js';
-import { SqliteConnection } from '../../src/data/sqlite_connection.js';
+} from '../../src/data/database/schema_migrations.js';
+import { SqliteConnection } from '../../src/data/database/sqlite_connection.js';
 
 export interface FixtureOptions {
   /**

@@ -1,18 +1,18 @@
 // Two friends, Anna and Boris, on the fake API server, each with a profile database and the
 // shared-activities and friends clients on a fixed token; controllers built on those.
 
-import { SharedActivitiesController } from '../../src/application/shared_activities_controller.js';
+import { SharedActivitiesController } from '../../src/application/online/shared_activities_controller.js';
 import type { Clock } from '../../src/core/clock.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
 import {
   FRIENDS_BASE_PATH,
   HttpFriendsApi,
   SHARED_ACTIVITIES_BASE_PATH,
-} from '../../src/data/friends_api.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+} from '../../src/data/online/friends_api.js';
 import {
   LocalSharedCommandStore,
   SHARED_ACTIVITIES_PENDING_KEY,
-} from '../../src/data/shared_command_store.js';
+} from '../../src/data/online/shared_command_store.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { FakeFriendsApi } from './fake_api_friends.js';
 import { type FakeAccount, FakeApiServer } from './fake_api_server.js';

@@ -3,8 +3,8 @@
 // the statistics tests and benchmark. No test-runner imports: the benchmark uses it too.
 import { DateTime } from '../../src/core/date_time.js';
 import { stringifyJson } from '../../src/core/json.js';
-import { newUuid, utcTimestamp } from '../../src/data/activity_fact_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import { newUuid, utcTimestamp } from '../../src/data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
 
 /** A local wall time, as the controllers' clock gives it. */
 export const local = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0): DateTime =>

@@ -7,14 +7,14 @@
 import { Temporal } from 'temporal-polyfill';
 import { DateTime } from '../../src/core/date_time.js';
 import { stringifyJson } from '../../src/core/json.js';
-import { eventTime, utcTimestamp } from '../../src/data/activity_fact_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import { eventTime, utcTimestamp } from '../../src/data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { Assignment } from '../../src/domain/planning/task_domain.js';
 import {
   StatisticsPeriod as Period,
   type StatisticsPeriod,
   type StatisticsReport,
-} from '../../src/domain/statistics.js';
-import { Assignment } from '../../src/domain/task_domain.js';
+} from '../../src/domain/statistics/statistics.js';
 
 /** The generated history runs over 2024 and 2025; "now" lies inside it. */
 export const GENERATED_NOW = DateTime.local(2025, 6, 18, 12, 30);

@@ -2,13 +2,13 @@
 // profile database bound to an account of the server, the three planning controllers, and its
 // sync coordinator with a fixed token, the test CA, short limits and waits that return at once.
 import { onTestFinished } from 'vitest';
-import { GoalController } from '../../src/application/goal_controller.js';
-import { RecurringController } from '../../src/application/recurring_controller.js';
-import { TaskController } from '../../src/application/task_controller.js';
+import { GoalController } from '../../src/application/planning/goal_controller.js';
+import { RecurringController } from '../../src/application/planning/recurring_controller.js';
+import { TaskController } from '../../src/application/planning/task_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
-import { LocalOutbox, PushIdentity } from '../../src/data/local_outbox.js';
-import { ensurePreservedIntentStorage } from '../../src/data/preserved_intents.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { LocalOutbox, PushIdentity } from '../../src/data/sync/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
 import {
   SyncCoordinator,
   type SyncCoordinatorOptions,

@@ -4,17 +4,17 @@
 // changes against the same server.
 
 import { Temporal } from 'temporal-polyfill';
+import { TaskTarget } from '../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { stringifyJson } from '../../src/core/json.js';
-import { PushIdentity } from '../../src/data/local_outbox.js';
+import { PushIdentity } from '../../src/data/sync/local_outbox.js';
 import { PushClient } from '../../src/data/sync/push_client.js';
 import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
+import { SyncIssueRepository } from '../../src/data/sync/sync_issue_repository.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { encodeComponent, SyncPullClient } from '../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
 import type { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
-import { SyncIssueRepository } from '../../src/data/sync_issue_repository.js';
-import { TaskTarget } from '../../src/presentation/task_ui_contract.js';
 import { edit, type PlainObject } from './activity_documents.js';
 import { FakeCommandApi, taskReducer, type VersionSource } from './fake_api_commands.js';
 import type { FakeApiServer } from './fake_api_server.js';

@@ -1,14 +1,14 @@
 // Transports wired to the fake API server with the test CA and short limits, and helpers to
 // read what the server saw.
 
-import { newUuid } from '../../src/data/activity_fact_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import { newUuid } from '../../src/data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
 import { PushIdentity } from '../../src/data/sync/local_outbox_commands.js';
 import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
-import { WorkoutProjection } from '../../src/data/workout_projection.js';
-import { WorkoutSync } from '../../src/data/workout_sync.js';
+import { WorkoutProjection } from '../../src/data/workout/workout_projection.js';
+import { WorkoutSync } from '../../src/data/workout/workout_sync.js';
 import type { FakeApiServer, LoggedRequest } from './fake_api_server.js';
 
 export const TEST_TOKEN = 'token-a';

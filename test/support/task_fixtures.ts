@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { TaskController } from '../../src/application/task_controller.js';
+import { TaskController } from '../../src/application/planning/task_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
-import { LocalDatabase } from '../../src/data/local_database.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
 import { FakeClock } from './fake_clock.js';
 import { FakeScheduler } from './fake_scheduler.js';
 import { tempDir } from './temp_dir.js';

@@ -3,11 +3,14 @@
 
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { UpdateController, type UpdateDefaults } from '../../src/application/update_controller.js';
-import { defaultUpdateStagingDirectory } from '../../src/application/update_staging.js';
+import {
+  UpdateController,
+  type UpdateDefaults,
+} from '../../src/application/update/update_controller.js';
+import { defaultUpdateStagingDirectory } from '../../src/application/update/update_staging.js';
 import type { Listenable } from '../../src/core/change_notifier.js';
-import type { PackageInfo } from '../../src/platform/app_environment.js';
 import { UndiciHttpClient } from '../../src/platform/http_client.js';
+import type { PackageInfo } from '../../src/platform/shell/app_environment.js';
 import { FakeUpdateServer, patternSha256, UpdateSigner } from './fake_update_server.js';
 import { RecordingUpdatePlatform } from './recording_update_platform.js';
 

@@ -3,10 +3,10 @@
 import { screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { expect, onTestFinished } from 'vitest';
-import { WorkoutController } from '../../src/application/workout_controller.js';
+import { WorkoutController } from '../../src/application/workout/workout_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
-import { AppNavigatorView, useAppNavigator } from '../../src/presentation/app_navigator.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { AppNavigatorView, useAppNavigator } from '../../src/presentation/ui_kit/app_navigator.js';
 import type { PageNavigator } from '../../src/presentation/ui_kit/page_scaffold.js';
 import { FakeClock } from './fake_clock.js';
 import { profileDatabase } from './profile_database.js';

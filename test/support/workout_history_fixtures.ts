@@ -1,9 +1,9 @@
 // Finished workout sessions recorded through the real session controller on a moved clock, for
 // the history and weekly report tests.
-import { WorkoutHistoryController } from '../../src/application/workout_history_controller.js';
-import { WorkoutSessionController } from '../../src/application/workout_session_controller.js';
+import { WorkoutHistoryController } from '../../src/application/workout/workout_history_controller.js';
+import { WorkoutSessionController } from '../../src/application/workout/workout_session_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
-import type { WorkoutSetStatus } from '../../src/domain/workout_session.js';
+import type { WorkoutSetStatus } from '../../src/domain/workout/workout_session.js';
 import {
   PLANK,
   publish,

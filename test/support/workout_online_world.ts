@@ -1,22 +1,22 @@
 // A second device of a signed-in user for the online workout journeys: its own profile database
 // and workout sync against the fake API server under the user's account, so what it writes
 // reaches the user's other device through the server like any phone's edits would.
-import { WorkoutController } from '../../src/application/workout_controller.js';
+import { WorkoutController } from '../../src/application/workout/workout_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
-import { newUuid } from '../../src/data/activity_fact_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import { newUuid } from '../../src/data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
 import { PushIdentity } from '../../src/data/sync/local_outbox_commands.js';
 import { HttpPushTransport } from '../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
 import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
-import { WorkoutProjection } from '../../src/data/workout_projection.js';
-import { WorkoutSync } from '../../src/data/workout_sync.js';
+import { WorkoutProjection } from '../../src/data/workout/workout_projection.js';
+import { WorkoutSync } from '../../src/data/workout/workout_sync.js';
 import {
   Exercise,
   ExerciseMetric,
   Workout,
   WorkoutItem,
-} from '../../src/domain/workout_library.js';
+} from '../../src/domain/workout/workout_library.js';
 import type { FakeApiServer } from './fake_api_server.js';
 import type { FakeWorkoutApi } from './fake_api_workouts.js';
 import { FakeClock } from './fake_clock.js';

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { DateTime } from '../../src/core/date_time.js';
 import { stringifyJson } from '../../src/core/json.js';
 import { workoutBindingId } from '../../src/core/name_based_ids.js';
-import { newUuid } from '../../src/data/activity_fact_time.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import { newUuid } from '../../src/data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
 import { encodeSets } from '../../src/data/workout/workout_repository.js';
-import { Exercise, ExerciseMetric } from '../../src/domain/workout_library.js';
+import { Exercise, ExerciseMetric } from '../../src/domain/workout/workout_library.js';
 
 export const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
 

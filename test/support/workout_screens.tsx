@@ -2,8 +2,8 @@
 // drawn in the app view's frame: the dialog scope, the page stack and the image context.
 import { act, render } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
-import { WorkoutSessionController } from '../../src/application/workout_session_controller.js';
-import { AppNavigatorView, useAppNavigator } from '../../src/presentation/app_navigator.js';
+import { WorkoutSessionController } from '../../src/application/workout/workout_session_controller.js';
+import { AppNavigatorView, useAppNavigator } from '../../src/presentation/ui_kit/app_navigator.js';
 import type { PageNavigator } from '../../src/presentation/ui_kit/page_scaffold.js';
 import {
   PlanningUiScope,

@@ -3,7 +3,7 @@
 // written row by row where the library would refuse them (items without sets, gaps).
 import { DateTime } from '../../src/core/date_time.js';
 import { stringifyJson } from '../../src/core/json.js';
-import type { LocalDatabase } from '../../src/data/local_database.js';
+import type { LocalDatabase } from '../../src/data/database/local_database.js';
 import { encodeSets, WorkoutRepository } from '../../src/data/workout/workout_repository.js';
 import { WorkoutSessionRepository } from '../../src/data/workout/workout_session_repository.js';
 import {
@@ -13,7 +13,7 @@ import {
   WorkoutItem,
   type WorkoutKind,
   type WorkoutSet,
-} from '../../src/domain/workout_library.js';
+} from '../../src/domain/workout/workout_library.js';
 import { FakeClock } from './fake_clock.js';
 import { profileDatabase } from './profile_database.js';
 

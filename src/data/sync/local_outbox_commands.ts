@@ -3,9 +3,9 @@
 import { ArgumentError, StateError } from '../../core/errors.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
 import { isUuidText } from '../../core/name_based_ids.js';
-import type { LocalDatabase } from '../local_database.js';
-import type { SqliteConnection } from '../sqlite_connection.js';
-import { initializeSyncStorage, SyncStorageGroup } from '../sync_storage.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import type { SqliteConnection } from '../database/sqlite_connection.js';
+import { initializeSyncStorage, SyncStorageGroup } from '../database/sync_storage.js';
 
 /** The identity a connected profile acts as; every outbox command carries it. */
 export class PushIdentity {

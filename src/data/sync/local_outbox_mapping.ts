@@ -2,8 +2,8 @@
 // the order this device made the changes, or is blocked with the reason the user sees.
 import { StateError } from '../../core/errors.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
-import type { LocalDatabase } from '../local_database.js';
-import type { SqliteConnection } from '../sqlite_connection.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import type { SqliteConnection } from '../database/sqlite_connection.js';
 import { _activityCommands } from './local_outbox_activities.js';
 import { _goalCommands } from './local_outbox_goals.js';
 import { isList, isMap, isText, type ServerCommand } from './local_outbox_records.js';

@@ -2,7 +2,7 @@
 // transitions edit, move, complete and correct.
 import type { JsonObject, JsonValue } from '../../core/json.js';
 import { trim } from '../../core/text.js';
-import type { SqliteConnection } from '../sqlite_connection.js';
+import type { SqliteConnection } from '../database/sqlite_connection.js';
 import {
   capturedRows,
   changeRecord,

@@ -2,6 +2,7 @@
 // one at a time in position order, moves each to its next status and keeps, for a revision
 // conflict, the server's answer, document and version sources.
 
+import { SyncHttpException, SyncPullIncomplete } from '../../contracts/sync/sync_pull_errors.js';
 import {
   FormatError,
   JsonTypeError,
@@ -12,12 +13,11 @@ import {
 import { type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
 import { realScheduler } from '../../core/scheduler.js';
 import { isBlank, takeCodePoints, trim } from '../../core/text.js';
-import type { LocalDatabase } from '../local_database.js';
-import type { LocalOutbox, OutboxRow, PushIdentity } from '../local_outbox.js';
-import { initializeSyncStorage, SyncStorageGroup } from '../sync_storage.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import { initializeSyncStorage, SyncStorageGroup } from '../database/sync_storage.js';
+import type { LocalOutbox, OutboxRow, PushIdentity } from './local_outbox.js';
 import { isBoundTo } from './local_outbox_commands.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';
-import { SyncHttpException, SyncPullIncomplete } from './sync_pull_errors.js';
 
 export type PushOutcome =
   | 'idle'

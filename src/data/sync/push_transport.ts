@@ -1,6 +1,7 @@
 // The one way a connected profile writes to its API server: one JSON command per request, with
 // the bearer token and the epoch, client-build and source headers; every answer comes back raw.
 
+import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
 import { ArgumentError, FormatError, reportError } from '../../core/errors.js';
 import { type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
 import { encodeUtf8 } from '../../core/text.js';
@@ -8,7 +9,6 @@ import { type HttpClient, UndiciHttpClient } from '../../platform/http_client.js
 import type { PushIdentity } from './local_outbox_commands.js';
 import { rootHttpsOrigin } from './sync_origin.js';
 import type { AccessTokenProvider, MinimumBuildObserver } from './sync_profile_services.js';
-import { SyncHttpException } from './sync_pull_errors.js';
 import {
   bearerOf,
   OVERSIZED_SYNC_RESPONSE,

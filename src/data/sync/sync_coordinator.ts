@@ -2,14 +2,14 @@
 // database and origin, runs one synchronisation in a fixed order (pull, replay of conflict
 // decisions, push, second pull, workout records) and one user decision on a conflict at a time.
 
-import type { SyncIssue } from '../../application/sync_issue.js';
+import type { SyncIssue } from '../../contracts/sync/sync_issue.js';
 import type { Clock } from '../../core/clock.js';
 import { ArgumentError, StateError } from '../../core/errors.js';
-import { ConflictResolver } from '../conflict_resolver.js';
-import type { LocalDatabase } from '../local_database.js';
-import { LocalOutbox, type PushIdentity } from '../local_outbox.js';
-import { ensurePreservedIntentStorage } from '../preserved_intents.js';
-import { createWorkoutSync, type WorkoutSyncParts } from '../workout_sync.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import { createWorkoutSync, type WorkoutSyncParts } from '../workout/workout_sync.js';
+import { ConflictResolver } from './conflict_resolver.js';
+import { LocalOutbox, type PushIdentity } from './local_outbox.js';
+import { ensurePreservedIntentStorage } from './preserved_intents.js';
 import { type Delay, PushClient, type PushOutcome } from './push_client.js';
 import { HttpPushTransport } from './push_transport.js';
 import { rootHttpsOrigin } from './sync_origin.js';

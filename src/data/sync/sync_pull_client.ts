@@ -2,6 +2,7 @@
 // there is nothing to follow, then the change feed; every aggregate downloaded whole, in
 // fragments whose length and digest are checked. The store's checkpoint is the only memory.
 import { createHash } from 'node:crypto';
+import { SyncHttpException, SyncPullIncomplete } from '../../contracts/sync/sync_pull_errors.js';
 import { DateTime } from '../../core/date_time.js';
 import { FormatError, JsonTypeError } from '../../core/errors.js';
 import {
@@ -12,7 +13,6 @@ import {
   jsonObject,
   jsonString,
 } from '../../core/json.js';
-import { SyncHttpException, SyncPullIncomplete } from './sync_pull_errors.js';
 import { type PullCheckpoint, SyncDocument, type SyncPullStore } from './sync_pull_store.js';
 
 /** What the pull needs of the profile's read-only JSON transport. */

@@ -4,17 +4,17 @@ import { type Clock, systemClock } from '../../core/clock.js';
 import { DateTime } from '../../core/date_time.js';
 import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
 import { type JsonObject, type JsonValue, jsonObject, parseJson } from '../../core/json.js';
-import { ActivityDataV1 } from '../activity_data_contract.js';
-import { ActivityDataRepository } from '../activity_data_repository.js';
-import type { LocalDatabase } from '../local_database.js';
-import { ensurePreservedIntentStorage } from '../preserved_intents.js';
+import type { LocalDatabase } from '../database/local_database.js';
 import {
   checkSnapshotStaging,
   initializeSyncStorage,
   recordSnapshotStaging,
   SyncStorageGroup,
-} from '../sync_storage.js';
+} from '../database/sync_storage.js';
+import { ActivityDataV1 } from '../planning/activity_data_contract.js';
+import { ActivityDataRepository } from '../planning/activity_data_repository.js';
 import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
+import { ensurePreservedIntentStorage } from './preserved_intents.js';
 
 export const TIMEZONE_KIND = 'account-timezone';
 

@@ -2,6 +2,7 @@
 // under "/api/v1/" of the profile's origin, answers capped by path, every failure one of a few
 // kinds the callers tell apart.
 
+import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
 import {
   ArgumentError,
   FormatError,
@@ -21,7 +22,6 @@ import type {
   ClientBuild,
   MinimumBuildObserver,
 } from './sync_profile_services.js';
-import { SyncHttpException } from './sync_pull_errors.js';
 
 export const SYNC_RESPONSE_CAP = 2_097_152;
 export const SYNC_MEDIA_RESPONSE_CAP = 8_388_608;

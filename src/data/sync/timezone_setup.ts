@@ -3,10 +3,10 @@
 
 import { ArgumentError, NetworkError, StateError, TimeoutError } from '../../core/errors.js';
 import { stringifyJson } from '../../core/json.js';
-import { newUuid } from '../activity_fact_time.js';
-import type { LocalDatabase } from '../local_database.js';
-import type { LocalOutbox, PushIdentity } from '../local_outbox.js';
-import { initializeSyncStorage, SyncStorageGroup } from '../sync_storage.js';
+import { newUuid } from '../database/activity_fact_time.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import { initializeSyncStorage, SyncStorageGroup } from '../database/sync_storage.js';
+import type { LocalOutbox, PushIdentity } from './local_outbox.js';
 import { isBoundTo } from './local_outbox_commands.js';
 import { IDENTITY_MISMATCH } from './push_client.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';

@@ -1,6 +1,8 @@
 // Offers of a published version or an exercise to a friend, and the recipient's inbox. These
 // talk to the server directly, outside the queue, and do not take the engine's exclusive flag.
 
+import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
+import { WorkoutSyncException } from '../../contracts/workout/workout_sync_exception.js';
 import { ArgumentError } from '../../core/errors.js';
 import {
   type JsonObject,
@@ -10,14 +12,12 @@ import {
   jsonString,
   stringifyJson,
 } from '../../core/json.js';
-import { newUuid } from '../activity_fact_time.js';
+import { newUuid } from '../database/activity_fact_time.js';
 import { encodeComponent } from '../sync/sync_pull_client.js';
-import { SyncHttpException } from '../sync/sync_pull_errors.js';
-import { WorkoutImageGuard } from '../workout_image_guard.js';
-import { isLowerUuid } from '../workout_projection.js';
-import type { WorkoutSync } from '../workout_sync.js';
-import { _problemCode } from '../workout_sync.js';
-import { WorkoutSyncException } from './workout_sync_exception.js';
+import { WorkoutImageGuard } from './workout_image_guard.js';
+import { isLowerUuid } from './workout_projection.js';
+import type { WorkoutSync } from './workout_sync.js';
+import { _problemCode } from './workout_sync.js';
 
 export type WorkoutOfferKind = 'version' | 'exercise';
 

@@ -4,6 +4,8 @@
 // rejected image become unavailable or be replaced. Each operation talks to the server first
 // and re-checks inside its one write what it relied on.
 
+import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
+import { WorkoutSyncException } from '../../contracts/workout/workout_sync_exception.js';
 import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
 import {
   type JsonObject,
@@ -12,13 +14,11 @@ import {
   parseJson,
   stringifyJson,
 } from '../../core/json.js';
-import { newUuid } from '../activity_fact_time.js';
-import { SyncHttpException } from '../sync/sync_pull_errors.js';
-import { WorkoutDocument, type WorkoutRecordKind } from '../workout_document.js';
-import { type ValidatedWorkoutImage, WorkoutMediaRepository } from '../workout_media_repository.js';
-import { _same, isLowerUuid } from '../workout_projection.js';
-import type { WorkoutSync } from '../workout_sync.js';
-import { WorkoutSyncException } from './workout_sync_exception.js';
+import { newUuid } from '../database/activity_fact_time.js';
+import { WorkoutDocument, type WorkoutRecordKind } from './workout_document.js';
+import { type ValidatedWorkoutImage, WorkoutMediaRepository } from './workout_media_repository.js';
+import { _same, isLowerUuid } from './workout_projection.js';
+import type { WorkoutSync } from './workout_sync.js';
 
 export const WorkoutRecoveryCodes = {
   requiresReview: 'workout_conflict_requires_review',

@@ -22,10 +22,10 @@ import {
   type WorkoutSet,
   WorkoutTexts,
   WorkoutVersion,
-} from '../../domain/workout_library.js';
-import { newUuid } from '../activity_fact_time.js';
-import type { LocalDatabase } from '../local_database.js';
-import type { SqliteConnection, SqlRow } from '../sqlite_connection.js';
+} from '../../domain/workout/workout_library.js';
+import { newUuid } from '../database/activity_fact_time.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import type { SqliteConnection, SqlRow } from '../database/sqlite_connection.js';
 
 // ---- Stored values ---------------------------------------------------------------------------
 

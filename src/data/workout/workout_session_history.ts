@@ -8,8 +8,8 @@ import {
   UNAVAILABLE_ACTIVITY_LABEL,
   WorkoutHistoryEntry,
   WorkoutHistoryFilters,
-} from '../../domain/workout_session_views.js';
-import type { SqlValue } from '../sqlite_connection.js';
+} from '../../domain/workout/workout_session_views.js';
+import type { SqlValue } from '../database/sqlite_connection.js';
 import type { WorkoutSessionRepository } from './workout_session_repository.js';
 import {
   instantText,

@@ -8,7 +8,11 @@ import { type Clock, systemClock } from '../../core/clock.js';
 import { DateTime, MICROSECONDS } from '../../core/date_time.js';
 import { ArgumentError, StateError } from '../../core/errors.js';
 import { parseJson } from '../../core/json.js';
-import { Exercise, VersionItem, type WorkoutVersion } from '../../domain/workout_library.js';
+import {
+  Exercise,
+  VersionItem,
+  type WorkoutVersion,
+} from '../../domain/workout/workout_library.js';
 import {
   isWorkoutSessionStatus,
   isWorkoutSetStatus,
@@ -18,17 +22,17 @@ import {
   type WorkoutSessionStatus,
   WorkoutSessionTexts,
   type WorkoutSetStatus,
-} from '../../domain/workout_session.js';
+} from '../../domain/workout/workout_session.js';
 import {
   type WorkoutHistoryEntry,
   type WorkoutHistoryFilters,
   type WorkoutImageRecord,
   WorkoutSessionSetView,
   WorkoutSessionView,
-} from '../../domain/workout_session_views.js';
-import { newUuid } from '../activity_fact_time.js';
-import type { LocalDatabase } from '../local_database.js';
-import type { SqlRow } from '../sqlite_connection.js';
+} from '../../domain/workout/workout_session_views.js';
+import { newUuid } from '../database/activity_fact_time.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import type { SqlRow } from '../database/sqlite_connection.js';
 import { decodeSets, WorkoutRepository } from './workout_repository.js';
 import {
   type HistoryQuery,

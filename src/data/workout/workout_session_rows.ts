@@ -5,13 +5,17 @@ import type { DateTime } from '../../core/date_time.js';
 import { FormatError } from '../../core/errors.js';
 import { jsonObject, jsonReal, parseJson, stringifyJson } from '../../core/json.js';
 import { RealNumber } from '../../core/numbers.js';
-import { FrozenMap, type VersionItem, type WorkoutVersion } from '../../domain/workout_library.js';
+import {
+  FrozenMap,
+  type VersionItem,
+  type WorkoutVersion,
+} from '../../domain/workout/workout_library.js';
 import {
   isWorkoutSessionStatus,
   isWorkoutSetStatus,
   type WorkoutSessionStatus,
   type WorkoutSetStatus,
-} from '../../domain/workout_session.js';
+} from '../../domain/workout/workout_session.js';
 
 // ---- Stored values ---------------------------------------------------------------------------
 

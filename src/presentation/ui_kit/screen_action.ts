@@ -1,6 +1,6 @@
 // Running a screen's action: one at a time, and its failure shown to the user.
 import { useCallback, useRef, useState } from 'react';
-import { TaskRuleException } from '../../domain/task_domain.js';
+import { TaskRuleException } from '../../domain/planning/task_domain.js';
 import type { ScreenContext } from './screen_context.js';
 
 /**

@@ -5,19 +5,19 @@
 import { spawn } from 'node:child_process';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { StateError, setErrorSink } from '../../../src/core/errors.js';
 import { parseJson, stringifyJson } from '../../../src/core/json.js';
-import { LocalDatabase } from '../../../src/data/local_database.js';
-import { LocalOutbox, PushIdentity } from '../../../src/data/local_outbox.js';
+import { LocalDatabase } from '../../../src/data/database/local_database.js';
+import { LocalOutbox, PushIdentity } from '../../../src/data/sync/local_outbox.js';
 import { PushClient, rejectionText } from '../../../src/data/sync/push_client.js';
 import { HttpPushTransport, PushResponse } from '../../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
 import { encodeComponent, SyncPullClient } from '../../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
 import { timeoutFailure } from '../../../src/platform/http_client.js';
-import { REPO_ROOT } from '../../../src/platform/page_build.js';
-import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
+import { REPO_ROOT } from '../../../src/platform/shell/page_build.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
 import {
   FakeCommandApi,

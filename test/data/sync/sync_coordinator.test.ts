@@ -3,18 +3,18 @@
 // conflict actions, the queue in front of it, and closing while a run is under way.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SyncIssue } from '../../../src/application/sync_issue.js';
-import { SyncOperations } from '../../../src/application/sync_operations.js';
+import { SyncOperations } from '../../../src/application/sync/sync_operations.js';
+import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
+import { SyncIssue } from '../../../src/contracts/sync/sync_issue.js';
+import { WorkoutSyncException } from '../../../src/contracts/workout/workout_sync_exception.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError, NetworkError, StateError, setErrorSink } from '../../../src/core/errors.js';
-import { LocalOutbox, PushIdentity } from '../../../src/data/local_outbox.js';
-import { ensurePreservedIntentStorage } from '../../../src/data/preserved_intents.js';
+import { LocalOutbox, PushIdentity } from '../../../src/data/sync/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../../../src/data/sync/preserved_intents.js';
 import { HttpPushTransport } from '../../../src/data/sync/push_transport.js';
 import { SyncCoordinator, type WorkoutSyncStage } from '../../../src/data/sync/sync_coordinator.js';
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
 import { HttpSyncPullTransport } from '../../../src/data/sync/sync_pull_transport.js';
-import { WorkoutSyncException } from '../../../src/data/workout/workout_sync_exception.js';
-import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
 import { FakeAccountApi } from '../../support/fake_api_account.js';
 import { taskReducer } from '../../support/fake_api_commands.js';
 import { FakeApiServer, faults } from '../../support/fake_api_server.js';

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import {
+  SyncHttpException,
+  SyncPullIncomplete,
+} from '../../../src/contracts/sync/sync_pull_errors.js';
 import { BridgeCodec } from '../../../src/core/bridge_codec.js';
-import { SyncHttpException, SyncPullIncomplete } from '../../../src/data/sync/sync_pull_errors.js';
 import '../../../src/presentation/bridge_types.js';
 
 const demand = (minimum: string) =>

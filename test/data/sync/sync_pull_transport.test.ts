@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SyncHttpException } from '../../../src/contracts/sync/sync_pull_errors.js';
 import {
   ArgumentError,
   FormatError,
@@ -9,7 +10,6 @@ import {
 } from '../../../src/core/errors.js';
 import { stringifyJson } from '../../../src/core/json.js';
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
-import { SyncHttpException } from '../../../src/data/sync/sync_pull_errors.js';
 import {
   HttpSyncPullTransport,
   PULL_TIMEOUTS,

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError, NetworkError, StateError, setErrorSink } from '../../../src/core/errors.js';
 import { parseJson } from '../../../src/core/json.js';
-import { LocalOutbox, PushIdentity } from '../../../src/data/local_outbox.js';
-import { ensurePreservedIntentStorage } from '../../../src/data/preserved_intents.js';
+import { LocalOutbox, PushIdentity } from '../../../src/data/sync/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../../../src/data/sync/preserved_intents.js';
 import { HttpPushTransport, type PushResponse } from '../../../src/data/sync/push_transport.js';
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
 import { SyncPullClient } from '../../../src/data/sync/sync_pull_client.js';

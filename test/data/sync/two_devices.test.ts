@@ -4,9 +4,9 @@
 
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { parseJson } from '../../../src/core/json.js';
-import { TaskTarget } from '../../../src/presentation/task_ui_contract.js';
 import { FakeAccountApi } from '../../support/fake_api_account.js';
 import { goalCreateReducer, recurringCreateReducer } from '../../support/fake_api_chains.js';
 import { taskReducer } from '../../support/fake_api_commands.js';

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
 import { FormatError, JsonTypeError, StateError } from '../../../src/core/errors.js';
 import { workoutBindingId } from '../../../src/core/name_based_ids.js';
-import type { LocalDatabase } from '../../../src/data/local_database.js';
+import type { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { WorkoutRepository } from '../../../src/data/workout/workout_repository.js';
 import {
   Exercise,
@@ -10,7 +10,7 @@ import {
   Workout,
   WorkoutItem,
   type WorkoutKind,
-} from '../../../src/domain/workout_library.js';
+} from '../../../src/domain/workout/workout_library.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { profileDatabase } from '../../support/profile_database.js';
 

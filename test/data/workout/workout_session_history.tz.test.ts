@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
 import { FormatError } from '../../../src/core/errors.js';
-import type { WorkoutSetStatus } from '../../../src/domain/workout_session.js';
+import type { WorkoutSetStatus } from '../../../src/domain/workout/workout_session.js';
 import {
   PLANK,
   publish,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError, FormatError, StateError } from '../../../src/core/errors.js';
-import type { WorkoutSessionStatus } from '../../../src/domain/workout_session.js';
+import type { WorkoutSessionStatus } from '../../../src/domain/workout/workout_session.js';
 import {
   exercise,
   PLANK,

@@ -12,15 +12,18 @@ import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../../../src/core/bridge_protocol.js';
 import { orvanelTheme } from '../../../src/design_system/orvanel_theme.js';
-import { AppNavigatorView, useAppNavigator } from '../../../src/presentation/app_navigator.js';
 import { BridgeClient } from '../../../src/presentation/bridge_client.js';
+import {
+  AppNavigatorView,
+  useAppNavigator,
+} from '../../../src/presentation/ui_kit/app_navigator.js';
 import '../../../src/presentation/bridge_types.js';
+import type { WorkoutUiController } from '../../../src/contracts/workout/workout_ui_contract.js';
 import { PageScaffold } from '../../../src/presentation/ui_kit/page_scaffold.js';
 import { PlanningUiScope } from '../../../src/presentation/ui_kit/screen_context.js';
-import { useListenable } from '../../../src/presentation/use_listenable.js';
-import { openWorkoutEditor } from '../../../src/presentation/workout_editor.js';
-import { openExerciseEditor } from '../../../src/presentation/workout_exercise_editor.js';
-import type { WorkoutUiController } from '../../../src/presentation/workout_ui_contract.js';
+import { useListenable } from '../../../src/presentation/ui_kit/use_listenable.js';
+import { openWorkoutEditor } from '../../../src/presentation/workout/workout_editor.js';
+import { openExerciseEditor } from '../../../src/presentation/workout/workout_exercise_editor.js';
 
 const secret = decodeURIComponent(location.hash.slice(1));
 const client = BridgeClient.connect(

@@ -1,11 +1,11 @@
 // A page for the browser test of exercise images: the real bridge client, the real file reader
 // and the page's image cache, driven by the test through `window.pickedImageRoundTrip`.
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../../../src/core/bridge_protocol.js';
-import { readWorkoutImageFile } from '../../../src/platform/workout_image_file.js';
 import { BridgeClient } from '../../../src/presentation/bridge_client.js';
+import { readWorkoutImageFile } from '../../../src/presentation/workout/workout_image_file.js';
 import '../../../src/presentation/bridge_types.js';
-import { WorkoutImageCache } from '../../../src/presentation/workout_image_cache.js';
-import type { WorkoutUiController } from '../../../src/presentation/workout_ui_contract.js';
+import type { WorkoutUiController } from '../../../src/contracts/workout/workout_ui_contract.js';
+import { WorkoutImageCache } from '../../../src/presentation/workout/workout_image_cache.js';
 
 const secret = decodeURIComponent(location.hash.slice(1));
 const client = BridgeClient.connect(

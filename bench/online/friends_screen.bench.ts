@@ -1,0 +1,137 @@
+// The friends page with an overview near the 2 MiB answer cap (about 10,000 users), beside its
+// physical floor measured in the same run:
+// - `load` through the bridge until the page's proxy holds the new lists (the controller reads
+//   the answer's bytes, the bridge carries the lists, the proxy applies them), and
+// - the same to the page's repaint (React redraws the friends page in jsdom),
+//   each against decoding the same bytes as JSON.
+
+import { DateTime } from '../../src/core/date_time.js';
+import { type JsonWritable, parseJsonBytes, stringifyJson } from '../../src/core/json.js';
+import { FRIENDS_RESPONSE_CAP } from '../../src/data/online/friends_api.js';
+import { FakeClock } from '../../test/support/fake_clock.js';
+import { appScope, installDom } from '../bench_dom.js';
+import { median, medianAsync, report } from '../bench_support.js';
+
+// A repaint of ten thousand tiles in jsdom takes seconds: few rounds.
+const ROUNDS = 3;
+const BRIDGE_ROUNDS = 20;
+const DECODES = 20;
+
+/** An overview just under the cap: friends, requests and blocks of many users. */
+function largeOverview(): Uint8Array {
+  const lists: Record<string, JsonWritable[]> = {
+    friends: [],
+    incoming: [],
+    outgoing: [],
+    blocked: [],
+  };
+  const kinds = ['friends', 'incoming', 'outgoing', 'blocked'] as const;
+  const relationships = ['friend', 'incoming', 'outgoing', 'none'];
+  let size = 200;
+  for (let i = 0; ; i++) {
+    const user = {
+      accountId: `0f5d8f7c-7c4b-4d51-9a57-${String(i).padStart(12, '0')}`,
+      username: `user_${i}`,
+      relationship: relationships[i % 4] as string,
+      // A member this client ignores, as a server's richer user record would carry.
+      avatar: `https://orvanel.example/avatars/0f5d8f7c-7c4b-4d51-9a57-${String(i).padStart(12, '0')}.png?size=96`,
+    };
+    const length = JSON.stringify(user).length + 1;
+    if (size + length > FRIENDS_RESPONSE_CAP - 200) break;
+    size += length;
+    lists[kinds[i % 4] as string]?.push(user);
+  }
+  return new TextEncoder().encode(
+    stringifyJson({
+      profile: { accountId: 'subject-a', username: 'anna' },
+      friends: lists.friends as JsonWritable[],
+      incoming: lists.incoming as JsonWritable[],
+      outgoing: lists.outgoing as JsonWritable[],
+      blocked: lists.blocked as JsonWritable[],
+      invitations: [{ id: 'i1', expiresAt: '2025-01-31T15:05:00.000Z' }],
+    }),
+  );
+}
+
+async function loadToRepaint(bytes: Uint8Array): Promise<void> {
+  installDom();
+  // After the globals: React DOM and MUI read them when loaded.
+  const React = await import('react');
+  const { createRoot } = await import('react-dom/client');
+  await import('../../src/presentation/bridge_types.js');
+  const { FriendsController } = await import('../../src/application/online/friends_controller.js');
+  const { FriendsScreen } = await import('../../src/presentation/online/friends_screen.js');
+  const { friendsUiContract } = await import('../../src/contracts/online/friends_ui_contract.js');
+  const { startBridgeHarness } = await import('../../test/support/bridge_harness.js');
+
+  const clock = new FakeClock(DateTime.local(2025, 1, 20, 12, 0));
+  const inApp = await appScope(clock);
+  const harness = await startBridgeHarness(clock);
+  const decodeMs = median(DECODES, () => {
+    parseJsonBytes(bytes);
+  });
+  const controller = new FriendsController({ request: async () => parseJsonBytes(bytes) });
+  harness.bridge.expose(controller, friendsUiContract, 'friends');
+  const client = await harness.connect();
+  const proxy = client.object<typeof controller>('friends');
+  if (proxy === undefined || proxy === null) throw new Error('no proxy');
+  const users = parseJsonBytesLists(bytes).length;
+  const mib = (bytes.length / 1_048_576).toFixed(2);
+  const bridgeMs = await medianAsync(BRIDGE_ROUNDS, async () => {
+    await proxy.load();
+    if (
+      proxy.friends.length +
+        proxy.incoming.length +
+        proxy.outgoing.length +
+        proxy.blocked.length !==
+      users
+    ) {
+      throw new Error('the proxy does not hold the lists');
+    }
+  });
+  report(
+    `friends load of ${users} users (${mib} MiB) through the bridge to the page's proxy`,
+    bridgeMs,
+    'decoding the same bytes',
+    decodeMs,
+  );
+  const container = document.getElementById('root') as HTMLElement;
+  const root = createRoot(container);
+  const tiles = () => container.querySelectorAll('[data-testid^="friend-"]').length;
+  try {
+    await React.act(async () => {
+      root.render(inApp(React.createElement(FriendsScreen, { controller: proxy })));
+    });
+    // The page's own first load.
+    for (let waited = 0; tiles() !== users; waited++) {
+      if (waited > 600) throw new Error('the first load never showed');
+      await React.act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    }
+    const loadMs = await medianAsync(ROUNDS, async () => {
+      await React.act(async () => {
+        await proxy.load();
+      });
+      if (tiles() !== users) throw new Error(`${tiles()} tiles shown of ${users}`);
+    });
+    report(
+      `friends load of ${users} users (${mib} MiB) through the bridge to the page's repaint`,
+      loadMs,
+      'decoding the same bytes',
+      decodeMs,
+    );
+  } finally {
+    await React.act(async () => root.unmount());
+    client.close();
+    controller.dispose();
+    await harness.close();
+  }
+}
+
+function parseJsonBytesLists(bytes: Uint8Array): unknown[] {
+  const overview = parseJsonBytes(bytes) as Map<string, unknown>;
+  return ['friends', 'incoming', 'outgoing', 'blocked'].flatMap(
+    (key) => overview.get(key) as unknown[],
+  );
+}
+
+await loadToRepaint(largeOverview());

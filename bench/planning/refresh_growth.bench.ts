@@ -1,0 +1,95 @@
+// How each controller's refresh grows: with the counts (G1, G10, G100: 1×/10×/100× the tasks,
+// activities and goals, four weeks of history) and with the years (P1, H3, H10). Each refresh
+// alone, on a clock standing at the profile's "now" (nothing falls due), beside the floor: the
+// reads of what its screen shows, by raw statements in one transaction. Growth is printed
+// against the smallest profile of the row: linear or better means at most the count's factor.
+
+import {
+  type OpenedProfile,
+  openAsApp,
+  readGoalScreen,
+  readRecurringScreen,
+  readTaskScreen,
+  scratchCopy,
+} from '../bench_profiles.js';
+import { middle, millis, report, withScratchDirAsync } from '../bench_support.js';
+import { type ProfileName, plannerProfile } from '../planner_profiles.js';
+
+const weekOf = (copy: OpenedProfile) => {
+  const day = copy.clock.now().toPlainDate();
+  const monday = day.subtract({ days: day.dayOfWeek - 1 });
+  return {
+    monday: monday.toString(),
+    next: monday.add({ days: 7 }).toString(),
+    sunday: monday.add({ days: 6 }).toString(),
+  };
+};
+
+const REFRESHES: {
+  name: string;
+  run: (copy: OpenedProfile) => void;
+  floor: (copy: OpenedProfile) => void;
+}[] = [
+  {
+    name: 'task refresh',
+    run: (copy) => copy.tasks.refresh(),
+    floor: (copy) => {
+      const week = weekOf(copy);
+      readTaskScreen(copy.database.db, week.monday, week.next);
+    },
+  },
+  {
+    name: 'recurring refresh',
+    run: (copy) => copy.recurring.refresh(),
+    floor: (copy) => {
+      const week = weekOf(copy);
+      readRecurringScreen(copy.database.db, week.monday, week.sunday);
+    },
+  },
+  {
+    name: 'goal refresh',
+    run: (copy) => copy.goals.refresh(),
+    floor: (copy) => readGoalScreen(copy.database.db, weekOf(copy).monday),
+  },
+];
+
+/** The median of up to `rounds` runs after a warm-up; a slow action gets fewer. */
+function adaptiveMedian(rounds: number, action: () => void): number {
+  const warm = millis(action);
+  if (warm > 5_000) return warm;
+  return middle(Array.from({ length: warm > 500 ? 3 : rounds }, () => millis(action)));
+}
+
+for (const [series, names, factors] of [
+  ['counts', ['G1', 'G10', 'G100'], [1, 10, 100]],
+  ['years', ['P1', 'H3', 'H10'], [1, 3, 10]],
+] as [string, ProfileName[], number[]][]) {
+  const base = new Map<string, number>();
+  for (const [i, name] of names.entries()) {
+    const profile = await plannerProfile(name);
+    await withScratchDirAsync(async (dir) => {
+      const copy = openAsApp(scratchCopy(profile, dir, 'growth'), profile.now);
+      // Each refresh alone: the app view's goal refresh on a task notification is left out.
+      copy.tasks.removeListener(copy.app._refreshGoals);
+      try {
+        for (const refresh of REFRESHES) {
+          const ms = adaptiveMedian(9, () => refresh.run(copy));
+          const floorMs = adaptiveMedian(9, () => copy.database.write(() => refresh.floor(copy)));
+          if (i === 0) base.set(refresh.name, ms);
+          const growth = ms / base.get(refresh.name)!;
+          const factor = factors[i]!;
+          const linear =
+            i === 0 ? '' : `, target ≤ ${factor}×: ${growth <= factor ? 'met' : 'not met'}`;
+          report(
+            `${refresh.name} (${profile.label}; ${series} ×${factor}: ${growth.toFixed(1)}× the first${linear})`,
+            ms,
+            "the screen's reads, raw",
+            floorMs,
+          );
+        }
+      } finally {
+        copy.close();
+      }
+    });
+  }
+}

@@ -1,0 +1,176 @@
+// One push run sending 500 task creations from a profile whose outbox already holds 10,000
+// integrated commands, against the fake API server over TLS; beside it the same 500 requests
+// by a bare undici loop on one kept-alive connection plus the status updates by raw statements.
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Agent, request } from 'undici';
+import { DateTime } from '../../src/core/date_time.js';
+import { stringifyJson } from '../../src/core/json.js';
+import { eventTime, newUuid, utcTimestamp } from '../../src/data/database/activity_fact_time.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
+import { LocalOutbox, PushIdentity } from '../../src/data/sync/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
+import { PushClient } from '../../src/data/sync/push_client.js';
+import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
+import { FakeCommandApi } from '../../test/support/fake_api_commands.js';
+import { FakeApiServer } from '../../test/support/fake_api_server.js';
+import { pushTransport, TEST_SUBJECT, TEST_TOKEN } from '../../test/support/sync_transports.js';
+import { report, withScratchDirAsync } from '../bench_support.js';
+
+const SENT = 500;
+const INTEGRATED = 10_000;
+const EPOCH = '00000000-0000-4000-8000-00000000e001';
+const AT = DateTime.utc(2025, 3, 5, 9, 0);
+const STAMP = utcTimestamp(AT);
+const LOCAL = AT.toLocal().toIsoString();
+const FACT = stringifyJson({ ...eventTime(AT.toLocal(), AT, false) });
+const IDENTITY = new PushIdentity('profile-1', 'https://sync.example', 'owner-1', 'device-1');
+
+const INSERT_COMMAND = `INSERT INTO sync_outbox(command_id, profile, server, owner, device_id, aggregate_kind,
+  aggregate_id, operation, schema_version, intent_json, recorded_at, status)
+VALUES (?, ?, ?, ?, ?, 'one-time-task', ?, 'edit', 1, '{}', ?, 'integrated')`;
+
+/** A bound, pulled profile: 10,000 integrated commands and 500 unbound task creations. */
+function seed(dir: string, name: string): LocalDatabase {
+  const database = LocalDatabase.open(join(dir, name));
+  const outbox = new LocalOutbox(database);
+  ensurePreservedIntentStorage(database);
+  outbox.bindProfile(IDENTITY);
+  new SyncPullStore(database, { ...IDENTITY });
+  const { db } = database;
+  db.run(
+    'INSERT INTO sync_pull_checkpoint(id, epoch, sequence, initialized) VALUES (1, ?, 0, 1)',
+    EPOCH,
+  );
+  const command = db.prepare(INSERT_COMMAND);
+  const intent =
+    db.prepare(`INSERT INTO sync_unbound_intents(command_id, aggregate_kind, aggregate_id, operation, intent_json, recorded_at)
+VALUES (?, 'one-time-task', ?, 'create', ?, ?)`);
+  const task = db.prepare("INSERT INTO tasks VALUES (?, 'Задача', '', '', NULL, ?, ?, 0, 1)");
+  const event = db.prepare(
+    "INSERT INTO task_events VALUES (?, ?, 'created', ?, ?, 'manual', NULL, NULL)",
+  );
+  const fact = db.prepare('INSERT INTO activity_event_metadata VALUES (?, ?, ?, NULL)');
+  db.exec('BEGIN IMMEDIATE');
+  for (let n = 0; n < INTEGRATED; n += 1) {
+    const { profile, server, owner, deviceId } = IDENTITY;
+    command.run(newUuid(), profile, server, owner, deviceId, `history-${n % 5000}`, STAMP);
+  }
+  for (let n = 0; n < SENT; n += 1) {
+    const taskId = newUuid();
+    task.run(taskId, STAMP, STAMP);
+    const intentId = newUuid();
+    const created = newUuid();
+    event.run(created, taskId, LOCAL, LOCAL);
+    fact.run(created, intentId, FACT);
+    const record = {
+      title: 'Задача',
+      note: '',
+      place: '',
+      time: null,
+      target: { kind: 'list', date: null },
+      assignmentId: null,
+      eventIds: [created],
+      steps: [{ id: newUuid(), operation: 'create' }],
+    };
+    intent.run(intentId, taskId, stringifyJson(record), STAMP);
+  }
+  db.exec('COMMIT');
+  return database;
+}
+
+async function pushRun(server: FakeApiServer, dir: string): Promise<number> {
+  const database = seed(dir, 'push.sqlite');
+  const transport = pushTransport(server, { limits: { headersTimeoutMs: 30_000 } });
+  const client = new PushClient(
+    () => Promise.resolve(undefined),
+    () => Promise.resolve(undefined),
+    () => Promise.resolve(undefined),
+    IDENTITY,
+    new LocalOutbox(database),
+    transport,
+  );
+  try {
+    const start = performance.now();
+    const outcome = await client.push();
+    const ms = performance.now() - start;
+    if (outcome !== 'complete') throw new Error(`push ended ${outcome}`);
+    return ms;
+  } finally {
+    await transport.close();
+    database.close();
+  }
+}
+
+/** The same requests and status writes without the client: the floor of a run. */
+async function bareRun(server: FakeApiServer, dir: string): Promise<number> {
+  const database = seed(dir, 'bare.sqlite');
+  const { db } = database;
+  const agent = new Agent({ connect: { ca: server.ca } });
+  const update = db.prepare(
+    "UPDATE sync_outbox SET status='acknowledged', receipt=?, attempts=attempts+1 WHERE command_id=?",
+  );
+  const bodies = Array.from({ length: SENT }, (_, n) => ({
+    id: newUuid(),
+    path: `/api/v1/tasks/${newUuid()}`,
+    body: stringifyJson({
+      details: { title: 'Задача', note: '', place: '', time: null },
+      eventIds: [newUuid()],
+      eventKinds: ['created'],
+      eventTimes: [{ occurredAt: LOCAL, recordedAt: LOCAL }],
+      commandId: `bare-${n}`,
+    }),
+  }));
+  const ids = db.all<{ command_id: string }>(
+    "SELECT command_id FROM sync_outbox WHERE status='integrated' LIMIT ?",
+    SENT,
+  );
+  try {
+    const start = performance.now();
+    for (const [n, item] of bodies.entries()) {
+      const answer = await request(new URL(item.path, server.origin), {
+        method: 'POST',
+        dispatcher: agent,
+        headers: {
+          authorization: `Bearer ${TEST_TOKEN}`,
+          'x-orvanel-server-epoch': EPOCH,
+          'x-orvanel-client-build': '7',
+          'x-orvanel-source': '{"deviceId":"device-1","deviceType":"Android"}',
+          'content-type': 'application/json; charset=utf-8',
+        },
+        body: item.body,
+      });
+      const text = await answer.body.text();
+      if (answer.statusCode !== 200) throw new Error(`bare send ${answer.statusCode}`);
+      database.write(() => {
+        update.run(text, ids[n]!.command_id);
+      });
+    }
+    return performance.now() - start;
+  } finally {
+    await agent.close();
+    database.close();
+  }
+}
+
+const server = await FakeApiServer.start();
+server.addAccount(TEST_TOKEN, TEST_SUBJECT);
+const api = FakeCommandApi.on(server, { now: () => AT });
+api.reducers.set('one-time-task', (command) =>
+  stringifyJson({ serverRevision: command.revision, commandId: command.commandId }),
+);
+try {
+  await withScratchDirAsync(async (dir) => {
+    const floorMs = await bareRun(server, dir);
+    server.log.length = 0;
+    const ms = await pushRun(server, dir);
+    report(
+      `push run of ${SENT} commands beside ${INTEGRATED} integrated`,
+      ms,
+      'bare undici loop + raw updates',
+      floorMs,
+    );
+  });
+} finally {
+  await server.close();
+}

@@ -1,0 +1,226 @@
+// Exercise images, each figure beside its physical floor measured in the same run:
+// - `WorkoutImageGuard.check` of truecolor.jpg (1280 × 2000) and of a 4000 × 4000 PNG and
+//   JPEG, against hashing the same bytes;
+// - the first listing of a version item with five 4000 × 4000 images (the check runs on the
+//   event loop there): with the verdicts the worker left, and cold, against reading the same
+//   rows with one raw statement and hashing them;
+// - a 5 MiB picked file through the bridge and the image worker to its handle, against the
+//   same bytes over a bare socket answered at once.
+
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { WorkoutController } from '../../src/application/workout/workout_controller.js';
+import { DateTime } from '../../src/core/date_time.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
+import { WorkoutImageGuard } from '../../src/data/workout/workout_image_guard.js';
+import {
+  closeWorkoutImageWorker,
+  WorkoutImageVerdicts,
+  WorkoutMediaRepository,
+  workoutImageVerdicts,
+} from '../../src/data/workout/workout_media_repository.js';
+import { WorkoutRepository } from '../../src/data/workout/workout_repository.js';
+import {
+  Exercise,
+  ExerciseMetric,
+  Workout,
+  WorkoutItem,
+} from '../../src/domain/workout/workout_library.js';
+import '../../src/presentation/bridge_types.js';
+import {
+  type WorkoutUiController,
+  workoutUiContract,
+} from '../../src/contracts/workout/workout_ui_contract.js';
+import { startBridgeHarness } from '../../test/support/bridge_harness.js';
+import { FakeClock } from '../../test/support/fake_clock.js';
+import {
+  bareSocket,
+  median,
+  medianAsync,
+  millis,
+  report,
+  withScratchDirAsync,
+} from '../bench_support.js';
+
+const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures');
+const CAP = 5_242_880;
+const clock = new FakeClock(DateTime.utc(2025, 3, 3, 9, 0));
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** A smooth picture with some texture: both encoders keep it well under 5 MiB. */
+function picture(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    const p = i >> 2;
+    const x = p % width;
+    const y = Math.floor(p / width);
+    data[i] = (x * 255) / width;
+    data[i + 1] = (y * 255) / height;
+    data[i + 2] = ((x >> 4) ^ (y >> 4)) & 0x40 ? 200 : 60;
+    data[i + 3] = 255;
+  }
+  return data;
+}
+
+function crc32(bytes: Uint8Array): number {
+  const table = WorkoutImageGuard._crcTable;
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = table[(crc ^ b) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A small PNG grown to exactly `length` bytes by one private chunk before IEND. */
+function paddedPng(length: number): Uint8Array {
+  const base = new Uint8Array(readFileSync(join(FIXTURES, 'pngsuite', 'basn2c08.png')));
+  const dataLength = length - base.length - 12;
+  const chunk = new Uint8Array(12 + dataLength);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, dataLength);
+  chunk.set([0x70, 0x72, 0x56, 0x74], 4);
+  view.setUint32(8 + dataLength, crc32(chunk.subarray(4, 8 + dataLength)));
+  const out = new Uint8Array(length);
+  out.set(base.subarray(0, base.length - 12));
+  out.set(chunk, base.length - 12);
+  out.set(base.subarray(base.length - 12), length - 12);
+  return out;
+}
+
+function checks(): { big: { png: Uint8Array; jpeg: Uint8Array } } {
+  const truecolor = new Uint8Array(readFileSync(join(FIXTURES, 'jpeg', 'truecolor.jpg')));
+  report(
+    'check truecolor.jpg (1280 × 2000)',
+    median(5, () => WorkoutImageGuard.check('image/jpeg', truecolor)),
+    'sha-256 of its bytes',
+    median(5, () => sha(truecolor)),
+  );
+  const pixels = picture(4000, 4000);
+  const png = new PNG({ width: 4000, height: 4000 });
+  pixels.copy(png.data);
+  const pngBytes = new Uint8Array(PNG.sync.write(png));
+  const jpegBytes = new Uint8Array(
+    jpeg.encode({ width: 4000, height: 4000, data: pixels }, 85).data,
+  );
+  report(
+    `check of a 4000 × 4000 PNG (${pngBytes.length} bytes)`,
+    median(3, () => WorkoutImageGuard.check('image/png', pngBytes)),
+    'sha-256 of its bytes',
+    median(3, () => sha(pngBytes)),
+  );
+  report(
+    `check of a 4000 × 4000 JPEG (${jpegBytes.length} bytes)`,
+    median(3, () => WorkoutImageGuard.check('image/jpeg', jpegBytes)),
+    'sha-256 of its bytes',
+    median(3, () => sha(jpegBytes)),
+  );
+  return { big: { png: pngBytes, jpeg: jpegBytes } };
+}
+
+async function firstListing(images: readonly Uint8Array[]): Promise<void> {
+  await withScratchDirAsync(async (dir) => {
+    const database = LocalDatabase.open(join(dir, 'orvanel.sqlite'));
+    try {
+      const library = new WorkoutRepository(database, clock);
+      library.saveExercise(
+        new Exercise({
+          id: 'e1',
+          name: 'Присед',
+          description: '',
+          category: 'Ноги',
+          loadType: 'Штанга',
+          recommendations: '',
+          metrics: [new ExerciseMetric('weight', 'Вес', 'кг')],
+          archived: false,
+          createdAt: DateTime.local(2025, 3, 1, 8, 0),
+          updatedAt: DateTime.local(2025, 3, 1, 8, 0),
+        }),
+      );
+      const media = new WorkoutMediaRepository(database, { clock });
+      for (const [i, bytes] of images.entries()) {
+        media.addValidated(
+          'e1',
+          WorkoutMediaRepository.validate(i % 2 === 0 ? 'a.jpg' : 'a.png', bytes),
+        );
+      }
+      library.saveWorkout(
+        new Workout({
+          id: 'w1',
+          name: 'Утро',
+          description: '',
+          kind: 'program',
+          items: [new WorkoutItem('e1', [new Map([['weight', 50]])])],
+          warmupVersionIds: [],
+          archived: false,
+        }),
+      );
+      const version = library.publish('w1').id;
+      const raw = database.db.prepare(
+        'SELECT m.content FROM workout_version_media e JOIN workout_media m ON m.id=e.media_id WHERE e.version_id=? AND e.item_position=0 ORDER BY e.position',
+      );
+      const floor = median(3, () => {
+        for (const row of raw.all<{ content: Uint8Array }>(version)) sha(row.content);
+      });
+      // Picked files were validated on the worker, which left their verdicts behind.
+      for (const [i, bytes] of images.entries()) {
+        workoutImageVerdicts.passed(i % 2 === 0 ? 'image/jpeg' : 'image/png', bytes);
+      }
+      report(
+        'first listing of a version item with five 4000 × 4000 images, verdicts known',
+        median(3, () => new WorkoutMediaRepository(database).versionImages(version, 0)),
+        'the same rows read raw and hashed',
+        floor,
+      );
+      const cold = millis(() =>
+        new WorkoutMediaRepository(database, {
+          check: (type, bytes) => new WorkoutImageVerdicts().check(type, bytes),
+        }).versionImages(version, 0),
+      );
+      report(
+        'first listing of a version item with five 4000 × 4000 images, verdicts cold',
+        cold,
+        'the same rows read raw and hashed',
+        floor,
+      );
+    } finally {
+      database.close();
+    }
+  });
+}
+
+async function throughBridge(): Promise<void> {
+  const file = paddedPng(CAP);
+  await withScratchDirAsync(async (dir) => {
+    const database = LocalDatabase.open(join(dir, 'orvanel.sqlite'));
+    const harness = await startBridgeHarness(clock);
+    try {
+      const controller = new WorkoutController(database, null, null, null, { clock });
+      harness.bridge.expose(controller, workoutUiContract, 'workouts');
+      const client = await harness.connect();
+      const page = client.object<WorkoutUiController>('workouts')!;
+      const bridged = await medianAsync(9, async () => {
+        await page.validateExerciseImage('photo.png', file);
+      });
+
+      const socket = await bareSocket(['ok']);
+      const bare = await medianAsync(9, () => socket.roundTrip(file));
+      await socket.close();
+      report(
+        'a 5 MiB PNG through the bridge and the image worker to its handle',
+        bridged,
+        'the same bytes over a bare socket, answered at once',
+        bare,
+      );
+    } finally {
+      await harness.close();
+      database.close();
+      await closeWorkoutImageWorker();
+    }
+  });
+}
+
+const { big } = checks();
+await firstListing([big.jpeg, big.png, big.jpeg, big.png, big.jpeg]);
+await throughBridge();

@@ -1,0 +1,159 @@
+// What the task, recurring and goal controllers carry alike: the profile database, the clock,
+// the date and time routines and the way every user operation records its sync intent.
+import type { Temporal } from 'temporal-polyfill';
+import { ChangeNotifier } from '../../core/change_notifier.js';
+import type { Clock } from '../../core/clock.js';
+import type { DateTime } from '../../core/date_time.js';
+import { errorText, reportError } from '../../core/errors.js';
+import type { JsonWritable } from '../../core/json.js';
+import { utcTimestamp } from '../../data/database/activity_fact_time.js';
+import type { LocalDatabase } from '../../data/database/local_database.js';
+import type { SqliteConnection } from '../../data/database/sqlite_connection.js';
+import { captureLocalChanges } from '../../data/sync/local_change_capture.js';
+import { type ActivityKindName, LocalOutbox } from '../../data/sync/local_outbox.js';
+import { ensurePreservedIntentStorage } from '../../data/sync/preserved_intents.js';
+import {
+  type DateInput,
+  parsePlanningTime,
+  planningDateText,
+  planningTimeText,
+  SystemClock,
+  type TaskTime,
+  weekStart,
+} from '../../domain/planning/task_domain.js';
+
+/** The inputs of an operation as its intent records them, keys in the order given. */
+export type IntentInputs = { readonly [key: string]: JsonWritable | undefined };
+
+export abstract class PlanningController extends ChangeNotifier {
+  readonly database: LocalDatabase;
+  readonly clock: Clock;
+  /** The wire name of the aggregates this controller's intents name. */
+  protected abstract readonly aggregateKind: ActivityKindName;
+
+  /** The Monday of the shown week. */
+  protected _week: Temporal.PlainDate;
+
+  protected constructor(database: LocalDatabase, clock: Clock = new SystemClock()) {
+    super();
+    this.database = database;
+    this.clock = clock;
+    this._week = weekStart(clock.now());
+  }
+
+  /** The Monday of the shown week. */
+  get week(): Temporal.PlainDate {
+    return this._week;
+  }
+
+  /** Shows the week of `monday`; if its refresh fails the previous week stays shown. */
+  protected _showWeek(monday: Temporal.PlainDate): void {
+    const previous = this._week;
+    this._week = monday;
+    try {
+      this.refresh();
+    } catch (error) {
+      this._week = previous;
+      throw error;
+    }
+  }
+
+  /** Why the refresh after the last committed command failed; cleared by a good refresh. */
+  protected _refreshFailure: string | null = null;
+
+  get refreshFailure(): string | null {
+    return this._refreshFailure;
+  }
+
+  abstract refresh(): void;
+
+  /**
+   * The constructor's refresh: a stored row the controller cannot read fails that refresh, not
+   * the opening of the profile. The failure is kept in `refreshFailure` and reported; later
+   * refreshes try again. Returns whether it succeeded.
+   */
+  protected _firstRefresh(): boolean {
+    try {
+      this.refresh();
+      return true;
+    } catch (error) {
+      this._refreshFailure = errorText(error);
+      reportError(error);
+      return false;
+    }
+  }
+
+  /**
+   * The refresh that ends a command runs after its transaction committed: a failure there must
+   * not make the committed command look failed (a retry would apply it twice). The failure is
+   * kept in `refreshFailure` and reported; listeners still hear of the change.
+   */
+  _refreshAfterCommit(): void {
+    try {
+      this.refresh();
+    } catch (error) {
+      this._refreshFailure = errorText(error);
+      reportError(error);
+      this.notifyListeners();
+    }
+  }
+
+  /** Reads run on the connection directly; writes only inside `database.write`. */
+  get db(): SqliteConnection {
+    return this.database.db;
+  }
+
+  protected _date(t: DateInput): string {
+    return planningDateText(t);
+  }
+
+  protected _time(value: TaskTime | null | undefined): string | null {
+    return planningTimeText(value);
+  }
+
+  protected _parseTime(text: string | null | undefined): TaskTime | null {
+    return parsePlanningTime(text);
+  }
+
+  /**
+   * Stands still exactly while no row changes: the rows changed on this connection so far and
+   * the commits of any other connection to the file. Meanwhile what a refresh found that depends
+   * only on rows (and the day) can be kept.
+   */
+  protected _changeMark(): string {
+    const own = this.db.value<number>('SELECT total_changes()');
+    const others = this.db.pragmaValue<number>('data_version');
+    return `${own}:${others}`;
+  }
+
+  /** The stored form of the clock's now. */
+  protected _now(): string {
+    return utcTimestamp(this.clock.now());
+  }
+
+  /**
+   * Runs `change` in one write transaction with its row changes captured and records them as
+   * the operation's intent, {"inputs", "changes"}; a change that touched no row records none.
+   * Returns the intent id the transaction ran under.
+   */
+  protected _writeIntent(
+    aggregateId: string,
+    operation: string,
+    inputs: IntentInputs,
+    recordedAt: DateTime,
+    change: () => void,
+  ): string {
+    const outbox = new LocalOutbox(this.database);
+    ensurePreservedIntentStorage(this.database);
+    return outbox.applyUnbound({
+      action: () => {
+        const changes = captureLocalChanges(this.db, change);
+        return changes.length === 0 ? null : { inputs, changes };
+      },
+      aggregateId,
+      aggregateKind: this.aggregateKind,
+      operation,
+      recordedAt,
+    });
+  }
+}

@@ -1,0 +1,96 @@
+// Reading the recurring tables' columns: a value of another type than the column's own means
+// the row was not written by this program's rules and is refused, not guessed at.
+import { Temporal } from 'temporal-polyfill';
+import type { RecurringHistoryEvent } from '../../contracts/planning/recurring_ui_contract.js';
+import { parseDateText } from '../../core/calendar_date.js';
+import { DateTime } from '../../core/date_time.js';
+import { ArgumentError, FormatError } from '../../core/errors.js';
+import { type JsonObject, parseJson } from '../../core/json.js';
+import type { SqlRow } from '../../data/database/sqlite_connection.js';
+import { type DateInput, ensurePlanningDate } from '../../domain/planning/task_domain.js';
+
+/** A text column; anything else means the row was not written by this program's rules. */
+export function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new FormatError(`Invalid ${column} in a recurring row`);
+  return value;
+}
+
+export function optionalTextColumn(row: SqlRow, column: string): string | null {
+  const value = row[column];
+  return value === null || value === undefined ? null : textColumn(row, column);
+}
+
+// The same few hundred date texts are read on every refresh; a calendar date is immutable.
+const parsedDates = new Map<string, Temporal.PlainDate>();
+
+/** The calendar date of "YYYY-MM-DD" text (a FormatError otherwise). */
+export function parseDate(text: string): Temporal.PlainDate {
+  let date = parsedDates.get(text);
+  if (date === undefined) {
+    date = parseDateText(text);
+    if (parsedDates.size >= 4096) parsedDates.clear();
+    parsedDates.set(text, date);
+  }
+  return date;
+}
+
+export function dateColumn(row: SqlRow, column: string): Temporal.PlainDate {
+  return parseDate(textColumn(row, column));
+}
+
+export function optionalDateColumn(row: SqlRow, column: string): Temporal.PlainDate | null {
+  return row[column] === null || row[column] === undefined ? null : dateColumn(row, column);
+}
+
+// Every refresh reads the activities' stamps again, and results written together share one.
+const parsedInstants = new Map<string, DateTime>();
+
+export function instantColumn(row: SqlRow, column: string): DateTime {
+  const text = textColumn(row, column);
+  let instant = parsedInstants.get(text);
+  if (instant === undefined) {
+    instant = DateTime.parse(text);
+    if (parsedInstants.size >= 4096) parsedInstants.clear();
+    parsedInstants.set(text, instant);
+  }
+  return instant;
+}
+
+/** The JSON object of a state column, null where NULL. */
+export function stateColumn(row: SqlRow, column: string): JsonObject | null {
+  const text = optionalTextColumn(row, column);
+  if (text === null) return null;
+  const value = parseJson(text);
+  if (!(value instanceof Map)) throw new FormatError(`Invalid ${column} in a recurring row`);
+  return value;
+}
+
+export function isDateInput(value: unknown): value is DateInput {
+  return value instanceof Temporal.PlainDate || value instanceof DateTime;
+}
+
+/** A date argument as the page may send it. */
+export function checkDay(value: unknown, what: string): DateInput {
+  if (!isDateInput(value)) throw new ArgumentError(`Invalid ${what}`);
+  return value;
+}
+
+/** A date argument that must also lie in the range plans can hold. */
+export function checkPlanningDay(value: unknown, what: string): DateInput {
+  const day = checkDay(value, what);
+  ensurePlanningDate(day);
+  return day;
+}
+
+/** One `activity_events` row as the screens show it. */
+export function historyEvent(row: SqlRow): RecurringHistoryEvent {
+  return Object.freeze({
+    recordedAt: instantColumn(row, 'recorded_at'),
+    occurredAt: instantColumn(row, 'occurred_at'),
+    type: textColumn(row, 'type'),
+    source: textColumn(row, 'source'),
+    before: stateColumn(row, 'before_state'),
+    after: stateColumn(row, 'after_state'),
+  });
+}

@@ -1,0 +1,118 @@
+// The host side of the issues screens of one open connected profile: it reads the issue lists
+// afresh on every query, asks the resolver which versions can be chosen, and queues every
+// conflict action behind any running synchronisation. It notifies after every run and action,
+// so the page asks its cached lists again.
+
+import type { SyncIssue } from '../../contracts/sync/sync_issue.js';
+import {
+  PROFILE_CLOSING_TEXT,
+  type SyncIssuesUi,
+} from '../../contracts/sync/sync_issues_ui_contract.js';
+import { ChangeNotifier } from '../../core/change_notifier.js';
+import { reportError } from '../../core/errors.js';
+import type { PushOutcome } from '../../data/sync/push_client.js';
+import type { SyncOperations } from './sync_operations.js';
+
+/** What the host reads the lists from: the profile's `SyncIssueRepository`. */
+export interface SyncIssueSource {
+  load(): SyncIssue[];
+  loadPreserved(): SyncIssue[];
+}
+
+/** What the host needs of the profile's `SyncCoordinator`. */
+export interface SyncIssueCoordinator {
+  readonly conflictResolver: { canChoose(issue: SyncIssue, choice: number): boolean };
+  synchronize(): Promise<PushOutcome>;
+  resolveConflict(issue: SyncIssue, choice: number): Promise<string | undefined>;
+  preserveConflict(issue: SyncIssue): Promise<string | undefined>;
+}
+
+export interface SyncIssuesHostConfig {
+  readonly issues: SyncIssueSource;
+  readonly coordinator: SyncIssueCoordinator;
+  readonly operations: SyncOperations;
+  /** The profile is closing, or no profile is active: actions then do nothing. */
+  readonly closing: () => boolean;
+}
+
+export class SyncIssuesHost extends ChangeNotifier implements SyncIssuesUi {
+  readonly issues: SyncIssueSource;
+  readonly coordinator: SyncIssueCoordinator;
+  readonly operations: SyncOperations;
+  readonly closing: () => boolean;
+  /**
+   * What runs after an action's answer, before it is handed on: the app view refreshes its
+   * controllers there (unless it is closed). Set by the app view that shows these screens.
+   */
+  afterAction: (() => void) | undefined;
+
+  constructor(config: SyncIssuesHostConfig) {
+    super();
+    this.issues = config.issues;
+    this.coordinator = config.coordinator;
+    this.operations = config.operations;
+    this.closing = config.closing;
+  }
+
+  loadIssues(): readonly SyncIssue[] {
+    return this.issues.load();
+  }
+
+  loadPreserved(): readonly SyncIssue[] {
+    return this.issues.loadPreserved();
+  }
+
+  /**
+   * The resolver raises on a changed identity or a database error; asked while a card renders,
+   * that would break the screen. The card shows the version as unavailable instead, and the
+   * action itself still refuses.
+   */
+  canChoose(issue: SyncIssue, index: number): boolean {
+    try {
+      return this.coordinator.conflictResolver.canChoose(issue, index);
+    } catch (error) {
+      reportError(error);
+      return false;
+    }
+  }
+
+  onChoose(issue: SyncIssue, index: number): Promise<string | undefined> {
+    return this.#act(() => this.coordinator.resolveConflict(issue, index));
+  }
+
+  onPreserve(issue: SyncIssue): Promise<string | undefined> {
+    return this.#act(() => this.coordinator.preserveConflict(issue));
+  }
+
+  /** One synchronisation run through the profile's queue; the lists are asked again after it. */
+  synchronize(): Promise<PushOutcome> {
+    const run = this.operations.sync(() => this.coordinator.synchronize());
+    const settled = (): void => this.#changed();
+    run.then(settled, settled);
+    return run;
+  }
+
+  #act(action: () => Promise<string | undefined>): Promise<string | undefined> {
+    const answer = this.operations.resolve(() =>
+      this.closing() ? Promise.resolve(PROFILE_CLOSING_TEXT) : action(),
+    );
+    return answer.then(
+      (text) => {
+        try {
+          this.afterAction?.();
+        } finally {
+          this.#changed();
+        }
+        return text;
+      },
+      (error: unknown) => {
+        this.#changed();
+        throw error;
+      },
+    );
+  }
+
+  #changed(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+}

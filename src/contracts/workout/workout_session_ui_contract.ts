@@ -1,0 +1,72 @@
+// What the screens reach of the running workout session: the unfinished session and the rest
+// settings as state, its commands, and the published version and item images as queries.
+
+import { defineContract } from '../../core/bridge_protocol.js';
+import type { Listenable } from '../../core/change_notifier.js';
+import type { WorkoutVersion } from '../../domain/workout/workout_library.js';
+import type { WorkoutSetStatus } from '../../domain/workout/workout_session.js';
+import type {
+  WorkoutImageRecord,
+  WorkoutSessionView,
+} from '../../domain/workout/workout_session_views.js';
+
+/** The occurrence a session is started for; the schedule and original date go together. */
+export interface WorkoutSessionStartOptions {
+  /** Day key ("YYYY-MM-DD") of the occurrence's original date. */
+  readonly originalDate?: string | null;
+  /** Day key of the occurrence's planned (possibly moved) date. */
+  readonly plannedDate?: string | null;
+  readonly scheduleId?: string | null;
+}
+
+export interface WorkoutSetSaveOptions {
+  /** Leaving it out keeps the stored comment. */
+  readonly comment?: string | null;
+}
+
+export interface WorkoutSessionUiController extends Listenable {
+  /** The unfinished session, read afresh; none when no session runs. */
+  readonly active: WorkoutSessionView | null;
+  readonly restEnabled: boolean;
+  readonly restSeconds: number;
+
+  /** A sealed version; none when it is not published. */
+  version(id: string): WorkoutVersion | null;
+  /** The images of one item of a version, in their order, without their bytes. */
+  imagesForVersion(versionId: string, itemPosition: number): readonly WorkoutImageRecord[];
+
+  start(versionId: string, options?: WorkoutSessionStartOptions): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  finish(): Promise<void>;
+  abandon(): Promise<void>;
+  saveSet(
+    setId: string,
+    actual: ReadonlyMap<string, number>,
+    status: WorkoutSetStatus,
+    options?: WorkoutSetSaveOptions,
+  ): Promise<void>;
+  skipRest(): Promise<void>;
+  restartRest(): Promise<void>;
+  configureRest(enabled: boolean, seconds: number): Promise<void>;
+}
+
+export const workoutSessionUiContract = defineContract<WorkoutSessionUiController>({
+  name: 'WorkoutSession',
+  state: ['active', 'restEnabled', 'restSeconds'],
+  commands: [
+    'start',
+    'pause',
+    'resume',
+    'finish',
+    'abandon',
+    'saveSet',
+    'skipRest',
+    'restartRest',
+    'configureRest',
+  ],
+  queries: {
+    version: null,
+    imagesForVersion: [],
+  },
+});

@@ -1,0 +1,454 @@
+// Preservation of a chain left behind a kept server version: every sent command's outcome is
+// proved by a receipt lookup, then, in one transaction that repeats every check the lookups
+// could have invalidated, the chain, a snapshot of the aggregate's rows, the outcomes, the
+// server's document and the decision become immutable evidence, and the server's version
+// replaces the local state. Nothing is lost: it is on the server or in the evidence.
+
+import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
+import { FormatError, JsonTypeError, NetworkError, TimeoutError } from '../../core/errors.js';
+import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
+import { RealNumber } from '../../core/numbers.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import type { SqlValue } from '../database/sqlite_connection.js';
+import type { ConflictResolver, DecisionRow } from './conflict_resolver.js';
+import type { OutboxRow } from './local_outbox.js';
+
+export const PreserveText = {
+  notFound: 'Конфликт не найден.',
+  confirmFirst: 'Сначала подтвердите серверную версию. Намерения сохранены.',
+  noChain: 'Нет зависимой цепочки для разбора.',
+  safe: 'Эту цепочку можно безопасно продолжить без ручного разбора.',
+  epochUnconfirmed: 'BLOCKED: исходный server epoch не подтверждён.',
+  outcomeUnknown: 'BLOCKED: исход команды неизвестен.',
+  commandEpochUnknown: 'BLOCKED: исходный server epoch команды неизвестен.',
+  envelopeUnproved: 'BLOCKED: исходный envelope не доказан.',
+  epochChangedDuringLookup: 'BLOCKED: server epoch изменился.',
+  lookupRefused: 'BLOCKED: исход отправленной команды не подтверждён.',
+  changedDuringCheck: 'BLOCKED: цепочка или epoch изменились во время проверки.',
+  factsNotPulled: 'BLOCKED: подтверждённые факты ещё не загружены.',
+  serverUnverified: 'BLOCKED: серверная версия не проверена.',
+  serverChanged:
+    'BLOCKED: серверная версия изменилась; несовместимость требует повторной проверки.',
+  noAnswer: 'BLOCKED: нет подтверждённого ответа. Намерения сохранены.',
+  serverDataUnverified: 'BLOCKED: данные сервера не проверены.',
+  integrityUnproved: 'BLOCKED: сохранность данных не доказана.',
+} as const;
+
+/**
+ * The reason stored when the user preserves a remainder whose compatibility nobody can judge
+ * (recurring activities, goals, a completion after the edit): the evidence is complete either
+ * way, and without it such a decision could never end.
+ */
+export const UNCHECKED_CHAIN_REASON =
+  'Совместимость зависимых действий не проверена; действия сохранены по выбору пользователя.';
+
+const PRESERVABLE_KINDS = new Set(['one-time-task', 'recurring-activity', 'weekly-goal']);
+
+/** One table of a branch snapshot: its name and the filter whose last parameter is the id. */
+interface SnapshotTable {
+  readonly table: string;
+  readonly filter: string;
+  /** Takes the kind's wire name as its first parameter. */
+  readonly byKind?: boolean;
+}
+
+interface KindTables {
+  readonly entity: string;
+  readonly events: string;
+  readonly owner: string;
+}
+
+function kindTables(kind: string): KindTables {
+  if (kind === 'one-time-task') return { entity: 'tasks', events: 'task_events', owner: 'task_id' };
+  if (kind === 'recurring-activity') {
+    return { entity: 'recurring_activities', events: 'activity_events', owner: 'activity_id' };
+  }
+  return { entity: 'weekly_goals', events: 'goal_events', owner: 'goal_id' };
+}
+
+// Every name below is one of these constants; the kind and the id are bound as parameters.
+function snapshotTables(kind: string): SnapshotTable[] {
+  const { entity, events, owner } = kindTables(kind);
+  const ownEvents = `SELECT id FROM ${events} WHERE ${owner}=?`;
+  const commands = 'SELECT command_id FROM sync_outbox WHERE aggregate_kind=? AND aggregate_id=?';
+  const intents =
+    'SELECT command_id FROM sync_unbound_intents WHERE aggregate_kind=? AND aggregate_id=?';
+  const tables: SnapshotTable[] = [
+    { table: entity, filter: 'id=?' },
+    { table: events, filter: `${owner}=?` },
+    { table: 'activity_event_metadata', filter: `event_id IN (${ownEvents})` },
+    {
+      table: 'activity_imported_events',
+      filter: `kind=? AND event_id IN (${ownEvents})`,
+      byKind: true,
+    },
+    { table: 'activity_import_metadata', filter: 'kind=? AND activity_id=?', byKind: true },
+    { table: 'activity_time_resolutions', filter: 'kind=? AND activity_id=?', byKind: true },
+    { table: 'sync_outbox', filter: 'aggregate_kind=? AND aggregate_id=?', byKind: true },
+    { table: 'sync_unbound_intents', filter: 'aggregate_kind=? AND aggregate_id=?', byKind: true },
+    { table: 'sync_outbox_dependencies', filter: `command_id IN (${commands})`, byKind: true },
+    { table: 'sync_unbound_bindings', filter: `intent_command_id IN (${intents})`, byKind: true },
+    { table: 'sync_push_epoch', filter: `command_id IN (${commands})`, byKind: true },
+    { table: 'sync_unbound_dependencies', filter: `command_id IN (${intents})`, byKind: true },
+  ];
+  const schedules = 'SELECT id FROM activity_schedules WHERE activity_id=?';
+  const versions = 'SELECT id FROM goal_versions WHERE goal_id=?';
+  const sessions = 'SELECT id FROM goal_sessions WHERE goal_id=?';
+  if (kind === 'one-time-task') {
+    tables.push({ table: 'assignments', filter: 'task_id=?' });
+  } else if (kind === 'recurring-activity') {
+    tables.push(
+      { table: 'activity_schedules', filter: 'activity_id=?' },
+      { table: 'activity_versions', filter: 'activity_id=?' },
+      { table: 'schedule_versions', filter: `schedule_id IN (${schedules})` },
+      { table: 'occurrence_records', filter: `schedule_id IN (${schedules})` },
+      { table: 'occurrence_import_metadata', filter: `schedule_id IN (${schedules})` },
+      {
+        table: 'schedule_version_import_metadata',
+        filter:
+          'version_id IN (SELECT v.id FROM schedule_versions v JOIN activity_schedules s ON s.id=v.schedule_id WHERE s.activity_id=?)',
+      },
+    );
+  } else {
+    tables.push(
+      { table: 'goal_versions', filter: 'goal_id=?' },
+      { table: 'goal_weeks', filter: 'goal_id=?' },
+      { table: 'goal_sessions', filter: 'goal_id=?' },
+      { table: 'goal_templates', filter: `version_id IN (${versions})` },
+      { table: 'goal_version_end', filter: `version_id IN (${versions})` },
+      { table: 'goal_client_request_metadata', filter: `session_id IN (${sessions})` },
+      { table: 'goal_session_local_times', filter: `session_id IN (${sessions})` },
+    );
+  }
+  return tables;
+}
+
+/** A stored value as JSON: integers stay integers and reals reals. */
+function storedValue(value: unknown): JsonValue {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'bigint') {
+    const number = Number(value);
+    if (!Number.isSafeInteger(number)) throw new FormatError('Stored integer beyond 2^53-1');
+    return number;
+  }
+  if (typeof value === 'number') return new RealNumber(value);
+  throw new FormatError('Stored value cannot be preserved as JSON');
+}
+
+/** The statements of a branch snapshot, table by table, with their parameters. */
+export function snapshotStatements(
+  kind: string,
+  id: string,
+): { readonly table: string; readonly sql: string; readonly params: SqlValue[] }[] {
+  return snapshotTables(kind).map(({ table, filter, byKind }) => ({
+    table,
+    sql: `SELECT * FROM ${table} WHERE ${filter}`,
+    params: byKind === true ? [kind, id] : [id],
+  }));
+}
+
+/** Every row of every table of the aggregate's kind, table by table, values as stored. */
+export function branchSnapshot(database: LocalDatabase, kind: string, id: string): JsonObject {
+  const { db } = database;
+  const snapshot: JsonObject = new Map();
+  for (const { table, sql, params } of snapshotStatements(kind, id)) {
+    // A table some component creates on first use has no rows before that.
+    const exists =
+      db.value("SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?", table) !== undefined;
+    const rows = exists ? db.prepare(sql).allExact(...params) : [];
+    snapshot.set(
+      table,
+      rows.map((row) => {
+        const object: JsonObject = new Map();
+        for (const [column, value] of Object.entries(row)) object.set(column, storedValue(value));
+        return object;
+      }),
+    );
+  }
+  return snapshot;
+}
+
+/** The aggregate's commands with their requests and envelopes and its intents, as one text. */
+export function branchIdentity(database: LocalDatabase, kind: string, id: string): string {
+  const { db } = database;
+  const commands = db
+    .all<{ command_id: string; intent_json: string; envelope: string | null }>(
+      'SELECT command_id, intent_json, envelope FROM sync_outbox WHERE aggregate_kind=? AND aggregate_id=? ORDER BY position',
+      kind,
+      id,
+    )
+    .map((row) => [row.command_id, row.intent_json, row.envelope]);
+  const intents = db
+    .all<{ command_id: string; intent_json: string }>(
+      'SELECT command_id, intent_json FROM sync_unbound_intents WHERE aggregate_kind=? AND aggregate_id=? ORDER BY position',
+      kind,
+      id,
+    )
+    .map((row) => [row.command_id, row.intent_json]);
+  return stringifyJson([commands, intents]);
+}
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+function isInteger(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function parsedOrUndefined(text: string | null): JsonValue | undefined {
+  if (text === null) return undefined;
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function decisionObject(decision: DecisionRow): JsonObject {
+  const object: JsonObject = new Map();
+  for (const [column, value] of Object.entries(decision)) {
+    object.set(column, value as JsonValue);
+  }
+  return object;
+}
+
+const CHAIN = `SELECT * FROM sync_outbox o
+WHERE o.aggregate_kind=? AND o.aggregate_id=? AND o.status<>'integrated'
+  AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id=o.command_id)
+ORDER BY o.position`;
+
+/** Something that ends the preservation with a text, thrown out of the proving steps. */
+class Stop extends Error {
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+/** What `preserve` of a resolver does; undefined when preserved (now or earlier). */
+export async function preserveChain(
+  resolver: ConflictResolver,
+  conflictId: string | undefined,
+): Promise<string | undefined> {
+  const { database, store } = resolver;
+  const { db } = database;
+  resolver._checkIdentity();
+  if (conflictId === undefined) return PreserveText.notFound;
+  if (
+    db.value('SELECT 1 FROM sync_preserved_chains WHERE conflict_id=?', conflictId) !== undefined
+  ) {
+    return undefined;
+  }
+  const conflict = resolver._conflict(conflictId);
+  if (conflict === undefined) return PreserveText.notFound;
+  const decisions = db.all<DecisionRow>(
+    "SELECT * FROM sync_conflict_decisions WHERE conflict_id=? AND choice=0 AND status='acknowledged'",
+    conflictId,
+  );
+  if (decisions.length !== 1) return PreserveText.confirmFirst;
+  const decision = decisions[0]!;
+  const { epoch } = decision;
+  const kind = conflict.aggregate_kind;
+  const id = conflict.aggregate_id;
+  if (!PRESERVABLE_KINDS.has(kind) || !resolver._hasOthers(conflict)) return PreserveText.noChain;
+  const receipt = parsedOrUndefined(decision.receipt);
+  // The reason this remainder is preserved with; undefined while it may safely continue.
+  const reasonNow = (): string | undefined => {
+    const proved = resolver._incompatibilityReason(conflict);
+    if (proved !== undefined) return proved;
+    return resolver._safeDependentEdits(conflict, receipt) ? undefined : UNCHECKED_CHAIN_REASON;
+  };
+  const reason = reasonNow();
+  const canonicalAtStart = store.canonicalJson(kind, id);
+  if (reason === undefined) return PreserveText.safe;
+  const chain = db.all<OutboxRow>(CHAIN, kind, id);
+  const branch = branchIdentity(database, kind, id);
+  const sameEpoch = (): boolean => {
+    const checkpoint = store.checkpoint;
+    return checkpoint !== undefined && checkpoint.initialized === 1 && checkpoint.epoch === epoch;
+  };
+  if (!sameEpoch()) return PreserveText.epochUnconfirmed;
+
+  try {
+    const outcomes = await proveOutcomes(resolver, chain, epoch, sameEpoch);
+    await resolver.pullClient.pull();
+    resolver._checkIdentity();
+    if (!sameEpoch() || branchIdentity(database, kind, id) !== branch) {
+      return PreserveText.changedDuringCheck;
+    }
+    for (const revision of outcomes.applied) {
+      if ((store.canonicalRevision(kind, id) ?? 0) < revision) return PreserveText.factsNotPulled;
+    }
+    const canonical = store.canonicalJson(kind, id);
+    const receiptRevision = isObject(receipt) ? receipt.get('revision') : undefined;
+    if (
+      canonical === undefined ||
+      !isInteger(receiptRevision) ||
+      (store.canonicalRevision(kind, id) ?? 0) < receiptRevision
+    ) {
+      return PreserveText.serverUnverified;
+    }
+
+    let result: string | undefined;
+    database.write(() => {
+      if (!sameEpoch() || branchIdentity(database, kind, id) !== branch) {
+        result = PreserveText.changedDuringCheck;
+        return;
+      }
+      if (reasonNow() !== reason || store.canonicalJson(kind, id) !== canonicalAtStart) {
+        result = PreserveText.serverChanged;
+        return;
+      }
+      const snapshot = new Map<string, JsonValue>([
+        ['tables', branchSnapshot(database, kind, id)],
+        ['outcomes', outcomes.byCommand],
+        ['canonical', canonical],
+        ['decision', decisionObject(decision)],
+      ]);
+      db.run(
+        'INSERT INTO sync_preserved_chains(conflict_id, aggregate_kind, aggregate_id, epoch, reason, recorded_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        conflictId,
+        kind,
+        id,
+        epoch,
+        reason,
+        store.clock.now().toUtc().toIsoString(),
+        stringifyJson(snapshot),
+      );
+      for (const command of chain) {
+        db.run(
+          'INSERT INTO sync_preserved_commands(command_id, conflict_id) VALUES (?, ?)',
+          command.command_id,
+          conflictId,
+        );
+      }
+      db.run(
+        `INSERT INTO sync_preserved_unbound(intent_id, conflict_id)
+         SELECT i.command_id, ? FROM sync_unbound_intents i
+         WHERE i.aggregate_kind=? AND i.aggregate_id=?
+           AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id=i.command_id)
+         ORDER BY i.position`,
+        conflictId,
+        kind,
+        id,
+      );
+      db.run("UPDATE sync_conflict_decisions SET status='preserved' WHERE id=?", decision.id);
+      store.reconcileCanonical(kind, id);
+    });
+    return result;
+  } catch (error) {
+    if (error instanceof Stop) return error.text;
+    if (error instanceof NetworkError || error instanceof TimeoutError)
+      return PreserveText.noAnswer;
+    if (error instanceof SyncHttpException) return PreserveText.serverDataUnverified;
+    if (error instanceof FormatError || error instanceof JsonTypeError) {
+      return PreserveText.integrityUnproved;
+    }
+    throw error;
+  }
+}
+
+interface Outcomes {
+  /** Command id → its proved outcome, in the chain's order. */
+  readonly byCommand: JsonObject;
+  /** The revisions of the "applied" answers, in order. */
+  readonly applied: number[];
+}
+
+/** The proved outcome of every command of the chain, in its order. */
+async function proveOutcomes(
+  resolver: ConflictResolver,
+  chain: readonly OutboxRow[],
+  epoch: string,
+  sameEpoch: () => boolean,
+): Promise<Outcomes> {
+  const { db } = resolver.database;
+  const pinTable =
+    db.value("SELECT 1 FROM sqlite_schema WHERE type='table' AND name='sync_push_epoch'") !==
+    undefined;
+  const outcomes: Outcomes = { byCommand: new Map(), applied: [] };
+  for (const command of chain) {
+    const commandId = command.command_id;
+    if (command.envelope === null) {
+      if (command.status !== 'pending' || command.attempts !== 0) {
+        throw new Stop(PreserveText.outcomeUnknown);
+      }
+      outcomes.byCommand.set(commandId, new Map([['outcome', 'never-sent']]));
+      continue;
+    }
+    const pins = pinTable
+      ? db.all<{ epoch: string }>('SELECT epoch FROM sync_push_epoch WHERE command_id=?', commandId)
+      : [];
+    if (pins.length !== 1 || pins[0]!.epoch !== epoch) {
+      throw new Stop(PreserveText.commandEpochUnknown);
+    }
+    const envelope = parseJson(command.envelope);
+    const request = isObject(envelope) ? envelope.get('request') : undefined;
+    const body = isObject(request) ? request.get('body') : undefined;
+    if (
+      !isObject(envelope) ||
+      !isObject(request) ||
+      !isObject(body) ||
+      request.get('method') !== 'POST' ||
+      typeof request.get('path') !== 'string' ||
+      body.get('commandId') !== commandId ||
+      !isInteger(body.get('expectedRevision')) ||
+      envelope.get('commandId') !== commandId ||
+      envelope.get('aggregateId') !== command.aggregate_id ||
+      envelope.get('aggregateKind') !== command.aggregate_kind
+    ) {
+      throw new Stop(PreserveText.envelopeUnproved);
+    }
+    const lookup = new Map<string, JsonValue>([
+      ['path', request.get('path')!],
+      ['body', body],
+    ]);
+    const response = await resolver.pushTransport.send(
+      'POST',
+      `/api/v1/sync/receipts/${commandId}/lookup`,
+      stringifyJson(lookup),
+      epoch,
+    );
+    resolver._checkIdentity();
+    if (!sameEpoch()) throw new Stop(PreserveText.epochChangedDuringLookup);
+    const answer = parseJson(response.body);
+    if (
+      response.statusCode !== 200 ||
+      !isObject(answer) ||
+      answer.get('commandId') !== commandId ||
+      answer.get('epoch') !== epoch
+    ) {
+      throw new Stop(PreserveText.lookupRefused);
+    }
+    const outcome = answer.get('outcome');
+    const revision = answer.get('revision');
+    const sequence = answer.get('sequence');
+    if (outcome === 'not_applied') {
+      outcomes.byCommand.set(
+        commandId,
+        new Map([
+          ['outcome', 'not_applied'],
+          ['response', response.body],
+        ]),
+      );
+    } else if (
+      outcome === 'applied' &&
+      isInteger(revision) &&
+      revision >= 1 &&
+      isInteger(sequence) &&
+      sequence >= 1
+    ) {
+      outcomes.byCommand.set(
+        commandId,
+        new Map([
+          ['outcome', 'applied'],
+          ['response', response.body],
+        ]),
+      );
+      outcomes.applied.push(revision);
+    } else {
+      throw new Stop(PreserveText.lookupRefused);
+    }
+  }
+  return outcomes;
+}

@@ -1,0 +1,598 @@
+// Recurring activities without storage: their records, the calculation of the occurrences of a
+// range of days from schedule versions and stored occurrences, and the rules that decide what
+// may happen to an occurrence. Pure; the page may import it.
+import type { Temporal } from 'temporal-polyfill';
+import {
+  atLocalTime,
+  compareDates,
+  dateText,
+  isBeforeDate,
+  nextDay,
+  weekdayOf,
+} from '../../core/calendar_date.js';
+import type { DateTime } from '../../core/date_time.js';
+import { ArgumentError } from '../../core/errors.js';
+import { compareText, trim } from '../../core/text.js';
+import {
+  calendarDate,
+  type DateInput,
+  isInFirstMinute,
+  localMidnight,
+  TaskRuleException,
+  TaskRules,
+  type TaskTime,
+  weekStart,
+} from './task_domain.js';
+
+// ---------------------------------------------------------------------------------------------
+// Enumerations, stored by member name
+
+export const ActivityCompletionMode = { automatic: 'automatic', manual: 'manual' } as const;
+export type ActivityCompletionMode =
+  (typeof ActivityCompletionMode)[keyof typeof ActivityCompletionMode];
+export const ACTIVITY_COMPLETION_MODES: readonly ActivityCompletionMode[] = ['automatic', 'manual'];
+
+export const ActivityStatus = { active: 'active', archived: 'archived' } as const;
+export type ActivityStatus = (typeof ActivityStatus)[keyof typeof ActivityStatus];
+
+export const OccurrenceOutcome = { completed: 'completed', skipped: 'skipped' } as const;
+export type OccurrenceOutcome = (typeof OccurrenceOutcome)[keyof typeof OccurrenceOutcome];
+export const OCCURRENCE_OUTCOMES: readonly OccurrenceOutcome[] = ['completed', 'skipped'];
+
+export const OccurrenceResultSource = {
+  manual: 'manual',
+  automatic: 'automatic',
+  correction: 'correction',
+} as const;
+export type OccurrenceResultSource =
+  (typeof OccurrenceResultSource)[keyof typeof OccurrenceResultSource];
+export const OCCURRENCE_RESULT_SOURCES: readonly OccurrenceResultSource[] = [
+  'manual',
+  'automatic',
+  'correction',
+];
+
+export const SkipReason = {
+  illness: 'illness',
+  travel: 'travel',
+  work: 'work',
+  cancellation: 'cancellation',
+  other: 'other',
+} as const;
+export type SkipReason = (typeof SkipReason)[keyof typeof SkipReason];
+export const SKIP_REASONS: readonly SkipReason[] = [
+  'illness',
+  'travel',
+  'work',
+  'cancellation',
+  'other',
+];
+
+function member<T extends string>(members: readonly T[], name: unknown, what: string): T {
+  if (typeof name === 'string' && (members as readonly string[]).includes(name)) return name as T;
+  throw new ArgumentError(`No ${what} named ${String(name)}`);
+}
+
+export function parseCompletionMode(name: unknown): ActivityCompletionMode {
+  return member(ACTIVITY_COMPLETION_MODES, name, 'ActivityCompletionMode');
+}
+
+export function parseOutcome(name: unknown): OccurrenceOutcome {
+  return member(OCCURRENCE_OUTCOMES, name, 'OccurrenceOutcome');
+}
+
+export function parseResultSource(name: unknown): OccurrenceResultSource {
+  return member(OCCURRENCE_RESULT_SOURCES, name, 'OccurrenceResultSource');
+}
+
+export function parseSkipReason(name: unknown): SkipReason {
+  return member(SKIP_REASONS, name, 'SkipReason');
+}
+
+export function isSkipReason(name: unknown): name is SkipReason {
+  return typeof name === 'string' && (SKIP_REASONS as readonly string[]).includes(name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
+  return isBeforeDate(a, b);
+}
+
+function optionalDate(value: DateInput | null | undefined): Temporal.PlainDate | null {
+  return value == null ? null : calendarDate(value);
+}
+
+export interface RecurringActivityFields {
+  readonly id: string;
+  readonly title: string;
+  readonly start: DateInput;
+  readonly end: DateInput | null;
+  readonly mode: ActivityCompletionMode;
+  readonly place: string;
+  readonly note: string;
+  readonly status: ActivityStatus;
+  readonly createdAt: DateTime;
+  readonly updatedAt: DateTime;
+}
+
+export class RecurringActivity {
+  readonly id: string;
+  readonly title: string;
+  readonly start: Temporal.PlainDate;
+  readonly end: Temporal.PlainDate | null;
+  readonly mode: ActivityCompletionMode;
+  readonly place: string;
+  readonly note: string;
+  readonly status: ActivityStatus;
+  readonly createdAt: DateTime;
+  readonly updatedAt: DateTime;
+
+  constructor(fields: RecurringActivityFields) {
+    const start = calendarDate(fields.start);
+    const end = optionalDate(fields.end);
+    if (
+      fields.id.length === 0 ||
+      trim(fields.title).length === 0 ||
+      (end !== null && before(end, start))
+    ) {
+      throw new TaskRuleException('Некорректная активность.');
+    }
+    this.id = fields.id;
+    this.title = fields.title;
+    this.start = start;
+    this.end = end;
+    this.mode = fields.mode;
+    this.place = fields.place;
+    this.note = fields.note;
+    this.status = fields.status;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<RecurringActivityFields>): RecurringActivity {
+    return new RecurringActivity({ ...this, ...changes });
+  }
+}
+
+export class ActivitySchedule {
+  readonly id: string;
+  readonly activityId: string;
+
+  constructor(fields: { id: string; activityId: string }) {
+    if (fields.id.length === 0 || fields.activityId.length === 0) {
+      throw new TaskRuleException('Некорректное расписание.');
+    }
+    this.id = fields.id;
+    this.activityId = fields.activityId;
+    Object.freeze(this);
+  }
+}
+
+export interface ScheduleVersionFields {
+  readonly id: string;
+  readonly scheduleId: string;
+  readonly effectiveFrom: DateInput;
+  readonly effectiveUntil: DateInput | null;
+  readonly weekdays: Iterable<number>;
+  readonly time: TaskTime | null;
+  readonly place: string | null;
+  readonly note: string | null;
+  readonly active: boolean;
+}
+
+export class ScheduleVersion {
+  readonly id: string;
+  readonly scheduleId: string;
+  /** The first day covered. */
+  readonly effectiveFrom: Temporal.PlainDate;
+  /** The first day no longer covered; null for an open-ended version. */
+  readonly effectiveUntil: Temporal.PlainDate | null;
+  readonly weekdays: ReadonlySet<number>;
+  readonly time: TaskTime | null;
+  readonly place: string | null;
+  readonly note: string | null;
+  /** An inactive version was replaced: it produces nothing, but stored occurrences keep it. */
+  readonly active: boolean;
+
+  constructor(fields: ScheduleVersionFields) {
+    const from = calendarDate(fields.effectiveFrom);
+    const until = optionalDate(fields.effectiveUntil);
+    const weekdays = new Set(fields.weekdays);
+    const validDays =
+      weekdays.size > 0 &&
+      [...weekdays].every((day) => Number.isInteger(day) && day >= 1 && day <= 7);
+    if (
+      fields.id.length === 0 ||
+      fields.scheduleId.length === 0 ||
+      !validDays ||
+      (until !== null && !before(from, until))
+    ) {
+      throw new TaskRuleException('Некорректная версия расписания.');
+    }
+    this.id = fields.id;
+    this.scheduleId = fields.scheduleId;
+    this.effectiveFrom = from;
+    this.effectiveUntil = until;
+    this.weekdays = weekdays;
+    this.time = fields.time;
+    this.place = fields.place;
+    this.note = fields.note;
+    this.active = fields.active;
+    Object.freeze(this);
+  }
+
+  /** Whether this version produces an occurrence on the day. */
+  applies(day: DateInput): boolean {
+    const d = calendarDate(day);
+    if (before(d, this.effectiveFrom)) return false;
+    if (this.effectiveUntil !== null && !before(d, this.effectiveUntil)) return false;
+    return this.weekdays.has(weekdayOf(d));
+  }
+}
+
+/** Names an occurrence: the schedule and the schedule's day (which a move never changes). */
+export class OccurrenceKey {
+  readonly scheduleId: string;
+  readonly date: Temporal.PlainDate;
+
+  /** Equal exactly for equal keys; usable as a Map key. */
+  readonly hash: string;
+
+  constructor(scheduleId: string, date: DateInput) {
+    if (scheduleId.length === 0) throw new TaskRuleException('Некорректный ключ занятия.');
+    this.scheduleId = scheduleId;
+    this.date = calendarDate(date);
+    // Date text never holds U+0000, so the split point is unambiguous.
+    this.hash = `${dateText(this.date)}\u0000${scheduleId}`;
+    Object.freeze(this);
+  }
+
+  equals(other: OccurrenceKey): boolean {
+    return this.scheduleId === other.scheduleId && this.date.equals(other.date);
+  }
+}
+
+/** The values frozen when an occurrence was stored. */
+export interface OccurrenceSnapshot {
+  readonly versionId: string;
+  readonly time: TaskTime | null;
+  readonly place: string;
+  readonly note: string;
+  /** Null: the activity's own. */
+  readonly title: string | null;
+  /** Null: the activity's own. */
+  readonly mode: ActivityCompletionMode | null;
+}
+
+/** A stored occurrence: where it takes place and what it froze. */
+export interface OccurrenceOverride {
+  readonly key: OccurrenceKey;
+  readonly actualDate: Temporal.PlainDate;
+  readonly snapshot: OccurrenceSnapshot | null;
+}
+
+export function occurrenceOverride(fields: {
+  key: OccurrenceKey;
+  actualDate: DateInput;
+  snapshot: OccurrenceSnapshot | null;
+}): OccurrenceOverride {
+  return Object.freeze({
+    key: fields.key,
+    actualDate: calendarDate(fields.actualDate),
+    snapshot: fields.snapshot === null ? null : Object.freeze({ ...fields.snapshot }),
+  });
+}
+
+export class OccurrenceResult {
+  readonly key: OccurrenceKey;
+  readonly outcome: OccurrenceOutcome;
+  readonly reason: SkipReason | null;
+  readonly comment: string;
+
+  constructor(fields: {
+    key: OccurrenceKey;
+    outcome: OccurrenceOutcome;
+    reason: SkipReason | null;
+    comment: string;
+  }) {
+    if (fields.outcome === OccurrenceOutcome.completed && fields.reason !== null) {
+      throw new TaskRuleException('Причина пропуска неприменима к выполненному занятию.');
+    }
+    this.key = fields.key;
+    this.outcome = fields.outcome;
+    this.reason = fields.reason;
+    this.comment = fields.comment;
+    Object.freeze(this);
+  }
+}
+
+/** One calculated occurrence. */
+export interface Occurrence {
+  readonly key: OccurrenceKey;
+  /** The activity in force; title and mode come from the snapshot when there is one. */
+  readonly activity: RecurringActivity;
+  readonly schedule: ActivitySchedule;
+  /** The version that produces it. */
+  readonly version: ScheduleVersion;
+  readonly date: Temporal.PlainDate;
+  readonly time: TaskTime | null;
+  readonly place: string;
+  readonly note: string;
+  readonly result: OccurrenceResult | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calculation
+
+export interface ForRangeArgs {
+  readonly activity: RecurringActivity;
+  /** First day, included. */
+  readonly from: DateInput;
+  /** Last day, included. */
+  readonly to: DateInput;
+  readonly overrides: readonly OccurrenceOverride[];
+  readonly results: readonly OccurrenceResult[];
+  /** The activity's schedules. */
+  readonly schedules: readonly ActivitySchedule[];
+  /** The versions of those schedules, active or not. */
+  readonly versions: readonly ScheduleVersion[];
+}
+
+function minutes(time: TaskTime | null): number {
+  return time === null ? Number.POSITIVE_INFINITY : time.hour * 60 + time.minute;
+}
+
+/** By date; timed before untimed, timed by time of day; then schedule id; then the key day. */
+export function compareOccurrences(a: Occurrence, b: Occurrence): number {
+  return (
+    compareDates(a.date, b.date) ||
+    compareMinutes(minutes(a.time), minutes(b.time)) ||
+    compareText(a.key.scheduleId, b.key.scheduleId) ||
+    compareDates(a.key.date, b.key.date)
+  );
+}
+
+function compareMinutes(a: number, b: number): number {
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+function firstPresent(...values: (string | null | undefined)[]): string {
+  for (const value of values) if (value != null) return value;
+  return '';
+}
+
+export const OccurrenceCalculator = {
+  /** The occurrences from `from` to `to` (both included), sorted; see `compareOccurrences`. */
+  forRange(args: ForRangeArgs): readonly Occurrence[] {
+    const { activity } = args;
+    const from = calendarDate(args.from);
+    const to = calendarDate(args.to);
+    if (before(to, from)) throw new TaskRuleException('Некорректный диапазон дат.');
+
+    const schedules = new Map<string, ActivitySchedule>();
+    for (const schedule of args.schedules) {
+      if (schedule.activityId !== activity.id || schedules.has(schedule.id)) {
+        throw new TaskRuleException('Некорректная связь расписания.');
+      }
+      schedules.set(schedule.id, schedule);
+    }
+    const overrides = new Map<string, OccurrenceOverride>();
+    for (const override of args.overrides) {
+      const hash = override.key.hash;
+      if (overrides.has(hash)) throw new TaskRuleException('Повторное изменение занятия.');
+      overrides.set(hash, override);
+    }
+    const results = new Map<string, OccurrenceResult>();
+    for (const result of args.results) {
+      const hash = result.key.hash;
+      if (results.has(hash)) throw new TaskRuleException('Повторный результат занятия.');
+      results.set(hash, result);
+    }
+    const versionsBySchedule = new Map<string, ScheduleVersion[]>();
+    for (const version of args.versions) {
+      const list = versionsBySchedule.get(version.scheduleId);
+      if (list === undefined) versionsBySchedule.set(version.scheduleId, [version]);
+      else list.push(version);
+    }
+
+    // Insertion-ordered: the schedule days of the range, then moved-in stored occurrences.
+    const candidates = new Map<string, OccurrenceKey>();
+    for (let day = from; !before(to, day); day = nextDay(day)) {
+      for (const schedule of args.schedules) {
+        const key = new OccurrenceKey(schedule.id, day);
+        if (!candidates.has(key.hash)) candidates.set(key.hash, key);
+      }
+    }
+    for (const override of args.overrides) {
+      const actual = override.actualDate;
+      if (before(actual, from) || before(to, actual)) continue;
+      if (!candidates.has(override.key.hash)) candidates.set(override.key.hash, override.key);
+    }
+
+    const occurrences: Occurrence[] = [];
+    const frozenActivities = new Map<string, RecurringActivity>();
+    for (const [hash, key] of candidates) {
+      const schedule = schedules.get(key.scheduleId);
+      if (schedule === undefined) continue;
+      const override = overrides.get(hash);
+      const snapshot = override?.snapshot ?? null;
+      if (
+        snapshot === null &&
+        (before(key.date, activity.start) ||
+          (activity.end !== null && before(activity.end, key.date)))
+      ) {
+        continue;
+      }
+      const candidatesOfSchedule = versionsBySchedule.get(schedule.id) ?? [];
+      const producing =
+        snapshot === null
+          ? candidatesOfSchedule.filter((v) => v.active && v.applies(key.date))
+          : candidatesOfSchedule.filter((v) => v.id === snapshot.versionId);
+      if (producing.length > 1) throw new TaskRuleException('Пересекающиеся версии расписания.');
+      const version = producing[0];
+      if (version === undefined) {
+        if (snapshot !== null) {
+          throw new TaskRuleException('Не найдена версия сохранённого занятия.');
+        }
+        continue;
+      }
+      const date = override?.actualDate ?? key.date;
+      if (before(date, from) || before(to, date)) continue;
+      let inForce = activity;
+      if (snapshot !== null) {
+        const title = snapshot.title ?? activity.title;
+        const mode = snapshot.mode ?? activity.mode;
+        // Stored occurrences mostly froze the activity's own title and mode.
+        const frozen = `${mode}\u0000${title}`;
+        inForce = frozenActivities.get(frozen) ?? activity.copyWith({ title, mode });
+        frozenActivities.set(frozen, inForce);
+      }
+      occurrences.push(
+        Object.freeze({
+          key,
+          activity: inForce,
+          schedule,
+          version,
+          date,
+          time: snapshot === null ? version.time : snapshot.time,
+          place: firstPresent(snapshot?.place, version.place, activity.place),
+          note: firstPresent(snapshot?.note, version.note, activity.note),
+          result: results.get(hash) ?? null,
+        }),
+      );
+    }
+    occurrences.sort(compareOccurrences);
+    return Object.freeze(occurrences);
+  },
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Rules
+
+/** What the screens may offer for an occurrence. */
+export interface OccurrencePermissions {
+  readonly canComplete: boolean;
+  readonly canSkip: boolean;
+  readonly canEdit: boolean;
+  readonly canCorrect: boolean;
+}
+
+// Resolving a wall time in the host zone is the costly part of due tests and event times, and
+// many occurrences share a day and a time; the zone does not change while the program runs.
+const localInstants = new Map<string, DateTime>();
+
+function localInstant(date: Temporal.PlainDate, hour: number, minute: number): DateTime {
+  const key = `${dateText(date)}T${hour}:${minute}`;
+  let instant = localInstants.get(key);
+  if (instant === undefined) {
+    if (localInstants.size >= 4096) localInstants.clear();
+    instant = atLocalTime(date, hour, minute);
+    localInstants.set(key, instant);
+  }
+  return instant;
+}
+
+/** The start of a timed occurrence on its date. */
+export function occurrenceStart(occurrence: Occurrence): DateTime | null {
+  const { time } = occurrence;
+  return time === null ? null : localInstant(occurrence.date, time.hour, time.minute);
+}
+
+/** When an occurrence ended: its start, or for an untimed one the end of its day. */
+export function occurrenceEnd(occurrence: Occurrence): DateTime {
+  return occurrenceStart(occurrence) ?? localMidnight(occurrence.date.add({ days: 1 }));
+}
+
+// The close of a week is asked for every occurrence shown; building a local date-time is the
+// costly part, and the host zone does not change while the program runs.
+const weekCloses = new Map<string, DateTime>();
+
+function isWeekClosed(date: Temporal.PlainDate, now: DateTime): boolean {
+  const monday = weekStart(date);
+  const key = dateText(monday);
+  let close = weekCloses.get(key);
+  if (close === undefined) {
+    if (weekCloses.size >= 1024) weekCloses.clear();
+    close = TaskRules.weekClose(monday);
+    weekCloses.set(key, close);
+  }
+  return !now.isBefore(close);
+}
+
+export const OccurrenceRules = {
+  /** Before an occurrence is given a result (or its result is replaced). */
+  ensureResult(occurrence: Occurrence, outcome: OccurrenceOutcome, now: DateTime): void {
+    const d = occurrence.date;
+    const today = calendarDate(now);
+    if (isWeekClosed(d, now)) {
+      throw new TaskRuleException('Закрытая неделя доступна только для просмотра.');
+    }
+    if (outcome === OccurrenceOutcome.completed && before(today, d)) {
+      throw new TaskRuleException('Нельзя отметить выполнение будущего занятия.');
+    }
+    if (before(d, today) && !weekStart(d).equals(weekStart(now))) {
+      // The first minute of a Monday still belongs to yesterday, the last day of that week.
+      const yesterday = today.subtract({ days: 1 });
+      if (!(isInFirstMinute(now) && d.equals(yesterday))) {
+        throw new TaskRuleException('Исправление возможно только в текущей неделе.');
+      }
+    }
+  },
+
+  /** Before date, time, place or note of one occurrence change. */
+  ensureStructureEditable(occurrence: Occurrence, now: DateTime): void {
+    const d = occurrence.date;
+    if (
+      occurrence.activity.status !== ActivityStatus.active ||
+      before(d, calendarDate(now)) ||
+      isWeekClosed(d, now) ||
+      occurrence.result !== null
+    ) {
+      throw new TaskRuleException('Изменить можно только актуальное занятие.');
+    }
+  },
+
+  /** The day an occurrence is moved to. */
+  ensureMoveTarget(date: DateInput, now: DateTime): void {
+    if (before(calendarDate(date), calendarDate(now))) {
+      throw new TaskRuleException('Нельзя перенести занятие в прошлое.');
+    }
+  },
+
+  /**
+   * Whether an occurrence without a result is due for its automatic result: any earlier day
+   * (yesterday only after the first minute of today), and today once its time has come; an
+   * untimed occurrence of today waits for the day to end.
+   */
+  isDue(occurrence: Occurrence, now: DateTime): boolean {
+    const d = occurrence.date;
+    const today = calendarDate(now);
+    if (before(today, d)) return false;
+    if (before(d, today)) {
+      return !(d.equals(today.subtract({ days: 1 })) && isInFirstMinute(now));
+    }
+    const start = occurrenceStart(occurrence);
+    return start !== null && !now.isBefore(start);
+  },
+
+  /** The offers of the screens; every operation checks its own, stricter rules again. */
+  permissions(occurrence: Occurrence, now: DateTime): OccurrencePermissions {
+    const d = occurrence.date;
+    const today = calendarDate(now);
+    const open = !isWeekClosed(d, now);
+    const hasResult = occurrence.result !== null;
+    return Object.freeze({
+      canComplete: open && !before(today, d),
+      canSkip: open,
+      canEdit:
+        occurrence.activity.status !== ActivityStatus.archived &&
+        !before(d, today) &&
+        open &&
+        !hasResult,
+      canCorrect: open && hasResult,
+    });
+  },
+} as const;

@@ -1,0 +1,185 @@
+import Box from '@mui/material/Box';
+import { ruRU } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import type { SharedBoardUi } from '../../contracts/online/shared_activities_ui_contract.js';
+import type { GoalUiController } from '../../contracts/planning/goal_ui_contract.js';
+import type { RecurringUiController } from '../../contracts/planning/recurring_ui_contract.js';
+import type { TaskUiController } from '../../contracts/planning/task_ui_contract.js';
+import type { AccountDialogUi, OrvanelAppUi } from '../../contracts/shell/app_shell_ui_contract.js';
+import type { StatisticsLoader } from '../../contracts/statistics/statistics_ui_contract.js';
+import type { SyncIssuesUi } from '../../contracts/sync/sync_issues_ui_contract.js';
+import type { WorkoutSessionUiController } from '../../contracts/workout/workout_session_ui_contract.js';
+import type { WorkoutSyncUiController } from '../../contracts/workout/workout_sync_ui_contract.js';
+import type { WorkoutUiController } from '../../contracts/workout/workout_ui_contract.js';
+import { type Clock, systemClock } from '../../core/clock.js';
+import { reportError } from '../../core/errors.js';
+import { orvanelTheme } from '../../design_system/orvanel_theme.js';
+import type { FriendsPages } from '../online/friends_screen.js';
+import { openSharedActivities } from '../online/shared_activities_page.js';
+import { openSharedTasks } from '../online/shared_tasks_page.js';
+import { WorkoutBindingContext } from '../planning/activity_details.js';
+import { MobileTaskScreen } from '../planning/mobile_task_screen.js';
+import { type AppNavigator, AppNavigatorView, useAppNavigator } from '../ui_kit/app_navigator.js';
+import { PlanningUiScope } from '../ui_kit/screen_context.js';
+import { useListenable } from '../ui_kit/use_listenable.js';
+import { workoutBindingBuilder } from '../workout/workout_activity_binding.js';
+import { openWorkoutHistory } from '../workout/workout_history_opener.js';
+import { WorkoutImageCache } from '../workout/workout_image_cache.js';
+import { WorkoutImagesContext } from '../workout/workout_media_gallery.js';
+import { WorkoutNotificationLayer } from '../workout/workout_notification_layer.js';
+import { AccountDialogs } from './account_dialog.js';
+
+/**
+ * What the home screen receives from the app view. Members of subsystems that do not exist
+ * yet are absent; each arrives with its screen.
+ */
+export interface MobileTaskScreenProps {
+  readonly taskController: TaskUiController | null;
+  readonly recurringController: RecurringUiController | null;
+  readonly goalController: GoalUiController | null;
+  readonly onAccount: () => Promise<void>;
+  /** The statistics page's loader; the menu offers "Статистика" with it. */
+  readonly loadStatistics?: StatisticsLoader | undefined;
+  /** The issues screens' host object; the menu offers "Требуют внимания" with it. */
+  readonly syncIssues?: SyncIssuesUi | null | undefined;
+  /** Opens the friends page; the menu offers "Друзья" with it. */
+  readonly friends?: FriendsPages | undefined;
+  /** The workout library's controllers; the menu offers "Тренировки" with them. */
+  readonly workoutController?: WorkoutUiController | null | undefined;
+  readonly sessionController?: WorkoutSessionUiController | null | undefined;
+  /** The workout records' synchronisation; the library's online menu needs it. */
+  readonly workoutSync?: WorkoutSyncUiController | null | undefined;
+  /** The app view's opener of the workout history. */
+  readonly onOpenWorkoutHistory?: (() => void) | undefined;
+  /** Opens the shared-tasks page (or the page saying it needs an account). */
+  readonly onOpenSharedTasks?: (() => void) | undefined;
+  /** The board of shared activities; absent for the offline profile. */
+  readonly sharedActivities?: SharedBoardUi | null;
+  /** Opens the shared activities page (or the page saying it needs an account). */
+  readonly onOpenSharedActivities?: (() => void) | undefined;
+  /** Opens the shared activities page at a board row's week and activity. */
+  readonly onOpenSharedOccurrence?: (row: ReadonlyMap<string, unknown>) => void;
+}
+
+/** Hands the app view the navigator of its own page stack. */
+function NavigatorHandle({ into }: { into: { current: AppNavigator | null } }): null {
+  const navigator = useAppNavigator();
+  into.current = navigator;
+  return null;
+}
+
+/** The app's clock on the page: the host's, as the bridge relays it. */
+export const AppClock = createContext<Clock>(systemClock);
+
+/** The app view of one open profile: its own frame in Russian, its navigator and home. */
+export function OrvanelApp({
+  app,
+  home: Home = MobileTaskScreen,
+  account = null,
+}: {
+  app: OrvanelAppUi;
+  home?: ComponentType<MobileTaskScreenProps>;
+  /** The launcher's account dialog, which the account action of a connected profile opens. */
+  account?: AccountDialogUi | null;
+}): ReactNode {
+  useListenable(app);
+  const clock = useContext(AppClock);
+  const theme = useMemo(() => createTheme(orvanelTheme(), ruRU), []);
+  const workouts = app.workoutController;
+  const images = useMemo(() => new WorkoutImageCache(workouts), [workouts]);
+  const navigator = useRef<AppNavigator | null>(null);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const _openWorkoutHistory = useCallback((): void => {
+    if (!open.current || navigator.current === null) return;
+    openWorkoutHistory(navigator.current, app.historyController);
+  }, [app]);
+  useEffect(() => {
+    const previous = document.title;
+    document.title = 'Orvanel';
+    return () => {
+      document.title = previous;
+    };
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <Box
+        lang="ru-RU"
+        data-profile={app.profileKey}
+        sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
+      >
+        <PlanningUiScope clock={clock}>
+          <WorkoutImagesContext.Provider value={images}>
+            <WorkoutBindingContext.Provider value={workoutBindingBuilder}>
+              <AppNavigatorView
+                home={
+                  <>
+                    <NavigatorHandle into={navigator} />
+                    <Home
+                      taskController={app.taskController}
+                      recurringController={app.recurringController}
+                      goalController={app.goalController}
+                      onAccount={() => app.onAccount()}
+                      loadStatistics={app.statistics.load}
+                      workoutController={app.workoutController}
+                      sessionController={app.sessionController}
+                      workoutSync={app.workoutSyncBridge}
+                      onOpenWorkoutHistory={_openWorkoutHistory}
+                      onOpenSharedTasks={() => {
+                        const pages = navigator.current;
+                        if (pages !== null) openSharedTasks(app, pages).catch(reportError);
+                      }}
+                      syncIssues={app.syncIssues ?? null}
+                      sharedActivities={app.sharedBoard ?? null}
+                      onOpenSharedActivities={() => {
+                        const pages = navigator.current;
+                        if (pages !== null) openSharedActivities(app, pages).catch(reportError);
+                      }}
+                      onOpenSharedOccurrence={(row) => {
+                        const pages = navigator.current;
+                        if (pages !== null)
+                          openSharedActivities(app, pages, row).catch(reportError);
+                      }}
+                      friends={{
+                        open: () => app._openFriends(),
+                        close: (controller) => app._closeFriends(controller),
+                      }}
+                    />
+                  </>
+                }
+                layer={
+                  <>
+                    {app.workoutSessionOpener === null ? null : (
+                      <WorkoutNotificationLayer
+                        opener={app.workoutSessionOpener}
+                        sessionController={app.sessionController}
+                      />
+                    )}
+                    {account === null || !app.connected ? null : (
+                      <AccountDialogs account={account} />
+                    )}
+                  </>
+                }
+              />
+            </WorkoutBindingContext.Provider>
+          </WorkoutImagesContext.Provider>
+        </PlanningUiScope>
+      </Box>
+    </ThemeProvider>
+  );
+}
