@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-// The page that the host serves; the host builds it on demand (src/platform/page_build.ts).
+// The page that the host serves; the host builds it on demand (src/platform/shell/page_build.ts).
 export default defineConfig({
   root: resolve(here, 'src/presentation'),
   base: './',

@@ -8,14 +8,12 @@ import { join } from 'node:path';
 import { GoalController } from '../src/application/planning/goal_controller.js';
 import {
   goalUiBridgeContract,
+  type PlanningControllerFactory,
   taskUiBridgeContract,
 } from '../src/application/planning/planning_controllers.js';
 import { RecurringController } from '../src/application/planning/recurring_controller.js';
 import { TaskController } from '../src/application/planning/task_controller.js';
-import {
-  OrvanelAppState,
-  type PlanningControllerFactory,
-} from '../src/application/shell/orvanel_app.js';
+import { OrvanelAppState } from '../src/application/shell/orvanel_app.js';
 import { recurringUiContract } from '../src/contracts/planning/recurring_ui_contract.js';
 import type { Clock } from '../src/core/clock.js';
 import type { DateTime } from '../src/core/date_time.js';

@@ -3,7 +3,10 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type PlanningControllerFactory, planningTimeOf } from './application/shell/orvanel_app.js';
+import {
+  type PlanningControllerFactory,
+  planningTimeOf,
+} from './application/planning/planning_controllers.js';
 import { OrvanelRootState } from './application/shell/orvanel_root.js';
 import {
   type DatabaseOpener,
@@ -19,6 +22,8 @@ import {
   orvanelRootContract,
   profileLauncherContract,
 } from './contracts/shell/app_shell_ui_contract.js';
+import { connectivityPageContract } from './contracts/shell/connectivity_ui_contract.js';
+import { workoutNotificationPageContract } from './contracts/workout/workout_notification_ui_contract.js';
 import type { BridgeContract } from './core/bridge_protocol.js';
 import type { Listenable } from './core/change_notifier.js';
 import type { Clock } from './core/clock.js';
@@ -40,20 +45,14 @@ import {
   loopbackRedirectUri,
 } from './platform/shell/auth_browser.js';
 import { BridgeHost } from './platform/shell/bridge_host.js';
-import {
-  connectivityPageContract,
-  PageConnectivityChannel,
-} from './platform/shell/connectivity.js';
+import { PageConnectivityChannel } from './platform/shell/connectivity.js';
 import {
   type HostServer,
   portFromEnvironment,
   startHostServer,
 } from './platform/shell/host_server.js';
 import { ensurePageBuilt } from './platform/shell/page_build.js';
-import {
-  PageNotificationChannel,
-  workoutNotificationPageContract,
-} from './platform/workout/workout_notification_relay.js';
+import { PageNotificationChannel } from './platform/workout/workout_notification_relay.js';
 
 export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;

@@ -8,12 +8,13 @@ import { BridgeCodec } from '../../src/core/bridge_codec.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { type JsonObject, parseJson } from '../../src/core/json.js';
 import { LocalDatabase } from '../../src/data/database/local_database.js';
-import type { WorkoutConflict, WorkoutRecovery } from '../../src/data/workout/workout_recovery.js';
 import type { WorkoutSync } from '../../src/data/workout/workout_sync.js';
 import { orvanelTheme } from '../../src/design_system/orvanel_theme.js';
 import '../../src/presentation/bridge_types.js';
 import {
   conflictListsOf,
+  type WorkoutConflict,
+  type WorkoutRecovery,
   type WorkoutSyncUiController,
   workoutSyncUiContract,
 } from '../../src/contracts/workout/workout_sync_ui_contract.js';

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './bridge_types.js';
+import type { ConnectivityPageUi } from '../contracts/shell/connectivity_ui_contract.js';
 import { BRIDGE_PATH, BRIDGE_SECRET_PARAM } from '../core/bridge_protocol.js';
-import type { ConnectivityPageUi } from '../platform/shell/connectivity.js';
 import { BridgeClient } from './bridge_client.js';
 import { OrvanelRoot } from './shell/orvanel_root.js';
 

@@ -2,7 +2,7 @@ import type {
   HostedController,
   PlanningControllerFactory,
   RefreshableController,
-} from '../../src/application/shell/orvanel_app.js';
+} from '../../src/application/planning/planning_controllers.js';
 import { defineContract } from '../../src/core/bridge_protocol.js';
 import { ChangeNotifier } from '../../src/core/change_notifier.js';
 import type { LocalDatabase } from '../../src/data/database/local_database.js';

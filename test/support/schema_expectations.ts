@@ -1,5 +1,5 @@
 // Regenerates the frozen schema expectations from fresh builds of every version:
-//   npx tsx test/support/schema_expectations.ts > src/data/schema_expected.ts
+//   npx tsx test/support/schema_expectations.ts > src/data/database/schema_expected.ts
 import {
   CHECKED_OBJECTS,
   CONSTRAINT_TABLES,

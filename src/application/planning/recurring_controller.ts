@@ -25,7 +25,7 @@ import {
 import type { Clock } from '../../core/clock.js';
 import type { DateTime } from '../../core/date_time.js';
 import { ArgumentError, FormatError } from '../../core/errors.js';
-import { type JsonWritable, parseJson, stringifyJson } from '../../core/json.js';
+import { parseJson, stringifyJson } from '../../core/json.js';
 import { type Cancel, realScheduler, type Scheduler } from '../../core/scheduler.js';
 import { newUuid, utcTimestamp } from '../../data/database/activity_fact_time.js';
 import type { LocalDatabase } from '../../data/database/local_database.js';
@@ -70,6 +70,7 @@ import {
   addSchedule,
   archiveActivity,
   createActivity,
+  type RecurringOperationsHost,
   stopSchedule,
   updateActivity,
   updateSchedule,
@@ -77,15 +78,15 @@ import {
 import {
   checkPlanningDay,
   dateColumn,
+  type EventOptions,
   historyEvent,
   instantColumn,
   isDateInput,
   optionalDateColumn,
   optionalTextColumn,
+  type State,
   textColumn,
 } from './recurring_rows.js';
-
-export type State = { readonly [key: string]: JsonWritable };
 
 export interface RecurringControllerOptions {
   readonly clock?: Clock;
@@ -97,15 +98,6 @@ export interface SaveOptions {
   readonly source?: OccurrenceResultSource | null;
   readonly reason?: SkipReason | null;
   readonly comment?: string;
-}
-
-export interface EventOptions {
-  readonly scheduleId?: string | null;
-  readonly originalDate?: DateInput | null;
-  readonly source?: string;
-  readonly occurredAt?: DateTime | null;
-  readonly before?: State | null;
-  readonly after?: State | null;
 }
 
 interface WeekCache {
@@ -188,7 +180,10 @@ function groupBySchedule(
   return grouped;
 }
 
-export class RecurringController extends PlanningController implements RecurringUiController {
+export class RecurringController
+  extends PlanningController
+  implements RecurringUiController, RecurringOperationsHost
+{
   protected readonly aggregateKind = 'recurring-activity';
   readonly scheduler: Scheduler;
   private _occurrencesOfWeek: readonly RecurringOccurrenceView[] = Object.freeze([]);

@@ -13,17 +13,23 @@ import {
   type RecurringScheduleView,
 } from '../../contracts/planning/recurring_ui_contract.js';
 import { dateText, parseDateText } from '../../core/calendar_date.js';
+import type { Clock } from '../../core/clock.js';
+import type { DateTime } from '../../core/date_time.js';
 import { ArgumentError } from '../../core/errors.js';
 import { parseJson, stringifyJson } from '../../core/json.js';
 import { trim } from '../../core/text.js';
 import { newUuid, utcTimestamp } from '../../data/database/activity_fact_time.js';
-import type { SqlRow } from '../../data/database/sqlite_connection.js';
+import type { LocalDatabase } from '../../data/database/local_database.js';
+import type { SqliteConnection, SqlRow } from '../../data/database/sqlite_connection.js';
 import { LocalOutbox } from '../../data/sync/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../data/sync/preserved_intents.js';
 import {
   ActivityCompletionMode,
   ActivityStatus,
+  type Occurrence,
   OccurrenceOutcome,
+  type RecurringActivity,
+  type ScheduleVersion,
 } from '../../domain/planning/recurring_activity.js';
 import {
   calendarDate,
@@ -34,8 +40,14 @@ import {
   planningTimeText,
   TaskRuleException,
 } from '../../domain/planning/task_domain.js';
-import type { RecurringController, State } from './recurring_controller.js';
-import { checkDay, historyEvent, optionalTextColumn, textColumn } from './recurring_rows.js';
+import {
+  checkDay,
+  type EventOptions,
+  historyEvent,
+  optionalTextColumn,
+  type State,
+  textColumn,
+} from './recurring_rows.js';
 
 const NOT_FOUND_ACTIVITY = 'Активность не найдена.';
 const ONLY_FUTURE = 'Расписание можно изменять только на будущее.';
@@ -55,6 +67,29 @@ const LATER_SCHEDULE_VERSION =
 const END_SCHEDULE_VERSIONS =
   'UPDATE schedule_versions SET effective_until=? WHERE schedule_id=? AND active=1 AND effective_from<? AND (effective_until IS NULL OR effective_until>?)';
 
+/**
+ * What these commands need of the recurring controller that runs them: its connection, clock,
+ * row readers and the way it writes events and intents. Declared here so the commands do not
+ * depend on the controller's module.
+ */
+export interface RecurringOperationsHost {
+  readonly database: LocalDatabase;
+  readonly db: SqliteConnection;
+  readonly clock: Clock;
+  _event(activityId: string, type: string, options?: EventOptions): string;
+  _intent(activityId: string, operation: string, inputs: State, change: () => void): void;
+  _processDue(): void;
+  _activityRecord(row: SqlRow): RecurringActivity;
+  _overlay(activity: RecurringActivity, version: SqlRow): RecurringActivity;
+  _versionRecord(row: SqlRow): ScheduleVersion;
+  _occurrences(
+    from: DateInput,
+    to: DateInput,
+    options?: { readonly activityId?: string },
+  ): readonly Occurrence[];
+  _view(occurrence: Occurrence, now?: DateTime): RecurringOccurrenceView;
+}
+
 /** A schedule draft as the page may send it: days in the set's order, texts or null. */
 interface ScheduleShape {
   readonly days: readonly number[];
@@ -67,7 +102,7 @@ function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
   return Temporal.PlainDate.compare(a, b) < 0;
 }
 
-function today(controller: RecurringController): Temporal.PlainDate {
+function today(controller: RecurringOperationsHost): Temporal.PlainDate {
   return calendarDate(controller.clock.now());
 }
 
@@ -130,14 +165,18 @@ function validateDraft(shape: ScheduleShape): void {
   parsePlanningTime(shape.time);
 }
 
-function activityRow(controller: RecurringController, activityId: string): SqlRow {
+function activityRow(controller: RecurringOperationsHost, activityId: string): SqlRow {
   const row = controller.db.get('SELECT * FROM recurring_activities WHERE id = ?', activityId);
   if (row === undefined) throw new TaskRuleException(NOT_FOUND_ACTIVITY);
   return row;
 }
 
 /** The activity exists, is not archived, and the day is not in the past. */
-function checkFuture(controller: RecurringController, activityId: string, date: DateInput): void {
+function checkFuture(
+  controller: RecurringOperationsHost,
+  activityId: string,
+  date: DateInput,
+): void {
   const row = activityRow(controller, activityId);
   if (row.archived === 1 || before(calendarDate(date), today(controller))) {
     throw new TaskRuleException(ONLY_FUTURE);
@@ -147,7 +186,7 @@ function checkFuture(controller: RecurringController, activityId: string, date: 
 
 /** Adds one schedule with its first version, inside the running transaction. */
 function insertSchedule(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   activityId: string,
   from: DateInput,
   shape: ScheduleShape,
@@ -163,7 +202,7 @@ function insertSchedule(
 }
 
 function insertScheduleVersion(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   scheduleId: string,
   from: DateInput,
   shape: ScheduleShape,
@@ -192,7 +231,7 @@ function scheduleState(from: DateInput, shape: ScheduleShape): State {
 
 /** Ends a schedule's versions at day F: the one in force runs until F, later ones go inactive. */
 function closeVersion(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   activityId: string,
   scheduleId: string,
   from: DateInput,
@@ -218,7 +257,7 @@ function closeVersion(
 // Commands
 
 export function createActivity(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   draft: RecurringActivityDraft,
 ): void {
   if (draft === null || typeof draft !== 'object') throw new ArgumentError('Invalid activity');
@@ -286,7 +325,7 @@ export function createActivity(
   });
 }
 
-function createBody(controller: RecurringController, activityId: string, fields: State): State {
+function createBody(controller: RecurringOperationsHost, activityId: string, fields: State): State {
   const { db } = controller;
   const schedules = db
     .all(
@@ -328,7 +367,7 @@ function createBody(controller: RecurringController, activityId: string, fields:
 }
 
 export function updateActivity(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   activityId: string,
   settings: RecurringActivitySettings,
   replaceFutureVersions: boolean,
@@ -414,7 +453,7 @@ export function updateActivity(
 }
 
 export function addSchedule(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   activityId: string,
   effectiveFrom: DateInput,
   draft: RecurringScheduleDraft,
@@ -436,7 +475,7 @@ export function addSchedule(
 }
 
 export function updateSchedule(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   activityId: string,
   scheduleId: string,
   effectiveFrom: DateInput,
@@ -483,7 +522,7 @@ export function updateSchedule(
 }
 
 export function stopSchedule(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   activityId: string,
   scheduleId: string,
   effectiveFrom: DateInput,
@@ -504,7 +543,7 @@ export function stopSchedule(
 }
 
 /** Ends every schedule from tomorrow and archives the activity; today's occurrences stay. */
-export function archiveActivity(controller: RecurringController, activityId: string): void {
+export function archiveActivity(controller: RecurringOperationsHost, activityId: string): void {
   requiredText(activityId, 'activity id');
   checkFuture(controller, activityId, controller.clock.now());
   controller._processDue();
@@ -537,7 +576,7 @@ export function archiveActivity(controller: RecurringController, activityId: str
 // Details
 
 export function activityDetails(
-  controller: RecurringController,
+  controller: RecurringOperationsHost,
   activityId: string,
 ): RecurringActivityView {
   requiredText(activityId, 'activity id');

@@ -5,9 +5,22 @@ import type { RecurringHistoryEvent } from '../../contracts/planning/recurring_u
 import { parseDateText } from '../../core/calendar_date.js';
 import { DateTime } from '../../core/date_time.js';
 import { ArgumentError, FormatError } from '../../core/errors.js';
-import { type JsonObject, parseJson } from '../../core/json.js';
+import { type JsonObject, type JsonWritable, parseJson } from '../../core/json.js';
 import type { SqlRow } from '../../data/database/sqlite_connection.js';
 import { type DateInput, ensurePlanningDate } from '../../domain/planning/task_domain.js';
+
+/** The JSON object a state column and an intent's inputs hold. */
+export type State = { readonly [key: string]: JsonWritable };
+
+/** The columns of one `activity_events` row besides its activity and type. */
+export interface EventOptions {
+  readonly scheduleId?: string | null;
+  readonly originalDate?: DateInput | null;
+  readonly source?: string;
+  readonly occurredAt?: DateTime | null;
+  readonly before?: State | null;
+  readonly after?: State | null;
+}
 
 /** A text column; anything else means the row was not written by this program's rules. */
 export function textColumn(row: SqlRow, column: string): string {

@@ -27,14 +27,15 @@ import { statisticsUiContract } from '../../contracts/statistics/statistics_ui_c
 import { syncIssuesUiContract } from '../../contracts/sync/sync_issues_ui_contract.js';
 import type { ServerRequirementUi } from '../../contracts/update/update_ui_contract.js';
 import { workoutHistoryUiContract } from '../../contracts/workout/workout_history_ui_contract.js';
+import { workoutSessionOpenerContract } from '../../contracts/workout/workout_notification_ui_contract.js';
 import { workoutSessionUiContract } from '../../contracts/workout/workout_session_ui_contract.js';
 import { workoutSyncUiContract } from '../../contracts/workout/workout_sync_ui_contract.js';
 import { workoutUiContract } from '../../contracts/workout/workout_ui_contract.js';
 import type { BridgeContract } from '../../core/bridge_protocol.js';
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier.js';
+import { ChangeNotifier } from '../../core/change_notifier.js';
 import type { Clock } from '../../core/clock.js';
 import { reportError, StateError } from '../../core/errors.js';
-import { realScheduler, type Scheduler } from '../../core/scheduler.js';
+import { realScheduler } from '../../core/scheduler.js';
 import type { LocalDatabase } from '../../data/database/local_database.js';
 import type { HttpFriendsApi } from '../../data/online/friends_api.js';
 import {
@@ -52,7 +53,14 @@ import { isNotificationRelay } from '../../platform/workout/workout_notification
 import { FriendsController, type FriendsRequester } from '../online/friends_controller.js';
 import { SharedActivitiesController } from '../online/shared_activities_controller.js';
 import { requireAccountId, SharedTasksController } from '../online/shared_tasks_controller.js';
-import { planningControllers } from '../planning/planning_controllers.js';
+import {
+  type HostedController,
+  type PlanningControllerFactory,
+  type PlanningTime,
+  planningControllers,
+  planningTimeOf,
+  type RefreshableController,
+} from '../planning/planning_controllers.js';
 import { StatisticsService } from '../statistics/statistics_service.js';
 import type { SyncIssuesHost } from '../sync/sync_issues_host.js';
 import { WorkoutController, type WorkoutSyncState } from '../workout/workout_controller.js';
@@ -60,51 +68,9 @@ import { WorkoutHistoryController } from '../workout/workout_history_controller.
 import {
   WorkoutNotificationUpdater,
   WorkoutSessionOpener,
-  workoutSessionOpenerContract,
 } from '../workout/workout_notification_updater.js';
 import { WorkoutSessionController } from '../workout/workout_session_controller.js';
 import { WorkoutSyncBridge } from '../workout/workout_sync_bridge.js';
-
-/** What the app view needs of a planning controller. */
-export interface RefreshableController extends Listenable {
-  refresh(): void;
-  /** The goal controller has none of its own. */
-  dispose?(): void;
-  /** The goal controller's refresh on a task notification. */
-  refreshOnTaskChange?(): void;
-}
-
-/** A controller and the contract under which the page sees it. */
-export interface HostedController {
-  readonly controller: RefreshableController;
-  // biome-ignore lint/suspicious/noExplicitAny: each controller has its own contract interface
-  readonly contract: BridgeContract<any>;
-}
-
-/** The clock and the timers the controllers run on; an absent member is the system's. */
-export interface PlanningTime {
-  readonly clock?: Clock;
-  readonly scheduler?: Scheduler;
-}
-
-/** Picks the members of `time` that are given, so that absent ones stay absent. */
-export function planningTimeOf(time: PlanningTime): PlanningTime {
-  return {
-    ...(time.clock === undefined ? {} : { clock: time.clock }),
-    ...(time.scheduler === undefined ? {} : { scheduler: time.scheduler }),
-  };
-}
-
-/**
- * Where the app view gets its controllers, each given the profile's database and the app's
- * time. A member that is absent creates nothing, so the app view works before every subsystem
- * exists.
- */
-export interface PlanningControllerFactory {
-  readonly task?: (database: LocalDatabase, time: PlanningTime) => HostedController;
-  readonly recurring?: (database: LocalDatabase, time: PlanningTime) => HostedController;
-  readonly goal?: (database: LocalDatabase, time: PlanningTime) => HostedController;
-}
 
 /** The values the launcher hands to the app view. */
 export interface OrvanelAppConfig {

@@ -47,16 +47,14 @@ import type { AppLifecycle } from '../../platform/shell/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../../platform/shell/bridge_host.js';
 import type { EventChannel } from '../../platform/shell/connectivity.js';
 import type { FriendsRequester } from '../online/friends_controller.js';
-import { SyncIssuesHost } from '../sync/sync_issues_host.js';
-import { SyncOperations } from '../sync/sync_operations.js';
 import {
-  type OrvanelAppConfig,
-  OrvanelAppState,
-  orvanelAppHostContract,
   type PlanningControllerFactory,
   type PlanningTime,
   planningTimeOf,
-} from './orvanel_app.js';
+} from '../planning/planning_controllers.js';
+import { SyncIssuesHost } from '../sync/sync_issues_host.js';
+import { SyncOperations } from '../sync/sync_operations.js';
+import { type OrvanelAppConfig, OrvanelAppState, orvanelAppHostContract } from './orvanel_app.js';
 import {
   AccountDialogHost,
   LOGOUT_UNCONFIRMED_TEXT,

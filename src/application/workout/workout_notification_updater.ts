@@ -2,30 +2,17 @@
 // a session is unfinished, cancels it when the session ends, and opens the session screen when
 // a tap for this profile's running session comes back. Channel calls run one after another in
 // a queue; their failures are swallowed, as the notification is a convenience.
-import { defineContract } from '../../core/bridge_protocol.js';
+
+import type {
+  WorkoutNotificationPageUi,
+  WorkoutSessionOpenerUi,
+} from '../../contracts/workout/workout_notification_ui_contract.js';
 import { ChangeNotifier, type Listenable } from '../../core/change_notifier.js';
 import type { WorkoutNotification } from '../../platform/workout/workout_notification.js';
-import type { WorkoutNotificationPageUi } from '../../platform/workout/workout_notification_relay.js';
 
 export interface SessionSource extends Listenable {
   readonly active: { readonly id: string } | null;
 }
-
-/** The page's side of opening the session screen for a tap. */
-export interface WorkoutSessionOpenerUi extends Listenable {
-  /** Grows by one for every screen the page should push; 0 before the first. */
-  readonly screenRequest: number;
-  /** The relay the page's notification layer drives; none without one. */
-  readonly relay: WorkoutNotificationPageUi | null;
-  /** The page closed the screen it pushed for `request`. */
-  screenClosed(request: number): Promise<void>;
-}
-
-export const workoutSessionOpenerContract = defineContract<WorkoutSessionOpenerUi>({
-  name: 'WorkoutSessionOpener',
-  state: ['screenRequest', 'relay'],
-  commands: ['screenClosed'],
-});
 
 /** Asks the page to push the session screen; settles when it closed (or on disposal). */
 export class WorkoutSessionOpener extends ChangeNotifier implements WorkoutSessionOpenerUi {

@@ -4,18 +4,16 @@
 // are dropped on each.
 
 import {
+  type BindingConflict,
   conflictListsOf,
+  type RecoveredImage,
+  type WorkoutConflict,
   type WorkoutConflictLists,
+  type WorkoutRecovery,
   type WorkoutSyncUiController,
 } from '../../contracts/workout/workout_sync_ui_contract.js';
 import { ChangeNotifier } from '../../core/change_notifier.js';
 import type { JsonObject, JsonValue } from '../../core/json.js';
-import type {
-  BindingConflict,
-  RecoveredImage,
-  WorkoutConflict,
-  WorkoutRecovery,
-} from '../../data/workout/workout_recovery.js';
 import type { WorkoutSync } from '../../data/workout/workout_sync.js';
 import type { WorkoutController } from './workout_controller.js';
 

@@ -2,7 +2,6 @@
 // launcher and the app view of an open profile. Host objects implement these interfaces; the
 // page gets bridge proxies of them.
 
-import type { WorkoutSessionOpenerUi } from '../../application/workout/workout_notification_updater.js';
 import { defineContract } from '../../core/bridge_protocol.js';
 import type { Listenable } from '../../core/change_notifier.js';
 import type { FriendsUiController } from '../online/friends_ui_contract.js';
@@ -14,6 +13,7 @@ import type { TaskUiController } from '../planning/task_ui_contract.js';
 import type { StatisticsUi } from '../statistics/statistics_ui_contract.js';
 import type { SyncIssuesUi } from '../sync/sync_issues_ui_contract.js';
 import type { WorkoutHistoryUiController } from '../workout/workout_history_ui_contract.js';
+import type { WorkoutSessionOpenerUi } from '../workout/workout_notification_ui_contract.js';
 import type { WorkoutSessionUiController } from '../workout/workout_session_ui_contract.js';
 import type { WorkoutSyncUiController } from '../workout/workout_sync_ui_contract.js';
 import type { WorkoutUiController } from '../workout/workout_ui_contract.js';

@@ -6,14 +6,35 @@
 import { defineContract } from '../../core/bridge_protocol.js';
 import type { Listenable } from '../../core/change_notifier.js';
 import type { JsonObject, JsonValue } from '../../core/json.js';
-import type {
-  BindingConflict,
-  RecoveredImage,
-  WorkoutConflict,
-  WorkoutRecovery,
-} from '../../data/workout/workout_recovery.js';
 
-export type { BindingConflict, RecoveredImage, WorkoutConflict, WorkoutRecovery };
+export interface WorkoutConflict {
+  readonly code: string;
+  readonly id: string;
+  readonly kind: string;
+  readonly serverTitle: string | null;
+  readonly title: string;
+}
+
+export interface WorkoutRecovery {
+  readonly document: JsonObject;
+  readonly kind: string;
+  readonly savedAt: string;
+}
+
+export type RecoveredImageStatus = 'error' | 'pending' | 'synchronized';
+
+export interface RecoveredImage {
+  readonly id: string;
+  readonly status: RecoveredImageStatus;
+  readonly title: string;
+}
+
+export interface BindingConflict {
+  readonly activity: string;
+  readonly localVersion: string;
+  readonly revision: number;
+  readonly serverVersion: string;
+}
 
 /** One conflict with what its row needs to know of it. */
 export interface WorkoutConflictRow {

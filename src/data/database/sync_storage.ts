@@ -1,6 +1,15 @@
-import { type LocalDatabase, LocalDatabaseRecoveryRequired } from './local_database.js';
+import { LocalDatabaseRecoveryRequired } from '../../core/errors.js';
 import { constraintFacts, normalizedSql, quotedName } from './schema_inspection.js';
 import type { SqliteConnection } from './sqlite_connection.js';
+
+/**
+ * What the sync storage needs of the profile database: its connection and its write. The
+ * opener of `LocalDatabase` calls in here, so this side only sees the shape.
+ */
+export interface SyncStorageDatabase {
+  readonly db: SqliteConnection;
+  write(action: () => void): void;
+}
 
 /** The expected shape of one optional sync table; a real table may have more. */
 export interface SyncTableShape {
@@ -477,7 +486,7 @@ function demand(condition: boolean): void {
  * group is validated again and marked. Any failure rolls everything back.
  */
 export function initializeSyncStorage(
-  database: LocalDatabase,
+  database: SyncStorageDatabase,
   groups: readonly SyncStorageGroup[],
   create: () => void,
 ): void {
@@ -644,7 +653,7 @@ export function checkSyncStorage(db: SqliteConnection): SyncStorageGroup[] {
 }
 
 /** Raises `LocalDatabaseRecoveryRequired` unless the staged snapshot rows agree with the checkpoint and marker. */
-export function checkSnapshotStaging(database: LocalDatabase): void {
+export function checkSnapshotStaging(database: SyncStorageDatabase): void {
   checkStaging(database.db);
 }
 
@@ -653,7 +662,7 @@ export function checkSnapshotStaging(database: LocalDatabase): void {
  * Without a checkpoint row nothing is written, because a marker without a checkpoint makes the
  * file fail its next check.
  */
-export function recordSnapshotStaging(database: LocalDatabase): void {
+export function recordSnapshotStaging(database: SyncStorageDatabase): void {
   database.write(() => {
     database.db.run(
       'INSERT OR REPLACE INTO app_metadata(key,value) SELECT ?, (SELECT CAST(COUNT(*) AS TEXT) FROM sync_snapshot_staging) WHERE EXISTS (SELECT 1 FROM sync_pull_checkpoint)',
@@ -666,7 +675,7 @@ export function recordSnapshotStaging(database: LocalDatabase): void {
  * The opener's marking of groups whose tables exist without a marker: in one write, checks the
  * sync storage again, records the staging marker when `pull` is among them and marks each.
  */
-export function markSyncStorage(database: LocalDatabase): void {
+export function markSyncStorage(database: SyncStorageDatabase): void {
   database.write(() => {
     const unmarked = checkSyncStorage(database.db);
     if (unmarked.includes(SyncStorageGroup.pull)) recordSnapshotStaging(database);

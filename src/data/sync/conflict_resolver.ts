@@ -10,6 +10,7 @@ import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../..
 import { newUuid } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import { initializeSyncStorage, SyncStorageGroup } from '../database/sync_storage.js';
+import type { ConflictRow, DecisionRow } from './conflict_decisions.js';
 import {
   type ChainConflict,
   type ChainContext,
@@ -19,7 +20,7 @@ import {
 } from './conflict_resolver_chains.js';
 import { offlineBody, offlinePath } from './conflict_resolver_offline.js';
 import { branchIdentity, branchSnapshot, preserveChain } from './conflict_resolver_preserve.js';
-import type { LocalOutbox, OutboxRow, PushIdentity } from './local_outbox.js';
+import type { LocalOutbox, PushIdentity } from './local_outbox.js';
 import { isBoundTo } from './local_outbox_commands.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';
 import { encodeComponent, type SyncPullClient } from './sync_pull_client.js';
@@ -46,27 +47,6 @@ export const ResolveText = {
 /** The error stored on a conflict command whose decision the server refused for good. */
 export function blockedDecisionError(status: number): string {
   return `Выбор не подтверждён сервером (HTTP ${status}). Повтор остановлен.`;
-}
-
-export type DecisionStatus =
-  'prepared' | 'acknowledged' | 'refresh' | 'obsolete' | 'blocked' | 'integrated' | 'preserved';
-
-/** One `sync_conflict_decisions` row, column by column. */
-export interface DecisionRow {
-  readonly id: string;
-  readonly conflict_id: string;
-  readonly choice: number;
-  readonly revision: number;
-  readonly epoch: string;
-  readonly path: string;
-  readonly body: string;
-  readonly status: DecisionStatus;
-  readonly receipt: string | null;
-}
-
-/** The conflict command's outbox row with the server version stored for it. */
-export interface ConflictRow extends OutboxRow {
-  readonly canonical_json: string | null;
 }
 
 const ACTIVE = "('prepared','acknowledged','refresh')";

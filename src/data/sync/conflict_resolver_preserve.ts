@@ -10,8 +10,28 @@ import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../..
 import { RealNumber } from '../../core/numbers.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import type { SqlValue } from '../database/sqlite_connection.js';
-import type { ConflictResolver, DecisionRow } from './conflict_resolver.js';
+import type { ConflictRow, DecisionRow } from './conflict_decisions.js';
+import type { ChainConflict } from './conflict_resolver_chains.js';
 import type { OutboxRow } from './local_outbox.js';
+import type { HttpPushTransport } from './push_transport.js';
+import type { SyncPullClient } from './sync_pull_client.js';
+import type { SyncPullStore } from './sync_pull_store.js';
+
+/**
+ * What preservation uses of the conflict resolver; the resolver calls in here, so this side
+ * names only the members it reaches.
+ */
+export interface PreservingResolver {
+  readonly database: LocalDatabase;
+  readonly store: SyncPullStore;
+  readonly pushTransport: HttpPushTransport;
+  readonly pullClient: SyncPullClient;
+  _checkIdentity(): void;
+  _conflict(conflictId: string | undefined): ConflictRow | undefined;
+  _hasOthers(conflict: ChainConflict): boolean;
+  _safeDependentEdits(conflict: ChainConflict, receipt: JsonValue | undefined): boolean;
+  _incompatibilityReason(conflict: ChainConflict): string | undefined;
+}
 
 export const PreserveText = {
   notFound: 'Конфликт не найден.',
@@ -227,7 +247,7 @@ class Stop extends Error {
 
 /** What `preserve` of a resolver does; undefined when preserved (now or earlier). */
 export async function preserveChain(
-  resolver: ConflictResolver,
+  resolver: PreservingResolver,
   conflictId: string | undefined,
 ): Promise<string | undefined> {
   const { database, store } = resolver;
@@ -357,7 +377,7 @@ interface Outcomes {
 
 /** The proved outcome of every command of the chain, in its order. */
 async function proveOutcomes(
-  resolver: ConflictResolver,
+  resolver: PreservingResolver,
   chain: readonly OutboxRow[],
   epoch: string,
   sameEpoch: () => boolean,

@@ -13,11 +13,27 @@ import {
   stringifyJson,
 } from '../../core/json.js';
 import { newUuid } from '../database/activity_fact_time.js';
+import type { LocalDatabase } from '../database/local_database.js';
 import { encodeComponent } from '../sync/sync_pull_client.js';
 import { WorkoutImageGuard } from './workout_image_guard.js';
 import { isLowerUuid } from './workout_projection.js';
-import type { WorkoutSync } from './workout_sync.js';
-import { _problemCode } from './workout_sync.js';
+import {
+  _problemCode,
+  type WorkoutPullTransport,
+  type WorkoutPushTransport,
+} from './workout_sync_transport.js';
+
+/**
+ * What the offers use of the workout synchronisation: the engine calls in here, so this side
+ * names only the members it reaches.
+ */
+export interface WorkoutOfferSync {
+  readonly database: LocalDatabase;
+  readonly pullTransport: WorkoutPullTransport;
+  readonly pushTransport: WorkoutPushTransport;
+  readonly _checkpoint: { readonly epoch: string | null };
+  _pinEpoch(epoch: string): void;
+}
 
 export type WorkoutOfferKind = 'version' | 'exercise';
 
@@ -46,7 +62,11 @@ function requireText(value: unknown, what: string): string {
 }
 
 /** POST below "/api/v1/workouts/" with the pinned epoch, pinning it first when none is. */
-export async function _offer(sync: WorkoutSync, path: string, body: JsonObject): Promise<void> {
+export async function _offer(
+  sync: WorkoutOfferSync,
+  path: string,
+  body: JsonObject,
+): Promise<void> {
   let epoch = sync._checkpoint.epoch;
   if (epoch === null) {
     const probe = await sync.pullTransport.request('GET', EPOCH_PROBE_PATH);
@@ -71,7 +91,7 @@ export async function _offer(sync: WorkoutSync, path: string, body: JsonObject):
  * after a failed attempt carries the same id and the server can recognise it.
  */
 export async function sendOffer(
-  sync: WorkoutSync,
+  sync: WorkoutOfferSync,
   recipientId: string,
   sourceId: string,
   kind: WorkoutOfferKind,
@@ -112,7 +132,11 @@ export async function sendOffer(
   database.write(() => database.db.run('DELETE FROM workout_offer_outgoing WHERE id=?', id));
 }
 
-export function decideOffer(sync: WorkoutSync, offerId: string, accept: boolean): Promise<void> {
+export function decideOffer(
+  sync: WorkoutOfferSync,
+  offerId: string,
+  accept: boolean,
+): Promise<void> {
   try {
     if (typeof accept !== 'boolean') throw new ArgumentError('accept must be a boolean');
     const path = offerPath(offerId, accept ? 'accept' : 'decline').slice(WORKOUTS_PATH.length);
@@ -123,20 +147,20 @@ export function decideOffer(sync: WorkoutSync, offerId: string, accept: boolean)
 }
 
 /** The incoming offers as the server lists them. */
-export async function offers(sync: WorkoutSync): Promise<JsonObject[]> {
+export async function offers(sync: WorkoutOfferSync): Promise<JsonObject[]> {
   const answer = await sync.pullTransport.request('GET', OFFERS_PATH);
   return jsonArray(answer.get('offers'), 'offers').map((offer, i) =>
     jsonObject(offer, `offers[${i}]`),
   );
 }
 
-export async function preview(sync: WorkoutSync, offerId: string): Promise<JsonObject> {
+export async function preview(sync: WorkoutOfferSync, offerId: string): Promise<JsonObject> {
   return sync.pullTransport.request('GET', offerPath(offerId));
 }
 
 /** The bytes of one image of an offer, verified against its digest and checked. */
 export async function previewImage(
-  sync: WorkoutSync,
+  sync: WorkoutOfferSync,
   offerId: string,
   imageId: string,
 ): Promise<Uint8Array> {

@@ -6,6 +6,13 @@
 
 import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
 import { WorkoutSyncException } from '../../contracts/workout/workout_sync_exception.js';
+import type {
+  BindingConflict,
+  RecoveredImage,
+  WorkoutConflict,
+  WorkoutRecovery,
+} from '../../contracts/workout/workout_sync_ui_contract.js';
+import type { Clock } from '../../core/clock.js';
 import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
 import {
   type JsonObject,
@@ -15,10 +22,30 @@ import {
   stringifyJson,
 } from '../../core/json.js';
 import { newUuid } from '../database/activity_fact_time.js';
+import type { LocalDatabase } from '../database/local_database.js';
 import { WorkoutDocument, type WorkoutRecordKind } from './workout_document.js';
 import { type ValidatedWorkoutImage, WorkoutMediaRepository } from './workout_media_repository.js';
-import { _same, isLowerUuid } from './workout_projection.js';
-import type { WorkoutSync } from './workout_sync.js';
+import { _same, isLowerUuid, type WorkoutProjection } from './workout_projection.js';
+import type { WorkoutPushTransport } from './workout_sync_transport.js';
+
+/**
+ * What the conflict and recovery operations use of the workout synchronisation: the engine
+ * calls in here, so this side names only the members it reaches.
+ */
+export interface WorkoutRecoverySync {
+  readonly database: LocalDatabase;
+  readonly pushTransport: WorkoutPushTransport;
+  readonly projection: WorkoutProjection;
+  readonly clock: Clock;
+  readonly _checkpoint: { readonly epoch: string | null };
+  _exclusive<T>(action: () => Promise<T>): Promise<T>;
+  _download(epoch: string): Promise<void>;
+  _blocked(document: WorkoutDocument): boolean;
+  _collides(id: string, document: WorkoutDocument): boolean;
+  _project(id: string, document: WorkoutDocument): void;
+  _clearIncoming(id: string, revision: number): void;
+  _drainIncoming(): void;
+}
 
 export const WorkoutRecoveryCodes = {
   requiresReview: 'workout_conflict_requires_review',
@@ -46,35 +73,6 @@ const DOT = ' · ';
 const MEDIA_DELIVERY = 'media_delivery';
 const KEEPABLE = new Set(['exercise', 'plan', 'rest', 'binding']);
 
-export interface WorkoutConflict {
-  readonly code: string;
-  readonly id: string;
-  readonly kind: string;
-  readonly serverTitle: string | null;
-  readonly title: string;
-}
-
-export interface WorkoutRecovery {
-  readonly document: JsonObject;
-  readonly kind: string;
-  readonly savedAt: string;
-}
-
-export type RecoveredImageStatus = 'error' | 'pending' | 'synchronized';
-
-export interface RecoveredImage {
-  readonly id: string;
-  readonly status: RecoveredImageStatus;
-  readonly title: string;
-}
-
-export interface BindingConflict {
-  readonly activity: string;
-  readonly localVersion: string;
-  readonly revision: number;
-  readonly serverVersion: string;
-}
-
 interface StagedRow {
   readonly sequence: number;
   readonly id: string;
@@ -96,26 +94,26 @@ function rowText(
   return typeof value === 'string' ? value : undefined;
 }
 
-function nowText(sync: WorkoutSync): string {
+function nowText(sync: WorkoutRecoverySync): string {
   return sync.clock.now().toUtc().toIsoString();
 }
 
 // ---- queries ---------------------------------------------------------------------------------
 
-export function _staged(sync: WorkoutSync, id: string): StagedRow | undefined {
+export function _staged(sync: WorkoutRecoverySync, id: string): StagedRow | undefined {
   return sync.database.db.get<StagedRow>(
     'SELECT * FROM workout_sync_incoming WHERE id=? ORDER BY revision DESC LIMIT 1',
     id,
   );
 }
 
-export function _remote(sync: WorkoutSync, id: string): JsonObject | undefined {
+export function _remote(sync: WorkoutRecoverySync, id: string): JsonObject | undefined {
   const staged = _staged(sync, id);
   if (staged === undefined || typeof staged.document !== 'string') return undefined;
   return jsonObject(parseJson(staged.document), 'document');
 }
 
-export function _bindingActivity(sync: WorkoutSync, value: JsonValue | undefined): string {
+export function _bindingActivity(sync: WorkoutRecoverySync, value: JsonValue | undefined): string {
   if (typeof value !== 'string') return WorkoutRecoveryTexts.unknownActivity;
   const title = sync.database.db.value<string>(
     'SELECT title FROM recurring_activities WHERE id=?',
@@ -124,7 +122,7 @@ export function _bindingActivity(sync: WorkoutSync, value: JsonValue | undefined
   return title === undefined ? `Активность${DOT}${value}` : `${title}${DOT}${value}`;
 }
 
-export function _bindingVersion(sync: WorkoutSync, value: JsonValue | undefined): string {
+export function _bindingVersion(sync: WorkoutRecoverySync, value: JsonValue | undefined): string {
   if (value === null || value === undefined) return WorkoutRecoveryTexts.unbound;
   if (typeof value !== 'string') return WorkoutRecoveryTexts.unknownVersion;
   const local = sync.database.db.get<{ name: string; number: number }>(
@@ -141,7 +139,7 @@ export function _bindingVersion(sync: WorkoutSync, value: JsonValue | undefined)
   return `Версия программы${DOT}${value}`;
 }
 
-export function _conflictTitle(sync: WorkoutSync, kind: string, id: string): string {
+export function _conflictTitle(sync: WorkoutRecoverySync, kind: string, id: string): string {
   const db = sync.database.db;
   if (kind === 'binding') {
     const local = sync.projection.read('binding', id);
@@ -170,7 +168,7 @@ export function _conflictTitle(sync: WorkoutSync, kind: string, id: string): str
   return WorkoutRecoveryTexts.record;
 }
 
-export function conflicts(sync: WorkoutSync): WorkoutConflict[] {
+export function conflicts(sync: WorkoutRecoverySync): WorkoutConflict[] {
   const rows = sync.database.db.all<{ id: string; kind: string; conflict: string }>(
     'SELECT id,kind,conflict FROM workout_sync_queue WHERE conflict IS NOT NULL ORDER BY kind,id',
   );
@@ -183,7 +181,7 @@ export function conflicts(sync: WorkoutSync): WorkoutConflict[] {
   }));
 }
 
-export function recoveries(sync: WorkoutSync): WorkoutRecovery[] {
+export function recoveries(sync: WorkoutRecoverySync): WorkoutRecovery[] {
   return sync.database.db
     .all<{ kind: string; saved_at: string; document: string }>(
       'SELECT * FROM workout_sync_local_recovery WHERE kind<>? ORDER BY saved_at DESC',
@@ -196,7 +194,7 @@ export function recoveries(sync: WorkoutSync): WorkoutRecovery[] {
     }));
 }
 
-export function recoveredImages(sync: WorkoutSync): RecoveredImage[] {
+export function recoveredImages(sync: WorkoutRecoverySync): RecoveredImage[] {
   return sync.database.db
     .all<{ id: string; revision: number | null; generation: number; conflict: string | null }>(
       'SELECT u.id,q.revision,q.generation,q.conflict FROM workout_unavailable_media u JOIN workout_sync_queue q ON q.id=u.id WHERE u.rejected_envelope IS NOT NULL ORDER BY u.id',
@@ -213,7 +211,7 @@ export function recoveredImages(sync: WorkoutSync): RecoveredImage[] {
     }));
 }
 
-export function bindingConflict(sync: WorkoutSync, id: string): BindingConflict | null {
+export function bindingConflict(sync: WorkoutRecoverySync, id: string): BindingConflict | null {
   const local = sync.projection.read('binding', id);
   const staged = _staged(sync, id);
   const row = _remote(sync, id)?.get('row');
@@ -226,15 +224,18 @@ export function bindingConflict(sync: WorkoutSync, id: string): BindingConflict 
   };
 }
 
-export function bindingLabel(sync: WorkoutSync, row: ReadonlyMap<string, JsonValue>): string {
+export function bindingLabel(
+  sync: WorkoutRecoverySync,
+  row: ReadonlyMap<string, JsonValue>,
+): string {
   return `${_bindingActivity(sync, row.get('activity_id'))}${DOT}${_bindingVersion(sync, row.get('version_id'))}`;
 }
 
-export function canResolve(sync: WorkoutSync, id: string): boolean {
+export function canResolve(sync: WorkoutRecoverySync, id: string): boolean {
   return _remote(sync, id) !== undefined;
 }
 
-export function canRecoverRejectedImage(sync: WorkoutSync, id: string): boolean {
+export function canRecoverRejectedImage(sync: WorkoutRecoverySync, id: string): boolean {
   return (
     sync.database.db.value(
       "SELECT 1 FROM workout_sync_queue q WHERE q.id=? AND q.kind='media' AND q.conflict=? AND q.revision IS NULL AND q.envelope IS NOT NULL AND NOT EXISTS (SELECT 1 FROM workout_unavailable_media u WHERE u.id=q.id)",
@@ -244,13 +245,13 @@ export function canRecoverRejectedImage(sync: WorkoutSync, id: string): boolean 
   );
 }
 
-export function canReplaceRejectedImage(sync: WorkoutSync, id: string): boolean {
+export function canReplaceRejectedImage(sync: WorkoutRecoverySync, id: string): boolean {
   return new WorkoutMediaRepository(sync.database).hasExerciseLinks(id);
 }
 
 // ---- operations ------------------------------------------------------------------------------
 
-function pinnedEpoch(sync: WorkoutSync): string {
+function pinnedEpoch(sync: WorkoutRecoverySync): string {
   const epoch = sync._checkpoint.epoch;
   if (epoch === null) throw failure(WorkoutRecoveryCodes.requiresReview);
   return epoch;
@@ -263,7 +264,7 @@ function pinnedEpoch(sync: WorkoutSync): string {
  * keeping the local one only to a revision conflict.
  */
 export function resolve(
-  sync: WorkoutSync,
+  sync: WorkoutRecoverySync,
   id: string,
   expectedRevision: number | null,
   takeServer: boolean,
@@ -323,7 +324,7 @@ export function resolve(
 }
 
 /** Gives a version whose number the server gave to another one the next free number. */
-export function renumberPublication(sync: WorkoutSync, versionId: string): Promise<void> {
+export function renumberPublication(sync: WorkoutRecoverySync, versionId: string): Promise<void> {
   return sync._exclusive(async () => {
     await sync._download(pinnedEpoch(sync));
     const db = sync.database.db;
@@ -378,7 +379,7 @@ function reconcileOutcome(body: string): ReconcileOutcome {
 }
 
 /** The stored command's image document, checked against the command and the local image. */
-function storedImageCommand(sync: WorkoutSync, id: string, envelopeText: string) {
+function storedImageCommand(sync: WorkoutRecoverySync, id: string, envelopeText: string) {
   let envelope: JsonObject;
   let state: WorkoutDocument;
   try {
@@ -416,7 +417,7 @@ function storedImageCommand(sync: WorkoutSync, id: string, envelopeText: string)
 }
 
 /** Asks the server whether an image upload whose answer was lost reached it. */
-export function reconcileUnconfirmedImage(sync: WorkoutSync, id: string): Promise<void> {
+export function reconcileUnconfirmedImage(sync: WorkoutRecoverySync, id: string): Promise<void> {
   return sync._exclusive(async () => {
     const db = sync.database.db;
     const unconfirmed = 'workout_media_delivery_unconfirmed';
@@ -477,7 +478,7 @@ export function reconcileUnconfirmedImage(sync: WorkoutSync, id: string): Promis
 }
 
 /** Lets a rejected image become unavailable: its bytes stay, the server learns its metadata. */
-export function recoverRejectedImage(sync: WorkoutSync, id: string): Promise<void> {
+export function recoverRejectedImage(sync: WorkoutRecoverySync, id: string): Promise<void> {
   return sync._exclusive(async () => {
     const db = sync.database.db;
     sync.database.write(() => {
@@ -512,7 +513,7 @@ export function recoverRejectedImage(sync: WorkoutSync, id: string): Promise<voi
 
 /** Moves every exercise link of a rejected image to a new image; the rejected record stays. */
 export function replaceRejectedImage(
-  sync: WorkoutSync,
+  sync: WorkoutRecoverySync,
   id: string,
   image: ValidatedWorkoutImage,
 ): Promise<void> {

@@ -4,13 +4,15 @@
 
 import { DateTime } from '../../core/date_time.js';
 import { FormatError } from '../../core/errors.js';
+import type { WorkoutVersion } from '../../domain/workout/workout_library.js';
 import {
   UNAVAILABLE_ACTIVITY_LABEL,
   WorkoutHistoryEntry,
   WorkoutHistoryFilters,
+  type WorkoutSessionView,
 } from '../../domain/workout/workout_session_views.js';
-import type { SqlValue } from '../database/sqlite_connection.js';
-import type { WorkoutSessionRepository } from './workout_session_repository.js';
+import type { LocalDatabase } from '../database/local_database.js';
+import type { SqlRow, SqlValue } from '../database/sqlite_connection.js';
 import {
   instantText,
   storedInteger,
@@ -19,6 +21,16 @@ import {
   storedText,
   type VersionCache,
 } from './workout_session_rows.js';
+
+/**
+ * What the history reads use of the session repository: its database and its session views.
+ * The repository calls in here, so this side names only those members.
+ */
+export interface WorkoutHistorySource {
+  readonly database: LocalDatabase;
+  _version(id: string, cache: VersionCache): WorkoutVersion;
+  _view(row: SqlRow, versionCache: VersionCache, loadedSets: readonly SqlRow[]): WorkoutSessionView;
+}
 
 /** Sessions whose sets one statement reads. */
 export const HISTORY_BATCH = 128;
@@ -49,7 +61,7 @@ export function historyTimestamp(instant: DateTime): string {
 }
 
 export function readHistory(
-  repository: WorkoutSessionRepository,
+  repository: WorkoutHistorySource,
   query: HistoryQuery,
 ): readonly WorkoutHistoryEntry[] {
   const db = repository.database.db;
@@ -123,7 +135,7 @@ export function readHistory(
 }
 
 export function readPrevious(
-  repository: WorkoutSessionRepository,
+  repository: WorkoutHistorySource,
   entry: WorkoutHistoryEntry,
   exerciseId: string,
 ): WorkoutHistoryEntry | null {
@@ -133,7 +145,7 @@ export function readPrevious(
   return readHistory(repository, { sessionId: storedText(row.id, 'id') })[0] ?? null;
 }
 
-export function readHistoryFilters(repository: WorkoutSessionRepository): WorkoutHistoryFilters {
+export function readHistoryFilters(repository: WorkoutHistorySource): WorkoutHistoryFilters {
   const workouts = new Map<string, string>();
   const activities = new Map<string, string>();
   for (const row of repository.database.db.all(FILTERS)) {

@@ -6,6 +6,12 @@
 
 import { SyncHttpException, SyncPullIncomplete } from '../../contracts/sync/sync_pull_errors.js';
 import { WorkoutSyncException } from '../../contracts/workout/workout_sync_exception.js';
+import type {
+  BindingConflict,
+  RecoveredImage,
+  WorkoutConflict,
+  WorkoutRecovery,
+} from '../../contracts/workout/workout_sync_ui_contract.js';
 import { type Clock, systemClock } from '../../core/clock.js';
 import { FormatError, JsonTypeError, NetworkError, TimeoutError } from '../../core/errors.js';
 import {
@@ -20,7 +26,6 @@ import {
 } from '../../core/json.js';
 import { newUuid } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
-import type { PushResponse } from '../sync/push_transport.js';
 import { encodeComponent, encodeQueryComponent } from '../sync/sync_pull_client.js';
 import {
   isWorkoutRecordKind,
@@ -37,6 +42,11 @@ import {
   WorkoutProjectionTexts,
 } from './workout_projection.js';
 import * as recoveryOps from './workout_recovery.js';
+import {
+  _problemCode,
+  type WorkoutPullTransport,
+  type WorkoutPushTransport,
+} from './workout_sync_transport.js';
 
 export const WorkoutSyncCodes = {
   running: 'workout_sync_running',
@@ -63,16 +73,6 @@ export const MAX_UPLOAD_PASSES = 4;
 const MAX_SENT_IMAGE_BYTES = 5_242_880;
 const COMMANDS_PATH = '/api/v1/workouts/commands';
 const AGGREGATES_PATH = '/api/v1/workouts/aggregates/';
-
-/** GET requests under "/api/v1/" of the profile's server, answering JSON objects. */
-export interface WorkoutPullTransport {
-  request(method: string, path: string): Promise<JsonObject>;
-}
-
-/** POST requests carrying the pinned epoch. */
-export interface WorkoutPushTransport {
-  send(method: string, path: string, body: string, epoch: string): Promise<PushResponse>;
-}
 
 /** What the sync coordinator builds the workout stage from. */
 export interface WorkoutSyncParts {
@@ -101,20 +101,6 @@ interface Checkpoint {
 
 function failure(code: string): WorkoutSyncException {
   return new WorkoutSyncException(code);
-}
-
-/** The body's text "code" when it is a JSON object that has one; undefined otherwise. */
-export function _problemCode(body: string): string | undefined {
-  let value: JsonValue;
-  try {
-    value = parseJson(body);
-  } catch (error) {
-    if (error instanceof FormatError) return undefined;
-    throw error;
-  }
-  if (!(value instanceof Map)) return undefined;
-  const code = value.get('code');
-  return typeof code === 'string' ? code : undefined;
 }
 
 /**
@@ -771,19 +757,19 @@ export class WorkoutSync {
 
   // ---- conflicts and recoveries ----------------------------------------------------------------
 
-  conflicts(): recoveryOps.WorkoutConflict[] {
+  conflicts(): WorkoutConflict[] {
     return recoveryOps.conflicts(this);
   }
 
-  recoveries(): recoveryOps.WorkoutRecovery[] {
+  recoveries(): WorkoutRecovery[] {
     return recoveryOps.recoveries(this);
   }
 
-  recoveredImages(): recoveryOps.RecoveredImage[] {
+  recoveredImages(): RecoveredImage[] {
     return recoveryOps.recoveredImages(this);
   }
 
-  bindingConflict(id: string): recoveryOps.BindingConflict | null {
+  bindingConflict(id: string): BindingConflict | null {
     return recoveryOps.bindingConflict(this, id);
   }
 

@@ -1,8 +1,8 @@
 // The connectivity event channel. The desktop host has no network monitor of its own: the page
 // relays the browser's `online` events, and every listener of the broadcast stream hears each
 // one. Only the arrival of an event means anything; its content is never read.
-import { defineContract } from '../../core/bridge_protocol.js';
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier.js';
+import type { ConnectivityPageUi } from '../../contracts/shell/connectivity_ui_contract.js';
+import { ChangeNotifier } from '../../core/change_notifier.js';
 import { reportError } from '../../core/errors.js';
 
 export const CONNECTIVITY_CHANNEL = 'app.orvanel.orvanel/connectivity';
@@ -20,17 +20,6 @@ export interface EventChannel {
   readonly name: string;
   receiveBroadcastStream(): EventStream;
 }
-
-/** What the page sees of the channel: it reports each event it saw. */
-export interface ConnectivityPageUi extends Listenable {
-  event(payload: unknown): Promise<void>;
-}
-
-export const connectivityPageContract = defineContract<ConnectivityPageUi>({
-  name: 'ConnectivityRelay',
-  state: [],
-  commands: ['event'],
-});
 
 interface Listener {
   readonly onEvent: (event: unknown) => void;

@@ -2,35 +2,14 @@
 // its own: it relays each call to the page, which shows Web Notifications, and keeps the tap
 // the page reports until the program takes it. A call no page answers in time counts as
 // unanswered, so "show" is false when no page can show anything.
-import { defineContract } from '../../core/bridge_protocol.js';
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier.js';
+import type {
+  NotificationRequest,
+  WorkoutNotificationPageUi,
+} from '../../contracts/workout/workout_notification_ui_contract.js';
+import { ChangeNotifier } from '../../core/change_notifier.js';
 import { type Cancel, realScheduler, type Scheduler } from '../../core/scheduler.js';
 import type { MethodCallHandler, MethodChannel } from '../method_channel.js';
 import { WORKOUT_NOTIFICATION_CHANNEL } from './workout_notification.js';
-
-/** One call for the page: id, method, profile key, session id ("" for none). */
-export type NotificationRequest = readonly [
-  id: string,
-  method: string,
-  profile: string,
-  session: string,
-];
-
-/** What the page's notification layer sees of the relay. */
-export interface WorkoutNotificationPageUi extends Listenable {
-  readonly requests: readonly NotificationRequest[];
-  /** The page says whether it can show notifications at all. */
-  attach(supported: boolean): Promise<void>;
-  answer(id: string, value: boolean | null): Promise<void>;
-  /** A notification was clicked. */
-  tapped(profile: string, session: string): Promise<void>;
-}
-
-export const workoutNotificationPageContract = defineContract<WorkoutNotificationPageUi>({
-  name: 'WorkoutNotificationRelay',
-  state: ['requests'],
-  commands: ['attach', 'answer', 'tapped'],
-});
 
 /** A permission prompt waits for the user; the other calls only for the page. */
 const PERMISSION_WAIT_MS = 120_000;

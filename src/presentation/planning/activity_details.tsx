@@ -1,6 +1,8 @@
-// The details page of one recurring activity: its settings in force today, counts, skip
-// reasons, schedules, latest results and history, and the changes made from a chosen day on
-// (settings, schedules, stopping a schedule, archiving), each confirmed before it is made.
+// The two details pages of the recurring activities, which open each other. The details of one
+// occurrence, with its actions and history. The details of one activity: its settings in force
+// today, counts, skip reasons, schedules, latest results and history, and the changes made from
+// a chosen day on (settings, schedules, stopping a schedule, archiving), each confirmed before
+// it is made.
 import CloseIcon from '@mui/icons-material/Close';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
@@ -10,8 +12,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -35,9 +39,11 @@ import { Temporal } from 'temporal-polyfill';
 import type {
   RecurringActivitySettings,
   RecurringActivityView,
+  RecurringHistoryEvent,
   RecurringOccurrenceView,
   RecurringScheduleDraft,
   RecurringScheduleView,
+  RecurringUiController,
 } from '../../contracts/planning/recurring_ui_contract.js';
 import type { DateTime } from '../../core/date_time.js';
 import { errorText } from '../../core/errors.js';
@@ -46,12 +52,14 @@ import { calendarDate } from '../../domain/planning/task_domain.js';
 import {
   firstOfYear,
   formatDate,
+  formatDatePlain,
   lastOfYear,
   WEEKDAY_SHORT,
   weekdayShort,
 } from '../ui_kit/date_format.js';
-import { CANCEL_LABEL, showConfirmDialog } from '../ui_kit/dialogs.js';
+import { CANCEL_LABEL, showChoiceDialog, showConfirmDialog } from '../ui_kit/dialogs.js';
 import { columnToolbarSx, pageColumnSx } from '../ui_kit/page_column.js';
+import { PageScaffold } from '../ui_kit/page_scaffold.js';
 import { showDatePicker } from '../ui_kit/pickers.js';
 import { ruleMessage, runScreenAction, useBusyGuard } from '../ui_kit/screen_action.js';
 import {
@@ -59,16 +67,19 @@ import {
   type ScreenContext,
   useScreenContext,
 } from '../ui_kit/screen_context.js';
+import { useListenable } from '../ui_kit/use_listenable.js';
 import { skipReasonLabels } from './recurring_history_text.js';
 import {
   HistoryLines,
   NO_TIME,
   occurrenceKey,
-  openOccurrenceDetails,
   PickerRow,
   pickTimeText,
   RECURRING_ACTION_FAILED,
   type RecurringScreens,
+  sameOccurrence,
+  showOccurrenceEditDialog,
+  showSkipDialog,
   submitRecurring,
 } from './recurring_views.js';
 
@@ -260,6 +271,182 @@ export function ActivityDetails({
       }
     />
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Occurrence details
+
+/** Opens the details page of `occurrence`; settles when the page is closed. */
+export function openOccurrenceDetails(
+  screens: RecurringScreens,
+  occurrence: RecurringOccurrenceView,
+): Promise<void> {
+  return screens.navigator
+    .push<void>((pop) => (
+      <OccurrenceDetails screens={screens} occurrence={occurrence} onClose={() => pop()} />
+    ))
+    .then(() => undefined);
+}
+
+type HistoryState =
+  | { readonly kind: 'pending' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'loaded'; readonly events: readonly RecurringHistoryEvent[] };
+
+/**
+ * The history of one occurrence as it was last requested; `load` replaces it, and an older
+ * request that answers late is dropped.
+ */
+function useOccurrenceHistory(
+  context: ScreenContext,
+  controller: RecurringUiController,
+): { history: HistoryState; load: (occurrence: RecurringOccurrenceView) => void } {
+  const [history, setHistory] = useState<HistoryState>({ kind: 'pending' });
+  const generation = useRef(0);
+  const load = useCallback(
+    (occurrence: RecurringOccurrenceView) => {
+      const request = ++generation.current;
+      setHistory({ kind: 'pending' });
+      const settle = (state: HistoryState) => {
+        if (context.mounted && request === generation.current) setHistory(state);
+      };
+      let pending: Promise<RecurringHistoryEvent[]>;
+      try {
+        pending = controller.history(occurrence);
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending.then(
+        (events) => settle({ kind: 'loaded', events }),
+        () => settle({ kind: 'failed' }),
+      );
+    },
+    [context, controller],
+  );
+  return { history, load };
+}
+
+export function OccurrenceDetails({
+  screens,
+  occurrence: opened,
+  onClose,
+}: {
+  screens: RecurringScreens;
+  occurrence: RecurringOccurrenceView;
+  onClose: () => void;
+}): ReactNode {
+  const controller = screens.recurringController;
+  useListenable(controller);
+  const context = useScreenContext();
+  const { history, load } = useOccurrenceHistory(context, controller);
+
+  // The loaded week's copy when it still holds the occurrence, else the one the page opened with.
+  const current = useCallback(
+    (): RecurringOccurrenceView =>
+      controller.occurrences.find((o) => sameOccurrence(o, opened)) ?? opened,
+    [controller, opened],
+  );
+
+  const firstLoad = useRef(opened);
+  useEffect(() => {
+    load(firstLoad.current);
+  }, [load]);
+
+  const run = async (action: () => Promise<unknown>): Promise<void> => {
+    const ok = await runScreenAction(context, action, RECURRING_ACTION_FAILED);
+    if (ok && context.mounted) load(current());
+  };
+
+  const complete = () => run(() => controller.setResult(current(), true, NO_REASON));
+
+  const skip = async (): Promise<void> => {
+    const answer = await showSkipDialog(context);
+    if (answer === undefined || !context.mounted) return;
+    await run(() =>
+      controller.setResult(current(), false, { reason: answer.reason, comment: answer.comment }),
+    );
+  };
+
+  const edit = async (): Promise<void> => {
+    const occurrence = current();
+    const answer = await showOccurrenceEditDialog(context, occurrence, context.clock.now());
+    if (answer === undefined || !context.mounted) return;
+    await run(() => controller.editOccurrence(occurrence, answer));
+  };
+
+  const correct = async (): Promise<void> => {
+    const completed = await showChoiceDialog(context, {
+      title: 'Изменить результат',
+      options: [
+        { label: 'Выполнено', value: true },
+        { label: 'Пропущено', value: false },
+      ],
+    });
+    if (completed === undefined || !context.mounted) return;
+    if (completed) await complete();
+    else await skip();
+  };
+
+  const occurrence = current();
+  return (
+    <PageScaffold title="Занятие" onBack={onClose}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="h5" component="h2">
+          {occurrence.title}
+        </Typography>
+        <Typography>Дата: {formatDatePlain(occurrence.date)}</Typography>
+        {occurrence.time === null ? null : <Typography>Время: {occurrence.time}</Typography>}
+        {occurrence.place === '' ? null : <Typography>Место: {occurrence.place}</Typography>}
+        {occurrence.note === '' ? null : <Typography>Заметка: {occurrence.note}</Typography>}
+        {occurrence.result === null ? null : (
+          <Typography>Результат: {occurrence.result}</Typography>
+        )}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          {occurrence.manual && occurrence.canComplete ? (
+            <Button variant="contained" onClick={() => void complete()}>
+              Выполнить
+            </Button>
+          ) : null}
+          {occurrence.manual && occurrence.canSkip ? (
+            <Button variant="outlined" onClick={() => void skip()}>
+              Пропустить
+            </Button>
+          ) : null}
+          {occurrence.canEdit ? (
+            <Button variant="outlined" onClick={() => void edit()}>
+              Изменить занятие
+            </Button>
+          ) : null}
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button
+            onClick={() =>
+              void openActivityDetails(screens, occurrence, occurrence.activityId).catch(() => {})
+            }
+          >
+            Подробности активности
+          </Button>
+          {occurrence.canCorrect ? (
+            <Button onClick={() => void correct()}>Исправить результат</Button>
+          ) : null}
+        </Box>
+        <Divider sx={{ my: 1 }} />
+        <Typography variant="subtitle1" component="h3">
+          История
+        </Typography>
+        <OccurrenceHistory history={history} />
+      </Box>
+    </PageScaffold>
+  );
+}
+
+const NO_REASON = { reason: null, comment: '' } as const;
+
+function OccurrenceHistory({ history }: { history: HistoryState }): ReactNode {
+  if (history.kind === 'pending') return <LinearProgress aria-label="Загрузка истории" />;
+  if (history.kind === 'failed') return <Typography>Не удалось загрузить историю</Typography>;
+  if (history.events.length === 0) return <Typography>История пуста</Typography>;
+  return <HistoryLines events={history.events} />;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,10 +11,10 @@ import type { PageNavigator } from '../ui_kit/page_scaffold.js';
 import { runScreenAction } from '../ui_kit/screen_action.js';
 import { useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { openOccurrenceDetails } from './activity_details.js';
 import { showRecurringActivityForm } from './recurring_activity_form.js';
 import {
   occurrenceKey,
-  openOccurrenceDetails,
   RECURRING_ACTION_FAILED,
   RecurringCard,
   type RecurringScreens,

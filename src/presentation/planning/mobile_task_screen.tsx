@@ -33,18 +33,25 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import type { SharedBoardUi } from '../../contracts/online/shared_activities_ui_contract.js';
+import type { GoalUiController } from '../../contracts/planning/goal_ui_contract.js';
+import type { RecurringUiController } from '../../contracts/planning/recurring_ui_contract.js';
 import {
   TaskTarget,
   TaskTargetKind,
+  type TaskUiController,
   type TaskView,
 } from '../../contracts/planning/task_ui_contract.js';
+import type { StatisticsLoader } from '../../contracts/statistics/statistics_ui_contract.js';
+import type { SyncIssuesUi } from '../../contracts/sync/sync_issues_ui_contract.js';
+import type { WorkoutSessionUiController } from '../../contracts/workout/workout_session_ui_contract.js';
+import type { WorkoutSyncUiController } from '../../contracts/workout/workout_sync_ui_contract.js';
+import type { WorkoutUiController } from '../../contracts/workout/workout_ui_contract.js';
 import { dateText, mondayOf } from '../../core/calendar_date.js';
 import { StateError } from '../../core/errors.js';
 import { trim } from '../../core/text.js';
 import { calendarDate } from '../../domain/planning/task_domain.js';
 import { type FriendsPages, openFriendsPage } from '../online/friends_screen.js';
 import { SharedBoardStatus } from '../online/shared_board_status.js';
-import type { MobileTaskScreenProps } from '../shell/orvanel_app.js';
 import { openStatistics } from '../statistics/statistics_screen.js';
 import { openSyncIssues } from '../sync/sync_issues_screen.js';
 import { useAppNavigator } from '../ui_kit/app_navigator.js';
@@ -74,6 +81,38 @@ export const ADD_LABEL = 'Добавить';
 export type SharedWeekRow = ReadonlyMap<string, unknown>;
 
 export type { SharedBoardUi };
+
+/**
+ * What the home screen receives from the app view. Members of subsystems that do not exist
+ * yet are absent; each arrives with its screen.
+ */
+export interface MobileTaskScreenProps {
+  readonly taskController: TaskUiController | null;
+  readonly recurringController: RecurringUiController | null;
+  readonly goalController: GoalUiController | null;
+  readonly onAccount: () => Promise<void>;
+  /** The statistics page's loader; the menu offers "Статистика" with it. */
+  readonly loadStatistics?: StatisticsLoader | undefined;
+  /** The issues screens' host object; the menu offers "Требуют внимания" with it. */
+  readonly syncIssues?: SyncIssuesUi | null | undefined;
+  /** Opens the friends page; the menu offers "Друзья" with it. */
+  readonly friends?: FriendsPages | undefined;
+  /** The workout library's controllers; the menu offers "Тренировки" with them. */
+  readonly workoutController?: WorkoutUiController | null | undefined;
+  readonly sessionController?: WorkoutSessionUiController | null | undefined;
+  /** The workout records' synchronisation; the library's online menu needs it. */
+  readonly workoutSync?: WorkoutSyncUiController | null | undefined;
+  /** The app view's opener of the workout history. */
+  readonly onOpenWorkoutHistory?: (() => void) | undefined;
+  /** Opens the shared-tasks page (or the page saying it needs an account). */
+  readonly onOpenSharedTasks?: (() => void) | undefined;
+  /** The board of shared activities; absent for the offline profile. */
+  readonly sharedActivities?: SharedBoardUi | null;
+  /** Opens the shared activities page (or the page saying it needs an account). */
+  readonly onOpenSharedActivities?: (() => void) | undefined;
+  /** Opens the shared activities page at a board row's week and activity. */
+  readonly onOpenSharedOccurrence?: (row: ReadonlyMap<string, unknown>) => void;
+}
 
 export interface HomeScreenProps extends Omit<MobileTaskScreenProps, 'onAccount'> {
   /** Without it the menu has no "Аккаунт". */

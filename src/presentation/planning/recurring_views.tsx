@@ -1,17 +1,15 @@
-// The recurring activities' card, the details page of one occurrence with its actions, the
-// skip and edit-this-occurrence dialogs, and the save step every recurring dialog shares.
+// The recurring activities' card, the parts both details pages share (the history lines, the
+// skip and edit-this-occurrence dialogs, the picker rows) and the save step every recurring
+// dialog shares.
 import ClearIcon from '@mui/icons-material/Clear';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -20,7 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type {
   RecurringHistoryEvent,
   RecurringOccurrenceEdit,
@@ -30,24 +28,16 @@ import type {
 import type { DateTime } from '../../core/date_time.js';
 import { trim } from '../../core/text.js';
 import { calendarDate } from '../../domain/planning/task_domain.js';
-import {
-  firstOfYear,
-  formatDate,
-  formatDatePlain,
-  formatTimeOfDay,
-  parseTimeOfDay,
-} from '../ui_kit/date_format.js';
-import { CANCEL_LABEL, showChoiceDialog } from '../ui_kit/dialogs.js';
-import { type PageNavigator, PageScaffold } from '../ui_kit/page_scaffold.js';
+import { firstOfYear, formatDate, formatTimeOfDay, parseTimeOfDay } from '../ui_kit/date_format.js';
+import { CANCEL_LABEL } from '../ui_kit/dialogs.js';
+import type { PageNavigator } from '../ui_kit/page_scaffold.js';
 import { showDatePicker, showTimePicker } from '../ui_kit/pickers.js';
-import { type BusyGuard, runScreenAction, useBusyGuard } from '../ui_kit/screen_action.js';
+import { type BusyGuard, useBusyGuard } from '../ui_kit/screen_action.js';
 import {
   type DialogRoute,
   type ScreenContext,
   useScreenContext,
 } from '../ui_kit/screen_context.js';
-import { useListenable } from '../ui_kit/use_listenable.js';
-import { openActivityDetails } from './activity_details.js';
 import { saveFormDraft } from './form_save.js';
 import { recurringHistoryText, skipReasonLabels } from './recurring_history_text.js';
 
@@ -141,182 +131,6 @@ export function RecurringCard({
       </CardActionArea>
     </Card>
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Occurrence details
-
-/** Opens the details page of `occurrence`; settles when the page is closed. */
-export function openOccurrenceDetails(
-  screens: RecurringScreens,
-  occurrence: RecurringOccurrenceView,
-): Promise<void> {
-  return screens.navigator
-    .push<void>((pop) => (
-      <OccurrenceDetails screens={screens} occurrence={occurrence} onClose={() => pop()} />
-    ))
-    .then(() => undefined);
-}
-
-type HistoryState =
-  | { readonly kind: 'pending' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'loaded'; readonly events: readonly RecurringHistoryEvent[] };
-
-/**
- * The history of one occurrence as it was last requested; `load` replaces it, and an older
- * request that answers late is dropped.
- */
-function useOccurrenceHistory(
-  context: ScreenContext,
-  controller: RecurringUiController,
-): { history: HistoryState; load: (occurrence: RecurringOccurrenceView) => void } {
-  const [history, setHistory] = useState<HistoryState>({ kind: 'pending' });
-  const generation = useRef(0);
-  const load = useCallback(
-    (occurrence: RecurringOccurrenceView) => {
-      const request = ++generation.current;
-      setHistory({ kind: 'pending' });
-      const settle = (state: HistoryState) => {
-        if (context.mounted && request === generation.current) setHistory(state);
-      };
-      let pending: Promise<RecurringHistoryEvent[]>;
-      try {
-        pending = controller.history(occurrence);
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (events) => settle({ kind: 'loaded', events }),
-        () => settle({ kind: 'failed' }),
-      );
-    },
-    [context, controller],
-  );
-  return { history, load };
-}
-
-export function OccurrenceDetails({
-  screens,
-  occurrence: opened,
-  onClose,
-}: {
-  screens: RecurringScreens;
-  occurrence: RecurringOccurrenceView;
-  onClose: () => void;
-}): ReactNode {
-  const controller = screens.recurringController;
-  useListenable(controller);
-  const context = useScreenContext();
-  const { history, load } = useOccurrenceHistory(context, controller);
-
-  // The loaded week's copy when it still holds the occurrence, else the one the page opened with.
-  const current = useCallback(
-    (): RecurringOccurrenceView =>
-      controller.occurrences.find((o) => sameOccurrence(o, opened)) ?? opened,
-    [controller, opened],
-  );
-
-  const firstLoad = useRef(opened);
-  useEffect(() => {
-    load(firstLoad.current);
-  }, [load]);
-
-  const run = async (action: () => Promise<unknown>): Promise<void> => {
-    const ok = await runScreenAction(context, action, RECURRING_ACTION_FAILED);
-    if (ok && context.mounted) load(current());
-  };
-
-  const complete = () => run(() => controller.setResult(current(), true, NO_REASON));
-
-  const skip = async (): Promise<void> => {
-    const answer = await showSkipDialog(context);
-    if (answer === undefined || !context.mounted) return;
-    await run(() =>
-      controller.setResult(current(), false, { reason: answer.reason, comment: answer.comment }),
-    );
-  };
-
-  const edit = async (): Promise<void> => {
-    const occurrence = current();
-    const answer = await showOccurrenceEditDialog(context, occurrence, context.clock.now());
-    if (answer === undefined || !context.mounted) return;
-    await run(() => controller.editOccurrence(occurrence, answer));
-  };
-
-  const correct = async (): Promise<void> => {
-    const completed = await showChoiceDialog(context, {
-      title: 'Изменить результат',
-      options: [
-        { label: 'Выполнено', value: true },
-        { label: 'Пропущено', value: false },
-      ],
-    });
-    if (completed === undefined || !context.mounted) return;
-    if (completed) await complete();
-    else await skip();
-  };
-
-  const occurrence = current();
-  return (
-    <PageScaffold title="Занятие" onBack={onClose}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography variant="h5" component="h2">
-          {occurrence.title}
-        </Typography>
-        <Typography>Дата: {formatDatePlain(occurrence.date)}</Typography>
-        {occurrence.time === null ? null : <Typography>Время: {occurrence.time}</Typography>}
-        {occurrence.place === '' ? null : <Typography>Место: {occurrence.place}</Typography>}
-        {occurrence.note === '' ? null : <Typography>Заметка: {occurrence.note}</Typography>}
-        {occurrence.result === null ? null : (
-          <Typography>Результат: {occurrence.result}</Typography>
-        )}
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          {occurrence.manual && occurrence.canComplete ? (
-            <Button variant="contained" onClick={() => void complete()}>
-              Выполнить
-            </Button>
-          ) : null}
-          {occurrence.manual && occurrence.canSkip ? (
-            <Button variant="outlined" onClick={() => void skip()}>
-              Пропустить
-            </Button>
-          ) : null}
-          {occurrence.canEdit ? (
-            <Button variant="outlined" onClick={() => void edit()}>
-              Изменить занятие
-            </Button>
-          ) : null}
-        </Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          <Button
-            onClick={() =>
-              void openActivityDetails(screens, occurrence, occurrence.activityId).catch(() => {})
-            }
-          >
-            Подробности активности
-          </Button>
-          {occurrence.canCorrect ? (
-            <Button onClick={() => void correct()}>Исправить результат</Button>
-          ) : null}
-        </Box>
-        <Divider sx={{ my: 1 }} />
-        <Typography variant="subtitle1" component="h3">
-          История
-        </Typography>
-        <OccurrenceHistory history={history} />
-      </Box>
-    </PageScaffold>
-  );
-}
-
-const NO_REASON = { reason: null, comment: '' } as const;
-
-function OccurrenceHistory({ history }: { history: HistoryState }): ReactNode {
-  if (history.kind === 'pending') return <LinearProgress aria-label="Загрузка истории" />;
-  if (history.kind === 'failed') return <Typography>Не удалось загрузить историю</Typography>;
-  if (history.events.length === 0) return <Typography>История пуста</Typography>;
-  return <HistoryLines events={history.events} />;
 }
 
 /** One line per event, in the order given (newest first). */

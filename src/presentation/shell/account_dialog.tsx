@@ -17,8 +17,8 @@ import {
 import { useAppNavigator } from '../ui_kit/app_navigator.js';
 import { runAction, useListenable } from '../ui_kit/use_listenable.js';
 import { useServerRequirement } from '../update/server_requirement_scope.js';
+import { useUpdateController } from '../update/update_scope.js';
 import { UpdateScreen } from '../update/update_screen.js';
-import { useUpdateController } from './orvanel_root.js';
 import { useSignInWindow } from './sign_in_window.js';
 
 /** Every dialog of the account action, drawn inside the app view's navigator. */

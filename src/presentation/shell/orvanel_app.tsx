@@ -11,24 +11,14 @@ import {
   useMemo,
   useRef,
 } from 'react';
-import type { SharedBoardUi } from '../../contracts/online/shared_activities_ui_contract.js';
-import type { GoalUiController } from '../../contracts/planning/goal_ui_contract.js';
-import type { RecurringUiController } from '../../contracts/planning/recurring_ui_contract.js';
-import type { TaskUiController } from '../../contracts/planning/task_ui_contract.js';
 import type { AccountDialogUi, OrvanelAppUi } from '../../contracts/shell/app_shell_ui_contract.js';
-import type { StatisticsLoader } from '../../contracts/statistics/statistics_ui_contract.js';
-import type { SyncIssuesUi } from '../../contracts/sync/sync_issues_ui_contract.js';
-import type { WorkoutSessionUiController } from '../../contracts/workout/workout_session_ui_contract.js';
-import type { WorkoutSyncUiController } from '../../contracts/workout/workout_sync_ui_contract.js';
-import type { WorkoutUiController } from '../../contracts/workout/workout_ui_contract.js';
 import { type Clock, systemClock } from '../../core/clock.js';
 import { reportError } from '../../core/errors.js';
 import { orvanelTheme } from '../../design_system/orvanel_theme.js';
-import type { FriendsPages } from '../online/friends_screen.js';
 import { openSharedActivities } from '../online/shared_activities_page.js';
 import { openSharedTasks } from '../online/shared_tasks_page.js';
 import { WorkoutBindingContext } from '../planning/activity_details.js';
-import { MobileTaskScreen } from '../planning/mobile_task_screen.js';
+import { MobileTaskScreen, type MobileTaskScreenProps } from '../planning/mobile_task_screen.js';
 import { type AppNavigator, AppNavigatorView, useAppNavigator } from '../ui_kit/app_navigator.js';
 import { PlanningUiScope } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
@@ -38,38 +28,6 @@ import { WorkoutImageCache } from '../workout/workout_image_cache.js';
 import { WorkoutImagesContext } from '../workout/workout_media_gallery.js';
 import { WorkoutNotificationLayer } from '../workout/workout_notification_layer.js';
 import { AccountDialogs } from './account_dialog.js';
-
-/**
- * What the home screen receives from the app view. Members of subsystems that do not exist
- * yet are absent; each arrives with its screen.
- */
-export interface MobileTaskScreenProps {
-  readonly taskController: TaskUiController | null;
-  readonly recurringController: RecurringUiController | null;
-  readonly goalController: GoalUiController | null;
-  readonly onAccount: () => Promise<void>;
-  /** The statistics page's loader; the menu offers "Статистика" with it. */
-  readonly loadStatistics?: StatisticsLoader | undefined;
-  /** The issues screens' host object; the menu offers "Требуют внимания" with it. */
-  readonly syncIssues?: SyncIssuesUi | null | undefined;
-  /** Opens the friends page; the menu offers "Друзья" with it. */
-  readonly friends?: FriendsPages | undefined;
-  /** The workout library's controllers; the menu offers "Тренировки" with them. */
-  readonly workoutController?: WorkoutUiController | null | undefined;
-  readonly sessionController?: WorkoutSessionUiController | null | undefined;
-  /** The workout records' synchronisation; the library's online menu needs it. */
-  readonly workoutSync?: WorkoutSyncUiController | null | undefined;
-  /** The app view's opener of the workout history. */
-  readonly onOpenWorkoutHistory?: (() => void) | undefined;
-  /** Opens the shared-tasks page (or the page saying it needs an account). */
-  readonly onOpenSharedTasks?: (() => void) | undefined;
-  /** The board of shared activities; absent for the offline profile. */
-  readonly sharedActivities?: SharedBoardUi | null;
-  /** Opens the shared activities page (or the page saying it needs an account). */
-  readonly onOpenSharedActivities?: (() => void) | undefined;
-  /** Opens the shared activities page at a board row's week and activity. */
-  readonly onOpenSharedOccurrence?: (row: ReadonlyMap<string, unknown>) => void;
-}
 
 /** Hands the app view the navigator of its own page stack. */
 function NavigatorHandle({ into }: { into: { current: AppNavigator | null } }): null {

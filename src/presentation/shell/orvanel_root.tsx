@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Component, createContext, type ReactNode, useContext } from 'react';
+import { Component, type ReactNode } from 'react';
 import type { OrvanelRootUi } from '../../contracts/shell/app_shell_ui_contract.js';
 import type { UpdateUi } from '../../contracts/update/update_ui_contract.js';
 import { errorText } from '../../core/errors.js';
@@ -8,20 +8,11 @@ import { orvanelTheme } from '../../design_system/orvanel_theme.js';
 import type { BridgeClient } from '../bridge_client.js';
 import { BackNavigationScope, type HistoryWindow } from '../ui_kit/back_navigation.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { UpdateScope } from '../update/update_scope.js';
 import { AppClock } from './orvanel_app.js';
 import { ProfileLauncher } from './profile_launcher.js';
 
 const START_FAILURE_PREFIX = 'Не удалось открыть приложение: ';
-
-/** The update scope: hands the update controller down; none when the host has none. */
-export const UpdateScope = createContext<UpdateUi | null>(null);
-
-/** The update controller of the enclosing scope; the caller re-renders when it notifies. */
-export function useUpdateController(): UpdateUi | null {
-  const controller = useContext(UpdateScope);
-  useListenable(controller);
-  return controller;
-}
 
 /** The whole interface after a failed start: one centred text, no theme. */
 export function FailureScreen({ text }: { text: string }): ReactNode {

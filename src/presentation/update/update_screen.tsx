@@ -16,11 +16,11 @@ import {
   UpdateState,
   type UpdateUi,
 } from '../../contracts/update/update_ui_contract.js';
-import { useUpdateController } from '../shell/orvanel_root.js';
 import { useAppNavigator } from '../ui_kit/app_navigator.js';
 import { PageScaffold } from '../ui_kit/page_scaffold.js';
 import { runAction, useListenable } from '../ui_kit/use_listenable.js';
 import { useServerRequirement } from './server_requirement_scope.js';
+import { useUpdateController } from './update_scope.js';
 
 export const UPDATE_TITLE = 'Обновления';
 export const UPDATE_AVAILABLE_TOOLTIP = 'Доступно обновление';

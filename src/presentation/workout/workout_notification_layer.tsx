@@ -2,12 +2,12 @@
 // with Web Notifications (permission, show, close), reports a click back as a tap, and pushes
 // the session screen whenever the host asks for it, telling the host when it was closed.
 import { type ReactNode, useEffect, useRef } from 'react';
-import type { WorkoutSessionOpenerUi } from '../../application/workout/workout_notification_updater.js';
-import type { WorkoutSessionUiController } from '../../contracts/workout/workout_session_ui_contract.js';
 import type {
   NotificationRequest,
   WorkoutNotificationPageUi,
-} from '../../platform/workout/workout_notification_relay.js';
+  WorkoutSessionOpenerUi,
+} from '../../contracts/workout/workout_notification_ui_contract.js';
+import type { WorkoutSessionUiController } from '../../contracts/workout/workout_session_ui_contract.js';
 import { useAppNavigator } from '../ui_kit/app_navigator.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
 import { WorkoutSessionScreen } from './workout_session_screen.js';

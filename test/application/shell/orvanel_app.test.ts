@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { taskUiBridgeContract } from '../../../src/application/planning/planning_controllers.js';
-import { TaskController } from '../../../src/application/planning/task_controller.js';
 import {
-  OrvanelAppState,
   type PlanningControllerFactory,
-} from '../../../src/application/shell/orvanel_app.js';
+  taskUiBridgeContract,
+} from '../../../src/application/planning/planning_controllers.js';
+import { TaskController } from '../../../src/application/planning/task_controller.js';
+import { OrvanelAppState } from '../../../src/application/shell/orvanel_app.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { WorkoutRepository } from '../../../src/data/workout/workout_repository.js';

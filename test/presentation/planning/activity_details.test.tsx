@@ -9,11 +9,11 @@ import type {
 import { DateTime } from '../../../src/core/date_time.js';
 import {
   ActivityDetails,
+  openOccurrenceDetails,
   RecurringActivityPanel,
   WorkoutBindingContext,
   type WorkoutBindingInputs,
 } from '../../../src/presentation/planning/activity_details.js';
-import { openOccurrenceDetails } from '../../../src/presentation/planning/recurring_views.js';
 import { PlanningUiScope } from '../../../src/presentation/ui_kit/screen_context.js';
 import {
   day,

@@ -13,8 +13,8 @@ import {
 } from '../../../src/contracts/update/update_ui_contract.js';
 import { ChangeNotifier } from '../../../src/core/change_notifier.js';
 import { LocalDatabase } from '../../../src/data/database/local_database.js';
-import { UpdateScope } from '../../../src/presentation/shell/orvanel_root.js';
 import { AppNavigatorView } from '../../../src/presentation/ui_kit/app_navigator.js';
+import { UpdateScope } from '../../../src/presentation/update/update_scope.js';
 import { UpdateButton, UpdateScreen } from '../../../src/presentation/update/update_screen.js';
 import { MemoryUpdateSource } from '../../support/memory_update_source.js';
 import { renderScreen } from '../../support/screen_harness.js';

@@ -15,17 +15,15 @@ import { WorkoutSyncException } from '../../../src/contracts/workout/workout_syn
 import { ChangeNotifier } from '../../../src/core/change_notifier.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { type JsonObject, type JsonValue, parseJson } from '../../../src/core/json.js';
-import type {
-  BindingConflict,
-  RecoveredImage,
-  WorkoutConflict,
-  WorkoutRecovery,
-} from '../../../src/data/workout/workout_recovery.js';
 import type { WorkoutSync } from '../../../src/data/workout/workout_sync.js';
 import { AppNavigatorView } from '../../../src/presentation/ui_kit/app_navigator.js';
 import '../../../src/presentation/bridge_types.js';
 import {
+  type BindingConflict,
   conflictListsOf,
+  type RecoveredImage,
+  type WorkoutConflict,
+  type WorkoutRecovery,
   type WorkoutSyncUiController,
   workoutSyncUiContract,
 } from '../../../src/contracts/workout/workout_sync_ui_contract.js';
