@@ -21,6 +21,8 @@ export interface ReducedCommand {
   readonly revision: number;
   /** The document before the command (absent for a create). */
   readonly previous: JsonObject | undefined;
+  /** The server's own time of the command, in the stored form of instants. */
+  readonly now: string;
 }
 
 /** Builds the new document text of the aggregate, or throws for a command it cannot reduce. */
@@ -193,6 +195,7 @@ export class FakeCommandApi {
         body,
         revision: current + 1,
         previous: previousText === undefined ? undefined : (parseJson(previousText) as JsonObject),
+        now: utcTimestamp(this.clock.now()),
       });
     } catch (error) {
       if (!(error instanceof UnreducibleCommand)) throw error;
