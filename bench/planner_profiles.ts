@@ -224,7 +224,8 @@ export async function liveUnit(
 // ---------------------------------------------------------------------------------------------
 // Copies
 
-const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-([0-9a-f]{12})/g;
+// Random (v4) and derived (v5) ids alike: a copy's derived rows need ids of their own too.
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[45][0-9a-f]{3}-[89ab][0-9a-f]{3}-([0-9a-f]{12})/g;
 
 /** The identifier of copy `k`: the same uuid with its last 48 bits mixed with k's. */
 export function renamed(text: string, k: number): string {

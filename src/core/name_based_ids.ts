@@ -75,3 +75,87 @@ export function _stepId(intentId: string): string {
   if (!isUuidText(intentId)) throw new ArgumentError('Invalid intent UUID or step');
   return uuidV5(intentId, MATERIALIZE_STEP);
 }
+
+// Version-5 UUID of "urn:orvanel:goal-week" in the URL name space of RFC 4122.
+const GOAL_WEEK_NAMESPACE = 'd27f08a9-51d4-57a4-b367-7ff1f847570e';
+const GOAL_WEEK_PREFIX = 'orvanel-goal-week-v1:';
+
+// Name form, fixed: "orvanel-goal-week-v1:" + goal id + ":" + Monday (YYYY-MM-DD) + ":" + part.
+function goalWeekId(goalId: string, weekStart: string, part: string): string {
+  return uuidV5(GOAL_WEEK_NAMESPACE, `${GOAL_WEEK_PREFIX}${goalId}:${weekStart}:${part}`);
+}
+
+/**
+ * The id of the planned session that materialising the goal week of Monday `weekStart` makes
+ * from template `templateId` (part "session:" + template id): automatic processing sends no
+ * command, so every device must derive the same row, and a week the server never received
+ * stays the same on all of them.
+ */
+export function goalWeekSessionId(goalId: string, weekStart: string, templateId: string): string {
+  return goalWeekId(goalId, weekStart, `session:${templateId}`);
+}
+
+/** The id of the "week_created" event of a materialised goal week (part "week-created"). */
+export function goalWeekCreatedEventId(goalId: string, weekStart: string): string {
+  return goalWeekId(goalId, weekStart, 'week-created');
+}
+
+/**
+ * The id of the "missed" event that weekly processing writes for session `sessionId` (part
+ * "missed:" + session id): processing marks a session missed at most once.
+ */
+export function goalSessionMissedEventId(
+  goalId: string,
+  weekStart: string,
+  sessionId: string,
+): string {
+  return goalWeekId(goalId, weekStart, `missed:${sessionId}`);
+}
+
+// Version-5 UUID of "urn:orvanel:recurring-auto" in the URL name space of RFC 4122.
+const RECURRING_AUTO_NAMESPACE = 'ecb70d17-3a1d-5e22-8f31-c303ae9c0b74';
+const RECURRING_AUTO_PREFIX = 'orvanel-recurring-auto-v1:';
+
+// Name form, fixed: "orvanel-recurring-auto-v1:" + activity id + ":" + schedule id + ":" + original date (YYYY-MM-DD) + ":" + part.
+function recurringAutoId(
+  activityId: string,
+  scheduleId: string,
+  originalDate: string,
+  part: string,
+): string {
+  return uuidV5(
+    RECURRING_AUTO_NAMESPACE,
+    `${RECURRING_AUTO_PREFIX}${activityId}:${scheduleId}:${originalDate}:${part}`,
+  );
+}
+
+/**
+ * The id of the "result" event that due processing writes for the occurrence of schedule
+ * `scheduleId` on its original date (part "result-event"): automatic results send no command,
+ * so every device must derive the same row, and processing gives an occurrence at most one.
+ */
+export function recurringAutoResultEventId(
+  activityId: string,
+  scheduleId: string,
+  originalDate: string,
+): string {
+  return recurringAutoId(activityId, scheduleId, originalDate, 'result-event');
+}
+
+// Version-5 UUID of "urn:orvanel:task-auto" in the URL name space of RFC 4122.
+const TASK_AUTO_NAMESPACE = '17cd4758-252d-556e-90a2-ca207e371f70';
+const TASK_AUTO_PREFIX = 'orvanel-task-auto-v1:';
+
+// Name form, fixed: "orvanel-task-auto-v1:" + assignment id + ":" + part.
+function taskAutoId(assignmentId: string, part: string): string {
+  return uuidV5(TASK_AUTO_NAMESPACE, `${TASK_AUTO_PREFIX}${assignmentId}:${part}`);
+}
+
+/**
+ * The id of the "missed" task event that the automatic miss writes for assignment
+ * `assignmentId` (part "missed"): the miss sends no command, so every device must derive the
+ * same row, and an assignment is missed automatically at most once.
+ */
+export function taskAutoMissedEventId(assignmentId: string): string {
+  return taskAutoId(assignmentId, 'missed');
+}

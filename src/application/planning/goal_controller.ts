@@ -20,6 +20,11 @@ import type { Clock } from '../../core/clock.js';
 import { DateTime } from '../../core/date_time.js';
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { type JsonWritable, stringifyJson } from '../../core/json.js';
+import {
+  goalSessionMissedEventId,
+  goalWeekCreatedEventId,
+  goalWeekSessionId,
+} from '../../core/name_based_ids.js';
 import { trim } from '../../core/text.js';
 import { newUuid, utcTimestamp } from '../../data/database/activity_fact_time.js';
 import type { LocalDatabase } from '../../data/database/local_database.js';
@@ -62,6 +67,8 @@ type State = { readonly [key: string]: JsonWritable };
 type EventSource = 'manual' | 'automatic' | 'correction';
 
 interface EventOptions {
+  /** A name-based id for an event automatic processing writes; else a random one. */
+  readonly eventId?: string;
   readonly before?: State | null;
   readonly dateOnly?: boolean;
   readonly occurredAt?: DateTime;
@@ -576,6 +583,7 @@ export class GoalController extends PlanningController implements GoalUiControll
           'missed',
           { status: GoalSessionStatus.missed },
           {
+            eventId: goalSessionMissedEventId(goal.id, this._date(session.weekStart), session.id),
             before: { status: GoalSessionStatus.planned },
             occurredAt: expiry,
             sessionId: session.id,
@@ -646,16 +654,20 @@ export class GoalController extends PlanningController implements GoalUiControll
       goal.unit,
       week.partial ? 1 : 0,
     );
-    this._event(goal.id, week.weekStart, 'week_created', {
-      version: version.id,
-      title: version.title,
-      target: version.target,
-      note: version.note,
-    });
+    // No command carries a week that processing makes: every device derives the same ids.
+    this._event(
+      goal.id,
+      week.weekStart,
+      'week_created',
+      { version: version.id, title: version.title, target: version.target, note: version.note },
+      { eventId: goalWeekCreatedEventId(goal.id, mondayText) },
+    );
     const templates = this.db
       .all(SELECT_TEMPLATES, version.id)
       .map((r) => this._sessionTemplate(r, goal.id, version.id));
-    for (const session of GoalWeekCalculator.sessions(goal, () => newUuid(), templates, week)) {
+    const sessionId = (key: GoalSessionKey) =>
+      goalWeekSessionId(goal.id, mondayText, key.templateId);
+    for (const session of GoalWeekCalculator.sessions(goal, sessionId, templates, week)) {
       this._insertSession(session);
     }
     return this.db.get(SELECT_WEEK, goal.id, mondayText);
@@ -1044,9 +1056,10 @@ export class GoalController extends PlanningController implements GoalUiControll
       if (kept.has(templateId)) continue;
       const sessionDate = template.dateIn(monday);
       if (!this._fits(sessionDate, goal, today)) continue;
+      // The id a later materialisation of this week would give the same template's session.
       this._insertSession(
         new GoalSession({
-          id: newUuid(),
+          id: goalWeekSessionId(goal.id, mondayText, templateId),
           goalId: goal.id,
           weekStart: monday,
           date: sessionDate,
@@ -1494,7 +1507,7 @@ export class GoalController extends PlanningController implements GoalUiControll
     after: State,
     options: EventOptions = {},
   ): void {
-    const eventId = newUuid();
+    const eventId = options.eventId ?? newUuid();
     const recordedAt = this.clock.now();
     const occurredAt = options.occurredAt ?? recordedAt;
     const before = options.before ?? null;

@@ -24,12 +24,14 @@ import {
 } from '../../core/calendar_date.js';
 import type { Clock } from '../../core/clock.js';
 import type { DateTime } from '../../core/date_time.js';
-import { ArgumentError, FormatError } from '../../core/errors.js';
+import { ArgumentError, FormatError, reportError } from '../../core/errors.js';
 import { parseJson, stringifyJson } from '../../core/json.js';
+import { recurringAutoResultEventId } from '../../core/name_based_ids.js';
 import { type Cancel, realScheduler, type Scheduler } from '../../core/scheduler.js';
 import { newUuid, utcTimestamp } from '../../data/database/activity_fact_time.js';
 import type { LocalDatabase } from '../../data/database/local_database.js';
 import type { SqlRow } from '../../data/database/sqlite_connection.js';
+import { RECURRING_REPROCESS_PREFIX } from '../../data/planning/activity_data_repository.js';
 import {
   ActivityCompletionMode,
   ActivitySchedule,
@@ -146,8 +148,15 @@ ON CONFLICT(schedule_id, original_date) DO UPDATE SET version_id=excluded.versio
   mode_snapshot=excluded.mode_snapshot, outcome=excluded.outcome, source=excluded.source,
   reason=excluded.reason, comment=excluded.comment, recorded_at=excluded.recorded_at`;
 const INSERT_EVENT = 'INSERT INTO activity_events VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const EVENT_EXISTS =
+  'SELECT 1 FROM activity_events WHERE id=? UNION ALL SELECT 1 FROM activity_event_metadata WHERE event_id=? LIMIT 1';
 const WRITE_MARK = `INSERT INTO app_metadata(key,value) VALUES('${PROCESSED_AT}',?) ON CONFLICT(key) DO UPDATE SET value=excluded.value`;
 const READ_MARK = `SELECT value FROM app_metadata WHERE key='${PROCESSED_AT}'`;
+// The activities whose rows a document replaced, with the first day to derive again.
+const PENDING_REPROCESS = `SELECT key, value FROM app_metadata WHERE key GLOB '${RECURRING_REPROCESS_PREFIX}*' ORDER BY key`;
+const ANY_PENDING_REPROCESS = `SELECT 1 FROM app_metadata WHERE key GLOB '${RECURRING_REPROCESS_PREFIX}*' LIMIT 1`;
+const WRITE_REPROCESS = 'UPDATE app_metadata SET value=? WHERE key=?';
+const DROP_REPROCESS = 'DELETE FROM app_metadata WHERE key=?';
 const UNARCHIVED_ACTIVITY = 'SELECT id FROM recurring_activities WHERE archived=0 LIMIT 1';
 export const OPEN_STORED_FROM =
   'SELECT schedule_id FROM occurrence_records WHERE outcome IS NULL AND actual_date>=? LIMIT 1';
@@ -307,7 +316,11 @@ export class RecurringController
 
   /** Whether due processing would start today and end with today as its mark. */
   private _markIsToday(today: Temporal.PlainDate, now: DateTime): boolean {
-    return !isInFirstMinute(now) && this.db.value<unknown>(READ_MARK) === dateText(today);
+    return (
+      !isInFirstMinute(now) &&
+      this.db.value<unknown>(READ_MARK) === dateText(today) &&
+      this.db.value(ANY_PENDING_REPROCESS) === undefined
+    );
   }
 
   /**
@@ -657,6 +670,7 @@ export class RecurringController
       const today = calendarDate(now);
       let start = this._processingStart(today);
       if (before(today, start)) start = today;
+      this._reprocessReplaced(today, start, now);
       while (!before(today, start)) {
         const chunkStart = start;
         let chunkEnd = start.add({ days: 30 });
@@ -676,6 +690,63 @@ export class RecurringController
       }
     } finally {
       this._processing = false;
+    }
+  }
+
+  /**
+   * Derives again the automatic results of every activity whose rows a document replaced, that
+   * activity alone, from the day the replacement left up to `until` (the first day of the pass
+   * over all activities, which covers it once more, harmlessly), in transactions of at most 31
+   * days that each move that day on, the last one dropping it.
+   */
+  private _reprocessReplaced(
+    today: Temporal.PlainDate,
+    until: Temporal.PlainDate,
+    now: DateTime,
+  ): void {
+    const last = before(today, until) ? today : until;
+    for (const row of this.db.all(PENDING_REPROCESS)) {
+      const key = textColumn(row, 'key');
+      try {
+        this._reprocessActivity(key, dateColumn(row, 'value'), last, now);
+      } catch (error) {
+        if (this.database.inTransaction) throw error;
+        // Past rows of a document that this device cannot read must not stop the processing
+        // of the other activities, nor the commands that run it first: those days stay as
+        // they were.
+        reportError(error);
+        this.database.write(() => this.db.run(DROP_REPROCESS, key));
+      }
+    }
+  }
+
+  private _reprocessActivity(
+    key: string,
+    from: Temporal.PlainDate,
+    last: Temporal.PlainDate,
+    now: DateTime,
+  ): void {
+    const activityId = key.slice(RECURRING_REPROCESS_PREFIX.length);
+    let start = from;
+    let finished = false;
+    while (!finished) {
+      const chunkStart = start;
+      const chunkEnd = before(last, start.add({ days: 30 })) ? last : start.add({ days: 30 });
+      const next = chunkEnd.add({ days: 1 });
+      const done = before(last, next);
+      this.database.write(() => {
+        // A day left after `until` has nothing for this pass: the other one covers it.
+        if (!before(chunkEnd, chunkStart)) {
+          for (const occurrence of this._occurrences(chunkStart, chunkEnd, { activityId })) {
+            if (occurrence.result !== null || !this._isDue(occurrence, now)) continue;
+            this._recordAutomaticResult(occurrence);
+          }
+        }
+        if (done) this.db.run(DROP_REPROCESS, key);
+        else this.db.run(WRITE_REPROCESS, dateText(next), key);
+      });
+      start = next;
+      finished = done;
     }
   }
 
@@ -710,9 +781,16 @@ export class RecurringController
         source: OccurrenceResultSource.automatic,
       },
     );
-    this._event(occurrence.activity.id, RecurringEventType.result, {
-      scheduleId: occurrence.key.scheduleId,
-      originalDate: occurrence.key.date,
+    const { activity, key } = occurrence;
+    // No command carries an automatic result: every device derives the same event.
+    const eventId = recurringAutoResultEventId(activity.id, key.scheduleId, this._date(key.date));
+    // A result lost while its event stayed (a row changed behind our back) is given again; the
+    // event that records it is already there.
+    if (this.db.value(EVENT_EXISTS, eventId, eventId) !== undefined) return outcome;
+    this._event(activity.id, RecurringEventType.result, {
+      eventId,
+      scheduleId: key.scheduleId,
+      originalDate: key.date,
       source: RecurringEventSource.automatic,
       before: state,
       after: { result: outcome },
@@ -759,7 +837,7 @@ export class RecurringController
 
   /** Writes one activity event and its fact time inside the running transaction. */
   _event(activityId: string, type: string, options: EventOptions = {}): string {
-    const eventId = newUuid();
+    const eventId = options.eventId ?? newUuid();
     const now = this.clock.now();
     const occurredAt = options.occurredAt ?? now;
     this.database.recordEventTime(eventId, occurredAt, now);

@@ -14,6 +14,8 @@ export type State = { readonly [key: string]: JsonWritable };
 
 /** The columns of one `activity_events` row besides its activity and type. */
 export interface EventOptions {
+  /** A name-based id for an event automatic processing writes; else a random one. */
+  readonly eventId?: string;
   readonly scheduleId?: string | null;
   readonly originalDate?: DateInput | null;
   readonly source?: string;

@@ -20,7 +20,7 @@ import {
   parseJson,
   stringifyJson,
 } from '../../core/json.js';
-import { sharedImportTaskId } from '../../core/name_based_ids.js';
+import { sharedImportTaskId, taskAutoMissedEventId } from '../../core/name_based_ids.js';
 import { type Cancel, realScheduler, type Scheduler } from '../../core/scheduler.js';
 import { trim } from '../../core/text.js';
 import { newUuid, utcTimestamp } from '../../data/database/activity_fact_time.js';
@@ -89,6 +89,8 @@ export const ACTIVE_BEFORE =
   "SELECT * FROM assignments INDEXED BY assignments_active_target WHERE result='active' AND target_date<? ORDER BY task_id";
 
 const INSERT_ASSIGNMENT = 'INSERT INTO assignments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const EVENT_EXISTS =
+  'SELECT 1 FROM task_events WHERE id=? UNION ALL SELECT 1 FROM activity_event_metadata WHERE event_id=? LIMIT 1';
 
 export interface TaskControllerOptions {
   readonly clock?: Clock;
@@ -263,6 +265,10 @@ export class TaskController extends PlanningController implements TaskUiControll
             text(row.id),
           );
           if (changes === 0) continue;
+          // No command carries the miss: every device derives the same event, also when a
+          // pull has brought the assignment back active and it is missed once more.
+          const eventId = taskAutoMissedEventId(text(row.id));
+          if (this.db.value(EVENT_EXISTS, eventId, eventId) !== undefined) continue;
           this._event(
             assignment.taskId,
             TaskEventType.missed,
@@ -272,6 +278,7 @@ export class TaskController extends PlanningController implements TaskUiControll
             text(row.id),
             expiry,
             'automatic',
+            eventId,
           );
         }
       });
@@ -792,8 +799,8 @@ export class TaskController extends PlanningController implements TaskUiControll
     assignmentId: string | null = null,
     occurred: DateTime | null = null,
     source: EventSource = 'manual',
+    eventId: string = newUuid(),
   ): void {
-    const eventId = newUuid();
     const occurredAt = occurred ?? recordedAt;
     this.database.recordEventTime(eventId, occurredAt, recordedAt, {
       assignmentId,

@@ -86,6 +86,19 @@ const TABLES: ReadonlyMap<ActivityKind, KindTables> = new Map([
   ],
 ]);
 
+/**
+ * The `app_metadata` key, followed by the activity id, of the first day whose automatic results
+ * due processing must derive again for one recurring activity: a document never holds them, so
+ * replacing the rows drops those the device had given, and a document from elsewhere may bring
+ * days the device's progress mark has already passed.
+ */
+export const RECURRING_REPROCESS_PREFIX = 'recurring_reprocess_from:';
+
+// An earlier pending day stays: its days still lack their results.
+const REPROCESS_FROM = `INSERT INTO app_metadata(key,value)
+SELECT ?, start_date FROM recurring_activities WHERE id=?
+ON CONFLICT(key) DO UPDATE SET value=min(value, excluded.value)`;
+
 function tablesOf(kind: ActivityKind): KindTables {
   return TABLES.get(kind)!;
 }
@@ -140,6 +153,9 @@ export class ActivityDataRepository {
       db.run('DELETE FROM activity_import_metadata WHERE kind=? AND activity_id=?', wireName, id);
       db.run('DELETE FROM activity_time_resolutions WHERE kind=? AND activity_id=?', wireName, id);
       this.insert(document);
+      if (document.kind === ActivityKind.recurring) {
+        db.run(REPROCESS_FROM, RECURRING_REPROCESS_PREFIX + id, id);
+      }
     });
   }
 
