@@ -259,12 +259,11 @@ export class ConflictResolver {
     if (reached === undefined || canonical < reached) return ResolveText.waitingData;
 
     if (this._hasOthers(conflict)) this.outbox.prepareUnbound();
-    // The server holds this device's change after a choice 1, so whatever was recorded on top
-    // of it goes on through the push on the decision's receipt; after a choice 0 the remainder
-    // must follow the server's state or wait for review.
-    const gated = decision.choice === 0;
-    const blocked = () =>
-      gated && this._hasOthers(conflict) && !this._safeDependentEdits(conflict, receipt);
+    // Whatever was recorded on top goes on from the decision's receipt, so it must follow the
+    // state the server holds now, with either choice: a choice 1 merges this device's change
+    // into the server's newer version, which the later edits never saw. Otherwise the chain
+    // waits for review with the conflict kept.
+    const blocked = () => this._hasOthers(conflict) && !this._safeDependentEdits(conflict, receipt);
     if (blocked()) return ResolveText.needsReview;
 
     this.database.write(() => {

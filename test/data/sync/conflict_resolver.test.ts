@@ -390,22 +390,39 @@ describe('what the chain left behind decides', () => {
     expect(decisionRequests()).toHaveLength(1);
   });
 
-  test('choice 1 integrates whatever was recorded on top; the push carries it on the decision’s receipt', async () => {
+  test('choice 1 integrates a later edit made exactly on the kept version; the push carries it on the decision’s receipt', async () => {
     const c = await titleConflict('Сыр');
-    await c.a.world.tasks.edit(c.id, { ...listDraft('Сыр 1%'), target: TaskTarget.day(MARCH_6) });
+    await c.a.world.tasks.edit(c.id, listDraft('Сыр 1%'));
     expect(await c.a.resolver.resolve(issueOf(c.conflict), 1)).toBeUndefined();
     const [request] = decisionRequests();
     expect(request!.path).toBe(`/api/v1/tasks/${c.id}/resolve-offline-edit`);
-    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['integrated']);
+    const [decision] = decisionRows(c.a);
+    expect(decision!.status).toBe('integrated');
+    server.log.length = 0;
     expect(await c.a.push.push()).toBe('complete');
+    const [sent] = server.log.filter((e) => e.path === `/api/v1/tasks/${c.id}/edit`);
+    expect((parseJson(sent!.body.toString('utf8')) as JsonObject).get('expectedRevision')).toBe(
+      (parseJson(decision!.receipt!) as JsonObject).get('revision'),
+    );
     await c.a.pull.pull();
     await c.b.pull.pull();
-    for (const device of [c.a, c.b]) {
-      expect(taskTitle(device, c.id)).toBe('Сыр 1%');
-      expect(
-        device.world.database.db.value('SELECT target_date FROM assignments WHERE task_id=?', c.id),
-      ).toBe('2025-03-06');
-    }
+    for (const device of [c.a, c.b]) expect(taskTitle(device, c.id)).toBe('Сыр 1%');
+  });
+
+  test('choice 1 with a later edit that also plans the task waits for review; nothing of it is sent', async () => {
+    const c = await titleConflict('Сыр');
+    await c.a.world.tasks.edit(c.id, { ...listDraft('Сыр 1%'), target: TaskTarget.day(MARCH_6) });
+    expect(await c.a.resolver.resolve(issueOf(c.conflict), 1)).toBe(ResolveText.needsReview);
+    expect(decisionRows(c.a).map((d) => d.status)).toEqual(['acknowledged']);
+    expect(statusOf(c.a, c.conflict)!.status).toBe('conflict');
+    server.log.length = 0;
+    expect(await c.a.push.push()).toBe('conflict');
+    expect(server.log.filter((e) => e.path === `/api/v1/tasks/${c.id}/edit`)).toEqual([]);
+    expect(commandRows(c.a).map((r) => [r.operation, r.status])).toEqual([
+      ['create', 'integrated'],
+      ['edit', 'conflict'],
+      ['edit', 'pending'],
+    ]);
   });
 
   test('a refresh whose pull starts a new epoch stores nothing of it', async () => {
