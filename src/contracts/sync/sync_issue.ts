@@ -28,6 +28,8 @@ export class SyncIssue {
     /** 0 or 1 once a decision of this command is acknowledged, else absent. */
     readonly confirmedChoice: number | undefined,
     readonly versions: readonly SyncIssueVersion[],
+    /** The server's revision of a document this device refused to take; absent otherwise. */
+    readonly refusedRevision: number | undefined = undefined,
   ) {
     Object.freeze(this.details);
     Object.freeze(this.versions);
@@ -71,11 +73,21 @@ registerBridgeType<SyncIssue>({
     i.commandId,
     i.confirmedChoice,
     i.versions,
+    i.refusedRevision,
   ],
   decode: (payload) => {
-    if (!Array.isArray(payload) || payload.length !== 8) throw new FormatError('Invalid SyncIssue');
-    const [title, operation, recordedAt, isConflict, details, commandId, choice, versions] =
-      payload as unknown[];
+    if (!Array.isArray(payload) || payload.length !== 9) throw new FormatError('Invalid SyncIssue');
+    const [
+      title,
+      operation,
+      recordedAt,
+      isConflict,
+      details,
+      commandId,
+      choice,
+      versions,
+      refused,
+    ] = payload as unknown[];
     if (
       !isText(title) ||
       !isText(operation) ||
@@ -86,7 +98,8 @@ registerBridgeType<SyncIssue>({
       (commandId !== undefined && !isText(commandId)) ||
       (choice !== undefined && choice !== 0 && choice !== 1) ||
       !Array.isArray(versions) ||
-      !versions.every((v) => v instanceof SyncIssueVersion)
+      !versions.every((v) => v instanceof SyncIssueVersion) ||
+      (refused !== undefined && (typeof refused !== 'number' || !Number.isSafeInteger(refused)))
     ) {
       throw new FormatError('Invalid SyncIssue');
     }
@@ -99,6 +112,7 @@ registerBridgeType<SyncIssue>({
       commandId,
       choice,
       versions as SyncIssueVersion[],
+      refused,
     );
   },
 });

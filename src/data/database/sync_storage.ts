@@ -357,6 +357,27 @@ export class SyncStorageGroup {
     ],
   );
 
+  /** Server documents the pull refused: one row per aggregate set aside, until a valid revision. */
+  static readonly refused = new SyncStorageGroup('refused', 8, [
+    new SyncTable(
+      'sync_pull_refused',
+      {
+        primaryKey: 'kind,id',
+        notNull: ['kind', 'id', 'revision', 'reason', 'recorded_at'],
+        required: ['snapshot_id'],
+      },
+      `CREATE TABLE IF NOT EXISTS sync_pull_refused (
+  kind TEXT NOT NULL,
+  id TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  recorded_at TEXT NOT NULL,
+  snapshot_id TEXT,
+  PRIMARY KEY(kind, id)
+)`,
+    ),
+  ]);
+
   /** Every group, in index order. */
   static readonly values: readonly SyncStorageGroup[] = [
     SyncStorageGroup.preserved,
@@ -367,6 +388,7 @@ export class SyncStorageGroup {
     SyncStorageGroup.decisions,
     SyncStorageGroup.intentBase,
     SyncStorageGroup.timezone,
+    SyncStorageGroup.refused,
   ];
 
   readonly name: string;
@@ -538,16 +560,31 @@ export function initializeSyncStorage(
  */
 const validatedGroups = new WeakMap<SqliteConnection, Map<SyncStorageGroup, number>>();
 
+const REFUSED_PRESENT =
+  "SELECT 1 FROM sqlite_schema WHERE type='table' AND name='sync_pull_refused'";
+
 function checkStaging(db: SqliteConnection): void {
   const checkpoint = db.get<{ snapshot_id: unknown; cursor: unknown }>(
     'SELECT snapshot_id, cursor FROM sync_pull_checkpoint WHERE id=1',
   );
   const staged = db.value<number>('SELECT COUNT(*) FROM sync_snapshot_staging')!;
   const marker = db.value<unknown>('SELECT value FROM app_metadata WHERE key=?', STAGED_ROWS_KEY);
+  const refusals = found(db, REFUSED_PRESENT);
+  // The refusals of the snapshot being staged count as its pages: a page may refuse every entry.
+  const refusedStaged =
+    refusals && found(db, 'SELECT 1 FROM sync_pull_refused WHERE snapshot_id IS NOT NULL LIMIT 1');
   if (checkpoint !== undefined && checkpoint.cursor !== null) {
-    demand(checkpoint.snapshot_id !== null && staged > 0);
+    demand(checkpoint.snapshot_id !== null && (staged > 0 || refusedStaged));
   } else {
     demand(staged === 0);
+  }
+  if (refusedStaged) {
+    demand(
+      !found(
+        db,
+        'SELECT 1 FROM sync_pull_refused WHERE snapshot_id IS NOT (SELECT snapshot_id FROM sync_pull_checkpoint WHERE id=1) AND snapshot_id IS NOT NULL LIMIT 1',
+      ),
+    );
   }
   demand(marker === undefined || marker === String(staged));
 }
@@ -568,8 +605,17 @@ export function checkSyncStorage(db: SqliteConnection): SyncStorageGroup[] {
     if (isPresent && !markers.has(group.key)) unmarked.push(group);
   }
   const has = (group: SyncStorageGroup) => present.has(group);
-  const { preserved, pull, archive, pushEpoch, conflicts, decisions, intentBase, timezone } =
-    SyncStorageGroup;
+  const {
+    preserved,
+    pull,
+    archive,
+    pushEpoch,
+    conflicts,
+    decisions,
+    intentBase,
+    timezone,
+    refused,
+  } = SyncStorageGroup;
 
   // Tables that are always created together.
   demand(existing.has('sync_outbox') === existing.has('sync_outbox_dependencies'));
@@ -585,6 +631,7 @@ export function checkSyncStorage(db: SqliteConnection): SyncStorageGroup[] {
   if (has(archive)) demand(has(pull) && has(pushEpoch));
   if (has(timezone) && hasRows(db, 'sync_timezone_setup')) demand(has(pull));
   if (has(intentBase) && hasRows(db, 'sync_intent_base')) demand(has(pull));
+  if (has(refused) && hasRows(db, 'sync_pull_refused')) demand(has(pull));
 
   if (existing.has('sync_outbox')) {
     if (has(conflicts)) {
@@ -645,6 +692,7 @@ export function checkSyncStorage(db: SqliteConnection): SyncStorageGroup[] {
   if (has(pull)) {
     if (!hasRows(db, 'sync_pull_checkpoint')) {
       demand(!hasRows(db, 'sync_canonical'));
+      demand(!has(refused) || !hasRows(db, 'sync_pull_refused'));
       demand(db.value('SELECT 1 FROM app_metadata WHERE key=?', STAGED_ROWS_KEY) === undefined);
     }
     checkStaging(db);

@@ -1,7 +1,8 @@
 // Lists what needs the user in a connected profile: conflicts, rejections and blocked commands
-// or intents, and the pending commands that wait behind them, newest first with Russian texts;
-// and, apart, the chains preserved for manual review. Read-only and stateless: every call reads
-// the current rows (one compound query plus one title lookup per issue), opens no transaction.
+// or intents, the pending commands that wait behind them and the server documents the pull set
+// aside, newest first with Russian texts; and, apart, the chains preserved for manual review.
+// Read-only and stateless: every call reads the current rows (one compound query plus one title
+// lookup per issue), opens no transaction.
 
 import { SyncIssue, SyncIssueVersion } from '../../contracts/sync/sync_issue.js';
 import type { JsonObject, JsonValue } from '../../core/json.js';
@@ -39,6 +40,8 @@ export interface SyncIssueRow {
   readonly error: string | null;
   readonly status: string;
   readonly command_id: string | null;
+  /** The refused server revision, for a row of a document the pull set aside. */
+  readonly refused_revision?: number | null;
 }
 
 const TABLE_PRESENT = "SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?";
@@ -89,13 +92,26 @@ const BLOCKED_INTENTS = `SELECT 0 AS row_kind, i.position, i.aggregate_kind, i.a
   i.operation, i.intent_json AS intent_text, i.recorded_at, 0 AS is_conflict,
   NULL AS canonical_json, NULL AS source_json, NULL AS wire_text, NULL AS device_id,
   NULL AS confirmed_choice, bl.reason AS error, 'blocked_dependency' AS status,
-  NULL AS command_id
+  NULL AS command_id, NULL AS refused_revision
 FROM sync_unbound_blocked bl
 CROSS JOIN sync_unbound_intents i ON i.command_id=bl.intent_command_id
 WHERE i.command_id NOT IN (SELECT intent_id FROM sync_preserved_unbound)`;
 
+// Documents the pull set aside: no command, the refusal's reason as the error.
+const REFUSED_DOCUMENTS = `SELECT 2 AS row_kind, 0 AS position, r.kind AS aggregate_kind,
+  r.id AS aggregate_id, '' AS operation, NULL AS intent_text, r.recorded_at, 0 AS is_conflict,
+  NULL AS canonical_json, NULL AS source_json, NULL AS wire_text, NULL AS device_id,
+  NULL AS confirmed_choice, r.reason AS error, 'refused' AS status, NULL AS command_id,
+  r.revision AS refused_revision
+FROM sync_pull_refused r`;
+
 /** The whole selection, for the optional tables and column that exist. */
-function selectionSql(conflicts: boolean, sources: boolean, decisions: boolean): string {
+function selectionSql(
+  conflicts: boolean,
+  sources: boolean,
+  decisions: boolean,
+  refused: boolean,
+): string {
   const canonical = conflicts ? 'pc.canonical_json' : 'NULL';
   const source = conflicts && sources ? 'pc.source_json' : 'NULL';
   const choice = decisions
@@ -112,12 +128,14 @@ SELECT 1 AS row_kind, o.position, o.aggregate_kind, o.aggregate_id, o.operation,
       WHERE ub.outbox_command_id=o.command_id), o.intent_json) AS intent_text,
   o.recorded_at, CASE WHEN o.status='conflict' THEN 1 ELSE 0 END AS is_conflict,
   ${canonical} AS canonical_json, ${source} AS source_json, o.intent_json AS wire_text,
-  o.device_id, ${choice} AS confirmed_choice, o.error, o.status, o.command_id
+  o.device_id, ${choice} AS confirmed_choice, o.error, o.status, o.command_id,
+  NULL AS refused_revision
 FROM attention a
 CROSS JOIN sync_outbox o ON o.command_id=a.command_id
 ${conflictJoin}
 UNION ALL
 ${BLOCKED_INTENTS}
+${refused ? `UNION ALL\n${REFUSED_DOCUMENTS}` : ''}
 ORDER BY recorded_at DESC, row_kind DESC, position DESC`;
 }
 
@@ -185,6 +203,10 @@ const WAITING_LINES: ReadonlyMap<string, string> = new Map([
   ],
   ['waiting_preparation', 'Ожидание: не удалось безопасно подготовить данные действия.'],
 ]);
+
+const REFUSED_OPERATION = 'Получение с сервера';
+const REFUSED_ADVICE =
+  'Данные этого объекта на устройстве не изменены, остальные данные синхронизируются. Исправная версия с сервера будет принята автоматически.';
 
 const BLOCKED_ADVICE =
   'Действие сохранено. Проверьте связанные конфликты на этом экране. Если доступного решения нет, оставьте действие сохранённым до проверки.';
@@ -373,8 +395,32 @@ export class SyncIssueRepository {
       conflicts &&
       db.all<{ name: string }>(CONFLICT_COLUMNS).some((column) => column.name === 'source_json');
     const decisions = db.value(TABLE_PRESENT, 'sync_conflict_decisions') !== undefined;
-    const rows = db.all<SyncIssueRow>(selectionSql(conflicts, sources, decisions));
-    return rows.map((row) => this._issue(row));
+    const refused = db.value(TABLE_PRESENT, 'sync_pull_refused') !== undefined;
+    const rows = db.all<SyncIssueRow>(selectionSql(conflicts, sources, decisions, refused));
+    return rows.map((row) =>
+      typeof row.refused_revision === 'number' ? this._refusedIssue(row) : this._issue(row),
+    );
+  }
+
+  /** A server document the pull set aside: which aggregate, why, at which revision. */
+  _refusedIssue(row: SyncIssueRow): SyncIssue {
+    const revision = row.refused_revision!;
+    return new SyncIssue(
+      this._title(row.aggregate_kind, row.aggregate_id),
+      REFUSED_OPERATION,
+      row.recorded_at,
+      false,
+      [
+        `Причина отказа: ${row.error ?? ''}`,
+        `Объект: ${row.aggregate_kind} · ${row.aggregate_id}`,
+        `Версия на сервере: ${revision}`,
+        REFUSED_ADVICE,
+      ],
+      undefined,
+      undefined,
+      [],
+      revision,
+    );
   }
 
   get hasPreserved(): boolean {

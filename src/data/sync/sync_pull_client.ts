@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { SyncHttpException, SyncPullIncomplete } from '../../contracts/sync/sync_pull_errors.js';
 import { DateTime } from '../../core/date_time.js';
-import { FormatError, JsonTypeError } from '../../core/errors.js';
+import { ArgumentError, FormatError, JsonTypeError } from '../../core/errors.js';
 import {
   type JsonObject,
   type JsonValue,
@@ -13,11 +13,19 @@ import {
   jsonObject,
   jsonString,
 } from '../../core/json.js';
-import { type PullCheckpoint, SyncDocument, type SyncPullStore } from './sync_pull_store.js';
+import {
+  type PullCheckpoint,
+  RefusedDocument,
+  SyncDocument,
+  type SyncPullStore,
+} from './sync_pull_store.js';
+import type { TimedAnswer } from './sync_pull_transport.js';
 
 /** What the pull needs of the profile's read-only JSON transport. */
 export interface SyncPullTransport {
   request(method: string, path: string): Promise<JsonObject>;
+  /** The same request, with the server's time of the answer when it told it. */
+  answer?(method: string, path: string): Promise<TimedAnswer>;
 }
 
 export const PULL_PAGE_LIMIT = 50;
@@ -65,16 +73,117 @@ function isInteger(value: JsonValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+/**
+ * The check's failure when it is one of what it checks (a format, a JSON type, a value out of
+ * range); anything else is thrown on.
+ */
+function refusalOf(check: () => void): Error | undefined {
+  try {
+    check();
+    return undefined;
+  } catch (error) {
+    if (
+      error instanceof FormatError ||
+      error instanceof JsonTypeError ||
+      error instanceof ArgumentError
+    ) {
+      return error;
+    }
+    throw error;
+  }
+}
+
 interface PageEntry {
   readonly kind: string;
   readonly id: string;
   readonly revision: number;
 }
 
+/** The fragments of one document as they arrive, each checked against the first. */
+class FragmentAssembly {
+  readonly #entry: PageEntry;
+  readonly #base: string;
+  readonly #hash = createHash('sha256');
+  // The buffer grows with the fragments that arrived, never from the announced length.
+  readonly #chunks: Buffer[] = [];
+  #received = 0;
+  #fixed: { count: number; total: number; digest: string } | undefined;
+
+  constructor(entry: PageEntry) {
+    this.#entry = entry;
+    this.#base = `/api/v1/sync/aggregates/${encodeComponent(entry.kind)}/${encodeComponent(entry.id)}?revision=${entry.revision}&part=`;
+  }
+
+  /** The number of fragments: 1 until the first one tells. */
+  get count(): number {
+    return this.#fixed?.count ?? 1;
+  }
+
+  path(part: number): string {
+    return this.#base + part;
+  }
+
+  add(part: number, fragment: JsonObject): void {
+    const { kind, id, revision } = this.#entry;
+    const count = fragment.get('fragmentCount');
+    const total = fragment.get('totalBytes');
+    const digest = fragment.get('sha256');
+    if (
+      fragment.get('id') !== id ||
+      fragment.get('kind') !== kind ||
+      fragment.get('revision') !== revision ||
+      fragment.get('part') !== part ||
+      !isInteger(count) ||
+      count < 1 ||
+      count > MAX_FRAGMENTS ||
+      !isInteger(total) ||
+      total < 1 ||
+      total > MAX_DOCUMENT_BYTES ||
+      typeof digest !== 'string'
+    ) {
+      throw new FormatError('Invalid aggregate fragment');
+    }
+    const fixed = this.#fixed ?? { count, total, digest };
+    if (fixed.count !== count || fixed.total !== total || fixed.digest !== digest) {
+      throw new FormatError('Inconsistent aggregate fragments');
+    }
+    this.#fixed = fixed;
+    const text = fragment.get('bytes');
+    if (typeof text !== 'string') throw new JsonTypeError('Fragment bytes must be text');
+    checkBase64(text);
+    if (decodedLength(text) > MAX_FRAGMENT_BYTES) {
+      throw new FormatError('Oversized aggregate fragment');
+    }
+    const bytes = Buffer.from(text, 'base64');
+    this.#received += bytes.length;
+    if (this.#received > fixed.total) throw new FormatError('Aggregate length exceeded');
+    this.#hash.update(bytes);
+    this.#chunks.push(bytes);
+  }
+
+  /** The whole document once every fragment arrived. */
+  document(): SyncDocument {
+    const fixed = this.#fixed!;
+    if (this.#received !== fixed.total || this.#hash.digest('hex') !== fixed.digest) {
+      throw new FormatError('Aggregate digest or length mismatch');
+    }
+    const chunks = this.#chunks;
+    const { kind, id, revision } = this.#entry;
+    return new SyncDocument(
+      kind,
+      id,
+      revision,
+      strictUtf8(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, this.#received)),
+    );
+  }
+}
+
 export class SyncPullClient {
   readonly store: SyncPullStore;
   readonly transport: SyncPullTransport;
   readonly pageLimit: number;
+  /** The server's clock minus the device's, from the last answer that carried its time. */
+  #serverOffsetMicros: number | undefined;
 
   constructor(store: SyncPullStore, transport: SyncPullTransport) {
     this.store = store;
@@ -109,67 +218,66 @@ export class SyncPullClient {
 
   /** Downloads and checks one aggregate document at one revision. */
   async fetchCanonical(kind: string, id: string, revision: number): Promise<SyncDocument> {
-    const base = `/api/v1/sync/aggregates/${encodeComponent(kind)}/${encodeComponent(id)}?revision=${revision}&part=`;
-    const invalid = () => new FormatError('Invalid aggregate fragment');
-    const hash = createHash('sha256');
-    // The buffer grows with the fragments that arrived, never from the announced length.
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let fixed: { count: number; total: number; digest: string } | undefined;
-    for (let part = 0; part < (fixed?.count ?? 1); part++) {
-      const fragment = await this.transport.request('GET', base + part);
-      const count = fragment.get('fragmentCount');
-      const total = fragment.get('totalBytes');
-      const digest = fragment.get('sha256');
-      if (
-        fragment.get('id') !== id ||
-        fragment.get('kind') !== kind ||
-        fragment.get('revision') !== revision ||
-        fragment.get('part') !== part ||
-        !isInteger(count) ||
-        count < 1 ||
-        count > MAX_FRAGMENTS ||
-        !isInteger(total) ||
-        total < 1 ||
-        total > MAX_DOCUMENT_BYTES ||
-        typeof digest !== 'string'
-      ) {
-        throw invalid();
-      }
-      if (fixed === undefined) {
-        fixed = { count, total, digest };
-      } else if (fixed.count !== count || fixed.total !== total || fixed.digest !== digest) {
-        throw new FormatError('Inconsistent aggregate fragments');
-      }
-      const text = fragment.get('bytes');
-      if (typeof text !== 'string') throw new JsonTypeError('Fragment bytes must be text');
-      checkBase64(text);
-      if (decodedLength(text) > MAX_FRAGMENT_BYTES) {
-        throw new FormatError('Oversized aggregate fragment');
-      }
-      const bytes = Buffer.from(text, 'base64');
-      received += bytes.length;
-      if (received > fixed.total) throw new FormatError('Aggregate length exceeded');
-      hash.update(bytes);
-      chunks.push(bytes);
+    const outcome = await this._download({ kind, id, revision });
+    if (outcome instanceof SyncDocument) return outcome;
+    throw outcome.error;
+  }
+
+  /**
+   * The document, or why it fails its checks or its fragments fail theirs. Failures of the
+   * exchange itself (network, time-out, status, the token) are thrown: they say nothing of the
+   * document.
+   */
+  private async _download(entry: PageEntry): Promise<SyncDocument | { readonly error: Error }> {
+    const assembly = new FragmentAssembly(entry);
+    for (let part = 0; part < assembly.count; part++) {
+      const fragment = await this._request('GET', assembly.path(part));
+      const error = refusalOf(() => assembly.add(part, fragment));
+      if (error !== undefined) return { error };
     }
-    if (received !== fixed!.total || hash.digest('hex') !== fixed!.digest) {
-      throw new FormatError('Aggregate digest or length mismatch');
+    let document: SyncDocument | undefined;
+    const error = refusalOf(() => {
+      document = assembly.document();
+      this.store._validate(document);
+    });
+    return error === undefined ? document! : { error };
+  }
+
+  /** The transport's answer; the server's time in it, when there is one, is remembered. */
+  private async _request(method: string, path: string): Promise<JsonObject> {
+    if (this.transport.answer === undefined) return this.transport.request(method, path);
+    const { value, serverTime } = await this.transport.answer(method, path);
+    if (serverTime !== undefined) {
+      this.#serverOffsetMicros = serverTime.differenceMicroseconds(this.store.clock.now());
     }
-    const document = new SyncDocument(
-      kind,
-      id,
-      revision,
-      strictUtf8(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received)),
-    );
-    this.store._validate(document);
-    return document;
+    return value;
+  }
+
+  /** The server's present moment as its last answer told it, or undefined before any did. */
+  private _serverNow(): DateTime | undefined {
+    const offset = this.#serverOffsetMicros;
+    return offset === undefined ? undefined : this.store.clock.now().addMicroseconds(offset);
+  }
+
+  /** Downloads one entry of a page into `documents`, or sets it aside into `refused`. */
+  private async _take(
+    entry: PageEntry,
+    documents: SyncDocument[],
+    refused: RefusedDocument[],
+  ): Promise<void> {
+    const outcome = await this._download(entry);
+    if (outcome instanceof SyncDocument) documents.push(outcome);
+    else {
+      refused.push(
+        new RefusedDocument(entry.kind, entry.id, entry.revision, outcome.error.message),
+      );
+    }
   }
 
   /** One feed page; true when the pull is complete. */
   private async _feedStep(checkpoint: PullCheckpoint): Promise<boolean> {
     const after = checkpoint.sequence;
-    const page = await this.transport.request(
+    const page = await this._request(
       'GET',
       `/api/v1/changes?after=${after}&limit=${this.pageLimit}`,
     );
@@ -181,6 +289,7 @@ export class SyncPullClient {
     const items = jsonArray(page.get('items'), 'items');
     if (items.length > PULL_PAGE_LIMIT) throw new FormatError('Oversized change page');
     const documents: SyncDocument[] = [];
+    const refused: RefusedDocument[] = [];
     let last = after;
     for (let i = 0; i < items.length; i++) {
       const item = jsonObject(items[i], `items[${i}]`);
@@ -189,10 +298,10 @@ export class SyncPullClient {
       const kind = jsonString(item.get('kind'), `items[${i}].kind`);
       const id = jsonString(item.get('aggregateId'), `items[${i}].aggregateId`);
       const revision = jsonInteger(item.get('revision'), `items[${i}].revision`);
-      documents.push(await this.fetchCanonical(kind, id, revision));
+      await this._take({ kind, id, revision }, documents, refused);
     }
     if (page.get('next') !== last) throw new FormatError('Invalid feed next checkpoint');
-    this.store.applyChanges(epoch as string, after, last, documents);
+    this.store.applyChanges(epoch as string, after, last, documents, refused);
     return items.length < PULL_PAGE_LIMIT;
   }
 
@@ -201,7 +310,7 @@ export class SyncPullClient {
     if (checkpoint.cursor !== null) path += `&cursor=${encodeQueryComponent(checkpoint.cursor)}`;
     let page: JsonObject;
     try {
-      page = await this.transport.request('GET', path);
+      page = await this._request('GET', path);
     } catch (error) {
       if (error instanceof SyncHttpException && error.statusCode === 410) {
         await this._newSnapshot();
@@ -227,20 +336,27 @@ export class SyncPullClient {
       };
     });
     const documents: SyncDocument[] = [];
-    for (const entry of entries) {
-      documents.push(await this.fetchCanonical(entry.kind, entry.id, entry.revision));
-    }
-    this.store.stagePage(documents, hasNext ? (next as string) : undefined);
+    const refused: RefusedDocument[] = [];
+    for (const entry of entries) await this._take(entry, documents, refused);
+    this.store.stagePage(documents, hasNext ? (next as string) : undefined, refused);
   }
 
   private async _newSnapshot(): Promise<void> {
-    const descriptor = await this.transport.request('POST', '/api/v1/sync/snapshots');
-    this.store.startSnapshot(descriptor);
+    const descriptor = await this._request('POST', '/api/v1/sync/snapshots');
+    this.store.startSnapshot(descriptor, this._serverNow());
   }
 
-  /** A snapshot whose expiry is not after the present moment (or cannot be read) is abandoned. */
+  /**
+   * A snapshot is abandoned when its expiry cannot be read, or has passed by the device's clock
+   * and by the server's as far as it is known. Keeping one the server dropped costs a 410;
+   * dropping a live one on a clock that runs ahead would start a new snapshot every step.
+   */
   private _expired(checkpoint: PullCheckpoint): boolean {
     const expiry = checkpoint.expires_at === null ? null : DateTime.tryParse(checkpoint.expires_at);
-    return expiry === null || DateTime.compare(expiry, this.store.clock.now()) <= 0;
+    if (expiry === null) return true;
+    const server = this._serverNow();
+    return (
+      !expiry.isAfter(this.store.clock.now()) && (server === undefined || !expiry.isAfter(server))
+    );
   }
 }

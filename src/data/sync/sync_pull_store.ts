@@ -4,6 +4,7 @@ import { type Clock, systemClock } from '../../core/clock.js';
 import { DateTime } from '../../core/date_time.js';
 import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
 import { type JsonObject, type JsonValue, jsonObject, parseJson } from '../../core/json.js';
+import { utcTimestamp } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import {
   checkSnapshotStaging,
@@ -37,6 +38,25 @@ export class SyncDocument {
   }
 }
 
+/**
+ * A document the pull refused to take: the aggregate and revision the page named, and why. The
+ * aggregate is set aside until a valid revision of it arrives; nothing of it is written.
+ */
+export class RefusedDocument {
+  readonly kind: string;
+  readonly aggregateId: string;
+  readonly revision: number;
+  readonly reason: string;
+
+  constructor(kind: string, aggregateId: string, revision: number, reason: string) {
+    this.kind = kind;
+    this.aggregateId = aggregateId;
+    this.revision = revision;
+    this.reason = reason;
+    Object.freeze(this);
+  }
+}
+
 /** The checkpoint row, column by column. */
 export interface PullCheckpoint {
   readonly id: number;
@@ -65,6 +85,15 @@ interface CanonicalRow {
 }
 
 const SELECT_CHECKPOINT = 'SELECT * FROM sync_pull_checkpoint WHERE id=1';
+
+// A refusal of a later revision replaces an earlier one; its time stays that of the first
+// refusal of the same revision, so a refusal repeated by a new snapshot keeps its place.
+const RECORD_REFUSAL = `INSERT INTO sync_pull_refused(kind, id, revision, reason, recorded_at, snapshot_id)
+VALUES (?, ?, ?, ?, ?, ?)
+ON CONFLICT(kind, id) DO UPDATE SET
+  recorded_at = CASE WHEN excluded.revision > revision THEN excluded.recorded_at ELSE recorded_at END,
+  revision = excluded.revision, reason = excluded.reason, snapshot_id = excluded.snapshot_id
+WHERE excluded.revision >= revision`;
 const SELECT_CANONICAL =
   'SELECT kind, id, revision, document FROM sync_canonical WHERE kind=? AND id=?';
 
@@ -134,14 +163,15 @@ export class SyncPullStore {
     this.clock = options.clock ?? systemClock;
     this._checkBinding();
     ensurePreservedIntentStorage(database);
-    const { pull, archive, pushEpoch } = SyncStorageGroup;
-    initializeSyncStorage(database, [pull, archive, pushEpoch], () => {
+    const { pull, archive, pushEpoch, refused } = SyncStorageGroup;
+    initializeSyncStorage(database, [pull, archive, pushEpoch, refused], () => {
       pull.create(database.db);
       // The archive's transitions table comes after the push-epoch table, as the owner lists them.
       const [archiveTable, transitions] = [...archive.tables.values()];
       database.db.exec(archiveTable!.createSql);
       pushEpoch.create(database.db);
       database.db.exec(transitions!.createSql);
+      refused.create(database.db);
     });
   }
 
@@ -167,10 +197,25 @@ export class SyncPullStore {
     );
   }
 
-  /** Begins a new snapshot from the server's descriptor; another epoch archives the old one. */
-  startSnapshot(descriptor: JsonObject): void {
+  /** The documents set aside, oldest refusal first. */
+  refusals(): RefusedDocument[] {
+    return this.database.db
+      .all<{ kind: string; id: string; revision: number; reason: string }>(
+        'SELECT kind, id, revision, reason FROM sync_pull_refused ORDER BY recorded_at, kind, id',
+      )
+      .map((row) => new RefusedDocument(row.kind, row.id, row.revision, row.reason));
+  }
+
+  /**
+   * Begins a new snapshot from the server's descriptor; another epoch archives the old one.
+   * `serverNow` is the server's time of the answer, when it told it.
+   */
+  startSnapshot(descriptor: JsonObject, serverNow?: DateTime): void {
     this._checkBinding();
-    const { snapshotId, serverEpoch, watermark, expiresAt } = this._descriptor(descriptor);
+    const { snapshotId, serverEpoch, watermark, expiresAt } = this._descriptor(
+      descriptor,
+      serverNow,
+    );
     this.database.write(() => {
       const { db } = this.database;
       const current = this._readCheckpoint();
@@ -181,8 +226,11 @@ export class SyncPullStore {
           current.epoch,
         );
         db.run('DELETE FROM sync_canonical');
+        // The new epoch's snapshot judges every aggregate again.
+        db.run('DELETE FROM sync_pull_refused');
         this._blockForEpochChange();
       }
+      db.run('UPDATE sync_pull_refused SET snapshot_id = NULL WHERE snapshot_id IS NOT NULL');
       db.run('DELETE FROM sync_snapshot_staging');
       db.run(
         `INSERT OR REPLACE INTO sync_pull_checkpoint(id, epoch, sequence, initialized, snapshot_id, watermark, cursor, expires_at)
@@ -196,8 +244,15 @@ export class SyncPullStore {
     });
   }
 
-  /** Stages one snapshot page; the last page (`next` undefined) applies the whole snapshot. */
-  stagePage(documents: readonly SyncDocument[], next: string | null | undefined): void {
+  /**
+   * Stages one snapshot page; the last page (`next` undefined) applies the whole snapshot.
+   * `refused` are the page's entries set aside instead of staged.
+   */
+  stagePage(
+    documents: readonly SyncDocument[],
+    next: string | null | undefined,
+    refused: readonly RefusedDocument[] = [],
+  ): void {
     this._checkBinding();
     this.database.write(() => {
       const { db } = this.database;
@@ -206,6 +261,7 @@ export class SyncPullStore {
         throw new StateError('No active snapshot');
       }
       checkSnapshotStaging(this.database);
+      this._recordRefusals(refused, checkpoint.snapshot_id);
       for (const document of documents) {
         this._validate(document);
         db.run(
@@ -226,10 +282,16 @@ export class SyncPullStore {
           'UPDATE sync_pull_checkpoint SET sequence = watermark, initialized = 1, snapshot_id = NULL, cursor = NULL WHERE id = 1',
         );
         db.run('DELETE FROM sync_snapshot_staging');
+        db.run('UPDATE sync_pull_refused SET snapshot_id = NULL WHERE snapshot_id IS NOT NULL');
       } else {
         if (next === checkpoint.cursor) throw new FormatError('Snapshot cursor did not advance');
-        // A cursor without staged rows would make the file fail its next open.
-        if (db.value<number>('SELECT EXISTS (SELECT 1 FROM sync_snapshot_staging)') !== 1) {
+        // A cursor with neither staged rows nor refusals would make the file fail its next open.
+        if (
+          db.value<number>(
+            'SELECT EXISTS (SELECT 1 FROM sync_snapshot_staging) OR EXISTS (SELECT 1 FROM sync_pull_refused WHERE snapshot_id = ?)',
+            checkpoint.snapshot_id,
+          ) !== 1
+        ) {
           throw new FormatError('Invalid snapshot page');
         }
         db.run('UPDATE sync_pull_checkpoint SET cursor = ? WHERE id = 1', next);
@@ -238,12 +300,16 @@ export class SyncPullStore {
     });
   }
 
-  /** Applies one change-feed page requested after `after` and ending at `next`. */
+  /**
+   * Applies one change-feed page requested after `after` and ending at `next`; `refused` are
+   * its entries set aside instead of applied.
+   */
   applyChanges(
     serverEpoch: string,
     after: number,
     next: number,
     documents: readonly SyncDocument[],
+    refused: readonly RefusedDocument[] = [],
   ): void {
     this._checkBinding();
     this.database.write(() => {
@@ -259,6 +325,8 @@ export class SyncPullStore {
       ) {
         throw new StateError('Feed checkpoint or server epoch mismatch');
       }
+      // Before the documents: a valid later revision of the same page then clears its refusal.
+      this._recordRefusals(refused, null);
       for (const document of documents) {
         this._validate(document);
         this._apply(document);
@@ -340,6 +408,13 @@ export class SyncPullStore {
         document.document,
       );
     }
+    // Taking this revision ends the refusal of it or of an earlier one.
+    db.run(
+      'DELETE FROM sync_pull_refused WHERE kind = ? AND id = ? AND revision <= ?',
+      kind,
+      aggregateId,
+      revision,
+    );
     for (const command of db.all<{ command_id: string; receipt: string | null }>(
       ACKNOWLEDGED_OF_AGGREGATE,
       this.profile,
@@ -379,7 +454,30 @@ export class SyncPullStore {
     return this.database.db.get<PullCheckpoint>(SELECT_CHECKPOINT);
   }
 
-  private _descriptor(descriptor: JsonObject): {
+  /** Inside the page's transaction; `snapshotId` names the snapshot being staged, if any. */
+  private _recordRefusals(refused: readonly RefusedDocument[], snapshotId: string | null): void {
+    if (refused.length === 0) return;
+    const recordedAt = utcTimestamp(this.clock.now());
+    for (const entry of refused) {
+      if (!Number.isSafeInteger(entry.revision)) {
+        throw new FormatError('Invalid canonical revision');
+      }
+      this.database.db.run(
+        RECORD_REFUSAL,
+        entry.kind,
+        entry.aggregateId,
+        entry.revision,
+        entry.reason,
+        recordedAt,
+        snapshotId,
+      );
+    }
+  }
+
+  private _descriptor(
+    descriptor: JsonObject,
+    serverNow: DateTime | undefined,
+  ): {
     snapshotId: string;
     serverEpoch: string;
     watermark: number;
@@ -399,7 +497,13 @@ export class SyncPullStore {
     const expiresAt = descriptor.get('expiresAt');
     if (typeof expiresAt !== 'string') throw new JsonTypeError('Snapshot expiresAt must be text');
     if (!expiresAt.includes('T')) throw new FormatError(`Invalid date format: ${expiresAt}`);
-    if (DateTime.compare(DateTime.parse(expiresAt), this.clock.now()) <= 0) invalid();
+    // Refused only when it has expired by every clock there is: by the device's, and by the
+    // server's own when its answer told it. A wrong refusal would stop every pull of a device
+    // whose clock runs ahead; a wrong acceptance costs one page answered 410.
+    const expiry = DateTime.parse(expiresAt);
+    const alive =
+      expiry.isAfter(this.clock.now()) || (serverNow !== undefined && expiry.isAfter(serverNow));
+    if (!alive) invalid();
     return {
       snapshotId: snapshotId as string,
       serverEpoch: serverEpoch as string,

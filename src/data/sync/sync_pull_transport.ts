@@ -3,6 +3,7 @@
 // kinds the callers tell apart.
 
 import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
+import { DateTime } from '../../core/date_time.js';
 import {
   ArgumentError,
   FormatError,
@@ -94,6 +95,42 @@ export function reportMinimum(observer: MinimumBuildObserver, error: SyncHttpExc
 
 const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
+/** An answer's JSON object and the server's time of it, when its Date header gave one. */
+export interface TimedAnswer {
+  readonly value: JsonObject;
+  readonly serverTime: DateTime | undefined;
+}
+
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const IMF_FIXDATE =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), ([0-9]{2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) ([0-9]{4}) ([0-9]{2}):([0-9]{2}):([0-9]{2}) GMT$/;
+
+/**
+ * The instant of a Date header in the one form servers send (RFC 9110's IMF-fixdate); the
+ * obsolete forms, impossible days and a weekday that does not match give none.
+ */
+export function parseHttpDate(text: string | undefined): DateTime | undefined {
+  const m = text === undefined ? null : IMF_FIXDATE.exec(text);
+  if (m === null) return undefined;
+  const [, weekday, day, month, year, hour, minute, second] = m as unknown as string[];
+  let instant: DateTime;
+  try {
+    instant = DateTime.utc(
+      Number(year),
+      MONTHS.indexOf(month!) + 1,
+      Number(day),
+      Number(hour),
+      Number(minute),
+      Number(second),
+    );
+  } catch (error) {
+    if (error instanceof ArgumentError) return undefined;
+    throw error;
+  }
+  return WEEKDAYS[instant.weekday - 1] === weekday ? instant : undefined;
+}
+
 export class HttpSyncPullTransport {
   readonly origin: URL;
   readonly onMinimumClientBuild: MinimumBuildObserver;
@@ -122,6 +159,11 @@ export class HttpSyncPullTransport {
   }
 
   async request(method: string, path: string): Promise<JsonObject> {
+    return (await this.answer(method, path)).value;
+  }
+
+  /** `request`, with the server's time from the answer's Date header. */
+  async answer(method: string, path: string): Promise<TimedAnswer> {
     const url = syncEndpoint(this.origin, path);
     const build = await this.#clientBuild.value();
     const authorization = bearerOf(await this.accessToken());
@@ -153,7 +195,7 @@ export class HttpSyncPullTransport {
         found: value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value,
       });
     }
-    return value;
+    return { value, serverTime: parseHttpDate(answer.headers.get('date')) };
   }
 
   /** Drops the connections: running requests fail with a network error at once. */

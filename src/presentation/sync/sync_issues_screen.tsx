@@ -31,6 +31,7 @@ export const NO_ISSUES = 'Нет действий, требующих внима
 export const ONLY_DEFERRED = 'Отложенные конфликты можно посмотреть снова, открыв этот экран.';
 export const NO_PRESERVED = 'Нет сохранённых намерений';
 export const WAITING_ISSUE = 'Действие сохранено и пока не готово к синхронизации.';
+export const REFUSED_ISSUE = 'Версия с сервера не прошла проверку и не применена.';
 export const NOT_ENOUGH = 'Сведений для сравнения пока недостаточно. Действие сохранено.';
 export const COMMON_HEADING = 'Общее для вариантов:';
 export const CONTENT_UNKNOWN = 'Содержимое изменения неизвестно';
@@ -329,7 +330,11 @@ function IssueCard({
             {issue.title}
           </Typography>
           <Typography sx={{ whiteSpace: 'pre-line' }}>
-            {[issue.operationLabel, WAITING_ISSUE, issue.details.join('\n')].join('\n')}
+            {[
+              issue.operationLabel,
+              issue.refusedRevision === undefined ? WAITING_ISSUE : REFUSED_ISSUE,
+              issue.details.join('\n'),
+            ].join('\n')}
           </Typography>
         </CardContent>
       </Card>

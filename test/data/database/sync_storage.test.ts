@@ -770,6 +770,7 @@ describe('SyncStorageGroup', () => {
       ['decisions', 'sync.schema.sync_conflict_decisions'],
       ['intentBase', 'sync.schema.sync_intent_base'],
       ['timezone', 'sync.schema.sync_timezone_setup'],
+      ['refused', 'sync.schema.sync_pull_refused'],
     ]);
   });
 

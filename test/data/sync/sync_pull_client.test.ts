@@ -199,13 +199,21 @@ async function pulledOneTask(): Promise<{
   return { store, client, next };
 }
 
-describe('refusals leave the checkpoint and the tables as they were; the next pull repeats the step', () => {
+/** The documents set aside, as the store records them. */
+function refusedRows(database: LocalDatabase): unknown[] {
+  return database.db.all('SELECT kind, id, revision, reason FROM sync_pull_refused ORDER BY id');
+}
+
+/** `everything` without the rows a page that sets a document aside may change. */
+function everythingBut(database: LocalDatabase, ...tables: string[]): unknown {
+  const all = everything(database) as Record<string, unknown>;
+  for (const table of tables) delete all[table];
+  return all;
+}
+
+describe('a fragment that fails its checks sets its document aside; the page goes on', () => {
   const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-  const cases: [
-    string,
-    (f: Record<string, unknown>) => void,
-    string | (new (...a: never[]) => Error),
-  ][] = [
+  const cases: [string, (f: Record<string, unknown>) => void, string][] = [
     [
       'an upper-case digest',
       (f) => {
@@ -275,7 +283,7 @@ describe('refusals leave the checkpoint and the tables as they were; the next pu
       (f) => {
         f.bytes = 5;
       },
-      JsonTypeError,
+      'Fragment bytes must be text',
     ],
     [
       'a shorter announced length',
@@ -295,29 +303,46 @@ describe('refusals leave the checkpoint and the tables as they were; the next pu
   ];
   test.each(cases)('%s', async (_, tamper, expected) => {
     const { store, client, next } = await pulledOneTask();
-    const before = everything(world.database);
+    const before = everythingBut(world.database, 'sync_pull_checkpoint', 'sync_pull_refused');
     api.tamper = tamper as never;
-    const failure = client.pull();
-    if (typeof expected === 'string')
-      await expect(failure).rejects.toThrow(new FormatError(expected));
-    else await expect(failure).rejects.toBeInstanceOf(expected);
-    expect(everything(world.database)).toEqual(before);
-    api.tamper = undefined;
     await client.pull();
-    expect(store.canonicalJson(next.kind, next.aggregateId)).toBe(next.document);
+    expect(store.checkpoint?.sequence).toBe(2);
+    expect(refusedRows(world.database)).toEqual([
+      { kind: next.kind, id: next.aggregateId, revision: 2, reason: expected },
+    ]);
+    expect(everythingBut(world.database, 'sync_pull_checkpoint', 'sync_pull_refused')).toEqual(
+      before,
+    );
+    // A later revision that arrives whole is taken and ends the refusal.
+    api.tamper = undefined;
+    const later = syncDocument(
+      edit(planningDocument('one-time-task', 1, 3), 'state.details.title', 'Позже'),
+    );
+    put(later);
+    await client.pull();
+    expect(store.canonicalJson(later.kind, later.aggregateId)).toBe(later.document);
+    expect(refusedRows(world.database)).toEqual([]);
   });
 
   test('fragments whose count changes midway are inconsistent', async () => {
-    const { client } = await pulledOneTask();
+    const { client, next } = await pulledOneTask();
     api.fragmentBytes = 500;
     api.tamper = (f) => {
       if (f.part === 1) f.fragmentCount = Number(f.fragmentCount) + 1;
     };
-    await expect(client.pull()).rejects.toThrow(
-      new FormatError('Inconsistent aggregate fragments'),
-    );
+    await client.pull();
+    expect(refusedRows(world.database)).toEqual([
+      {
+        kind: next.kind,
+        id: next.aggregateId,
+        revision: 2,
+        reason: 'Inconsistent aggregate fragments',
+      },
+    ]);
   });
+});
 
+describe('refusals leave the checkpoint and the tables as they were; the next pull repeats the step', () => {
   test.each([
     [
       'a regressed revision',
@@ -477,14 +502,17 @@ describe('documents at the fragment limits', () => {
         f.fragmentCount = announced;
       };
     const { store, client } = clientOf();
+    await client.pull();
     if (error === undefined) {
-      await client.pull();
       expect(store.canonicalJson('account-timezone', IDENTITY.owner)).toBe(text);
       expect(server.log.filter((e) => e.path.startsWith('/api/v1/sync/aggregates'))).toHaveLength(
         announced,
       );
     } else {
-      await expect(client.pull()).rejects.toThrow(new FormatError(error));
+      expect(store.canonicalJson('account-timezone', IDENTITY.owner)).toBeUndefined();
+      expect(refusedRows(world.database)).toEqual([
+        { kind: 'account-timezone', id: IDENTITY.owner, revision: 1, reason: error },
+      ]);
     }
   });
 });
