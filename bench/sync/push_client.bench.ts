@@ -12,7 +12,7 @@ import { LocalOutbox, PushIdentity } from '../../src/data/sync/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
 import { PushClient } from '../../src/data/sync/push_client.js';
 import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
-import { FakeCommandApi } from '../../test/support/fake_api_commands.js';
+import { countedTask, FakeCommandApi } from '../../test/support/fake_api_commands.js';
 import { FakeApiServer } from '../../test/support/fake_api_server.js';
 import { pushTransport, TEST_SUBJECT, TEST_TOKEN } from '../../test/support/sync_transports.js';
 import { report, withScratchDirAsync } from '../bench_support.js';
@@ -156,9 +156,7 @@ async function bareRun(server: FakeApiServer, dir: string): Promise<number> {
 const server = await FakeApiServer.start();
 server.addAccount(TEST_TOKEN, TEST_SUBJECT);
 const api = FakeCommandApi.on(server, { now: () => AT });
-api.reducers.set('one-time-task', (command) =>
-  stringifyJson({ serverRevision: command.revision, commandId: command.commandId }),
-);
+api.reducers.set('one-time-task', countedTask);
 try {
   await withScratchDirAsync(async (dir) => {
     const floorMs = await bareRun(server, dir);

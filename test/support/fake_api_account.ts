@@ -1,6 +1,7 @@
 // The account side of the fake API server: accounts made without a time zone (planning commands
 // answer 409 "account_timezone_required" until one is set) and the PUT that sets the first zone,
-// whose "account-timezone" document (id = the subject) then enters the change feed.
+// whose "account-timezone" document (id = the subject) then enters the change feed. An epoch
+// rolled back to before the zone was set forgets the zone, and asks for it again.
 import type { Clock } from '../../src/core/clock.js';
 import { type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
 import { FakeCommandApi } from './fake_api_commands.js';
@@ -12,6 +13,8 @@ interface TimezoneReceipt {
   readonly body: string;
   readonly epoch: string;
   readonly answer: { revision: number; sequence: number };
+  /** The feed's length when it was recorded. */
+  readonly feedLength: number;
 }
 
 export class FakeAccountApi {
@@ -36,6 +39,7 @@ export class FakeAccountApi {
     });
     if (created) {
       server.route('PUT', '/api/v1/account/timezone/', (request) => api.#putTimezone(request));
+      commands.pull.onRollback((subject, sequence) => api.#rollBack(subject, sequence));
     }
     return api;
   }
@@ -64,6 +68,25 @@ export class FakeAccountApi {
     );
     this.#zones.set(subject, zone);
     this.commands.timezoneRequired.delete(subject);
+  }
+
+  /** The restored server forgets the receipts, and the zone, it took after the point. */
+  #rollBack(subject: string, sequence: number): void {
+    const account = this.commands.pull.account(subject);
+    const receipts = this.#receiptsOf(subject);
+    for (const [commandId, receipt] of receipts) {
+      if (receipt.epoch === account.epoch && receipt.feedLength > sequence) {
+        receipts.delete(commandId);
+      }
+    }
+    if (!this.#zones.has(subject)) return;
+    const zone = this.commands.pull.latest(subject, TIMEZONE_KIND, subject);
+    if (zone === undefined) {
+      this.#zones.delete(subject);
+      this.commands.timezoneRequired.add(subject);
+      return;
+    }
+    this.#zones.set(subject, (parseJson(zone.text) as Map<string, string>).get('timezone')!);
   }
 
   #receiptsOf(subject: string): Map<string, TimezoneReceipt> {
@@ -115,7 +138,12 @@ export class FakeAccountApi {
     this.setZone(subject, zone);
     const revision = this.commands.revision(subject, TIMEZONE_KIND, subject);
     const answer = { revision, sequence: account.feed.length };
-    receipts.set(commandId, { body: text, epoch: account.epoch, answer });
+    receipts.set(commandId, {
+      body: text,
+      epoch: account.epoch,
+      answer,
+      feedLength: account.feed.length,
+    });
     return json(200, { ...answer, replayed: false });
   }
 }

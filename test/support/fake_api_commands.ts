@@ -1,15 +1,26 @@
 // The command side of the fake API server: planning commands checked in the server's order
 // (token and client build by the server itself, then the epoch header, replay by command id,
 // the expected revision and the account time zone), reduced into new document revisions of
-// the pull model, with receipts and the version sources of every revision. A command whose
-// aggregate kind has no reducer answers 501, so no test passes on a document nobody built.
+// the pull model, with receipts and the version sources of every revision.
+//
+// It answers as a real server would: a stale expected revision is a 409 "revision_conflict"
+// whose current document the client pulls; a command no reducer can apply is a 422
+// "command_not_applicable" problem, which the client keeps as a rejection. Every reduced
+// document passes the client's own document contract before it is stored, and the server
+// stamps it with its own clock; a reducer that builds a document the contract refuses is a
+// fault of the test server (a 500, and a failed test), never a stored revision.
 import { Temporal } from 'temporal-polyfill';
 import type { Clock } from '../../src/core/clock.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
+import { taskAutoMissedEventId } from '../../src/core/name_based_ids.js';
 import { utcTimestamp } from '../../src/data/database/activity_fact_time.js';
+import { ActivityDataV1, utcMicros } from '../../src/data/planning/activity_data_contract.js';
+import { FakeConflictApi, offlineAware } from './fake_api_conflicts.js';
+import { goalReducer } from './fake_api_goals.js';
 import { FakePullApi } from './fake_api_pull.js';
-import { type FakeApiServer, type FakeRequest, json } from './fake_api_server.js';
+import { recurringReducer } from './fake_api_recurring.js';
+import { type FakeApiServer, type FakeReply, type FakeRequest, json } from './fake_api_server.js';
 
 export interface ReducedCommand {
   readonly commandId: string;
@@ -28,7 +39,113 @@ export interface ReducedCommand {
 /** Builds the new document text of the aggregate, or throws for a command it cannot reduce. */
 export type Reducer = (command: ReducedCommand) => string;
 
+/** A command the server cannot apply to the aggregate as it stands: a 422 for the client. */
 export class UnreducibleCommand extends Error {}
+
+/**
+ * The device's own request an offline resolution carries, to apply over the version the server
+ * holds now in place of the one it was refused on.
+ */
+export function offlineRequest(body: JsonObject): JsonObject {
+  const request = body.get('originalRequest');
+  if (!(request instanceof Map)) throw new UnreducibleCommand('originalRequest is missing');
+  if (request.get('commandId') !== body.get('originalCommandId')) {
+    throw new UnreducibleCommand('originalRequest is not the original command');
+  }
+  return request;
+}
+
+/**
+ * The reducers every account starts with, one per planning kind, each taking its kind's offline
+ * resolutions too. The reducer and conflict modules import this one, so the map is built when
+ * asked for, not when this module loads.
+ */
+export function planningReducers(): Map<string, Reducer> {
+  return new Map<string, Reducer>([
+    ['one-time-task', offlineAware(taskReducer)],
+    ['recurring-activity', recurringReducer],
+    ['weekly-goal', goalReducer],
+  ]);
+}
+
+/**
+ * The instant the server writes into the document it changes: its own clock, never before the
+ * document's last change (a test clock may step back; a real server's documents never do).
+ */
+export function serverStamp(command: ReducedCommand): string {
+  const last = command.previous?.get('updatedAtUtc');
+  return typeof last === 'string' && utcMicros(last) > utcMicros(command.now) ? last : command.now;
+}
+
+/**
+ * The smallest task document the client's contract takes, at the command's revision: for tests
+ * and benchmarks that count revisions and never read the document back into planning rows.
+ */
+export function countedTask(command: ReducedCommand): string {
+  const time = new Map<string, JsonValue>([
+    ['recordedAtUtc', command.now],
+    ['ianaZone', null],
+    ['localDate', command.now.slice(0, 10)],
+    ['localTime', null],
+    ['offset', null],
+    ['occurredAtUtc', null],
+  ]);
+  const created = new Map<string, JsonValue>([
+    ['eventId', '55555555-5555-4555-8555-555555555555'],
+    ['kind', 'created'],
+    ['time', time],
+  ]);
+  return stringifyJson(
+    new Map<string, JsonValue>([
+      ['schemaVersion', 1],
+      ['kind', 'one-time-task'],
+      ['createdAtUtc', command.now],
+      ['updatedAtUtc', command.now],
+      ['serverRevision', command.revision],
+      [
+        'state',
+        new Map<string, JsonValue>([
+          ['id', command.aggregateId],
+          [
+            'details',
+            new Map<string, JsonValue>([
+              ['title', 'x'],
+              ['note', ''],
+              ['place', ''],
+              ['time', null],
+            ]),
+          ],
+          ['completed', false],
+          ['archived', false],
+          ['assignments', []],
+          ['history', [created]],
+          ['timeResolutions', null],
+          ['timeHistory', null],
+        ]),
+      ],
+    ]),
+  );
+}
+
+/** The 409 of a stale expected revision; the client pulls the current document itself. */
+export function revisionConflict(currentRevision: number): FakeReply {
+  return json(409, { code: 'revision_conflict', currentRevision });
+}
+
+/** Why the client would refuse `text` as revision `revision` of (kind, id), if it would. */
+function contractFault(kind: string, id: string, revision: number, text: string) {
+  let document: ActivityDataV1;
+  try {
+    document = ActivityDataV1.decode(text);
+  } catch (error) {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+  if (document.kind.wireName !== kind) return `kind ${document.kind.wireName} instead of ${kind}`;
+  if (document.aggregateId !== id) return `aggregate ${document.aggregateId} instead of ${id}`;
+  const written = document.json.get('serverRevision');
+  if (written !== revision) return `serverRevision ${String(written)} instead of ${revision}`;
+  return undefined;
+}
 
 export interface Receipt {
   /** The request path and body text, one line each, to tell a replay from a reuse. */
@@ -39,6 +156,11 @@ export interface Receipt {
 
 export interface VersionSource {
   readonly [key: string]: string;
+}
+
+/** A receipt with the length the feed had when it was recorded, to roll it back with the feed. */
+interface StoredReceipt extends Receipt {
+  readonly feedLength: number;
 }
 
 const BASES: Readonly<Record<string, string>> = {
@@ -52,16 +174,18 @@ const key = (kind: string, id: string) => `${kind}\u0000${id}`;
 export class FakeCommandApi {
   readonly pull: FakePullApi;
   clock: Clock;
-  /** Aggregate kind → reducer. */
-  readonly reducers = new Map<string, Reducer>();
+  /** Aggregate kind → reducer; every planning kind has one (`planningReducers`) until changed. */
+  readonly reducers = planningReducers();
   /** Accounts (subjects) that must set their time zone first. */
   readonly timezoneRequired = new Set<string>();
   /** Device id → the name a version source shows. */
   readonly deviceNames = new Map<string, string>();
-  readonly #receipts = new Map<string, Map<string, Receipt>>();
+  readonly #server: FakeApiServer;
+  readonly #receipts = new Map<string, Map<string, StoredReceipt>>();
   readonly #sources = new Map<string, Map<string, Map<number, VersionSource>>>();
 
-  private constructor(pull: FakePullApi, clock: Clock) {
+  private constructor(server: FakeApiServer, pull: FakePullApi, clock: Clock) {
+    this.#server = server;
     this.pull = pull;
     this.clock = clock;
   }
@@ -71,9 +195,14 @@ export class FakeCommandApi {
     let created = false;
     const api = server.extension('commands', () => {
       created = true;
-      return new FakeCommandApi(pull, clock);
+      return new FakeCommandApi(server, pull, clock);
     });
-    if (created) api.#register(server);
+    if (created) {
+      api.#register(server);
+      pull.onRollback((subject, sequence) => api.#rollBack(subject, sequence));
+      // Every account's decisions are answered, whichever fake the test asked for.
+      FakeConflictApi.of(server, api);
+    }
     return api;
   }
 
@@ -117,10 +246,29 @@ export class FakeCommandApi {
 
   /** Records the answer to a request that no reducer handles (a decision, say). */
   recordReceipt(subject: string, commandId: string, receipt: Receipt): void {
-    this.#receiptsOf(subject).set(commandId, receipt);
+    const feedLength = this.pull.sequence(subject);
+    this.#receiptsOf(subject).set(commandId, { ...receipt, feedLength });
   }
 
-  #receiptsOf(subject: string): Map<string, Receipt> {
+  /**
+   * The restored server knows no receipt recorded after the point, and no source of a revision
+   * it lost; receipts of earlier epochs stay, still refused as of another epoch.
+   */
+  #rollBack(subject: string, sequence: number): void {
+    const epoch = this.pull.account(subject).epoch;
+    const receipts = this.#receiptsOf(subject);
+    for (const [commandId, receipt] of receipts) {
+      if (receipt.epoch === epoch && receipt.feedLength > sequence) receipts.delete(commandId);
+    }
+    const documents = this.pull.account(subject).documents;
+    for (const [name, sources] of this.#sources.get(subject) ?? []) {
+      for (const revision of sources.keys()) {
+        if (documents.get(name)?.has(revision) !== true) sources.delete(revision);
+      }
+    }
+  }
+
+  #receiptsOf(subject: string): Map<string, StoredReceipt> {
     let receipts = this.#receipts.get(subject);
     if (receipts === undefined) {
       receipts = new Map();
@@ -138,7 +286,7 @@ export class FakeCommandApi {
     server.route('GET', '/api/v1/sync/versions/:kind/:id', (request) => this.#versions(request));
   }
 
-  #command(request: FakeRequest) {
+  #command(request: FakeRequest): FakeReply {
     const subject = request.account!.subject;
     const account = this.pull.account(subject);
     const epochHeader = request.headers['x-orvanel-server-epoch'];
@@ -176,9 +324,7 @@ export class FakeCommandApi {
       operation === 'create'
         ? !body.has('expectedRevision') && current === 0
         : expected === current;
-    if (!fits) {
-      return json(409, { code: 'revision_conflict', currentRevision: current });
-    }
+    if (!fits) return revisionConflict(current);
     if (this.timezoneRequired.has(subject)) {
       return json(409, { code: 'account_timezone_required' });
     }
@@ -199,11 +345,19 @@ export class FakeCommandApi {
       });
     } catch (error) {
       if (!(error instanceof UnreducibleCommand)) throw error;
-      return {
-        status: 501,
-        headers: { 'content-type': 'text/plain; charset=utf-8' },
-        body: `Cannot reduce ${kind}/${operation}: ${error.message}`,
-      };
+      return json(422, {
+        code: 'command_not_applicable',
+        detail: `${kind}/${operation} cannot be applied to revision ${current}: ${error.message}`,
+      });
+    }
+    const refused = contractFault(kind, id, current + 1, document);
+    if (refused !== undefined) {
+      const fault = new Error(
+        `The fake server's ${kind} reducer built revision ${current + 1} of ${id} for ` +
+          `"${operation}" that the document contract refuses: ${refused}`,
+      );
+      this.#server.reportFixtureFault(fault);
+      return json(500, { code: 'reducer_fault', detail: fault.message });
     }
     const entry = this.pull.putDocument(subject, kind, id, current + 1, document);
     const sourceHeader = request.headers['x-orvanel-source'];
@@ -218,7 +372,12 @@ export class FakeCommandApi {
     named.recordedAt = this.clock.now().toIsoString();
     this.#sourcesOf(subject, kind, id).set(current + 1, named);
     const answer = { revision: current + 1, sequence: entry.sequence };
-    receipts.set(commandId, { body: `${request.path}\n${text}`, epoch: account.epoch, answer });
+    receipts.set(commandId, {
+      body: `${request.path}\n${text}`,
+      epoch: account.epoch,
+      answer,
+      feedLength: account.feed.length,
+    });
     return json(200, { ...answer, replayed: false });
   }
 
@@ -247,7 +406,9 @@ function offsetText(offsetMinutes: number): string {
 }
 
 /** The offset in minutes of the newest timed event of a document, 0 without one. */
-function lastOffset(document: JsonObject | undefined): number {
+// A date-only event carries no offset; its recording instant is read in the one the same device
+// last wrote (the same device, as far as the tests go).
+export function lastOffset(document: JsonObject | undefined): number {
   const state = document?.get('state') as JsonObject | undefined;
   const history = (state?.get('history') as JsonObject[] | undefined) ?? [];
   for (let i = history.length - 1; i >= 0; i -= 1) {
@@ -261,9 +422,10 @@ function lastOffset(document: JsonObject | undefined): number {
   return 0;
 }
 
-/** The fact time of a history event from one "eventTimes" entry of a command. */
-// A date-only event carries no offset; its recording instant is then read in the offset the
-// aggregate's newest timed event was written in (the same device, as far as the tests go).
+/**
+ * The fact time of a history event from one "eventTimes" entry of a command; a date-only entry
+ * is read in `fallbackOffset` (`lastOffset` of the document).
+ */
 export function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
   const occurredAt = entry.get('occurredAt') as string;
   const recordedAt = entry.get('recordedAt') as string;
@@ -323,19 +485,79 @@ function historyEvent(
 }
 
 /**
+ * The task controller's daily processing, which sends no command: every active assignment
+ * whose day (or week) ended before the device's clock of `entry` is missed from 00:01 of the
+ * next day (of the Monday after), under the id every device derives.
+ */
+function missExpired(
+  command: ReducedCommand,
+  entry: JsonObject,
+  assignments: JsonObject[],
+  history: JsonValue[],
+): void {
+  const now = entry.get('recordedAt') as string;
+  const offset = entry.get('offsetMinutes');
+  // A date-only fact carries no offset: the device's last one stands in.
+  const offsetMinutes = typeof offset === 'number' ? offset : lastOffset(command.previous);
+  for (const assignment of assignments) {
+    if (assignment.get('result') !== 'active') continue;
+    const days = assignment.get('kind') === 'day' ? 1 : 7;
+    const date = Temporal.PlainDate.from(assignment.get('date') as string).add({ days });
+    const expiry = `${date.toString()}T00:01:00.000`;
+    if (now < expiry) continue;
+    const eventId = taskAutoMissedEventId(assignment.get('id') as string);
+    if (history.some((e) => (e as JsonObject).get('eventId') === eventId)) continue;
+    const time = factOf(
+      new Map<string, JsonValue>([
+        ['occurredAt', expiry],
+        ['recordedAt', now],
+        ['ianaZone', entry.get('ianaZone') ?? null],
+        ['offsetMinutes', offsetMinutes],
+        ['timeKnown', true],
+      ]),
+    );
+    assignment.set('result', 'missed');
+    assignment.set('closedAt', time.get('occurredAtUtc')!);
+    history.push(
+      new Map<string, JsonValue>([
+        ['eventId', eventId],
+        ['kind', 'missed'],
+        ['time', time],
+        ['occurredAt', expiry],
+        ['recordedAt', now],
+        [
+          'before',
+          new Map([
+            ['kind', assignment.get('kind')!],
+            ['date', assignment.get('date')!],
+          ]),
+        ],
+        ['after', null],
+        ['automatic', true],
+      ]),
+    );
+  }
+}
+
+/**
  * One-time tasks as the task controller changes them: create, assign, an edit with or
  * without a new day or week target, a completion (on the assignment's day or another, also of
  * a week assignment) and a correction of a result (in place, or moved to another day with a
  * replacement assignment, closing an open one); the events carry the before and after maps the
- * controller writes. Anything else cannot be reduced.
+ * controller writes, each after the automatic misses of the device's clock. Anything else
+ * cannot be reduced.
  */
 export const taskReducer: Reducer = (command) => {
   const { previous, body, operation } = command;
   const kinds = (body.get('eventKinds') as JsonValue[] | undefined)?.join(',');
   const unreducible = () => new UnreducibleCommand(`one-time-task/${operation} (${kinds})`);
-  const stamp = factOf((body.get('eventTimes') as JsonObject[])[0]!, lastOffset(previous)).get(
-    'recordedAtUtc',
-  ) as string;
+  const times = body.get('eventTimes');
+  const first = Array.isArray(times) ? times[0] : undefined;
+  if (!(first instanceof Map)) throw unreducible();
+  // Assignments carry the planning rules' own times, the recording instant of the event; the
+  // envelope carries the server's.
+  const stamp = factOf(first, lastOffset(previous)).get('recordedAtUtc') as string;
+  const served = serverStamp(command);
   if (operation === 'create') {
     if (previous !== undefined || kinds !== 'created') throw unreducible();
     const details = detailsOf(body.get('details') as JsonObject);
@@ -343,8 +565,8 @@ export const taskReducer: Reducer = (command) => {
       new Map<string, JsonValue>([
         ['schemaVersion', 1],
         ['kind', 'one-time-task'],
-        ['createdAtUtc', stamp],
-        ['updatedAtUtc', stamp],
+        ['createdAtUtc', served],
+        ['updatedAtUtc', served],
         ['serverRevision', command.revision],
         [
           'state',
@@ -378,6 +600,7 @@ export const taskReducer: Reducer = (command) => {
   const state = document.get('state') as JsonObject;
   const assignments = state.get('assignments') as JsonObject[];
   const history = state.get('history') as JsonValue[];
+  missExpired(command, first, assignments, history);
   const active = assignments.find((a) => a.get('result') === 'active');
   if (operation === 'assign' && kinds === 'assigned' && active === undefined) {
     const kind = body.get('kind') === 0 ? 'day' : 'week';
@@ -613,7 +836,7 @@ export const taskReducer: Reducer = (command) => {
   } else {
     throw unreducible();
   }
-  document.set('updatedAtUtc', stamp);
+  document.set('updatedAtUtc', served);
   document.set('serverRevision', command.revision);
   return stringifyJson(document);
 };

@@ -1,14 +1,16 @@
 // The conflict side of the fake API server: confirming the server's version of an aggregate,
 // resolving this device's change offline over the server's newer version (the original
-// request replayed through the task reducer), and looking up what became of a command id.
+// request replayed through its kind's reducer; the task's mapping is here, the recurring
+// activity's and the goal's are in their reducers), and looking up what became of a command id.
 // Decisions are commands too: a replay of the same id answers the same receipt.
 import type { Clock } from '../../src/core/clock.js';
 import { type JsonObject, type JsonValue, parseJson } from '../../src/core/json.js';
 import {
   FakeCommandApi,
+  offlineRequest,
   type Reducer,
+  revisionConflict,
   taskReducer,
-  UnreducibleCommand,
 } from './fake_api_commands.js';
 import { type FakeApiServer, type FakeRequest, json } from './fake_api_server.js';
 
@@ -38,9 +40,7 @@ function originalBody(operation: string, body: JsonObject): JsonObject {
     original.set('replacementAssignmentId', NIL_UUID);
     return original;
   }
-  const request = body.get('originalRequest');
-  if (!(request instanceof Map)) throw new UnreducibleCommand('originalRequest is missing');
-  return request;
+  return offlineRequest(body);
 }
 
 /**
@@ -69,13 +69,19 @@ export class FakeConflictApi {
   /** The conflict routes of `server`, registered once; tasks reduce offline bodies too. */
   static on(server: FakeApiServer, clock: Clock): FakeConflictApi {
     const commands = FakeCommandApi.on(server, clock);
+    const api = FakeConflictApi.of(server, commands);
+    commands.reducers.set('one-time-task', offlineAware(taskReducer));
+    return api;
+  }
+
+  /** The conflict routes beside `commands`, registered once per server (`FakeCommandApi.on`). */
+  static of(server: FakeApiServer, commands: FakeCommandApi): FakeConflictApi {
     let created = false;
     const api = server.extension('conflicts', () => {
       created = true;
       return new FakeConflictApi(commands);
     });
     if (created) api.#register(server);
-    commands.reducers.set('one-time-task', offlineAware(taskReducer));
     return api;
   }
 
@@ -123,9 +129,7 @@ export class FakeConflictApi {
     }
     const current = this.commands.revision(subject, kind, id);
     if (current === 0) return json(404, { code: 'not_found' });
-    if (body.get('expectedRevision') !== current) {
-      return json(409, { code: 'revision_conflict', currentRevision: current });
-    }
+    if (body.get('expectedRevision') !== current) return revisionConflict(current);
     // Keeping the server's version changes nothing: the receipt names the revision it holds.
     const feed = this.commands.pull.account(subject).feed;
     const entry = feed.findLast(
@@ -147,9 +151,12 @@ export class FakeConflictApi {
     const commandId = request.params.id!;
     this.onLookup?.(commandId);
     const receipt = this.commands.receipt(request.account!.subject, commandId);
-    if (receipt === undefined || receipt.epoch !== epoch.epoch) {
+    if (receipt === undefined) {
       return json(200, { commandId, epoch: epoch.epoch, outcome: 'not_applied' });
     }
+    // Applied in an earlier epoch: its sequence means nothing in this one, and whether the
+    // restored state holds it is not this epoch's to say.
+    if (receipt.epoch !== epoch.epoch) return json(412, { code: 'receipt_epoch_unknown' });
     return json(200, {
       commandId,
       epoch: epoch.epoch,

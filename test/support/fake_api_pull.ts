@@ -1,6 +1,11 @@
 // The pull side of the fake API server: per account an epoch, every revision of every
 // document, the change feed, paged snapshots (watermark, expiry, opaque cursors, 410 once
 // expired or dropped) and documents served in base64 fragments of a configurable size.
+//
+// A new epoch either keeps the account's state (`changeEpoch(subject, epoch)`) or rolls it back
+// to a sequence of the current feed (`{ rollbackTo }`), as a server restored from a backup: the
+// revisions put after that point are gone, and so is whatever other modules recorded after it
+// (receipts, version sources, the account's zone), through the hooks of `onRollback`.
 import { createHash } from 'node:crypto';
 import type { Clock } from '../../src/core/clock.js';
 import { DateTime } from '../../src/core/date_time.js';
@@ -31,6 +36,20 @@ interface PullAccount {
   readonly snapshots: Map<string, Snapshot>;
 }
 
+/**
+ * Forgets what a module recorded for `subject` after the current epoch's feed reached
+ * `sequence`. Runs after the documents were rolled back, before the epoch changes.
+ */
+export type RollbackHook = (subject: string, sequence: number) => void;
+
+export interface EpochChange {
+  /**
+   * Restore the account as it was when the current feed stood at this sequence (0: as the
+   * epoch began), losing every change acknowledged after it.
+   */
+  readonly rollbackTo?: number;
+}
+
 /** One fragment as the server is about to send it; a test may change any member. */
 export type FragmentAnswer = Record<string, JsonWritable>;
 
@@ -48,6 +67,7 @@ export class FakePullApi {
   /** Changes a fragment before it is sent. */
   tamper: ((fragment: FragmentAnswer) => void) | undefined;
   readonly #accounts = new Map<string, PullAccount>();
+  readonly #rollbackHooks: RollbackHook[] = [];
   #snapshots = 0;
 
   private constructor(clock: Clock) {
@@ -61,7 +81,11 @@ export class FakePullApi {
       created = true;
       return new FakePullApi(clock);
     });
-    if (created) api.#register(server);
+    if (created) {
+      api.#register(server);
+      // The server's answers carry its own time, as a real server's Date header does.
+      server.clock ??= { now: () => api.clock.now() };
+    }
     return api;
   }
 
@@ -99,9 +123,47 @@ export class FakePullApi {
     return entry;
   }
 
-  /** A new server epoch: the feed starts again and every snapshot is gone. */
-  changeEpoch(subject: string, epoch: string): void {
+  /** The newest revision the server holds of an aggregate, with its text. */
+  latest(
+    subject: string,
+    kind: string,
+    aggregateId: string,
+  ): { revision: number; text: string } | undefined {
+    const revisions = this.account(subject).documents.get(key(kind, aggregateId));
+    if (revisions === undefined || revisions.size === 0) return undefined;
+    const revision = Math.max(...revisions.keys());
+    return { revision, text: revisions.get(revision)! };
+  }
+
+  /** The newest sequence of the account's feed in the current epoch (0 before any change). */
+  sequence(subject: string): number {
+    return this.account(subject).feed.length;
+  }
+
+  /** `hook` takes part in every rollback of this server's accounts. */
+  onRollback(hook: RollbackHook): void {
+    this.#rollbackHooks.push(hook);
+  }
+
+  /**
+   * A new server epoch: the feed starts again and every snapshot is gone. With `rollbackTo`
+   * the account's state goes back to that sequence of the old feed first.
+   */
+  changeEpoch(subject: string, epoch: string, change: EpochChange = {}): void {
     const account = this.account(subject);
+    const to = change.rollbackTo;
+    if (to !== undefined) {
+      if (!Number.isInteger(to) || to < 0 || to > account.feed.length) {
+        throw new RangeError(`No sequence ${to} in a feed of ${account.feed.length}`);
+      }
+      for (const entry of account.feed.slice(to)) {
+        const name = key(entry.kind, entry.aggregateId);
+        const revisions = account.documents.get(name);
+        revisions?.delete(entry.revision);
+        if (revisions?.size === 0) account.documents.delete(name);
+      }
+      for (const hook of this.#rollbackHooks) hook(subject, to);
+    }
     account.epoch = epoch;
     account.feed = [];
     this.dropSnapshots(subject);

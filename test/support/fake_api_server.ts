@@ -25,6 +25,10 @@
 //   resolvers are asked, in order, for a token that is not a registered account.
 // - `minimumClientBuild` (a 503 "client_update_required" demand to
 //   clients whose X-Orvanel-Client-Build is lower), `log` (every request, in arrival order).
+// - `reportFixtureFault(error)`: a module found the server itself at fault (a reducer built a
+//   document the client's contract refuses, say). The route answers 500; the fault is kept in
+//   `fixtureFaults` and handed to `onFixtureFault`, which by default throws it outside the
+//   request, so that the test run fails even when the client only retries past the 500.
 // A request that nothing serves answers 501, so a test fails loudly instead of passing on a
 // made-up answer.
 
@@ -32,6 +36,7 @@ import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Clock } from '../../src/core/clock.js';
 import { type JsonWritable, stringifyJson } from '../../src/core/json.js';
 import { testCertificates } from './test_ca.js';
 
@@ -230,6 +235,19 @@ export class FakeApiServer {
   readonly log: LoggedRequest[] = [];
   /** Clients below this build get the update demand on every route. */
   minimumClientBuild: number | undefined;
+  /** The server's own present moment, which its Date header tells; the host's when unset. */
+  clock: Clock | undefined;
+  /** Every fault of the server itself, in the order they were found. */
+  readonly fixtureFaults: Error[] = [];
+  /**
+   * Called with each fixture fault. The default throws it as an uncaught error, which fails the
+   * test run; a test that provokes one on purpose replaces it.
+   */
+  onFixtureFault: (error: Error) => void = (error) => {
+    setImmediate(() => {
+      throw error;
+    });
+  };
 
   readonly #server: Server;
   readonly #routes: Route[] = [];
@@ -264,6 +282,11 @@ export class FakeApiServer {
       });
     });
     return fake;
+  }
+
+  reportFixtureFault(error: Error): void {
+    this.fixtureFaults.push(error);
+    this.onFixtureFault(error);
   }
 
   addAccount(token: string, subject: string): FakeAccount {
@@ -416,6 +439,10 @@ export class FakeApiServer {
         reply = { ...reply, headers: { ...reply.headers, ...fault.headers } };
     }
     entry.status = reply.status;
+    if (this.clock !== undefined && reply.headers?.date === undefined) {
+      const now = new Date(this.clock.now().epochMicroseconds / 1000).toUTCString();
+      reply = { ...reply, headers: { ...reply.headers, date: now } };
+    }
     // The 501 of a missing route goes out plain: a delivery fault must not disguise it.
     await deliver(
       res,

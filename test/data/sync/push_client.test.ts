@@ -9,6 +9,7 @@ import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js'
 import { DateTime } from '../../../src/core/date_time.js';
 import { StateError, setErrorSink } from '../../../src/core/errors.js';
 import { parseJson, stringifyJson } from '../../../src/core/json.js';
+import { utcTimestamp } from '../../../src/data/database/activity_fact_time.js';
 import { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { LocalOutbox, PushIdentity } from '../../../src/data/sync/local_outbox.js';
 import { PushClient, rejectionText } from '../../../src/data/sync/push_client.js';
@@ -20,6 +21,7 @@ import { timeoutFailure } from '../../../src/platform/http_client.js';
 import { REPO_ROOT } from '../../../src/platform/shell/page_build.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
 import {
+  countedTask,
   FakeCommandApi,
   taskReducer,
   UnreducibleCommand,
@@ -57,7 +59,7 @@ beforeEach(() => {
 function countingReducer(): void {
   api.reducers.set('one-time-task', (command) => {
     if (command.body.has('fail')) throw new UnreducibleCommand('fail');
-    return stringifyJson({ serverRevision: command.revision, commandId: command.commandId });
+    return countedTask(command);
   });
 }
 
@@ -228,11 +230,12 @@ describe('ordered sends', () => {
     const third = await createTask(d.world, 'Сок', TaskTarget.day(MARCH_5));
     await d.world.tasks.complete(third, MARCH_4);
     const before = planning(d.world);
+    const pushedAt = utcTimestamp(d.world.clock.now());
     expect(await d.client.push()).toBe('complete');
     expect(await d.client.push()).toBe('idle');
     await d.pull.pull();
     expect(outbox(d.world).map((r) => r.status)).toEqual(Array(17).fill('integrated'));
-    expect(planning(d.world)).toEqual(before);
+    expect(planning(d.world)).toEqual(stampedByServer(before, pushedAt));
   });
 
   test('round trip: tasks planned to a week, completed in it and corrected with a replacement assignment reach the server in order and read back after a pull', async () => {
@@ -276,6 +279,7 @@ describe('ordered sends', () => {
       ['day 2025-03-05 moved', 'day 2025-03-06 moved', 'day 2025-03-04 completed'],
     ]);
     const before = planning(d.world);
+    const pushedAt = utcTimestamp(d.world.clock.now());
     expect(await d.client.push()).toBe('complete');
     expect(await d.client.push()).toBe('idle');
     expect(sentBodies().map((b) => `${(b.get('eventKinds') as string[]).join(',')}`)).toEqual([
@@ -302,7 +306,7 @@ describe('ordered sends', () => {
     );
     await d.pull.pull();
     expect(outbox(d.world).map((r) => r.status)).toEqual(Array(17).fill('integrated'));
-    expect(planning(d.world)).toEqual(before);
+    expect(planning(d.world)).toEqual(stampedByServer(before, pushedAt));
   });
 
   test('an empty outbox is idle; no initialized checkpoint is blocked and maps nothing', async () => {
@@ -324,13 +328,17 @@ describe('ordered sends', () => {
     expect(d.client.running).toBe(false);
   });
 
-  test('a command the server cannot reduce answers 501 and is retried, then retryLater', async () => {
+  test('a command the server cannot apply is a 422 problem: rejected at once with its detail', async () => {
     const d = await device();
     api.reducers.delete('one-time-task');
     await createTask(d.world, 'Хлеб');
-    expect(await d.client.push()).toBe('retryLater');
-    expect(outbox(d.world)[0]).toMatchObject({ status: 'retry_wait', error: 'HTTP 501' });
-    expect(d.waits).toEqual([1000, 2000]);
+    expect(await d.client.push()).toBe('rejected');
+    expect(outbox(d.world)[0]).toMatchObject({
+      status: 'rejected',
+      error:
+        'HTTP 422: one-time-task/create cannot be applied to revision 0: no reducer for one-time-task',
+    });
+    expect(d.waits).toEqual([]);
   });
 });
 
@@ -578,9 +586,22 @@ describe('answers', () => {
 const MARCH_6 = new Temporal.PlainDate(2025, 3, 6);
 const MARCH_7 = new Temporal.PlainDate(2025, 3, 7);
 
+interface Planning {
+  readonly tasks: Record<string, unknown>[];
+  readonly [table: string]: Record<string, unknown>[];
+}
+
+/**
+ * `rows` as they read back from the server when it took every command of them at `at`: a
+ * task's own stamps are the server's; assignments and events keep the device's times.
+ */
+function stampedByServer(rows: Planning, at: string): Planning {
+  return { ...rows, tasks: rows.tasks.map((t) => ({ ...t, created_at: at, updated_at: at })) };
+}
+
 /** What the planner reads of tasks: rows, assignments, events and their fact times. */
-function planning(w: OutboxWorld): unknown {
-  const all = (sql: string) => w.database.db.all(sql);
+function planning(w: OutboxWorld): Planning {
+  const all = (sql: string) => w.database.db.all<Record<string, unknown>>(sql);
   return {
     tasks: all('SELECT * FROM tasks ORDER BY id'),
     assignments: all('SELECT * FROM assignments ORDER BY id'),
@@ -687,7 +708,7 @@ describe('conflicts', () => {
     await phone.world.tasks.edit(id, { ...draft('Кефир'), target: TaskTarget.day(MARCH_6) });
     const other = await createTask(phone.world, 'Сыр');
     api.reducers.set('one-time-task', (command) =>
-      command.operation === 'create' ? stringifyJson({ serverRevision: 1 }) : taskReducer(command),
+      command.operation === 'create' ? countedTask(command) : taskReducer(command),
     );
     server.log.length = 0;
     expect(await phone.client.push()).toBe('conflict');
@@ -829,8 +850,10 @@ describe('the fake server’s command checks', () => {
     ]);
     api.timezoneRequired.delete(account());
     api.reducers.delete('one-time-task');
-    const unreduced = await t.send('POST', `${path}/edit`, edit.replace('2}', '1}'), epoch);
-    expect(unreduced.statusCode).toBe(501);
+    expect(await answer(`${path}/edit`, edit.replace('2}', '1}'), epoch)).toEqual([
+      422,
+      'command_not_applicable',
+    ]);
     api.pull.changeEpoch(account(), OTHER_EPOCH);
     expect(await answer(path, body(), OTHER_EPOCH)).toEqual([412, 'receipt_epoch_unknown']);
   });

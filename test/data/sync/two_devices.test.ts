@@ -8,7 +8,6 @@ import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js'
 import { DateTime } from '../../../src/core/date_time.js';
 import { parseJson } from '../../../src/core/json.js';
 import { FakeAccountApi } from '../../support/fake_api_account.js';
-import { goalCreateReducer, recurringCreateReducer } from '../../support/fake_api_chains.js';
 import { taskReducer } from '../../support/fake_api_commands.js';
 import { FakeApiServer } from '../../support/fake_api_server.js';
 import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
@@ -55,8 +54,6 @@ describe('two devices of one account', () => {
     const account = FakeAccountApi.on(server, { now: () => NOW });
     account.commands.clock = { now: () => NOW };
     account.commands.reducers.set('one-time-task', taskReducer);
-    account.commands.reducers.set('recurring-activity', recurringCreateReducer);
-    account.commands.reducers.set('weekly-goal', goalCreateReducer);
     account.addAccountWithoutZone(TOKEN, SUBJECT);
 
     const a = syncDevice(server, {

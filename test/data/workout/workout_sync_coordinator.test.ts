@@ -14,7 +14,6 @@ import {
   WorkoutItem,
 } from '../../../src/domain/workout/workout_library.js';
 import { FakeAccountApi } from '../../support/fake_api_account.js';
-import { recurringCreateReducer } from '../../support/fake_api_chains.js';
 import { FakeApiServer } from '../../support/fake_api_server.js';
 import { FakeWorkoutApi } from '../../support/fake_api_workouts.js';
 import { syncDevice } from '../../support/sync_device.js';
@@ -36,7 +35,6 @@ afterAll(async () => {
 test('a program bound on A reaches B with its activity in one coordinator run', async () => {
   const account = FakeAccountApi.on(server, { now: () => NOW });
   account.commands.clock = { now: () => NOW };
-  account.commands.reducers.set('recurring-activity', recurringCreateReducer);
   server.addAccount(TOKEN, SUBJECT);
   account.setZone(SUBJECT, 'Europe/Moscow');
   FakeWorkoutApi.on(server);
