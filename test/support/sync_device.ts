@@ -1,12 +1,13 @@
 // A connected profile as the app opens one, for tests against the fake API server: a real
 // profile database bound to an account of the server, the three planning controllers, and its
 // sync coordinator with a fixed token, the test CA, short limits and waits that return at once.
+import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { GoalController } from '../../src/application/planning/goal_controller.js';
 import { RecurringController } from '../../src/application/planning/recurring_controller.js';
 import { TaskController } from '../../src/application/planning/task_controller.js';
 import type { DateTime } from '../../src/core/date_time.js';
-import type { LocalDatabase } from '../../src/data/database/local_database.js';
+import { LocalDatabase } from '../../src/data/database/local_database.js';
 import { LocalOutbox, PushIdentity } from '../../src/data/sync/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
 import {
@@ -19,8 +20,8 @@ import type { FakeApiServer } from './fake_api_server.js';
 import { FakeWorkoutApi } from './fake_api_workouts.js';
 import { FakeClock } from './fake_clock.js';
 import { FakeScheduler } from './fake_scheduler.js';
-import { profileDatabase } from './profile_database.js';
 import { SHORT_LIMITS } from './sync_transports.js';
+import { tempDir } from './temp_dir.js';
 
 export interface SyncDevice {
   readonly database: LocalDatabase;
@@ -47,19 +48,40 @@ export interface SyncDeviceSetup {
   readonly workoutSync?: SyncCoordinatorOptions['workoutSync'];
 }
 
+/** A device whose end the caller owns: `close` ends it, `reopen` starts it again on its file. */
+export interface OwnedSyncDevice extends SyncDevice {
+  /** The profile database's file. */
+  readonly path: string;
+  /** Closes the coordinator, the controllers and the database; a second call does nothing. */
+  close(): Promise<void>;
+}
+
 export function syncDevice(server: FakeApiServer, setup: SyncDeviceSetup): SyncDevice {
+  const device = openSyncDevice(server, setup, join(tempDir(), 'orvanel.sqlite'));
+  onTestFinished(() => device.close());
+  return device;
+}
+
+/**
+ * The device of `setup` on the profile file at `path` (made when missing): a restart passes the
+ * same path and the same clock.
+ */
+export function openSyncDevice(
+  server: FakeApiServer,
+  setup: SyncDeviceSetup,
+  path: string,
+  clock = new FakeClock(setup.now),
+): OwnedSyncDevice {
   // Every run ends with the workout stage, so the server answers it too.
   FakeWorkoutApi.on(server);
-  const database = profileDatabase();
-  onTestFinished(() => database.close());
-  const clock = new FakeClock(setup.now);
+  const database = LocalDatabase.open(path);
   const scheduler = new FakeScheduler(clock);
   const identity = new PushIdentity('profile-1', server.origin, setup.subject, setup.deviceId);
   const outbox = new LocalOutbox(database);
   ensurePreservedIntentStorage(database);
   outbox.bindProfile(identity);
   const waits: number[] = [];
-  const device = { token: setup.token } as SyncDevice;
+  const device = { token: setup.token } as OwnedSyncDevice;
   const coordinator = SyncCoordinator.https(
     () => Promise.resolve(device.token),
     identity,
@@ -78,16 +100,12 @@ export function syncDevice(server: FakeApiServer, setup: SyncDeviceSetup): SyncD
       ...(setup.workoutSync === undefined ? {} : { workoutSync: setup.workoutSync }),
     },
   );
-  onTestFinished(() => coordinator.close());
   const tasks = new TaskController(database, { clock, scheduler });
   const recurring = new RecurringController(database, { clock, scheduler });
   const goals = new GoalController(database, { clock });
-  onTestFinished(() => {
-    goals.dispose();
-    recurring.dispose();
-    tasks.dispose();
-  });
+  let closing: Promise<void> | undefined;
   return Object.assign(device, {
+    path,
     database,
     clock,
     identity,
@@ -99,6 +117,16 @@ export function syncDevice(server: FakeApiServer, setup: SyncDeviceSetup): SyncD
     waits,
     timezoneSetup: () =>
       new TimezoneSetup(identity, coordinator.pushClient.outbox, coordinator.pushTransport),
+    close: () => {
+      closing ??= (async () => {
+        goals.dispose();
+        recurring.dispose();
+        tasks.dispose();
+        await coordinator.close();
+        database.close();
+      })();
+      return closing;
+    },
   });
 }
 
