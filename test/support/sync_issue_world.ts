@@ -125,9 +125,9 @@ export async function createTask(d: Device, title: string, target = TaskTarget.l
   return newestId(d, 'tasks');
 }
 
-export const taskDraft = (title: string, target = TaskTarget.list) => ({
+export const taskDraft = (title: string, target = TaskTarget.list, note = '') => ({
   title,
-  note: '',
+  note,
   place: '',
   time: null,
   target,

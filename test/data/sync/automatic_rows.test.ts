@@ -3,7 +3,7 @@
 // device of an account must derive them alike, and derive them again after a pull has replaced
 // the aggregate by the server's document, which never holds them.
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import {
@@ -11,9 +11,8 @@ import {
   taskAutoMissedEventId,
   uuidV5,
 } from '../../../src/core/name_based_ids.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { fileServer, newAccount } from '../../support/account_devices.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
 
 // Wednesday 5 March 2025, 10:15.
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
@@ -31,33 +30,16 @@ const RECURRING_TABLES = [
 
 type Row = Record<string, unknown>;
 
-let server: FakeApiServer;
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = fileServer();
 
 /** A new account of its own; `device(letter, now)` opens one of its devices. */
 function account(): (letter: string, now?: DateTime) => SyncDevice {
-  accounts += 1;
-  const subject = `subject-automatic-${accounts}`;
-  const token = `token-automatic-${accounts}`;
-  const api = FakeAccountApi.on(server, { now: () => NOW });
-  api.commands.clock = { now: () => NOW };
-  api.commands.pull.clock = { now: () => NOW };
-  server.addAccount(token, subject);
-  api.setZone(subject, 'Europe/Moscow');
-  return (letter, now = NOW) =>
-    syncDevice(server, {
-      token,
-      subject,
-      deviceId: `${letter.repeat(8)}-${letter.repeat(4)}-4${letter.repeat(3)}-8${letter.repeat(3)}-${letter.repeat(12)}`,
-      now,
-    });
+  return newAccount(server(), {
+    name: 'automatic',
+    clock: { now: () => NOW },
+    now: NOW,
+    zone: 'Europe/Moscow',
+  }).device;
 }
 
 function rowsOf<T extends string>(device: SyncDevice, tables: readonly T[]): Record<T, Row[]> {

@@ -4,45 +4,24 @@
 // top either follows the server's state and goes on, or stays as a sync issue: never lost.
 
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import type { SyncIssue } from '../../../src/contracts/sync/sync_issue.js';
 import { DateTime } from '../../../src/core/date_time.js';
-import { setErrorSink } from '../../../src/core/errors.js';
 import { type JsonObject, parseJson } from '../../../src/core/json.js';
 import { ResolveText } from '../../../src/data/sync/conflict_resolver.js';
 import { SyncIssueRepository } from '../../../src/data/sync/sync_issue_repository.js';
+import { fileServer, newAccount, quietErrors } from '../../support/account_devices.js';
 import { FakeConflictApi } from '../../support/fake_api_conflicts.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
+import { taskDraft } from '../../support/sync_issue_world.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const MARCH_6 = new Temporal.PlainDate(2025, 3, 6);
 const MARCH_7 = new Temporal.PlainDate(2025, 3, 7);
-const PHONE = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
-const TABLET = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 
-let server: FakeApiServer;
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  const previous = setErrorSink(() => {});
-  return () => setErrorSink(previous);
-});
-
-const draft = (title: string, target: TaskTarget = TaskTarget.list, note = '') => ({
-  title,
-  note,
-  place: '',
-  time: null,
-  target,
-});
+const server = fileServer();
+quietErrors();
 
 interface Pair {
   readonly a: SyncDevice;
@@ -52,17 +31,15 @@ interface Pair {
 
 /** A task "Молоко" in the list, created on A and pulled by B. */
 async function sharedTask(): Promise<Pair> {
-  accounts += 1;
-  const token = `token-follow-up-${accounts}`;
-  const subject = `subject-follow-up-${accounts}`;
-  const clock = { now: () => NOW };
-  const api = FakeConflictApi.on(server, clock);
-  api.commands.clock = clock;
-  api.commands.pull.clock = clock;
-  server.addAccount(token, subject);
-  const a = syncDevice(server, { token, subject, deviceId: PHONE, now: NOW });
-  const b = syncDevice(server, { token, subject, deviceId: TABLET, now: NOW });
-  await a.tasks.create(draft('Молоко'));
+  const { device } = newAccount(server(), {
+    name: 'follow-up',
+    clock: { now: () => NOW },
+    now: NOW,
+    api: FakeConflictApi.on,
+  });
+  const a = device('a');
+  const b = device('b');
+  await a.tasks.create(taskDraft('Молоко'));
   expect(await a.coordinator.synchronize()).toBe('complete');
   expect(await b.coordinator.synchronize()).toBe('idle');
   const id = a.database.db.value<string>('SELECT id FROM tasks')!;
@@ -100,8 +77,8 @@ async function settle({ a, b }: Pair): Promise<void> {
 
 /** The edit command ids the server took for the task. */
 function editsSent(id: string): string[] {
-  return server.log
-    .filter((entry) => entry.method === 'POST' && entry.path === `/api/v1/tasks/${id}/edit`)
+  return server()
+    .log.filter((entry) => entry.method === 'POST' && entry.path === `/api/v1/tasks/${id}/edit`)
     .map((entry) => (parseJson(entry.body.toString('utf8')) as JsonObject).get('commandId'))
     .filter((commandId): commandId is string => typeof commandId === 'string');
 }
@@ -112,17 +89,17 @@ function fieldsOf(issue: SyncIssue, side: 0 | 1): Record<string, string> {
 
 describe('a follow-up edit behind a conflict settled with choice 1', () => {
   test.each([
-    ['also plans the task for a day', draft('Кефир 1%', TaskTarget.day(MARCH_7))],
-    ['only retitles it', draft('Кефир 1%')],
+    ['also plans the task for a day', taskDraft('Кефир 1%', TaskTarget.day(MARCH_7))],
+    ['only retitles it', taskDraft('Кефир 1%')],
   ])(
     'one that %s on the state without A’s plan stays an issue with both versions and is never sent',
     async (_name, followUp) => {
       const pair = await sharedTask();
       const { a, b, id } = pair;
       // A plans the task for 6 March while B still has it in the list.
-      await a.tasks.edit(id, draft('Молоко', TaskTarget.day(MARCH_6)));
+      await a.tasks.edit(id, taskDraft('Молоко', TaskTarget.day(MARCH_6)));
       expect(await a.coordinator.synchronize()).toBe('complete');
-      await b.tasks.edit(id, draft('Кефир'));
+      await b.tasks.edit(id, taskDraft('Кефир'));
       await b.tasks.edit(id, followUp);
 
       expect(await keepMine(b)).toBe(ResolveText.needsReview);
@@ -165,10 +142,10 @@ describe('a follow-up edit behind a conflict settled with choice 1', () => {
     const pair = await sharedTask();
     const { a, b, id } = pair;
     // A changes only the note; B's kept version replaces the details whole.
-    await a.tasks.edit(id, draft('Молоко', TaskTarget.list, '2 литра'));
+    await a.tasks.edit(id, taskDraft('Молоко', TaskTarget.list, '2 литра'));
     expect(await a.coordinator.synchronize()).toBe('complete');
-    await b.tasks.edit(id, draft('Кефир'));
-    await b.tasks.edit(id, draft('Кефир 1%'));
+    await b.tasks.edit(id, taskDraft('Кефир'));
+    await b.tasks.edit(id, taskDraft('Кефир 1%'));
 
     expect(await keepMine(b)).toBeUndefined();
     await settle(pair);

@@ -3,7 +3,7 @@
 // the rows that device wrote and reaches a second device of the account; the other way round
 // too; a command that does not fit the document is refused.
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type {
   GoalDraft,
   GoalSessionView,
@@ -23,25 +23,18 @@ import {
 } from '../../../src/core/name_based_ids.js';
 import { newUuid, utcTimestamp } from '../../../src/data/database/activity_fact_time.js';
 import { ActivityDataV1, GoalDataV1 } from '../../../src/data/planning/activity_data_contract.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
+import { fileServer, newAccount } from '../../support/account_devices.js';
+import type { FakeAccountApi } from '../../support/fake_api_account.js';
 import { goalReducer } from '../../support/fake_api_goals.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
 import { FakeClock } from '../../support/fake_clock.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
 
 // Wednesday 5 March 2025, Moscow.
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const TODAY = new Temporal.PlainDate(2025, 3, 5);
 const FRIDAY = new Temporal.PlainDate(2025, 3, 7);
 
-let server: FakeApiServer;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = fileServer();
 
 const GOAL: GoalDraft = {
   title: 'Бег',
@@ -93,28 +86,22 @@ interface World {
   readonly a: SyncDevice;
   /** A fresh device of the same account. */
   readonly b: SyncDevice;
+  /** Another device of the account, by its letter. */
+  readonly device: (letter: string, now?: DateTime) => SyncDevice;
 }
 
-let worlds = 0;
-
 function world(start = NOW): World {
-  worlds += 1;
-  const subject = `subject-goal-reference-${worlds}`;
-  const token = `token-goal-reference-${worlds}`;
   const clock = new FakeClock(start);
-  const account = FakeAccountApi.on(server, clock);
-  account.commands.clock = clock;
-  account.commands.reducers.set('weekly-goal', goalReducer);
-  server.addAccount(token, subject);
-  account.setZone(subject, 'Europe/Moscow');
-  const device = (deviceId: string) => syncDevice(server, { token, subject, deviceId, now: start });
-  return {
-    account,
-    subject,
+  // The pull side keeps the clock of the file's first account.
+  const { api, subject, device } = newAccount(server(), {
+    name: 'goal-reference',
     clock,
-    a: device('aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa'),
-    b: device('bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb'),
-  };
+    now: start,
+    zone: 'Europe/Moscow',
+    pullClock: false,
+  });
+  api.commands.reducers.set('weekly-goal', goalReducer);
+  return { account: api, subject, clock, a: device('a'), b: device('b'), device };
 }
 
 /** Commands or intents still waiting for the server. */
@@ -664,12 +651,7 @@ describe('weeks no command carries', () => {
     });
     expect(await b.coordinator.synchronize()).toBe('complete');
     expect(await a.coordinator.synchronize()).toBe('idle');
-    const fresh = syncDevice(server, {
-      token: `token-goal-reference-${worlds}`,
-      subject: w.subject,
-      deviceId: 'cccccccc-cccc-4ccc-8ccc-cccccccccccc',
-      now: w.clock.now(),
-    });
+    const fresh = w.device('c', w.clock.now());
     expect(await fresh.coordinator.synchronize()).toBe('idle');
 
     const second = settledRows(b);
@@ -703,12 +685,7 @@ describe('weeks no command carries', () => {
     await a.goals.completeSession(sessionOf(a, 'Вечер'), null);
     expect(await a.coordinator.synchronize()).toBe('complete');
     for (const device of [b, fresh]) expect(await device.coordinator.synchronize()).toBe('idle');
-    const another = syncDevice(server, {
-      token: `token-goal-reference-${worlds}`,
-      subject: w.subject,
-      deviceId: 'dddddddd-dddd-4ddd-8ddd-dddddddddddd',
-      now: w.clock.now(),
-    });
+    const another = w.device('d', w.clock.now());
     expect(await another.coordinator.synchronize()).toBe('idle');
     const third = settledRows(a);
     for (const device of [b, fresh, another]) expect(settledRows(device)).toEqual(third);

@@ -4,38 +4,24 @@
 // nothing left open. The test asks the fake server for nothing but its command side: the
 // conflict routes come with it.
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { GoalDraft } from '../../../src/contracts/planning/goal_ui_contract.js';
 import type {
   RecurringActivitySettings,
   RecurringOccurrenceView,
 } from '../../../src/contracts/planning/recurring_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
-import { setErrorSink } from '../../../src/core/errors.js';
 import { SyncIssueRepository } from '../../../src/data/sync/sync_issue_repository.js';
+import { fileServer, newAccount, quietErrors } from '../../support/account_devices.js';
 import { FakeCommandApi } from '../../support/fake_api_commands.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
 
 // Wednesday 5 March 2025, Moscow.
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const TODAY = new Temporal.PlainDate(2025, 3, 5);
-const DEVICES = ['aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb'];
-const FRESH = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
 
-let server: FakeApiServer;
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  const previous = setErrorSink(() => {});
-  return () => setErrorSink(previous);
-});
+const server = fileServer();
+quietErrors();
 
 const ACTIVITY = {
   title: 'Зарядка',
@@ -145,16 +131,13 @@ function open(device: SyncDevice): unknown[] {
 
 describe('a conflict settled with "apply my change"', () => {
   test.each(CASES)('of $name is applied over the other device’s version', async (c) => {
-    accounts += 1;
-    const token = `token-offline-resolution-${accounts}`;
-    const subject = `subject-offline-resolution-${accounts}`;
-    const clock = { now: () => NOW };
-    const commands = FakeCommandApi.on(server, clock);
-    commands.clock = clock;
-    commands.pull.clock = clock;
-    server.addAccount(token, subject);
-    const device = (deviceId: string) => syncDevice(server, { token, subject, deviceId, now: NOW });
-    const [a, b] = DEVICES.map(device) as [SyncDevice, SyncDevice];
+    const { device } = newAccount(server(), {
+      name: 'offline-resolution',
+      clock: { now: () => NOW },
+      now: NOW,
+      api: FakeCommandApi.on,
+    });
+    const [a, b] = [device('a'), device('b')];
 
     await c.create(a);
     expect(await a.coordinator.synchronize()).toBe('complete');
@@ -168,13 +151,13 @@ describe('a conflict settled with "apply my change"', () => {
     expect(others).toEqual([]);
     expect(issue).toMatchObject({ isConflict: true });
     expect(await b.coordinator.resolveConflict(issue!, 1)).toBeUndefined();
-    const decisions = server.log.filter(
+    const decisions = server().log.filter(
       (e) => e.method === 'POST' && e.path.endsWith(`/${c.path}`),
     );
     expect(decisions.map((e) => e.status)).toEqual([200]);
 
     for (const d of [a, b]) await d.coordinator.synchronize();
-    const fresh = device(FRESH);
+    const fresh = device('c');
     await fresh.coordinator.synchronize();
     const rows = planningRows(b.database);
     expect(c.kept(rows)).toEqual(c.expected);

@@ -2,15 +2,14 @@
 // due processing writes (no intent, so the server never sees them) must come out row for row
 // the same on both.
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { RecurringScheduleDraft } from '../../../src/contracts/planning/recurring_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { recurringAutoResultEventId, uuidV5 } from '../../../src/core/name_based_ids.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
+import { fileServer, newAccount } from '../../support/account_devices.js';
 import { taskReducer } from '../../support/fake_api_commands.js';
 import { recurringReducer } from '../../support/fake_api_recurring.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
 
 // Wednesday 5 March 2025, 10:15; the server's clock runs five minutes behind the devices'.
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
@@ -26,15 +25,7 @@ const RECURRING_TABLES = [
   'activity_events',
 ] as const;
 
-let server: FakeApiServer;
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = fileServer();
 
 const schedule = (days: number[], time: string | null): RecurringScheduleDraft => ({
   days: new Set(days),
@@ -45,23 +36,14 @@ const schedule = (days: number[], time: string | null): RecurringScheduleDraft =
 
 /** Devices A and B of a new account of their own, both at `NOW`. */
 function twoDevices(): { a: SyncDevice; b: SyncDevice } {
-  accounts += 1;
-  const subject = `subject-derived-${accounts}`;
-  const token = `token-derived-${accounts}`;
-  const account = FakeAccountApi.on(server, { now: () => SERVER_NOW });
-  account.commands.clock = { now: () => SERVER_NOW };
-  account.commands.pull.clock = { now: () => SERVER_NOW };
-  account.commands.reducers.set('one-time-task', taskReducer);
-  account.commands.reducers.set('recurring-activity', recurringReducer);
-  server.addAccount(token, subject);
-  account.setZone(subject, 'Europe/Moscow');
-  const device = (letter: string) =>
-    syncDevice(server, {
-      token,
-      subject,
-      deviceId: `${letter.repeat(8)}-${letter.repeat(4)}-4${letter.repeat(3)}-8${letter.repeat(3)}-${letter.repeat(12)}`,
-      now: NOW,
-    });
+  const { api, device } = newAccount(server(), {
+    name: 'derived',
+    clock: { now: () => SERVER_NOW },
+    now: NOW,
+    zone: 'Europe/Moscow',
+  });
+  api.commands.reducers.set('one-time-task', taskReducer);
+  api.commands.reducers.set('recurring-activity', recurringReducer);
   return { a: device('a'), b: device('b') };
 }
 

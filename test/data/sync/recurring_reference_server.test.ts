@@ -3,7 +3,7 @@
 // server's stamps), a second device projects the same rows from them, changes made there come
 // back, and a command that does not fit the server's document is refused.
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type {
   RecurringOccurrenceView,
   RecurringScheduleDraft,
@@ -15,11 +15,11 @@ import {
   ActivityDataV1,
   RecurringDataV1,
 } from '../../../src/data/planning/activity_data_contract.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
+import { fileServer, newAccount } from '../../support/account_devices.js';
+import type { FakeAccountApi } from '../../support/fake_api_account.js';
 import { taskReducer } from '../../support/fake_api_commands.js';
 import { recurringReducer } from '../../support/fake_api_recurring.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
 
 // Wednesday 5 March 2025; the server's clock runs five minutes behind the devices'.
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
@@ -29,15 +29,7 @@ const day = (d: number) => new Temporal.PlainDate(2025, 3, d);
 const TODAY = day(5);
 const KIND = 'recurring-activity';
 
-let server: FakeApiServer;
-let accounts = 0;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = fileServer();
 
 const schedule = (
   days: number[],
@@ -66,23 +58,18 @@ interface World {
 
 /** A fresh account with two devices, the activity created and synchronised on the first. */
 async function world(): Promise<World & Ids> {
-  accounts += 1;
-  const subject = `subject-recurring-${accounts}`;
-  const token = `token-recurring-${accounts}`;
-  const account = FakeAccountApi.on(server, { now: () => SERVER_NOW });
-  account.commands.clock = { now: () => SERVER_NOW };
-  account.commands.pull.clock = { now: () => SERVER_NOW };
+  const {
+    api: account,
+    subject,
+    device,
+  } = newAccount(server(), {
+    name: 'recurring',
+    clock: { now: () => SERVER_NOW },
+    now: NOW,
+    zone: 'Europe/Moscow',
+  });
   account.commands.reducers.set('one-time-task', taskReducer);
   account.commands.reducers.set(KIND, recurringReducer);
-  server.addAccount(token, subject);
-  account.setZone(subject, 'Europe/Moscow');
-  const device = (letter: string) =>
-    syncDevice(server, {
-      token,
-      subject,
-      deviceId: `${letter.repeat(8)}-${letter.repeat(4)}-4${letter.repeat(3)}-8${letter.repeat(3)}-${letter.repeat(12)}`,
-      now: NOW,
-    });
   const a = device('a');
   const b = device('b');
   await a.recurring.create(DRAFT);

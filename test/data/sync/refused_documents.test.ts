@@ -5,48 +5,26 @@
 // of the feed, the first snapshot of a new device and every push still go through, and a later
 // valid revision heals it everywhere.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
+import { describe, expect, test } from 'vitest';
 import type { SyncIssue } from '../../../src/contracts/sync/sync_issue.js';
 import { DateTime } from '../../../src/core/date_time.js';
-import { setErrorSink } from '../../../src/core/errors.js';
 import { type JsonObject, parseJson, stringifyJson } from '../../../src/core/json.js';
 import { utcTimestamp } from '../../../src/data/database/activity_fact_time.js';
 import type { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { ensurePreservedIntentStorage } from '../../../src/data/sync/preserved_intents.js';
 import { SyncIssueRepository } from '../../../src/data/sync/sync_issue_repository.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
+import { fileServer, newAccount, quietErrors } from '../../support/account_devices.js';
 import { taskReducer } from '../../support/fake_api_commands.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import type { SyncDevice } from '../../support/sync_device.js';
+import { taskDraft } from '../../support/sync_issue_world.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const TEN_MINUTES = 10 * 60 * 1_000_000;
-const SUBJECT = 'subject-refused';
-const TOKEN = 'token-refused';
 const TASK = 'one-time-task';
 const PREDATES = 'Activity update predates creation.';
 
-let server: FakeApiServer;
-let restoreSink: () => void;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-  const previous = setErrorSink(() => {});
-  restoreSink = () => setErrorSink(previous);
-});
-afterAll(async () => {
-  restoreSink();
-  await server.close();
-});
-
-const draft = (title: string) => ({
-  title,
-  note: '',
-  place: '',
-  time: null,
-  target: TaskTarget.list,
-});
+const server = fileServer();
+quietErrors();
 
 function taskId(device: SyncDevice, title: string): string {
   return device.database.db.value<string>('SELECT id FROM tasks WHERE title=?', title)!;
@@ -85,35 +63,30 @@ function issuesOf(device: SyncDevice): SyncIssue[] {
 
 describe('a document every device refuses', () => {
   test('is set aside as an issue on each device; the rest of the feed, new devices and pushes go on; a valid revision heals it', async () => {
-    const account = FakeAccountApi.on(server, { now: () => NOW });
-    account.commands.clock = { now: () => NOW };
+    const {
+      api: account,
+      subject,
+      device,
+    } = newAccount(server(), { name: 'refused', clock: { now: () => NOW }, now: NOW });
     account.commands.reducers.set(TASK, taskReducer);
-    server.addAccount(TOKEN, SUBJECT);
-    const documents = account.commands.pull.account(SUBJECT).documents;
+    const documents = account.commands.pull.account(subject).documents;
     const serverText = (id: string, revision: number) =>
       documents.get(`${TASK}\u0000${id}`)!.get(revision)!;
     /** Another source's revision of a task: the given one with these fields changed. */
     const putRevision = (id: string, from: number, changes: (document: JsonObject) => void) => {
       const document = parseJson(serverText(id, from)) as JsonObject;
       changes(document);
-      const revision = account.commands.revision(SUBJECT, TASK, id) + 1;
+      const revision = account.commands.revision(subject, TASK, id) + 1;
       document.set('serverRevision', revision);
-      account.commands.putDocument(SUBJECT, TASK, id, revision, stringifyJson(document), {
+      account.commands.putDocument(subject, TASK, id, revision, stringifyJson(document), {
         deviceId: 'web',
       });
     };
 
-    const device = (letter: string) =>
-      syncDevice(server, {
-        token: TOKEN,
-        subject: SUBJECT,
-        deviceId: `${letter.repeat(8)}-${letter.repeat(4)}-4${letter.repeat(3)}-8${letter.repeat(3)}-${letter.repeat(12)}`,
-        now: NOW,
-      });
     const a = device('a');
     const b = device('b');
-    await a.tasks.create(draft('Хлеб'));
-    await a.tasks.create(draft('Сыр'));
+    await a.tasks.create(taskDraft('Хлеб'));
+    await a.tasks.create(taskDraft('Сыр'));
     expect(await a.coordinator.synchronize()).toBe('complete');
     expect(await b.coordinator.synchronize()).toBe('idle');
     const bread = taskId(b, 'Хлеб');
@@ -133,10 +106,10 @@ describe('a document every device refuses', () => {
       (state.get('details') as JsonObject).set('title', 'Сыр твёрдый');
     });
 
-    await a.tasks.create(draft('Молоко'));
+    await a.tasks.create(taskDraft('Молоко'));
     expect(await a.coordinator.synchronize()).toBe('complete');
     const milk = taskId(a, 'Молоко');
-    expect(account.commands.revision(SUBJECT, TASK, milk)).toBe(1);
+    expect(account.commands.revision(subject, TASK, milk)).toBe(1);
     expect(titles(a)).toEqual(['Молоко', 'Сыр твёрдый', 'Хлеб']);
     expect(taskRows(a.database, bread)).toEqual(rowsOfA);
 
@@ -157,9 +130,9 @@ describe('a document every device refuses', () => {
     expect(issuesOf(a)).toMatchObject([expected('Хлеб')]);
 
     // B takes the cheese and the milk, and its own push goes out.
-    await b.tasks.create(draft('Масло'));
+    await b.tasks.create(taskDraft('Масло'));
     expect(await b.coordinator.synchronize()).toBe('complete');
-    expect(account.commands.revision(SUBJECT, TASK, taskId(b, 'Масло'))).toBe(1);
+    expect(account.commands.revision(subject, TASK, taskId(b, 'Масло'))).toBe(1);
     expect(titles(b)).toEqual(['Масло', 'Молоко', 'Сыр твёрдый', 'Хлеб']);
     expect(taskRows(b.database, bread)).toEqual(rowsOfB);
     expect(issuesOf(b)).toMatchObject([expected('Хлеб')]);

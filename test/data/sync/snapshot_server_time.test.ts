@@ -2,10 +2,9 @@
 // takes its first snapshot, pages through it and recovers from an epoch change, because the
 // answers' Date header tells the server's time. The fake server stamps every answer of these
 // tests with its own clock through a header fault.
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
-import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
+import { beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
-import { FormatError, setErrorSink } from '../../../src/core/errors.js';
+import { FormatError } from '../../../src/core/errors.js';
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
 import { SyncPullClient, type SyncPullTransport } from '../../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
@@ -13,14 +12,13 @@ import {
   HttpSyncPullTransport,
   parseHttpDate,
 } from '../../../src/data/sync/sync_pull_transport.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
+import { fileServer, newAccount, quietErrors } from '../../support/account_devices.js';
 import { taskReducer } from '../../support/fake_api_commands.js';
 import { FakePullApi } from '../../support/fake_api_pull.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
 import { planningDocument, projects, syncDocument } from '../../support/pull_documents.js';
-import { syncDevice } from '../../support/sync_device.js';
+import { taskDraft } from '../../support/sync_issue_world.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const HOUR = 3_600_000_000;
@@ -28,30 +26,23 @@ const AHEAD = NOW.addMicroseconds(2 * HOUR);
 const TOKEN = 'token-server-time';
 const EPOCH_2 = '00000000-0000-4000-8000-00000000e002';
 
-let server: FakeApiServer;
+const server = fileServer();
+quietErrors();
 let subject = 0;
 
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  const previous = setErrorSink(() => {});
   subject += 1;
-  server.log.length = 0;
-  return () => setErrorSink(previous);
+  server().log.length = 0;
 });
 
 /** Every answer carries `clock`'s time in its Date header, as a server's own clock. */
 function serverDate(clock: FakeClock): void {
   const date = new Date(clock.now().epochMicroseconds / 1000).toUTCString();
-  const fault = server.fault('*', /^\/api\/v1\//, { headers: { date } }, { times: Infinity });
+  const fault = server().fault('*', /^\/api\/v1\//, { headers: { date } }, { times: Infinity });
   onTestFinished(() => fault.remove());
 }
 
-const posts = () => server.log.filter((e) => e.method === 'POST' && e.path.includes('snapshots'));
+const posts = () => server().log.filter((e) => e.method === 'POST' && e.path.includes('snapshots'));
 
 describe('the Date header', () => {
   test.each([
@@ -74,15 +65,15 @@ describe('the Date header', () => {
   });
 
   test('the transport hands out the server time of each answer', async () => {
-    server.addAccount(`${TOKEN}-${subject}`, `subject-time-${subject}`);
+    server().addAccount(`${TOKEN}-${subject}`, `subject-time-${subject}`);
     const clock = new FakeClock(NOW);
-    FakePullApi.on(server, clock).clock = clock;
+    FakePullApi.on(server(), clock).clock = clock;
     serverDate(clock);
     const transport = new HttpSyncPullTransport(
-      server.origin,
+      server().origin,
       () => Promise.resolve(`${TOKEN}-${subject}`),
       () => {},
-      { clientBuild: fixedClientBuild('1'), ca: server.ca },
+      { clientBuild: fixedClientBuild('1'), ca: server().ca },
     );
     const answer = await transport.answer('GET', '/api/v1/changes?after=0&limit=50');
     expect(answer.value.get('items')).toEqual([]);
@@ -97,10 +88,10 @@ describe('a device clock two hours ahead of the server', () => {
   let serverClock: FakeClock;
 
   beforeEach(() => {
-    server.addAccount(`${TOKEN}-${subject}`, `subject-time-${subject}`);
+    server().addAccount(`${TOKEN}-${subject}`, `subject-time-${subject}`);
     world = outboxWorld(AHEAD);
     serverClock = new FakeClock(NOW);
-    api = FakePullApi.on(server, serverClock);
+    api = FakePullApi.on(server(), serverClock);
     api.clock = serverClock;
     api.fragmentBytes = 65_536;
     api.snapshotLifetimeMicros = 15 * 60 * 1_000_000;
@@ -113,10 +104,10 @@ describe('a device clock two hours ahead of the server', () => {
     const transport =
       via ??
       new HttpSyncPullTransport(
-        server.origin,
+        server().origin,
         () => Promise.resolve(`${TOKEN}-${subject}`),
         () => {},
-        { clientBuild: fixedClientBuild('1'), ca: server.ca },
+        { clientBuild: fixedClientBuild('1'), ca: server().ca },
       );
     return { store, client: new SyncPullClient(store, transport) };
   }
@@ -139,14 +130,14 @@ describe('a device clock two hours ahead of the server', () => {
     const { store, client } = clientOf();
     await client.pull();
     expect(posts()).toHaveLength(1);
-    expect(server.log.filter((e) => e.path.endsWith('/items'))).toHaveLength(2);
+    expect(server().log.filter((e) => e.path.endsWith('/items'))).toHaveLength(2);
     expect(store.checkpoint).toMatchObject({ initialized: 1, sequence: 60, snapshot_id: null });
     for (const document of documents) expect(projects(world.database, document)).toBe(true);
 
     const later = put(61);
-    server.log.length = 0;
+    server().log.length = 0;
     await client.pull();
-    expect(server.log.map((e) => e.path)).toEqual([
+    expect(server().log.map((e) => e.path)).toEqual([
       '/api/v1/changes',
       `/api/v1/sync/aggregates/weekly-goal/${later.aggregateId}`,
     ]);
@@ -171,7 +162,7 @@ describe('the descriptor’s expiry against both clocks', () => {
     ['device before expiry, server past it', 0, 20, true],
     ['both past expiry', 2 * 60, 15, false],
   ])('%s: accepted %s', (_, deviceMinutes, serverMinutes, accepted) => {
-    server.addAccount(`${TOKEN}-${subject}`, `subject-time-${subject}`);
+    server().addAccount(`${TOKEN}-${subject}`, `subject-time-${subject}`);
     const world = outboxWorld(NOW.addMicroseconds(deviceMinutes * MINUTE));
     const store = new SyncPullStore(world.database, { ...IDENTITY, clock: world.clock });
     const descriptor = new Map<string, unknown>([
@@ -202,33 +193,25 @@ describe('the descriptor’s expiry against both clocks', () => {
 
 test('a connected device two hours ahead takes another device’s tasks and recovers from an epoch change', async () => {
   const serverClock = new FakeClock(NOW);
-  const account = FakeAccountApi.on(server, serverClock);
-  account.commands.clock = serverClock;
+  const {
+    api: account,
+    subject: name,
+    device,
+  } = newAccount(server(), { name: 'server-time', clock: serverClock, now: NOW });
   const pull = account.commands.pull;
-  pull.clock = serverClock;
   pull.snapshotLifetimeMicros = 15 * 60 * 1_000_000;
   account.commands.reducers.set('one-time-task', taskReducer);
-  const name = `subject-time-${subject}`;
-  server.addAccount(`${TOKEN}-${subject}`, name);
   serverDate(serverClock);
-  const setup = (deviceId: string, now: DateTime) =>
-    syncDevice(server, { token: `${TOKEN}-${subject}`, subject: name, deviceId, now });
-  const a = setup('aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', NOW);
-  await a.tasks.create({ title: 'Хлеб', note: '', place: '', time: null, target: TaskTarget.list });
+  const a = device('a');
+  await a.tasks.create(taskDraft('Хлеб'));
   expect(await a.coordinator.synchronize()).toBe('complete');
 
-  const ahead = setup('bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', AHEAD);
+  const ahead = device('b', AHEAD);
   expect(await ahead.coordinator.synchronize()).toBe('idle');
   expect(ahead.database.db.all('SELECT title FROM tasks')).toEqual([{ title: 'Хлеб' }]);
 
   pull.changeEpoch(name, EPOCH_2);
-  await ahead.tasks.create({
-    title: 'Сыр',
-    note: '',
-    place: '',
-    time: null,
-    target: TaskTarget.list,
-  });
+  await ahead.tasks.create(taskDraft('Сыр'));
   expect(await ahead.coordinator.synchronize()).toBe('complete');
   expect(ahead.coordinator.pullClient.store.checkpoint).toMatchObject({
     epoch: EPOCH_2,

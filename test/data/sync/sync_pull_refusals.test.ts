@@ -3,9 +3,9 @@
 // the rest of its feed page or snapshot page is taken, the checkpoint moves on, nothing of the
 // refused aggregate is written, and a later valid revision is taken normally and clears it.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
-import { FormatError, setErrorSink } from '../../../src/core/errors.js';
+import { FormatError } from '../../../src/core/errors.js';
 import { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { ensurePreservedIntentStorage } from '../../../src/data/sync/preserved_intents.js';
 import { SyncIssueRepository } from '../../../src/data/sync/sync_issue_repository.js';
@@ -17,9 +17,9 @@ import {
   SyncPullStore,
 } from '../../../src/data/sync/sync_pull_store.js';
 import { HttpSyncPullTransport } from '../../../src/data/sync/sync_pull_transport.js';
+import { fileServer, quietErrors } from '../../support/account_devices.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
 import { FakePullApi, type FragmentAnswer } from '../../support/fake_api_pull.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
 import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
 import {
   aggregateIdOf,
@@ -33,41 +33,33 @@ const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const TOKEN = 'token-refusals';
 const KINDS: readonly PlanningKind[] = ['one-time-task', 'recurring-activity', 'weekly-goal'];
 
-let server: FakeApiServer;
+const server = fileServer();
+quietErrors();
 let api: FakePullApi;
 let world: OutboxWorld;
 let subject = 0;
 
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  const previous = setErrorSink(() => {});
   world = outboxWorld(NOW);
   subject += 1;
-  server.addAccount(`${TOKEN}-${subject}`, `subject-refusals-${subject}`);
-  api = FakePullApi.on(server, world.clock);
+  server().addAccount(`${TOKEN}-${subject}`, `subject-refusals-${subject}`);
+  api = FakePullApi.on(server(), world.clock);
   api.clock = world.clock;
   api.fragmentBytes = 65_536;
   api.snapshotLifetimeMicros = 15 * 60 * 1_000_000;
   api.tamper = undefined;
   api.onSnapshot = undefined;
-  server.log.length = 0;
-  return () => setErrorSink(previous);
+  server().log.length = 0;
 });
 
 const account = () => `subject-refusals-${subject}`;
 
 function transport(): HttpSyncPullTransport {
   return new HttpSyncPullTransport(
-    server.origin,
+    server().origin,
     () => Promise.resolve(`${TOKEN}-${subject}`),
     () => {},
-    { clientBuild: fixedClientBuild('1'), ca: server.ca },
+    { clientBuild: fixedClientBuild('1'), ca: server().ca },
   );
 }
 
@@ -237,9 +229,9 @@ describe('a refused document on a feed page', () => {
     expect(taskRows(world.database, bad.aggregateId)).toEqual(before);
 
     // The same revision is not asked for again; a valid later one clears the refusal.
-    server.log.length = 0;
+    server().log.length = 0;
     await client.pull();
-    expect(server.log.filter((e) => e.path.includes('/aggregates/'))).toHaveLength(0);
+    expect(server().log.filter((e) => e.path.includes('/aggregates/'))).toHaveLength(0);
     api.tamper = undefined;
     const mended = syncDocument(planningDocument('one-time-task', 1, 3));
     put(mended);
@@ -367,7 +359,7 @@ describe('what still stops a pull', () => {
     put(syncDocument(planningDocument('one-time-task', 1, 2)));
     const before = everythingElse(world.database);
     for (const fault of [{ status: 404, body: '{}' }, { cut: 'beforeHead' as const }]) {
-      server.fault('GET', /\/aggregates\//, fault);
+      server().fault('GET', /\/aggregates\//, fault);
       await expect(client.pull()).rejects.toThrow();
       expect(everythingElse(world.database)).toEqual(before);
       expect(refusals(world.database)).toEqual([]);
@@ -381,10 +373,10 @@ test('a failure of the exchange of any kind, the token’s included, is never ta
   let failing = false;
   const tokenFailure = new FormatError('Malformed token answer');
   const via = new HttpSyncPullTransport(
-    server.origin,
+    server().origin,
     () => (failing ? Promise.reject(tokenFailure) : Promise.resolve(`${TOKEN}-${subject}`)),
     () => {},
-    { clientBuild: fixedClientBuild('1'), ca: server.ca },
+    { clientBuild: fixedClientBuild('1'), ca: server().ca },
   );
   const real = transport();
   // The feed page goes through; the token fails for the fragment requests after it.

@@ -2,13 +2,12 @@
 // runs the same daily processing before it applies a command, so a correction of the missed
 // result made on another device is applied, not refused.
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { taskAutoMissedEventId } from '../../../src/core/name_based_ids.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { fileServer, newAccount } from '../../support/account_devices.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
 
 // Wednesday 5 March 2025, 10:15.
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
@@ -18,30 +17,15 @@ const TASK_TABLES = ['tasks', 'assignments', 'task_events'] as const;
 
 type Row = Record<string, unknown>;
 
-let server: FakeApiServer;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = fileServer();
 
 function account(): (letter: string, now?: DateTime) => SyncDevice {
-  const subject = 'subject-task-miss';
-  const token = 'token-task-miss';
-  const api = FakeAccountApi.on(server, { now: () => NOW });
-  api.commands.clock = { now: () => NOW };
-  api.commands.pull.clock = { now: () => NOW };
-  server.addAccount(token, subject);
-  api.setZone(subject, 'Europe/Moscow');
-  return (letter, now = NOW) =>
-    syncDevice(server, {
-      token,
-      subject,
-      deviceId: `${letter.repeat(8)}-${letter.repeat(4)}-4${letter.repeat(3)}-8${letter.repeat(3)}-${letter.repeat(12)}`,
-      now,
-    });
+  return newAccount(server(), {
+    name: 'task-miss',
+    clock: { now: () => NOW },
+    now: NOW,
+    zone: 'Europe/Moscow',
+  }).device;
 }
 
 function taskRows(device: SyncDevice): Record<(typeof TASK_TABLES)[number], Row[]> {

@@ -2,26 +2,18 @@
 // (automatic processing records no intent): the rows each device derives for such a week, its
 // sessions and events, must be the same on both, and the same as those of a week the server got.
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { GoalDraft } from '../../../src/contracts/planning/goal_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { goalWeekSessionId } from '../../../src/core/name_based_ids.js';
-import { FakeAccountApi } from '../../support/fake_api_account.js';
-import { FakeApiServer } from '../../support/fake_api_server.js';
-import { planningRows, type SyncDevice, syncDevice } from '../../support/sync_device.js';
+import { fileServer, newAccount } from '../../support/account_devices.js';
+import { planningRows, type SyncDevice } from '../../support/sync_device.js';
 
 // Wednesday 5 March 2025.
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const TODAY = new Temporal.PlainDate(2025, 3, 5);
 
-let server: FakeApiServer;
-
-beforeAll(async () => {
-  server = await FakeApiServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = fileServer();
 
 const GOAL: GoalDraft = {
   title: 'Бег',
@@ -64,25 +56,13 @@ function eventsOf(device: SyncDevice, week: string): Row[] {
 
 /** Devices A and B of a new account of its own. */
 function twoDevices(name: string): { a: SyncDevice; b: SyncDevice } {
-  const subject = `subject-${name}`;
-  const token = `token-${name}`;
-  const account = FakeAccountApi.on(server, { now: () => NOW });
-  account.commands.clock = { now: () => NOW };
-  server.addAccount(token, subject);
-  account.setZone(subject, 'Europe/Moscow');
-  const a = syncDevice(server, {
-    token,
-    subject,
-    deviceId: 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa',
+  const { device } = newAccount(server(), {
+    name,
+    clock: { now: () => NOW },
     now: NOW,
+    zone: 'Europe/Moscow',
   });
-  const b = syncDevice(server, {
-    token,
-    subject,
-    deviceId: 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb',
-    now: NOW,
-  });
-  return { a, b };
+  return { a: device('a'), b: device('b') };
 }
 
 describe('goal weeks materialised on two devices', () => {
