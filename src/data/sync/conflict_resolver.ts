@@ -51,9 +51,11 @@ export function blockedDecisionError(status: number): string {
 
 const ACTIVE = "('prepared','acknowledged','refresh')";
 
+// A preserved command keeps its status "conflict" but is no longer open: preservation is final.
 const SELECT_CONFLICT = `SELECT o.*, c.canonical_json AS canonical_json
 FROM sync_outbox o JOIN sync_push_conflicts c ON c.command_id=o.command_id
-WHERE o.command_id=? AND o.status='conflict'`;
+WHERE o.command_id=? AND o.status='conflict'
+  AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id=o.command_id)`;
 
 const ACTIVE_DECISIONS = `SELECT * FROM sync_conflict_decisions
 WHERE conflict_id=? AND status IN ${ACTIVE} ORDER BY rowid`;
