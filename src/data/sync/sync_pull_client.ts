@@ -14,6 +14,7 @@ import {
   jsonString,
 } from '../../core/json.js';
 import {
+  DUPLICATE_STAGED_AGGREGATE,
   type PullCheckpoint,
   RefusedDocument,
   SyncDocument,
@@ -91,6 +92,10 @@ function refusalOf(check: () => void): Error | undefined {
     }
     throw error;
   }
+}
+
+function isDuplicateStaging(error: unknown): boolean {
+  return error instanceof FormatError && error.message === DUPLICATE_STAGED_AGGREGATE;
 }
 
 interface PageEntry {
@@ -281,7 +286,9 @@ export class SyncPullClient {
       'GET',
       `/api/v1/changes?after=${after}&limit=${this.pageLimit}`,
     );
-    const epoch = page.get('serverEpoch');
+    // A page without its epoch is malformed; taking it as a new epoch would restart the
+    // snapshot on every run.
+    const epoch = jsonString(page.get('serverEpoch'), 'serverEpoch');
     if (epoch !== checkpoint.epoch) {
       await this._newSnapshot();
       return false;
@@ -301,7 +308,7 @@ export class SyncPullClient {
       await this._take({ kind, id, revision }, documents, refused);
     }
     if (page.get('next') !== last) throw new FormatError('Invalid feed next checkpoint');
-    this.store.applyChanges(epoch as string, after, last, documents, refused);
+    this.store.applyChanges(epoch, after, last, documents, refused);
     return items.length < PULL_PAGE_LIMIT;
   }
 
@@ -338,7 +345,14 @@ export class SyncPullClient {
     const documents: SyncDocument[] = [];
     const refused: RefusedDocument[] = [];
     for (const entry of entries) await this._take(entry, documents, refused);
-    this.store.stagePage(documents, hasNext ? (next as string) : undefined, refused);
+    try {
+      this.store.stagePage(documents, hasNext ? (next as string) : undefined, refused);
+    } catch (error) {
+      // The earlier page holding the aggregate may be the wrong one: only a new snapshot can
+      // tell, and continuing this one would meet the same answer until it expires.
+      if (isDuplicateStaging(error)) this.store.abandonSnapshot();
+      throw error;
+    }
   }
 
   private async _newSnapshot(): Promise<void> {

@@ -22,6 +22,9 @@ export const TIMEZONE_KIND = 'account-timezone';
 /** The error text of commands whose outcome an epoch change left unproved. */
 export const EPOCH_COMMAND_ERROR = 'Server epoch changed; outcome requires reconciliation';
 
+/** The format error of a snapshot that names one aggregate twice. */
+export const DUPLICATE_STAGED_AGGREGATE = 'Aggregate listed twice in one snapshot';
+
 /** One canonical document as received; `document` is kept byte for byte, never re-encoded. */
 export class SyncDocument {
   readonly kind: string;
@@ -264,6 +267,15 @@ export class SyncPullStore {
       this._recordRefusals(refused, checkpoint.snapshot_id);
       for (const document of documents) {
         this._validate(document);
+        if (
+          db.value<number>(
+            'SELECT EXISTS (SELECT 1 FROM sync_snapshot_staging WHERE kind = ? AND id = ?)',
+            document.kind,
+            document.aggregateId,
+          ) === 1
+        ) {
+          throw new FormatError(DUPLICATE_STAGED_AGGREGATE);
+        }
         db.run(
           'INSERT INTO sync_snapshot_staging(kind, id, revision, document) VALUES (?, ?, ?, ?)',
           document.kind,
@@ -296,6 +308,21 @@ export class SyncPullStore {
         }
         db.run('UPDATE sync_pull_checkpoint SET cursor = ? WHERE id = 1', next);
       }
+      recordSnapshotStaging(this.database);
+    });
+  }
+
+  /**
+   * Drops the snapshot being staged, so that the next pull starts a new one; the epoch, the
+   * canonical documents and the outbox stay as they are.
+   */
+  abandonSnapshot(): void {
+    this._checkBinding();
+    this.database.write(() => {
+      const { db } = this.database;
+      db.run('DELETE FROM sync_snapshot_staging');
+      db.run('UPDATE sync_pull_refused SET snapshot_id = NULL WHERE snapshot_id IS NOT NULL');
+      db.run('UPDATE sync_pull_checkpoint SET snapshot_id = NULL, cursor = NULL WHERE id = 1');
       recordSnapshotStaging(this.database);
     });
   }
@@ -523,7 +550,9 @@ export class SyncPullStore {
     const exempt = this._neverSentChains();
     const blocked = db
       .all<{ command_id: string }>(
-        "SELECT command_id FROM sync_outbox WHERE status <> 'integrated'",
+        // Preservation is final: a preserved command is no longer open.
+        `SELECT o.command_id FROM sync_outbox o WHERE o.status <> 'integrated'
+           AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id = o.command_id)`,
       )
       .filter((row) => !exempt.has(row.command_id));
     for (const row of blocked) {

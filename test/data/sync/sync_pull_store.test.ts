@@ -162,7 +162,9 @@ describe('snapshots', () => {
     expect(() => store.stagePage([syncDocument(planningDocument('weekly-goal', 2))], 'c1')).toThrow(
       new FormatError('Snapshot cursor did not advance'),
     );
-    expect(() => store.stagePage([document], 'c2')).toThrow(/UNIQUE|PRIMARY KEY/);
+    expect(() => store.stagePage([document], 'c2')).toThrow(
+      new FormatError('Aggregate listed twice in one snapshot'),
+    );
     expect(everything(w.database)).toEqual(before);
     store.stagePage([], undefined);
     expect(projects(w.database, document)).toBe(true);
