@@ -112,6 +112,8 @@ export class PushClient {
   readonly versionSources: VersionSourcesSource;
   maxAttempts = 3;
   delay: Delay = timedWait;
+  /** Ends every wait between attempts at once; no attempt follows. The coordinator's close. */
+  stop: AbortSignal | undefined;
   running = false;
 
   constructor(
@@ -420,8 +422,7 @@ export class PushClient {
         } else {
           throw error;
         }
-        if (last) return 'offline';
-        await this.delay(waitMs);
+        if (last || !(await this._wait(waitMs))) return 'offline';
         this.outbox.beginAttempt(id, envelope, epoch);
         continue;
       }
@@ -475,7 +476,7 @@ export class PushClient {
         this.outbox.transition(id, 'retry_wait', { error: `HTTP ${status}` });
         if (last) return 'retryLater';
         if (response.retryAfter !== undefined) waitMs = response.retryAfter * 1000;
-        await this.delay(Math.min(waitMs, MAX_WAIT_MS));
+        if (!(await this._wait(Math.min(waitMs, MAX_WAIT_MS)))) return 'retryLater';
         this.outbox.beginAttempt(id, envelope, epoch);
         continue;
       }
@@ -483,6 +484,30 @@ export class PushClient {
       return 'rejected';
     }
     return 'offline';
+  }
+
+  /** The wait between attempts; false when `stop` cut it (or had already fired). */
+  async _wait(ms: number): Promise<boolean> {
+    const stop = this.stop;
+    if (stop?.aborted === true) return false;
+    if (stop === undefined) {
+      await this.delay(ms);
+      return true;
+    }
+    let onAbort = () => {};
+    const cut = new Promise<void>((resolve) => {
+      onAbort = resolve;
+      stop.addEventListener('abort', onAbort, { once: true });
+    });
+    const waiting = this.delay(ms);
+    // A wait that fails after the cut has no one left to tell.
+    waiting.catch(() => {});
+    try {
+      await Promise.race([waiting, cut]);
+    } finally {
+      stop.removeEventListener('abort', onAbort);
+    }
+    return !stop.aborted;
   }
 
   _blockCommand(commandId: string, reason: string): void {

@@ -64,6 +64,8 @@ export class SyncCoordinator {
   readonly workoutSync: WorkoutSyncStage;
   running = false;
   #closed: Promise<void> | undefined;
+  // Close must not wait for the push's retry waits (up to a minute each).
+  readonly #stop = new AbortController();
 
   private constructor(parts: {
     pullClient: SyncPullClient;
@@ -79,6 +81,7 @@ export class SyncCoordinator {
     this.pushTransport = parts.pushTransport;
     this.conflictResolver = parts.conflictResolver;
     this.workoutSync = parts.workoutSync;
+    this.pushClient.stop = this.#stop.signal;
   }
 
   /** Builds the profile's sync components; nothing stays open when any of them fails. */
@@ -198,11 +201,13 @@ export class SyncCoordinator {
 
   /**
    * Drops the pull connections (running requests fail at once) and lets a push exchange under
-   * way finish, so its answer is recorded; later requests of either fail. Settles when both
-   * are closed; a second call only waits for the first.
+   * way finish, so its answer is recorded; later requests of either fail. A retry wait of the
+   * push ends at once and no retry follows. Settles when both are closed; a second call only
+   * waits for the first.
    */
   close(): Promise<void> {
     if (this.#closed === undefined) {
+      this.#stop.abort();
       const pull = this.pullTransport.close();
       const push = this.pushTransport.close();
       this.#closed = Promise.all([pull, push]).then(() => {});

@@ -36,12 +36,17 @@ export const PULL_TIMEOUTS = {
   bodyTimeoutMs: 30_000,
 } as const;
 
+/** For a whole answer body, from the head on: short gaps alone could hold a run open forever. */
+export const PULL_ANSWER_DEADLINE_MS = 30_000;
+
 export interface SyncTransportOptions extends Partial<Omit<HttpClientOptions, 'ca'>> {
   readonly clientBuild: ClientBuild;
   /** Certificates to trust instead of Node's roots (tests pass their CA). */
   readonly ca?: string | readonly string[];
   /** Replaces the undici client, for tests that script the network. */
   readonly client?: HttpClient;
+  /** The pull's limit for a whole answer body. */
+  readonly answerDeadlineMs?: number;
 }
 
 /** The byte cap of a 200 answer to `path`. */
@@ -137,6 +142,7 @@ export class HttpSyncPullTransport {
   readonly accessToken: AccessTokenProvider;
   readonly client: HttpClient;
   readonly #clientBuild: ClientBuild;
+  readonly #answerDeadlineMs: number;
 
   constructor(
     origin: string,
@@ -148,6 +154,7 @@ export class HttpSyncPullTransport {
     this.onMinimumClientBuild = onMinimumClientBuild;
     this.accessToken = accessToken;
     this.#clientBuild = options.clientBuild;
+    this.#answerDeadlineMs = options.answerDeadlineMs ?? PULL_ANSWER_DEADLINE_MS;
     this.client =
       options.client ??
       new UndiciHttpClient({
@@ -176,6 +183,7 @@ export class HttpSyncPullTransport {
         ['authorization', authorization],
       ],
       maxBodyBytes: (status) => (status === 200 ? cap : SYNC_ERROR_BODY_CAP),
+      bodyDeadlineMs: this.#answerDeadlineMs,
     });
     if (answer.statusCode !== 200) {
       // An error body past its cap is not looked into, not even for an update demand.
