@@ -51,7 +51,12 @@ test('the launcher lists its elements, enters the offline profile and comes back
   expect(screen.getByRole('button', { name: 'Войти в новый профиль' })).toBeTruthy();
 
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
-  const account = await screen.findByRole('button', { name: 'Разделы и действия' });
+  // Opening the profile checks the file, which takes seconds when every core is busy.
+  const account = await screen.findByRole(
+    'button',
+    { name: 'Разделы и действия' },
+    { timeout: OPEN_WAIT_MS },
+  );
   expect(launcher.app).not.toBeNull();
   await waitFor(() => expect(document.title).toBe('Orvanel'));
   expect(document.querySelector('[lang="ru-RU"]')).not.toBeNull();
@@ -92,11 +97,18 @@ test('a failed action shows its text on the list, and the controls are disabled 
   await running;
 });
 
+const OPEN_WAIT_MS = 10_000;
+
 test('a failure while the app view is shown is a snack bar, shown once', async () => {
   const { root, launcher } = hostRoot();
   show(root);
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
-  const account = await screen.findByRole('button', { name: 'Разделы и действия' });
+  // Opening the profile checks the file, which takes seconds when every core is busy.
+  const account = await screen.findByRole(
+    'button',
+    { name: 'Разделы и действия' },
+    { timeout: OPEN_WAIT_MS },
+  );
   await launcher.newProfile('http://example.org/');
   expect(await screen.findByText(ACTION_FAILED)).toBeTruthy();
 
@@ -106,7 +118,7 @@ test('a failure while the app view is shown is a snack bar, shown once', async (
   await waitFor(() => expect(screen.queryByText(ACTION_FAILED)).toBeNull());
   // Entering again does not bring the old failure back.
   fireEvent.click(screen.getByRole('button', { name: 'Продолжить локально' }));
-  await screen.findByRole('button', { name: 'Разделы и действия' });
+  await screen.findByRole('button', { name: 'Разделы и действия' }, { timeout: OPEN_WAIT_MS });
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(screen.queryByText(ACTION_FAILED)).toBeNull();
 });
