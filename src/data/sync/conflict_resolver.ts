@@ -5,7 +5,13 @@
 
 import { SyncIssue } from '../../contracts/sync/sync_issue.js';
 import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
-import { NetworkError, StateError, TimeoutError } from '../../core/errors.js';
+import {
+  FormatError,
+  JsonTypeError,
+  NetworkError,
+  StateError,
+  TimeoutError,
+} from '../../core/errors.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
 import { newUuid } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
@@ -389,7 +395,12 @@ export class ConflictResolver {
       `SELECT conflict_id, choice FROM sync_conflict_decisions WHERE status IN ${ACTIVE} ORDER BY rowid`,
     );
     for (const { conflict_id, choice } of active) {
-      await this.resolve(replayIssue(conflict_id), choice);
+      try {
+        await this.resolve(replayIssue(conflict_id), choice);
+      } catch (error) {
+        // An answer that cannot be read leaves the decision as it is for the next run.
+        if (!(error instanceof FormatError || error instanceof JsonTypeError)) throw error;
+      }
     }
   }
 

@@ -41,6 +41,9 @@ export const PUSH_ALREADY_RUNNING = 'Push already running';
 export const IDENTITY_MISMATCH = 'Authenticated identity does not match profile binding';
 const DETAIL_LIMIT = 500;
 const MAX_WAIT_MS = 60_000;
+export const MALFORMED_RESPONSE = 'Malformed sync response';
+/** `_send`'s mark for an answer that could not be read: the command waits for the next run. */
+const UNUSABLE = Symbol('unusable');
 
 const timedWait: Delay = (ms) =>
   new Promise<void>((resolve) => {
@@ -293,6 +296,11 @@ export class PushClient {
       }
 
       const outcome = await this._send(candidate, envelope, epoch);
+      if (outcome === UNUSABLE) {
+        // One bad answer costs only this command its turn; the others still go.
+        deferred.add(candidate.command_id);
+        continue;
+      }
       if (outcome === undefined) {
         acknowledged = true;
         continue;
@@ -398,7 +406,11 @@ export class PushClient {
     return revision;
   }
 
-  async _send(row: OutboxRow, envelope: string, epoch: string): Promise<PushOutcome | undefined> {
+  async _send(
+    row: OutboxRow,
+    envelope: string,
+    epoch: string,
+  ): Promise<PushOutcome | typeof UNUSABLE | undefined> {
     const request = (parseJson(envelope) as Map<string, JsonValue>).get('request') as Map<
       string,
       JsonValue
@@ -419,6 +431,9 @@ export class PushClient {
           this.outbox.transition(id, 'retry_wait', { error: 'timeout' });
         } else if (error instanceof NetworkError) {
           this.outbox.transition(id, 'retry_wait', { error: failureName(error) });
+        } else if (error instanceof FormatError) {
+          this.outbox.transition(id, 'retry_wait', { error: error.message });
+          return UNUSABLE;
         } else {
           throw error;
         }
@@ -429,6 +444,10 @@ export class PushClient {
       const status = response.statusCode;
       const code = response.problemCode;
       if (status === 200) {
+        if (decoded(response.body) === undefined) {
+          this.outbox.transition(id, 'retry_wait', { error: MALFORMED_RESPONSE });
+          return UNUSABLE;
+        }
         if (response.hasValidReceipt()) {
           this.outbox.transition(id, 'acknowledged', { receipt: response.body });
           return undefined;
