@@ -10,6 +10,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { RunCounts } from '../test/support/convergence_world.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -30,17 +31,10 @@ if (!Number.isSafeInteger(plans) || plans < 1 || !Number.isSafeInteger(jobs) || 
 const base = values.seed === undefined ? Math.floor(Math.random() * 2 ** 30) : Number(values.seed);
 const reports = mkdtempSync(join(tmpdir(), 'orvanel-fuzz-'));
 
-interface Report {
+interface Report extends RunCounts {
   seed: number;
   numRuns: number;
   cases: number;
-  operations: number;
-  refused: number;
-  syncs: number;
-  faults: Record<string, number>;
-  conflicts: number;
-  epochs: number;
-  rollbacks: number;
 }
 
 function job(index: number): Promise<{ seed: number; ok: boolean; output: string }> {

@@ -442,7 +442,18 @@ export function factOf(entry: JsonObject, fallbackOffset = 0): JsonObject {
   ]);
 }
 
-const NIL_UUID = '00000000-0000-0000-0000-000000000000';
+/** The all-zero id commands carry for "none". */
+export const NIL_UUID = '00000000-0000-0000-0000-000000000000';
+/** Weekday names as documents write them, Monday first. */
+export const WEEKDAYS = [
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+  'saturday',
+  'sunday',
+];
 const COMPLETE_SEQUENCES = ['completed', 'corrected', 'moved,completed', 'moved,corrected'];
 const EDIT_SEQUENCES = ['edited', 'edited,assigned', 'edited,returned', 'edited,moved,assigned'];
 

@@ -7,14 +7,13 @@ import type { Clock } from '../../src/core/clock.js';
 import { type JsonObject, type JsonValue, parseJson } from '../../src/core/json.js';
 import {
   FakeCommandApi,
+  NIL_UUID,
   offlineRequest,
   type Reducer,
   revisionConflict,
   taskReducer,
 } from './fake_api_commands.js';
 import { type FakeApiServer, type FakeRequest, json } from './fake_api_server.js';
-
-const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 
 const OFFLINE_OPERATIONS: Readonly<Record<string, string>> = {
   'resolve-offline-edit': 'edit',

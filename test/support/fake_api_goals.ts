@@ -25,15 +25,15 @@ import { trim } from '../../src/core/text.js';
 import {
   factOf,
   lastOffset,
+  NIL_UUID,
   offlineRequest,
   type ReducedCommand,
   type Reducer,
   serverStamp,
   UnreducibleCommand,
+  WEEKDAYS,
 } from './fake_api_commands.js';
 
-const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
-const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 const TIME = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 /** A device's local date-time as the event times carry it. */
 const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?$/;

@@ -15,9 +15,9 @@ import {
   type Reducer,
   serverStamp,
   UnreducibleCommand,
+  WEEKDAYS,
 } from './fake_api_commands.js';
 
-const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
 const SKIP_REASONS = ['illness', 'travel', 'work', 'cancellation', 'other'];
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const MINUTE_TIME = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
