@@ -137,6 +137,7 @@ await withScratchDirAsync(async (dir) => {
         synchronize: idle,
         resolveConflict: idle,
         preserveConflict: idle,
+        act: idle,
       },
       operations: new SyncOperations(),
       closing: () => false,

@@ -3,7 +3,7 @@
 // conflict action behind any running synchronisation. It notifies after every run and action,
 // so the page asks its cached lists again.
 
-import type { SyncIssue } from '../../contracts/sync/sync_issue.js';
+import type { SyncIssue, SyncIssueAction } from '../../contracts/sync/sync_issue.js';
 import {
   PROFILE_CLOSING_TEXT,
   type SyncIssuesUi,
@@ -25,6 +25,7 @@ export interface SyncIssueCoordinator {
   synchronize(): Promise<PushOutcome>;
   resolveConflict(issue: SyncIssue, choice: number): Promise<string | undefined>;
   preserveConflict(issue: SyncIssue): Promise<string | undefined>;
+  act(issue: SyncIssue, action: SyncIssueAction): Promise<string | undefined>;
 }
 
 export interface SyncIssuesHostConfig {
@@ -82,6 +83,10 @@ export class SyncIssuesHost extends ChangeNotifier implements SyncIssuesUi {
 
   onPreserve(issue: SyncIssue): Promise<string | undefined> {
     return this.#act(() => this.coordinator.preserveConflict(issue));
+  }
+
+  onAction(issue: SyncIssue, action: SyncIssueAction): Promise<string | undefined> {
+    return this.#act(() => this.coordinator.act(issue, action));
   }
 
   /** One synchronisation run through the profile's queue; the lists are asked again after it. */

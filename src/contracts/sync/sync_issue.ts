@@ -16,6 +16,14 @@ export class SyncIssueVersion {
   }
 }
 
+/**
+ * What the user may do about a change that cannot go out now: "takeServer" sets the change
+ * aside as evidence and lets the server's version replace it; "sendAgain" sends it once more.
+ */
+export type SyncIssueAction = 'takeServer' | 'sendAgain';
+
+const ACTIONS: ReadonlySet<unknown> = new Set<SyncIssueAction>(['takeServer', 'sendAgain']);
+
 export class SyncIssue {
   constructor(
     readonly title: string,
@@ -30,9 +38,15 @@ export class SyncIssue {
     readonly versions: readonly SyncIssueVersion[],
     /** The server's revision of a document this device refused to take; absent otherwise. */
     readonly refusedRevision: number | undefined = undefined,
+    /** The actions offered besides a conflict's choices, in the order the card shows them. */
+    readonly actions: readonly SyncIssueAction[] = [],
+    /** The aggregate the change belongs to, for the actions; absent when none is offered. */
+    readonly aggregateKind: string | undefined = undefined,
+    readonly aggregateId: string | undefined = undefined,
   ) {
     Object.freeze(this.details);
     Object.freeze(this.versions);
+    Object.freeze(this.actions);
     Object.freeze(this);
   }
 }
@@ -74,9 +88,14 @@ registerBridgeType<SyncIssue>({
     i.confirmedChoice,
     i.versions,
     i.refusedRevision,
+    i.actions,
+    i.aggregateKind,
+    i.aggregateId,
   ],
   decode: (payload) => {
-    if (!Array.isArray(payload) || payload.length !== 9) throw new FormatError('Invalid SyncIssue');
+    if (!Array.isArray(payload) || payload.length !== 12) {
+      throw new FormatError('Invalid SyncIssue');
+    }
     const [
       title,
       operation,
@@ -87,6 +106,9 @@ registerBridgeType<SyncIssue>({
       choice,
       versions,
       refused,
+      actions,
+      aggregateKind,
+      aggregateId,
     ] = payload as unknown[];
     if (
       !isText(title) ||
@@ -99,7 +121,11 @@ registerBridgeType<SyncIssue>({
       (choice !== undefined && choice !== 0 && choice !== 1) ||
       !Array.isArray(versions) ||
       !versions.every((v) => v instanceof SyncIssueVersion) ||
-      (refused !== undefined && (typeof refused !== 'number' || !Number.isSafeInteger(refused)))
+      (refused !== undefined && (typeof refused !== 'number' || !Number.isSafeInteger(refused))) ||
+      !Array.isArray(actions) ||
+      !actions.every((action) => ACTIONS.has(action)) ||
+      (aggregateKind !== undefined && !isText(aggregateKind)) ||
+      (aggregateId !== undefined && !isText(aggregateId))
     ) {
       throw new FormatError('Invalid SyncIssue');
     }
@@ -113,6 +139,9 @@ registerBridgeType<SyncIssue>({
       choice,
       versions as SyncIssueVersion[],
       refused,
+      actions as SyncIssueAction[],
+      aggregateKind,
+      aggregateId,
     );
   },
 });

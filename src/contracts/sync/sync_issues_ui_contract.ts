@@ -1,8 +1,8 @@
-// What the issues screens reach of the host: the issue lists and the two conflict actions of
-// the open connected profile. The host notifies after every synchronisation run and action, so
-// the page asks its cached lists again.
+// What the issues screens reach of the host: the issue lists, the two conflict actions and the
+// actions on a change that cannot go out, of the open connected profile. The host notifies
+// after every synchronisation run and action, so the page asks its cached lists again.
 
-import type { SyncIssue } from './sync_issue.js';
+import type { SyncIssue, SyncIssueAction } from './sync_issue.js';
 import './sync_issue.js';
 import { defineContract } from '../../core/bridge_protocol.js';
 import type { Listenable } from '../../core/change_notifier.js';
@@ -20,11 +20,13 @@ export interface SyncIssuesUi extends Listenable {
   onChoose(issue: SyncIssue, index: number): Promise<string | undefined>;
   /** Preserves the chain of a conflict whose server version was confirmed; a text as above. */
   onPreserve(issue: SyncIssue): Promise<string | undefined>;
+  /** One of the issue's `actions`; a text for the user when it could not be done. */
+  onAction(issue: SyncIssue, action: SyncIssueAction): Promise<string | undefined>;
 }
 
 export const syncIssuesUiContract = defineContract<SyncIssuesUi>({
   name: 'SyncIssues',
   state: [],
-  commands: ['onChoose', 'onPreserve'],
+  commands: ['onChoose', 'onPreserve', 'onAction'],
   queries: { loadIssues: undefined, loadPreserved: undefined, canChoose: null },
 });

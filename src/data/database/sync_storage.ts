@@ -378,6 +378,26 @@ export class SyncStorageGroup {
     ),
   ]);
 
+  /**
+   * The push's record of a command that keeps failing: when its run of failures began and how
+   * many attempts in a row failed, so that it stops holding the other aggregates back.
+   */
+  static readonly waits = new SyncStorageGroup('waits', 9, [
+    new SyncTable(
+      'sync_push_waits',
+      {
+        primaryKey: 'command_id',
+        notNull: ['since', 'failures'],
+        foreignKeys: [['command_id', 'sync_outbox(command_id)']],
+      },
+      `CREATE TABLE IF NOT EXISTS sync_push_waits (
+  command_id TEXT PRIMARY KEY REFERENCES sync_outbox(command_id),
+  since TEXT NOT NULL,
+  failures INTEGER NOT NULL
+)`,
+    ),
+  ]);
+
   /** Every group, in index order. */
   static readonly values: readonly SyncStorageGroup[] = [
     SyncStorageGroup.preserved,
@@ -389,6 +409,7 @@ export class SyncStorageGroup {
     SyncStorageGroup.intentBase,
     SyncStorageGroup.timezone,
     SyncStorageGroup.refused,
+    SyncStorageGroup.waits,
   ];
 
   readonly name: string;
@@ -678,13 +699,15 @@ export function checkSyncStorage(db: SqliteConnection): SyncStorageGroup[] {
     demand(
       !found(
         db,
-        'SELECT 1 FROM sync_preserved_chains p WHERE NOT EXISTS (SELECT 1 FROM sync_preserved_commands c WHERE c.conflict_id=p.conflict_id AND c.command_id=p.conflict_id) LIMIT 1',
+        // A chain set aside by taking the server's version may hold intents only.
+        'SELECT 1 FROM sync_preserved_chains p WHERE NOT EXISTS (SELECT 1 FROM sync_preserved_commands c WHERE c.conflict_id=p.conflict_id AND c.command_id=p.conflict_id) AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound u WHERE u.conflict_id=p.conflict_id AND u.intent_id=p.conflict_id) LIMIT 1',
       ),
     );
     demand(
       !found(
         db,
-        "SELECT 1 FROM sync_preserved_chains p WHERE NOT EXISTS (SELECT 1 FROM sync_conflict_decisions d WHERE d.conflict_id=p.conflict_id AND d.status='preserved') LIMIT 1",
+        // Only a conflict's chain has a decision; one set aside without a conflict records none.
+        "SELECT 1 FROM sync_preserved_chains p WHERE NOT EXISTS (SELECT 1 FROM sync_conflict_decisions d WHERE d.conflict_id=p.conflict_id AND d.status='preserved') AND json_type(p.snapshot_json, '$.decision') IS NOT 'null' LIMIT 1",
       ),
     );
   }

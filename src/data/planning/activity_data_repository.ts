@@ -134,10 +134,24 @@ export class ActivityDataRepository {
   /** Replaces every local row of the document's aggregate by the document. */
   replaceCanonical(document: ActivityDataV1): void {
     this.database.write(() => {
+      this.remove(document.kind, aggregateIdOf(document));
+      this.insert(document);
+      if (document.kind === ActivityKind.recurring) {
+        this.database.db.run(
+          REPROCESS_FROM,
+          RECURRING_REPROCESS_PREFIX + aggregateIdOf(document),
+          aggregateIdOf(document),
+        );
+      }
+    });
+  }
+
+  /** Deletes every local row of one aggregate: the server holds no document of it. */
+  remove(kind: ActivityKind, id: string): void {
+    this.database.write(() => {
       const db = this.database.db;
-      const { root, history, aggregateColumn, children } = tablesOf(document.kind);
-      const id = aggregateIdOf(document);
-      const wireName = document.kind.wireName;
+      const { root, history, aggregateColumn, children } = tablesOf(kind);
+      const wireName = kind.wireName;
       db.run(
         `DELETE FROM activity_event_metadata WHERE event_id IN (SELECT id FROM ${history} WHERE ${aggregateColumn}=?)`,
         id,
@@ -152,10 +166,6 @@ export class ActivityDataRepository {
       db.run(`DELETE FROM ${root} WHERE id=?`, id);
       db.run('DELETE FROM activity_import_metadata WHERE kind=? AND activity_id=?', wireName, id);
       db.run('DELETE FROM activity_time_resolutions WHERE kind=? AND activity_id=?', wireName, id);
-      this.insert(document);
-      if (document.kind === ActivityKind.recurring) {
-        db.run(REPROCESS_FROM, RECURRING_REPROCESS_PREFIX + id, id);
-      }
     });
   }
 

@@ -262,7 +262,9 @@ export async function preserveChain(
   const conflict = resolver._conflict(conflictId);
   if (conflict === undefined) return PreserveText.notFound;
   const decisions = db.all<DecisionRow>(
-    "SELECT * FROM sync_conflict_decisions WHERE conflict_id=? AND choice=0 AND status='acknowledged'",
+    // After this device's version (1) the later edits can be held just the same, and without
+    // a way to set them aside they would wait for ever.
+    "SELECT * FROM sync_conflict_decisions WHERE conflict_id=? AND choice IN (0, 1) AND status='acknowledged'",
     conflictId,
   );
   if (decisions.length !== 1) return PreserveText.confirmFirst;

@@ -3,6 +3,7 @@
 // conflict, the server's answer, document and version sources.
 
 import { SyncHttpException, SyncPullIncomplete } from '../../contracts/sync/sync_pull_errors.js';
+import { type Clock, systemClock } from '../../core/clock.js';
 import {
   FormatError,
   JsonTypeError,
@@ -18,6 +19,7 @@ import { initializeSyncStorage, SyncStorageGroup } from '../database/sync_storag
 import type { LocalOutbox, OutboxRow, PushIdentity } from './local_outbox.js';
 import { isBoundTo } from './local_outbox_commands.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';
+import { clearFailures, ensurePushWaits, isStuck, pushWaits, recordFailure } from './push_waits.js';
 
 export type PushOutcome =
   | 'idle'
@@ -117,6 +119,8 @@ export class PushClient {
   delay: Delay = timedWait;
   /** Ends every wait between attempts at once; no attempt follows. The coordinator's close. */
   stop: AbortSignal | undefined;
+  /** Dates the start of a command's run of failures. */
+  clock: Clock = systemClock;
   running = false;
 
   constructor(
@@ -136,6 +140,7 @@ export class PushClient {
     const group = SyncStorageGroup.conflicts;
     // The group's creation step also adds source_json to tables written before it existed.
     initializeSyncStorage(this.database, [group], () => group.create(this.database.db));
+    ensurePushWaits(this.database);
   }
 
   get database(): LocalDatabase {
@@ -234,7 +239,12 @@ export class PushClient {
         if (!firstOpen.has(key)) firstOpen.set(key, row.position);
       }
 
+      // A command that keeps failing goes after every other aggregate's, so that it holds back
+      // only its own aggregate; it is still tried in its turn.
+      const waits = pushWaits(this.database);
+      const now = this.clock.now();
       let candidate: OutboxRow | undefined;
+      let stuck: OutboxRow | undefined;
       for (const row of open) {
         if (deferred.has(row.command_id)) continue;
         const dependencies = this._dependencies(row.command_id);
@@ -255,9 +265,14 @@ export class PushClient {
         if (!dependencies.every((d) => d.status === 'acknowledged' || d.status === 'integrated')) {
           continue;
         }
+        if (row.status === 'retry_wait' && isStuck(waits.get(row.command_id), now)) {
+          stuck ??= row;
+          continue;
+        }
         candidate = row;
         break;
       }
+      candidate ??= stuck;
       if (candidate === undefined) {
         if (conflicts.length > 0) return 'conflict';
         if (rejected.length > 0) return 'rejected';
@@ -432,7 +447,7 @@ export class PushClient {
         } else if (error instanceof NetworkError) {
           this.outbox.transition(id, 'retry_wait', { error: failureName(error) });
         } else if (error instanceof FormatError) {
-          this.outbox.transition(id, 'retry_wait', { error: error.message });
+          this._failed(id, error.message);
           return UNUSABLE;
         } else {
           throw error;
@@ -445,11 +460,12 @@ export class PushClient {
       const code = response.problemCode;
       if (status === 200) {
         if (decoded(response.body) === undefined) {
-          this.outbox.transition(id, 'retry_wait', { error: MALFORMED_RESPONSE });
+          this._failed(id, MALFORMED_RESPONSE);
           return UNUSABLE;
         }
         if (response.hasValidReceipt()) {
           this.outbox.transition(id, 'acknowledged', { receipt: response.body });
+          clearFailures(this.database, id);
           return undefined;
         }
         this._blockCommand(id, 'invalid_receipt');
@@ -492,7 +508,7 @@ export class PushClient {
         return 'blocked';
       }
       if (status === 429 || (status >= 500 && status <= 599)) {
-        this.outbox.transition(id, 'retry_wait', { error: `HTTP ${status}` });
+        this._failed(id, `HTTP ${status}`);
         if (last) return 'retryLater';
         if (response.retryAfter !== undefined) waitMs = response.retryAfter * 1000;
         if (!(await this._wait(Math.min(waitMs, MAX_WAIT_MS)))) return 'retryLater';
@@ -503,6 +519,17 @@ export class PushClient {
       return 'rejected';
     }
     return 'offline';
+  }
+
+  /**
+   * retry_wait after an answer of the server that did not take the command. Network failures
+   * are not counted: they say nothing about the command, every other one meets them too.
+   */
+  private _failed(id: string, error: string): void {
+    this.database.write(() => {
+      this.outbox.transition(id, 'retry_wait', { error });
+      recordFailure(this.database, id, this.clock.now());
+    });
   }
 
   /** The wait between attempts; false when `stop` cut it (or had already fired). */

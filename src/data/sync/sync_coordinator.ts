@@ -2,7 +2,7 @@
 // database and origin, runs one synchronisation in a fixed order (pull, replay of conflict
 // decisions, push, second pull, workout records) and one user decision on a conflict at a time.
 
-import type { SyncIssue } from '../../contracts/sync/sync_issue.js';
+import type { SyncIssue, SyncIssueAction } from '../../contracts/sync/sync_issue.js';
 import type { Clock } from '../../core/clock.js';
 import { ArgumentError, StateError } from '../../core/errors.js';
 import type { LocalDatabase } from '../database/local_database.js';
@@ -12,6 +12,7 @@ import { LocalOutbox, type PushIdentity } from './local_outbox.js';
 import { ensurePreservedIntentStorage } from './preserved_intents.js';
 import { type Delay, PushClient, type PushOutcome } from './push_client.js';
 import { HttpPushTransport } from './push_transport.js';
+import { sendAgain, takeServerVersion } from './stuck_chains.js';
 import { rootHttpsOrigin } from './sync_origin.js';
 import type { AccessTokenProvider, MinimumBuildObserver } from './sync_profile_services.js';
 import { encodeComponent, SyncPullClient } from './sync_pull_client.js';
@@ -138,6 +139,7 @@ export class SyncCoordinator {
         pushTransport,
       );
       if (options.delay !== undefined) pushClient.delay = options.delay;
+      if (options.clock !== undefined) pushClient.clock = options.clock;
       const conflictResolver = new ConflictResolver(outbox, identity, pushTransport, pullClient);
       const parts = {
         database,
@@ -194,6 +196,21 @@ export class SyncCoordinator {
     this.running = true;
     try {
       return await this.conflictResolver.preserve(issue);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** One action on a change that cannot go out now; a text when it could not be done. */
+  async act(issue: SyncIssue, action: SyncIssueAction): Promise<string | undefined> {
+    if (this.running) return SYNC_BUSY_TEXT;
+    this.running = true;
+    try {
+      const { aggregateKind, aggregateId } = issue;
+      if (action === 'sendAgain') {
+        return sendAgain(this.conflictResolver, aggregateKind, aggregateId);
+      }
+      return await takeServerVersion(this.conflictResolver, aggregateKind, aggregateId);
     } finally {
       this.running = false;
     }

@@ -4,7 +4,12 @@
 // Read-only and stateless: every call reads the current rows (one compound query plus one title
 // lookup per issue), opens no transaction.
 
-import { SyncIssue, SyncIssueVersion } from '../../contracts/sync/sync_issue.js';
+import {
+  SyncIssue,
+  type SyncIssueAction,
+  SyncIssueVersion,
+} from '../../contracts/sync/sync_issue.js';
+import { type Clock, systemClock } from '../../core/clock.js';
 import type { JsonObject, JsonValue } from '../../core/json.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import {
@@ -23,6 +28,9 @@ import {
   serverDetails,
   UNKNOWN_SOURCE,
 } from './conflict_version_details.js';
+import type { OutboxRow } from './local_outbox.js';
+import { STUCK_FAILURES, stuckBefore } from './push_waits.js';
+import { canSendAgain } from './stuck_chains.js';
 
 /** One row of the selection: a blocked unbound intent or a command of the attention set. */
 export interface SyncIssueRow {
@@ -42,10 +50,24 @@ export interface SyncIssueRow {
   readonly command_id: string | null;
   /** The refused server revision, for a row of a document the pull set aside. */
   readonly refused_revision?: number | null;
+  /** Failed attempts in a row of a command that keeps failing. */
+  readonly failures?: number | null;
 }
 
 const TABLE_PRESENT = "SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?";
 const CONFLICT_COLUMNS = 'PRAGMA table_info(sync_push_conflicts)';
+
+const ACTION_KINDS: ReadonlySet<string> = new Set([
+  'one-time-task',
+  'recurring-activity',
+  'weekly-goal',
+]);
+const ACTION_STATUSES: ReadonlySet<string> = new Set([
+  'blocked_dependency',
+  'rejected',
+  'retry_wait',
+  'pending',
+]);
 
 const WAITING_ERRORS = "('waiting_base','waiting_receipt','waiting_epoch','waiting_preparation')";
 
@@ -57,12 +79,18 @@ const WAITING_ERRORS = "('waiting_base','waiting_receipt','waiting_epoch','waiti
 // one) until nothing changes; UNION drops repeats, so the recursion ends. The dependency edges
 // of pending candidates are gathered once, so that a step looks them up by what they wait for
 // (the dependency table is keyed by the waiting command only).
-const ATTENTION_CTE = `WITH RECURSIVE
+function attentionCte(waits: boolean): string {
+  // A retry_wait command needs the user only once it has stopped going first.
+  const stuck = waits
+    ? 'EXISTS (SELECT 1 FROM sync_push_waits w WHERE w.command_id=o.command_id AND (w.failures>=? OR w.since<?))'
+    : '0';
+  return `WITH RECURSIVE
 candidates AS MATERIALIZED (
-  SELECT o.command_id, o.position, o.aggregate_kind, o.aggregate_id, o.status, o.error
+  SELECT o.command_id, o.position, o.aggregate_kind, o.aggregate_id, o.status, o.error,
+    ${stuck} AS stuck
   FROM sync_outbox o
   WHERE o.profile=(SELECT profile FROM sync_profile_binding WHERE id=1)
-    AND o.status IN ('conflict','rejected','blocked_dependency','pending')
+    AND o.status IN ('conflict','rejected','blocked_dependency','pending','retry_wait')
     AND +o.server=(SELECT server FROM sync_profile_binding WHERE id=1)
     AND +o.owner=(SELECT owner FROM sync_profile_binding WHERE id=1)
     AND +o.device_id=(SELECT device_id FROM sync_profile_binding WHERE id=1)
@@ -76,7 +104,8 @@ edges AS MATERIALIZED (
 ),
 attention(command_id, position, aggregate_kind, aggregate_id, status) AS (
   SELECT command_id, position, aggregate_kind, aggregate_id, status FROM candidates
-  WHERE status<>'pending' OR error IN ${WAITING_ERRORS}
+  WHERE status NOT IN ('pending','retry_wait') OR (status='pending' AND error IN ${WAITING_ERRORS})
+    OR (status='retry_wait' AND stuck=1)
   UNION
   SELECT e.command_id, e.position, e.aggregate_kind, e.aggregate_id, e.status
   FROM attention a
@@ -87,12 +116,13 @@ attention(command_id, position, aggregate_kind, aggregate_id, status) AS (
   JOIN candidates c ON c.aggregate_kind=a.aggregate_kind AND c.aggregate_id=a.aggregate_id
   WHERE c.status='pending' AND (a.status<>'pending' OR c.position>a.position)
 )`;
+}
 
 const BLOCKED_INTENTS = `SELECT 0 AS row_kind, i.position, i.aggregate_kind, i.aggregate_id,
   i.operation, i.intent_json AS intent_text, i.recorded_at, 0 AS is_conflict,
   NULL AS canonical_json, NULL AS source_json, NULL AS wire_text, NULL AS device_id,
   NULL AS confirmed_choice, bl.reason AS error, 'blocked_dependency' AS status,
-  NULL AS command_id, NULL AS refused_revision
+  NULL AS command_id, NULL AS refused_revision, NULL AS failures
 FROM sync_unbound_blocked bl
 CROSS JOIN sync_unbound_intents i ON i.command_id=bl.intent_command_id
 WHERE i.command_id NOT IN (SELECT intent_id FROM sync_preserved_unbound)`;
@@ -102,7 +132,7 @@ const REFUSED_DOCUMENTS = `SELECT 2 AS row_kind, 0 AS position, r.kind AS aggreg
   r.id AS aggregate_id, '' AS operation, NULL AS intent_text, r.recorded_at, 0 AS is_conflict,
   NULL AS canonical_json, NULL AS source_json, NULL AS wire_text, NULL AS device_id,
   NULL AS confirmed_choice, r.reason AS error, 'refused' AS status, NULL AS command_id,
-  r.revision AS refused_revision
+  r.revision AS refused_revision, NULL AS failures
 FROM sync_pull_refused r`;
 
 /** The whole selection, for the optional tables and column that exist. */
@@ -111,6 +141,7 @@ function selectionSql(
   sources: boolean,
   decisions: boolean,
   refused: boolean,
+  waits: boolean,
 ): string {
   const canonical = conflicts ? 'pc.canonical_json' : 'NULL';
   const source = conflicts && sources ? 'pc.source_json' : 'NULL';
@@ -121,7 +152,10 @@ function selectionSql(
   const conflictJoin = conflicts
     ? 'LEFT JOIN sync_push_conflicts pc ON pc.command_id=o.command_id'
     : '';
-  return `${ATTENTION_CTE}
+  const failures = waits
+    ? '(SELECT w.failures FROM sync_push_waits w WHERE w.command_id=o.command_id)'
+    : 'NULL';
+  return `${attentionCte(waits)}
 SELECT 1 AS row_kind, o.position, o.aggregate_kind, o.aggregate_id, o.operation,
   COALESCE((SELECT ui.intent_json FROM sync_unbound_bindings ub
       JOIN sync_unbound_intents ui ON ui.command_id=ub.intent_command_id
@@ -129,7 +163,7 @@ SELECT 1 AS row_kind, o.position, o.aggregate_kind, o.aggregate_id, o.operation,
   o.recorded_at, CASE WHEN o.status='conflict' THEN 1 ELSE 0 END AS is_conflict,
   ${canonical} AS canonical_json, ${source} AS source_json, o.intent_json AS wire_text,
   o.device_id, ${choice} AS confirmed_choice, o.error, o.status, o.command_id,
-  NULL AS refused_revision
+  NULL AS refused_revision, ${failures} AS failures
 FROM attention a
 CROSS JOIN sync_outbox o ON o.command_id=a.command_id
 ${conflictJoin}
@@ -210,6 +244,8 @@ const REFUSED_ADVICE =
 
 const BLOCKED_ADVICE =
   'Действие сохранено. Проверьте связанные конфликты на этом экране. Если доступного решения нет, оставьте действие сохранённым до проверки.';
+const STUCK_ADVICE =
+  'Действие сохранено и отправляется снова при каждой синхронизации; остальные изменения отправляются без него.';
 const PENDING_ADVICE =
   'Действие ещё не отправлено. При следующей синхронизации условия отправки будут проверены снова.';
 
@@ -226,6 +262,13 @@ function statusLines(row: SyncIssueRow): string[] {
       (error === null ? undefined : WAITING_LINES.get(error)) ??
       'Ожидание: связанное действие ещё не подтверждено.';
     return [waiting, PENDING_ADVICE];
+  }
+  if (row.status === 'retry_wait') {
+    const failures = row.failures ?? 0;
+    return [
+      `Сервер не принимает действие: неудачных попыток подряд — ${failures}. Последняя ошибка: ${error ?? 'нет сведений'}.`,
+      STUCK_ADVICE,
+    ];
   }
   if (row.is_conflict === 0 && error !== null) return [`Причина отказа: ${error}`];
   return [];
@@ -382,9 +425,13 @@ ORDER BY o.position`;
 export class SyncIssueRepository {
   readonly database: LocalDatabase;
 
+  /** Tells how long a command has been failing. */
+  readonly clock: Clock;
+
   /** The creator runs `ensurePreservedIntentStorage` on the database before the first read. */
-  constructor(database: LocalDatabase) {
+  constructor(database: LocalDatabase, clock: Clock = systemClock) {
     this.database = database;
+    this.clock = clock;
   }
 
   /** The issues needing attention, newest recorded first. */
@@ -396,10 +443,49 @@ export class SyncIssueRepository {
       db.all<{ name: string }>(CONFLICT_COLUMNS).some((column) => column.name === 'source_json');
     const decisions = db.value(TABLE_PRESENT, 'sync_conflict_decisions') !== undefined;
     const refused = db.value(TABLE_PRESENT, 'sync_pull_refused') !== undefined;
-    const rows = db.all<SyncIssueRow>(selectionSql(conflicts, sources, decisions, refused));
+    const waits = db.value(TABLE_PRESENT, 'sync_push_waits') !== undefined;
+    const sql = selectionSql(conflicts, sources, decisions, refused, waits);
+    const rows = waits
+      ? db.all<SyncIssueRow>(sql, STUCK_FAILURES, stuckBefore(this.clock.now()))
+      : db.all<SyncIssueRow>(sql);
+    const actions = this._actions(rows);
     return rows.map((row) =>
-      typeof row.refused_revision === 'number' ? this._refusedIssue(row) : this._issue(row),
+      typeof row.refused_revision === 'number'
+        ? this._refusedIssue(row)
+        : this._issue(row, actions(row)),
     );
+  }
+
+  /**
+   * The ways out offered with each row: every change of an aggregate without an open conflict
+   * (the conflict's own card settles that one) may give way to the server's version, and the
+   * first of them may go out again where that cannot apply it twice.
+   */
+  _actions(rows: readonly SyncIssueRow[]): (row: SyncIssueRow) => SyncIssueAction[] {
+    const { db } = this.database;
+    const key = (row: SyncIssueRow) => `${row.aggregate_kind}\u0000${row.aggregate_id}`;
+    const inConflict = new Set(rows.filter((row) => row.is_conflict === 1).map(key));
+    const epoch =
+      db.value(TABLE_PRESENT, 'sync_pull_checkpoint') === undefined
+        ? undefined
+        : db.value<string>('SELECT epoch FROM sync_pull_checkpoint WHERE id=1 AND initialized=1');
+    return (row) => {
+      if (!ACTION_KINDS.has(row.aggregate_kind) || inConflict.has(key(row))) return [];
+      if (row.command_id === null) return ['takeServer'];
+      if (!ACTION_STATUSES.has(row.status)) return [];
+      const head = db.get<OutboxRow>(
+        `SELECT * FROM sync_outbox o WHERE o.aggregate_kind=? AND o.aggregate_id=? AND o.status<>'integrated'
+           AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id=o.command_id)
+         ORDER BY o.position LIMIT 1`,
+        row.aggregate_kind,
+        row.aggregate_id,
+      );
+      const again =
+        head !== undefined &&
+        head.command_id === row.command_id &&
+        canSendAgain(this.database, head, epoch);
+      return again ? ['takeServer', 'sendAgain'] : ['takeServer'];
+    };
   }
 
   /** A server document the pull set aside: which aggregate, why, at which revision. */
@@ -462,7 +548,7 @@ export class SyncIssueRepository {
   }
 
   /** One issue from one row of the selection. */
-  _issue(row: SyncIssueRow): SyncIssue {
+  _issue(row: SyncIssueRow, actions: readonly SyncIssueAction[] = []): SyncIssue {
     const details = statusLines(row);
     const payload = payloadOf(row.intent_text);
     const payloadDetails = payload === undefined ? [] : payloadLines(row, payload);
@@ -498,6 +584,10 @@ export class SyncIssueRepository {
       textOrUndefined(row.command_id),
       choice === 0 || choice === 1 ? choice : undefined,
       versions,
+      undefined,
+      actions,
+      actions.length === 0 ? undefined : row.aggregate_kind,
+      actions.length === 0 ? undefined : row.aggregate_id,
     );
   }
 

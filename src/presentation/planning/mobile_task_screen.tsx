@@ -380,6 +380,7 @@ export function MobileTaskScreen({
           canChoose: (issue, index) => issues.canChoose(issue, index),
           loadPreserved: () => issues.loadPreserved(),
           onPreserve: (issue) => issues.onPreserve(issue),
+          onAction: (issue, action) => issues.onAction(issue, action),
           source: issues,
         }),
     });

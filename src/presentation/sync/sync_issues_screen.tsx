@@ -15,7 +15,11 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
-import type { SyncIssue, SyncIssueVersion } from '../../contracts/sync/sync_issue.js';
+import type {
+  SyncIssue,
+  SyncIssueAction,
+  SyncIssueVersion,
+} from '../../contracts/sync/sync_issue.js';
 import type { Listenable } from '../../core/change_notifier.js';
 import { hostTimeZoneId } from '../../core/date_time.js';
 import { reportError } from '../../core/errors.js';
@@ -44,6 +48,17 @@ export const PRESERVE_HINT =
   'Несовместимые действия можно сохранить для ручного разбора. Продолжение возможно только после проверки исходов отправленных действий и сохранности данных.';
 export const DEFER_LABEL = 'Решить позже';
 export const CHOOSE_FAILED = 'Не удалось применить выбор. Конфликт сохранён; попробуйте снова.';
+export const ACTION_LABELS: Readonly<Record<SyncIssueAction, string>> = {
+  takeServer: 'Принять версию с сервера',
+  sendAgain: 'Отправить снова',
+};
+export const ACTION_HINTS: Readonly<Record<SyncIssueAction, string>> = {
+  takeServer:
+    '«Принять версию с сервера»: на устройстве останется версия с сервера, а неотправленные действия этого объекта будут сохранены в «Сохранённые намерения» для ручного разбора.',
+  sendAgain: '«Отправить снова»: действие будет отправлено ещё раз при этой синхронизации.',
+};
+export const ACTION_FAILED =
+  'Не удалось выполнить действие. Изменения сохранены; попробуйте снова.';
 export const PRESERVE_FAILED =
   'Не удалось сохранить намерения для разбора. Действия сохранены; попробуйте снова.';
 
@@ -61,6 +76,9 @@ export interface SyncIssuesScreenProps {
     | undefined;
   readonly loadPreserved: IssueList;
   readonly onPreserve?: ((issue: SyncIssue) => Promise<string | undefined>) | undefined;
+  readonly onAction?:
+    | ((issue: SyncIssue, action: SyncIssueAction) => Promise<string | undefined>)
+    | undefined;
   /** What notifies when the lists may have changed (the host object). */
   readonly source?: Listenable | null | undefined;
   readonly onBack?: () => void;
@@ -185,7 +203,8 @@ export function openSyncIssues(
 }
 
 export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
-  const { loadIssues, onChoose, canChoose, loadPreserved, onPreserve, source, onBack } = props;
+  const { loadIssues, onChoose, canChoose, loadPreserved, onPreserve, onAction, source, onBack } =
+    props;
   useListenable(source ?? null);
   const context = useScreenContext();
   const [busy, setBusy] = useState<SyncIssue | undefined>(undefined);
@@ -241,6 +260,8 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
     run(issue, onChoose && (() => onChoose(issue, index)), CHOOSE_FAILED);
   const _preserve = (issue: SyncIssue): void =>
     run(issue, onPreserve && (() => onPreserve(issue)), PRESERVE_FAILED);
+  const _act = (issue: SyncIssue, action: SyncIssueAction): void =>
+    run(issue, onAction && (() => onAction(issue, action)), ACTION_FAILED);
 
   if (preservedOpen) {
     return (
@@ -282,6 +303,7 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
               canChoose={canChoose}
               onChoose={(index) => _choose(issue, index)}
               onPreserve={() => _preserve(issue)}
+              {...(onAction === undefined ? {} : { onAction: (action) => _act(issue, action) })}
               onDefer={() => setDismissed((before) => new Set([...before, _key(issue)]))}
             />
           ))}
@@ -311,6 +333,7 @@ function IssueCard({
   canChoose,
   onChoose,
   onPreserve,
+  onAction,
   onDefer,
 }: {
   issue: SyncIssue;
@@ -320,22 +343,45 @@ function IssueCard({
   canChoose: SyncIssuesScreenProps['canChoose'];
   onChoose: (index: number) => void;
   onPreserve: () => void;
+  onAction?: (action: SyncIssueAction) => void;
   onDefer: () => void;
 }): ReactNode {
   if (!issue.isConflict) {
+    const actions = onAction === undefined ? [] : issue.actions;
     return (
       <Card variant="outlined" component="section" aria-label={issue.title}>
         <CardContent>
-          <Typography variant="h6" component="h2">
-            {issue.title}
-          </Typography>
-          <Typography sx={{ whiteSpace: 'pre-line' }}>
-            {[
-              issue.operationLabel,
-              issue.refusedRevision === undefined ? WAITING_ISSUE : REFUSED_ISSUE,
-              issue.details.join('\n'),
-            ].join('\n')}
-          </Typography>
+          <Stack spacing={1.5}>
+            <Typography variant="h6" component="h2">
+              {issue.title}
+            </Typography>
+            <Typography sx={{ whiteSpace: 'pre-line' }}>
+              {[
+                issue.operationLabel,
+                issue.refusedRevision === undefined ? WAITING_ISSUE : REFUSED_ISSUE,
+                issue.details.join('\n'),
+              ].join('\n')}
+            </Typography>
+            {actions.map((action) => (
+              <Typography key={action} variant="body2">
+                {ACTION_HINTS[action]}
+              </Typography>
+            ))}
+            {actions.length === 0 ? null : (
+              <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+                {actions.map((action) => (
+                  <Button
+                    key={action}
+                    variant="outlined"
+                    disabled={busy}
+                    onClick={() => onAction?.(action)}
+                  >
+                    {ACTION_LABELS[action]}
+                  </Button>
+                ))}
+              </Stack>
+            )}
+          </Stack>
         </CardContent>
       </Card>
     );
@@ -362,14 +408,11 @@ function IssueCard({
             <>
               <Typography>{`Вариант ${confirmed + 1} подтверждён. Сохранённые действия ожидают обновления и проверки.`}</Typography>
               <Typography>{PRESERVE_HINT}</Typography>
-              {/* Preservation needs the server's version confirmed; after this device's it only refuses. */}
-              {confirmed === 0 ? (
-                <Box>
-                  <Button disabled={!hasPreserve || busy} onClick={onPreserve}>
-                    {PRESERVE_LABEL}
-                  </Button>
-                </Box>
-              ) : null}
+              <Box>
+                <Button disabled={!hasPreserve || busy} onClick={onPreserve}>
+                  {PRESERVE_LABEL}
+                </Button>
+              </Box>
             </>
           )}
           {comparable ? null : <Typography>{NOT_ENOUGH}</Typography>}

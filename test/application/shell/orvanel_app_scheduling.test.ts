@@ -333,6 +333,7 @@ test('a conflict action that fails reaches the screen without refreshing; one th
       synchronize: async () => 'idle',
       resolveConflict: resolved,
       preserveConflict: resolved,
+      act: resolved,
     },
     operations: new SyncOperations(),
     closing: () => false,

@@ -771,6 +771,7 @@ describe('SyncStorageGroup', () => {
       ['intentBase', 'sync.schema.sync_intent_base'],
       ['timezone', 'sync.schema.sync_timezone_setup'],
       ['refused', 'sync.schema.sync_pull_refused'],
+      ['waits', 'sync.schema.sync_push_waits'],
     ]);
   });
 

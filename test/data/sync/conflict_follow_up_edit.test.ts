@@ -46,14 +46,14 @@ async function sharedTask(): Promise<Pair> {
   return { a, b, id };
 }
 
-/** B's commands and intents that have not reached an end. */
+/** B's commands and intents that have not reached an end (a preserved one has). */
 function open(device: SyncDevice) {
   return [
     ...device.database.db.all<{ command_id: string; operation: string; status: string }>(
-      "SELECT command_id, operation, status FROM sync_outbox WHERE status <> 'integrated' ORDER BY position",
+      "SELECT command_id, operation, status FROM sync_outbox WHERE status <> 'integrated' AND command_id NOT IN (SELECT command_id FROM sync_preserved_commands) ORDER BY position",
     ),
     ...device.database.db.all<{ command_id: string }>(
-      'SELECT command_id FROM sync_unbound_intents WHERE command_id NOT IN (SELECT intent_command_id FROM sync_unbound_bindings)',
+      'SELECT command_id FROM sync_unbound_intents WHERE command_id NOT IN (SELECT intent_command_id FROM sync_unbound_bindings) AND command_id NOT IN (SELECT intent_id FROM sync_preserved_unbound)',
     ),
   ];
 }
@@ -135,6 +135,15 @@ describe('a follow-up edit behind a conflict settled with choice 1', () => {
       expect(fieldsOf(conflictIssue, 0)).toMatchObject({ Название: 'Молоко' });
       expect(fieldsOf(conflictIssue, 1)).toMatchObject({ Название: 'Кефир' });
       expect(followIssue.details.join('\n')).toContain('Кефир 1%');
+
+      // The held edit is not a dead end: it can be set aside, and B then shows the server's task.
+      expect(await b.coordinator.preserveConflict(conflictIssue)).toBeUndefined();
+      expect(open(b)).toEqual([]);
+      await settle(pair);
+      expect(planningRows(b.database)).toEqual(planningRows(a.database));
+      expect(new SyncIssueRepository(b.database).load()).toEqual([]);
+      const [kept] = new SyncIssueRepository(b.database).loadPreserved();
+      expect(kept!.details.join('\n')).toContain('Кефир 1%');
     },
   );
 

@@ -39,6 +39,7 @@ const coordinator: SyncIssueCoordinator = {
   conflictResolver: { canChoose: unused },
   resolveConflict: unused,
   preserveConflict: unused,
+  act: unused,
   synchronize: unused,
 };
 
@@ -121,5 +122,5 @@ test('the refused revision crosses the bridge as it was named, even one the serv
   const wire = codec.stringify(
     new SyncIssue('Цель', 'Получение с сервера', 't', false, [], undefined, undefined, [], 2),
   );
-  expect(() => codec.parse(wire.replace(/,2\]/, ',2.5]'))).toThrow(FormatError);
+  expect(() => codec.parse(wire.replace(/,2,\[\]/, ',2.5,[]'))).toThrow(FormatError);
 });

@@ -9,7 +9,11 @@ import {
   SyncIssuesHost,
 } from '../../../src/application/sync/sync_issues_host.js';
 import { SyncOperations } from '../../../src/application/sync/sync_operations.js';
-import { SyncIssue, SyncIssueVersion } from '../../../src/contracts/sync/sync_issue.js';
+import {
+  SyncIssue,
+  type SyncIssueAction,
+  SyncIssueVersion,
+} from '../../../src/contracts/sync/sync_issue.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { setErrorSink } from '../../../src/core/errors.js';
 import type { PushOutcome } from '../../../src/data/sync/push_client.js';
@@ -83,6 +87,13 @@ class ScriptedCoordinator implements SyncIssueCoordinator {
   }
 
   preserveConflict(issue: SyncIssue): Promise<string | undefined> {
+    return this.#call(issue, undefined);
+  }
+
+  readonly actions: SyncIssueAction[] = [];
+
+  act(issue: SyncIssue, action: SyncIssueAction): Promise<string | undefined> {
+    this.actions.push(action);
     return this.#call(issue, undefined);
   }
 
@@ -218,13 +229,13 @@ describe('a conflict card', () => {
       preserve: true,
     },
     {
-      name: 'a confirmed device version: no preserve button, which could only refuse',
+      name: 'a confirmed device version: the preserve button sets the held edits aside',
       issue: conflict('c', [SERVER, DEVICE], 1),
       choosable: [],
       texts: ['Вариант 2 подтверждён. Сохранённые действия ожидают обновления и проверки.'],
       enabled: [false, false],
       notes: 0,
-      preserve: false,
+      preserve: true,
     },
     {
       name: 'version 2 not choosable: its note and disabled button only',
