@@ -85,6 +85,7 @@ const total: Report = {
   syncs: 0,
   faults: {},
   conflicts: 0,
+  stuck: 0,
   epochs: 0,
   rollbacks: 0,
 };
@@ -101,6 +102,7 @@ for (let i = 0; i < jobs; i += 1) {
   total.refused += report.refused;
   total.syncs += report.syncs;
   total.conflicts += report.conflicts;
+  total.stuck += report.stuck;
   total.epochs += report.epochs;
   total.rollbacks += report.rollbacks;
   for (const [name, count] of Object.entries(report.faults)) {
@@ -119,6 +121,6 @@ const faults = Object.entries(total.faults)
 process.stdout.write(
   `plans ${plans}: ${failed.length === 0 ? 'all converged' : `${failed.length} of ${jobs} jobs found a fault`} (seeds ${base}…${base + jobs - 1}, ${jobs} jobs, ${seconds.toFixed(0)} s)\n` +
     `operations ${total.operations} (${total.refused} refused by a rule), syncs ${total.syncs}, ` +
-    `faults: ${faults || 'none'}, conflicts settled ${total.conflicts}, epoch changes ${total.epochs} (${total.rollbacks} rolled back)\n`,
+    `faults: ${faults || 'none'}, conflicts settled ${total.conflicts}, stuck changes settled ${total.stuck}, epoch changes ${total.epochs} (${total.rollbacks} rolled back)\n`,
 );
 process.exitCode = failed.length === 0 ? 0 : 1;

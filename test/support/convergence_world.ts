@@ -294,12 +294,23 @@ export interface RunCounts {
   syncs: number;
   faults: Record<string, number>;
   conflicts: number;
+  /** Changes that could not go out, settled by one of their actions. */
+  stuck: number;
   epochs: number;
   rollbacks: number;
 }
 
 export function emptyCounts(): RunCounts {
-  return { operations: 0, refused: 0, syncs: 0, faults: {}, conflicts: 0, epochs: 0, rollbacks: 0 };
+  return {
+    operations: 0,
+    refused: 0,
+    syncs: 0,
+    faults: {},
+    conflicts: 0,
+    stuck: 0,
+    epochs: 0,
+    rollbacks: 0,
+  };
 }
 
 /** A small deterministic generator of choices from one generated number. */
@@ -680,17 +691,48 @@ export class ConvergenceWorld {
     }
   }
 
-  /** Answers every open conflict of the device with one of the offered choices. */
+  /**
+   * Answers every open conflict of the device with one of the offered choices, and every change
+   * that cannot go out with one of its actions, as a user working through the issues would.
+   */
   async #settleConflicts(device: Device, choose: () => number): Promise<void> {
     const live = this.#enter(device);
     for (let round = 0; round < 5; round += 1) {
-      const open = this.issues(device.index).filter(
+      const issues = this.issues(device.index);
+      const open = issues.filter(
         (issue) => issue.isConflict && issue.confirmedChoice === undefined,
       );
-      if (open.length === 0) return;
+      // A confirmed choice whose later edits are held: the card offers to set them aside.
+      const held = issues.filter(
+        (issue) => issue.isConflict && issue.confirmedChoice !== undefined,
+      );
+      // One action per aggregate: each acts on the aggregate's whole chain.
+      const stuck = new Map<string, SyncIssue>();
+      for (const issue of issues) {
+        if (issue.isConflict || issue.actions.length === 0) continue;
+        const key = `${issue.aggregateKind}/${issue.aggregateId}`;
+        if (!stuck.has(key)) stuck.set(key, issue);
+      }
+      if (open.length === 0 && stuck.size === 0 && held.length === 0) return;
+      for (const issue of held) {
+        const answer = await live.coordinator.preserveConflict(issue);
+        if (answer !== undefined) device.answers.push(`preserve held: ${answer}`);
+      }
+      for (const issue of stuck.values()) {
+        this.counts.stuck += 1;
+        const action = issue.actions[choose() % issue.actions.length]!;
+        const answer = await live.coordinator.act(issue, action);
+        if (answer !== undefined) device.answers.push(`${action}: ${answer}`);
+      }
       for (const issue of open) {
         this.counts.conflicts += 1;
-        const choice = choose();
+        // The versions the card lets the user choose; preserving before a confirmed choice
+        // is tried now and then too, as a user might, and only refuses.
+        const offered = [0, 1].filter((choice) =>
+          live.coordinator.conflictResolver.canChoose(issue, choice),
+        );
+        const pick = choose();
+        const choice = pick === 2 || offered.length === 0 ? 2 : offered[pick % offered.length]!;
         const answer =
           choice === 2
             ? await live.coordinator.preserveConflict(issue)
@@ -719,8 +761,16 @@ export class ConvergenceWorld {
     let previous = '';
     for (let round = 0; round < 8; round += 1) {
       for (const device of this.#devices) await this.#sync(device, 'none', choose);
+      // Decisions and preserved chains count: a confirmed choice still has its card to act on.
       const state = JSON.stringify(
-        this.#devices.map((d) => [this.#openWork(d), planningRows(d.live.database)]),
+        this.#devices.map((d) => [
+          this.#openWork(d),
+          planningRows(d.live.database),
+          d.live.database.db.all(
+            'SELECT conflict_id, choice, status FROM sync_conflict_decisions ORDER BY rowid',
+          ),
+          d.live.database.db.all('SELECT command_id FROM sync_preserved_commands ORDER BY 1'),
+        ]),
       );
       if (state === previous) return;
       previous = state;

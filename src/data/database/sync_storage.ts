@@ -379,8 +379,8 @@ export class SyncStorageGroup {
   ]);
 
   /**
-   * The push's record of a command that keeps failing: when its run of failures began and how
-   * many attempts in a row failed, so that it stops holding the other aggregates back.
+   * The push's record of a command that keeps failing (when its run of failures began, how many
+   * attempts in a row failed) and of a command rebased after an epoch change.
    */
   static readonly waits = new SyncStorageGroup('waits', 9, [
     new SyncTable(
@@ -394,6 +394,20 @@ export class SyncStorageGroup {
   command_id TEXT PRIMARY KEY REFERENCES sync_outbox(command_id),
   since TEXT NOT NULL,
   failures INTEGER NOT NULL
+)`,
+    ),
+    // A command whose base is proved again in a new epoch: the revision it goes out on there.
+    new SyncTable(
+      'sync_push_rebase',
+      {
+        primaryKey: 'command_id',
+        notNull: ['epoch', 'revision'],
+        foreignKeys: [['command_id', 'sync_outbox(command_id)']],
+      },
+      `CREATE TABLE IF NOT EXISTS sync_push_rebase (
+  command_id TEXT PRIMARY KEY REFERENCES sync_outbox(command_id),
+  epoch TEXT NOT NULL,
+  revision INTEGER NOT NULL
 )`,
     ),
   ]);

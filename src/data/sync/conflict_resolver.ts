@@ -16,6 +16,7 @@ import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../..
 import { newUuid } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import { initializeSyncStorage, SyncStorageGroup } from '../database/sync_storage.js';
+import { branchIdentity, branchSnapshot } from './chain_snapshot.js';
 import type { ConflictRow, DecisionRow } from './conflict_decisions.js';
 import {
   type ChainConflict,
@@ -25,7 +26,7 @@ import {
   safeDependentEdits,
 } from './conflict_resolver_chains.js';
 import { offlineBody, offlinePath } from './conflict_resolver_offline.js';
-import { branchIdentity, branchSnapshot, preserveChain } from './conflict_resolver_preserve.js';
+import { preserveChain } from './conflict_resolver_preserve.js';
 import type { LocalOutbox, PushIdentity } from './local_outbox.js';
 import { isBoundTo } from './local_outbox_commands.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';
@@ -307,7 +308,11 @@ export class ConflictResolver {
       });
       return 'refresh';
     }
-    const refused = [400, 404, 409, 412, 428].includes(status);
+    // A refusal the same request would only meet again (a 422 of a change that no longer
+    // applies among them) ends the decision; a new choice goes through the blocked card.
+    const refused =
+      [400, 404, 409, 412, 428].includes(status) ||
+      (status >= 400 && status < 500 && ![401, 408, 429].includes(status));
     if (
       refused ||
       (status === 200 && !response.hasValidReceipt({ minimumRevision: decision.revision }))

@@ -248,8 +248,10 @@ export class PushClient {
       for (const row of open) {
         if (deferred.has(row.command_id)) continue;
         const dependencies = this._dependencies(row.command_id);
+        const rebased = this._rebase(row.command_id, epoch) !== undefined;
         if (
           epochChanged &&
+          !rebased &&
           dependencies.some(
             (d) =>
               (d.status === 'acknowledged' || d.status === 'integrated') &&
@@ -352,6 +354,37 @@ export class PushClient {
     );
   }
 
+  /**
+   * The base proved for a command in this epoch after an epoch change: its own, or that of
+   * the intent it was made from, when its same-aggregate predecessor belongs to an earlier
+   * epoch (an intent recorded in this epoch never follows such a one).
+   */
+  private _rebase(commandId: string, epoch: string): number | undefined {
+    const { db } = this.database;
+    const own = db.value<number>(
+      'SELECT revision FROM sync_push_rebase WHERE command_id=? AND epoch=?',
+      commandId,
+      epoch,
+    );
+    if (own !== undefined) return own;
+    if (!this._tableExists('sync_intent_base')) return undefined;
+    return db.value<number>(
+      `SELECT ib.revision FROM sync_unbound_bindings ub
+       JOIN sync_intent_base ib ON ib.intent_id=ub.intent_command_id AND ib.epoch=?
+       WHERE ub.outbox_command_id=?
+         AND EXISTS (SELECT 1 FROM sync_outbox_dependencies d
+           JOIN sync_outbox p ON p.command_id=d.depends_on
+           JOIN sync_push_epoch e ON e.command_id=p.command_id AND e.epoch<>?
+           WHERE d.command_id=ub.outbox_command_id AND p.status IN ('acknowledged','integrated'))
+         AND NOT EXISTS (SELECT 1 FROM sync_outbox_dependencies d
+           JOIN sync_unbound_bindings pb ON pb.outbox_command_id=d.depends_on
+           WHERE d.command_id=ub.outbox_command_id AND pb.intent_command_id=ub.intent_command_id)`,
+      epoch,
+      commandId,
+      epoch,
+    );
+  }
+
   private _pinnedEpoch(commandId: string): string | undefined {
     if (!this._tableExists('sync_push_epoch')) return undefined;
     return this.database.db.value<string>(
@@ -370,6 +403,9 @@ export class PushClient {
     defer: (row: OutboxRow, reason: string) => void,
   ): Promise<number | undefined | null | RunOutcome> {
     if (row.operation === 'create') return undefined;
+    // Proved again in this epoch: its base is the server's document that equals the old one.
+    const rebased = this._rebase(row.command_id, epoch);
+    if (rebased !== undefined) return rebased;
     let predecessor: Dependency | undefined;
     for (const d of this._dependencies(row.command_id)) {
       if (d.aggregate_kind !== row.aggregate_kind || d.aggregate_id !== row.aggregate_id) continue;

@@ -11,7 +11,7 @@ import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../..
 import type { LocalDatabase } from '../database/local_database.js';
 import { ActivityKind } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
-import { branchIdentity, branchSnapshot } from './conflict_resolver_preserve.js';
+import { branchIdentity, branchSnapshot } from './chain_snapshot.js';
 import type { OutboxRow } from './local_outbox.js';
 import type { HttpPushTransport } from './push_transport.js';
 import { clearFailures } from './push_waits.js';

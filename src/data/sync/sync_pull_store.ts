@@ -14,13 +14,15 @@ import {
 } from '../database/sync_storage.js';
 import { ActivityDataV1 } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
+import { EPOCH_COMMAND_ERROR, EpochSettlement } from './epoch_settlement.js';
 import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
 import { ensurePreservedIntentStorage } from './preserved_intents.js';
+import { ensurePushWaits } from './push_waits.js';
 
 export const TIMEZONE_KIND = 'account-timezone';
 
 /** The error text of commands whose outcome an epoch change left unproved. */
-export const EPOCH_COMMAND_ERROR = 'Server epoch changed; outcome requires reconciliation';
+export { EPOCH_COMMAND_ERROR };
 
 /** The format error of a snapshot that names one aggregate twice. */
 export const DUPLICATE_STAGED_AGGREGATE = 'Aggregate listed twice in one snapshot';
@@ -176,6 +178,8 @@ export class SyncPullStore {
       database.db.exec(transitions!.createSql);
       refused.create(database.db);
     });
+    // An epoch change's settlement records the commands it re-bases.
+    ensurePushWaits(database);
   }
 
   /** The checkpoint row, or undefined before the first pull. */
@@ -285,14 +289,26 @@ export class SyncPullStore {
         );
       }
       if (next === undefined || next === null) {
-        for (const row of db.all<CanonicalRow>(
+        const staged = db.all<CanonicalRow>(
           'SELECT kind, id, revision, document FROM sync_snapshot_staging',
-        )) {
+        );
+        const settlement = EpochSettlement.of(this.database, checkpoint.epoch);
+        settlement?.before(
+          new Map(staged.map((row) => [`${row.kind}\u0000${row.id}`, row.document])),
+        );
+        for (const row of staged) {
           this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
         }
         db.run(
           'UPDATE sync_pull_checkpoint SET sequence = watermark, initialized = 1, snapshot_id = NULL, cursor = NULL WHERE id = 1',
         );
+        if (settlement !== undefined) {
+          // Proved commands are integrated now, so their documents may be projected.
+          for (const { kind, id } of settlement.after(this.clock.now().toUtc().toIsoString())) {
+            const row = db.get<CanonicalRow>(SELECT_CANONICAL, kind, id)!;
+            this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
+          }
+        }
         db.run('DELETE FROM sync_snapshot_staging');
         db.run('UPDATE sync_pull_refused SET snapshot_id = NULL WHERE snapshot_id IS NOT NULL');
       } else {

@@ -1,8 +1,8 @@
 // Several devices of one account against the reference server, driven by random plans: after
-// settling, every device agrees with what a fresh device pulls (or shows a sync issue for the
-// aggregate where it does not), no event is applied twice, and every local change that did not
-// reach the server is shown as a sync issue. The suite runs a fixed list of seeds and one random
-// seed; `npm run fuzz -- --seeds 2000` runs the long, strict version.
+// settling, every device agrees with what a fresh device pulls (or, when told to be lenient,
+// shows a sync issue for the aggregate where it does not), no event is applied twice, and every
+// local change that did not reach the server is shown as a sync issue. The suite runs a fixed
+// list of seeds and one random seed; `npm run fuzz -- --seeds 2000` runs the long version.
 import { writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
@@ -14,13 +14,11 @@ const RUNS_PER_SEED = 4;
 const fuzzRuns = Number(process.env.ORVANEL_FUZZ_RUNS ?? '0');
 const fuzzSeed = Number(process.env.ORVANEL_FUZZ_SEED ?? '0');
 const report = process.env.ORVANEL_FUZZ_REPORT;
-// Epoch changes still leave commands blocked with no action to take (the dead ends the sync
-// issues must offer a way out of), so the suite's run leaves them out; the long run plays them
-// unless told not to.
-const epochs = fuzzRuns > 0 && process.env.ORVANEL_FUZZ_EPOCHS !== '0';
-// Strict: every device equals the server. Otherwise a device may still differ in an aggregate
-// it shows a sync issue for; the suite's run checks that much until the dead ends are gone.
-const strict = fuzzRuns > 0 && process.env.ORVANEL_FUZZ_STRICT !== '0';
+// Epoch changes (with and without rollbacks) are played unless the long run is told not to.
+const epochs = process.env.ORVANEL_FUZZ_EPOCHS !== '0';
+// Strict: every device equals the server once the user has settled every issue. Otherwise a
+// device may still differ in an aggregate it shows a sync issue for.
+const strict = process.env.ORVANEL_FUZZ_STRICT !== '0';
 
 async function check(seed: number, numRuns: number, maxActions: number): Promise<void> {
   const counts = emptyCounts();

@@ -371,15 +371,22 @@ describe('blocked and rejected commands', () => {
     expect(issue!.versions).toEqual([]);
   });
 
-  test('an epoch change blocks the sent command and the intent not yet mapped, both listed', async () => {
+  test('an epoch change blocks an intent made on a state the server changed since; the sent create it holds is integrated', async () => {
     const d = await device(server);
     const id = await createTask(d, 'Хлеб');
     expect(await d.client.push()).toBe('complete');
+    const tablet = await device(server, { sameAccountAs: d, deviceId: TABLET_ID });
+    await tablet.pull.pull();
+    later(tablet);
+    await tablet.world.tasks.edit(id, taskDraft('Батон'));
+    expect(await tablet.client.push()).toBe('complete');
     later(d);
     await d.world.tasks.edit(id, taskDraft('Молоко'));
     d.api.pull.changeEpoch(d.subject, '00000000-0000-4000-8000-00000000e003');
     await d.pull.pull();
-    const [intent, command] = d.repository.load();
+    const issues = d.repository.load();
+    expect(issues).toHaveLength(1);
+    const [intent] = issues;
     expect(intent!.commandId).toBeUndefined();
     expect(card(intent!)).toEqual({
       title: 'Молоко',
@@ -394,8 +401,14 @@ describe('blocked and rejected commands', () => {
         'План: В списке',
       ],
     });
-    expect(command!.commandId).toBe(commandIds(d)[0]);
-    expect(command!.details.slice(0, 2)).toEqual([epochText, BLOCKED_ADVICE]);
+    expect(intent!.actions).toEqual(['takeServer']);
+    // The new epoch's document carries the create's command id: its outcome needs no question.
+    expect(
+      d.world.database.db.value(
+        'SELECT status FROM sync_outbox WHERE command_id=?',
+        commandIds(d)[0]!,
+      ),
+    ).toBe('integrated');
   });
 
   test('an intent the mapping cannot send is listed with its reason', async () => {
