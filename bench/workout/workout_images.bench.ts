@@ -1,15 +1,17 @@
 // Exercise images, each figure beside its physical floor measured in the same run:
 // - `WorkoutImageGuard.check` of truecolor.jpg (1280 × 2000) and of a 4000 × 4000 PNG and
 //   JPEG, against hashing the same bytes;
-// - the first listing of a version item with five 4000 × 4000 images (the check runs on the
-//   event loop there): with the verdicts the worker left, and cold, against reading the same
-//   rows with one raw statement and hashing them;
+// - the first listing of a version item with five 4000 × 4000 images: with the verdicts the
+//   worker left, against reading the same rows with one raw statement and hashing them; and
+//   cold, until the worker judged all five, against decoding them once, with the p99 and the
+//   largest delay of the event loop meanwhile (it must stay under 50 ms);
 // - a 5 MiB picked file through the bridge and the image worker to its handle, against the
 //   same bytes over a bare socket answered at once.
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { WorkoutController } from '../../src/application/workout/workout_controller.js';
@@ -40,8 +42,8 @@ import {
   bareSocket,
   median,
   medianAsync,
-  millis,
   report,
+  reportWithTarget,
   withScratchDirAsync,
 } from '../bench_support.js';
 
@@ -173,16 +175,44 @@ async function firstListing(images: readonly Uint8Array[]): Promise<void> {
         'the same rows read raw and hashed',
         floor,
       );
-      const cold = millis(() =>
-        new WorkoutMediaRepository(database, {
-          check: (type, bytes) => new WorkoutImageVerdicts().check(type, bytes),
-        }).versionImages(version, 0),
-      );
+      // Cold: a memo that never saw these bytes, so the worker judges them. The five repeat
+      // two pictures, and the same bytes are judged once: the floor decodes each once.
+      const distinct = new Map<Uint8Array, string>();
+      for (const [i, bytes] of images.entries()) {
+        distinct.set(bytes, i % 2 === 0 ? 'image/jpeg' : 'image/png');
+      }
+      const decodeOnce = median(1, () => {
+        for (const [bytes, type] of distinct) WorkoutImageGuard.check(type, bytes);
+      });
+      const cold = new WorkoutMediaRepository(database, { verdicts: new WorkoutImageVerdicts() });
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const start = process.hrtime.bigint();
+      cold.versionImages(version, 0);
+      await cold.judged();
+      const listed = cold.versionImages(version, 0).length;
+      const coldMs = Number(process.hrtime.bigint() - start) / 1e6;
+      delay.disable();
+      if (listed !== images.length) throw new Error(`listed ${listed} of ${images.length}`);
       report(
-        'first listing of a version item with five 4000 × 4000 images, verdicts cold',
-        cold,
-        'the same rows read raw and hashed',
-        floor,
+        'first listing of a version item with five 4000 × 4000 images, verdicts cold, until all five are judged',
+        coldMs,
+        'each distinct picture decoded once on the event loop',
+        decodeOnce,
+      );
+      reportWithTarget(
+        'event-loop delay p99 during that listing',
+        delay.percentile(99) / 1e6,
+        'the resolution of the monitor',
+        1,
+        { maxMs: 50 },
+      );
+      reportWithTarget(
+        'event-loop delay max during that listing',
+        delay.max / 1e6,
+        'the resolution of the monitor',
+        1,
+        { maxMs: 50 },
       );
     } finally {
       database.close();

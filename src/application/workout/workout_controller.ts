@@ -61,6 +61,8 @@ export interface WorkoutFriendsApi {
 
 export type WorkoutSyncCallback = () => Promise<void>;
 
+export const WORKOUT_IMAGE_NOT_HELD_TEXT = 'Изображение больше не хранится. Выберите файл ещё раз.';
+
 // Validated images the page may still store; each holds up to 5 MiB.
 const MAX_HELD_IMAGES = 8;
 
@@ -109,10 +111,13 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
   ) {
     super();
     this.repository = new WorkoutRepository(database, options.clock);
+    this.repository.unreadable.onReported = () => this.notifyListeners();
     this.media = new WorkoutMediaRepository(
       database,
       options.clock === undefined ? {} : { clock: options.clock },
     );
+    // A listing leaves out the images the worker is still judging; the page asks again.
+    this.media.onJudged = () => this.notifyListeners();
     this.friendsApi = friendsApi;
     this.sync = sync;
     this.syncCallback = syncCallback;
@@ -135,6 +140,10 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
     if (sync.hasRejectedRecords) return WorkoutStatusTexts.rejected;
     if (sync.pendingCount === 0) return WorkoutStatusTexts.idle;
     return `${WorkoutStatusTexts.pendingPrefix}${sync.pendingCount}`;
+  }
+
+  get statusMessage(): string | null {
+    return this.repository.unreadable.message;
   }
 
   // ---- Reads ----
@@ -210,10 +219,17 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
     return this.media.exerciseImages(requireText(exerciseId, 'exerciseId'));
   }
 
-  async imageBytes(mediaId: string): Promise<Uint8Array> {
-    const bytes = this.media.imageBytes(requireText(mediaId, 'mediaId'));
-    if (bytes === null) throw new StateError('Workout image is not available');
-    return bytes;
+  imageBytes(mediaId: string): Promise<Uint8Array> {
+    let id: string;
+    try {
+      id = requireText(mediaId, 'mediaId');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.media.checkedImageBytes(id).then((bytes) => {
+      if (bytes === null) throw new StateError('Workout image is not available');
+      return bytes;
+    });
   }
 
   /**
@@ -260,7 +276,7 @@ export class WorkoutController extends ChangeNotifier implements WorkoutUiContro
       held.mimeType !== handle.mimeType ||
       held.bytes.length !== handle.length
     ) {
-      throw new StateError('The validated image is no longer held; pick the file again');
+      throw new StateError(WORKOUT_IMAGE_NOT_HELD_TEXT);
     }
     return held;
   }

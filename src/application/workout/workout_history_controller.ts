@@ -40,6 +40,11 @@ export class WorkoutHistoryController extends ChangeNotifier implements WorkoutH
   constructor(database: LocalDatabase, config: { readonly clock?: Clock } = {}) {
     super();
     this.sessions = new WorkoutSessionRepository(database, config.clock);
+    this.sessions.unreadable.onReported = () => this.notifyListeners();
+  }
+
+  get statusMessage(): string | null {
+    return this.sessions.unreadable.message;
   }
 
   history(

@@ -74,8 +74,17 @@ export class WorkoutSessionController extends ChangeNotifier implements WorkoutS
   constructor(database: LocalDatabase, config: WorkoutSessionControllerOptions = {}) {
     super();
     this.sessions = new WorkoutSessionRepository(database, config.clock);
-    this.workouts = new WorkoutRepository(database, config.clock);
+    this.workouts = new WorkoutRepository(database, config.clock, this.sessions.unreadable);
     this.#timezone = config.timezone ?? hostTimeZoneId;
+    this.sessions.unreadable.onReported = () => this.notifyListeners();
+  }
+
+  get activeUnreadable(): boolean {
+    return this.sessions.activeUnreadable();
+  }
+
+  get statusMessage(): string | null {
+    return this.sessions.unreadable.message;
   }
 
   get active(): WorkoutSessionView | null {

@@ -17,6 +17,8 @@ export interface WorkoutHistoryOptions {
 }
 
 export interface WorkoutHistoryUiController extends Listenable {
+  /** One line per session left out because it could not be read; none when all were. */
+  readonly statusMessage: string | null;
   /** Finished sessions started in [from, to), newest first; a none bound is open. */
   history(
     from: DateTime | null,
@@ -32,7 +34,7 @@ export interface WorkoutHistoryUiController extends Listenable {
 
 export const workoutHistoryUiContract = defineContract<WorkoutHistoryUiController>({
   name: 'WorkoutHistory',
-  state: [],
+  state: ['statusMessage'],
   commands: [],
   queries: {
     history: [],

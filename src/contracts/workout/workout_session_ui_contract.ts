@@ -29,6 +29,10 @@ export interface WorkoutSessionUiController extends Listenable {
   readonly active: WorkoutSessionView | null;
   readonly restEnabled: boolean;
   readonly restSeconds: number;
+  /** A session is unfinished but cannot be shown; `abandon` still ends it. */
+  readonly activeUnreadable: boolean;
+  /** One line per session or version left out because it could not be read. */
+  readonly statusMessage: string | null;
 
   /** A sealed version; none when it is not published. */
   version(id: string): WorkoutVersion | null;
@@ -53,7 +57,7 @@ export interface WorkoutSessionUiController extends Listenable {
 
 export const workoutSessionUiContract = defineContract<WorkoutSessionUiController>({
   name: 'WorkoutSession',
-  state: ['active', 'restEnabled', 'restSeconds'],
+  state: ['active', 'restEnabled', 'restSeconds', 'activeUnreadable', 'statusMessage'],
   commands: [
     'start',
     'pause',

@@ -26,6 +26,8 @@ export interface WorkoutUiController extends Listenable {
   readonly syncing: boolean;
   readonly lastError: string | null;
   readonly syncStatus: string;
+  /** One line per library row left out because it could not be read; none when all were. */
+  readonly statusMessage: string | null;
 
   exercises(options?: IncludeArchived): readonly Exercise[];
   workouts(kind: WorkoutKind, options?: IncludeArchived): readonly Workout[];
@@ -70,7 +72,7 @@ export interface WorkoutUiController extends Listenable {
 
 export const workoutUiContract = defineContract<WorkoutUiController>({
   name: 'Workout',
-  state: ['online', 'syncing', 'lastError', 'syncStatus'],
+  state: ['online', 'syncing', 'lastError', 'syncStatus', 'statusMessage'],
   commands: [
     'saveExercise',
     'archiveExercise',

@@ -1,10 +1,12 @@
 // The one acceptance test of every exercise image, picked or received: one complete, still JPEG
 // or PNG of at most 5 MiB and 16 million pixels. Our own structure walks bound the size before
 // a decoder sees a byte; then the decoder must read the whole picture. Every refusal is the
-// same text, so the user learns the rule and not the defect. Runs on the host's event loop and
-// on the image worker, so it touches neither the database nor the page.
+// same text, so the user learns the rule and not the defect. It runs on the image worker
+// (workout_media_repository), whose verdicts the host reuses, so it touches neither the
+// database nor the page.
 
 import { createHash } from 'node:crypto';
+import { inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { FormatError } from '../../core/errors.js';
@@ -22,6 +24,9 @@ const DIGEST = /^[0-9a-fA-F]{64}$/;
 // A baseline 4000 × 4000 picture needs about 250 MB in jpeg-js (coefficients, component lines
 // and the RGBA output); anything claiming more is refused rather than decoded.
 const JPEG_MEMORY_CAP_MB = 384;
+// The decoders' own limits. Their work grows with rows and bytes per row, not only with
+// pixels: pngjs takes seconds and gigabytes for 1 × 16,000,000 while the walk allows it.
+export const MAX_DECODED_SIDE = 16_384;
 
 export type WorkoutImageMediaType = 'image/png' | 'image/jpeg';
 
@@ -38,12 +43,17 @@ export interface DecodedImageInfo {
  */
 export const imageDecoders = {
   png(bytes: Uint8Array): DecodedImageInfo {
+    if (!pngDataComplete(bytes)) throw new Error('image data is incomplete or too large');
     const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     if (image.data.length === 0) throw new Error('no pixels');
     // The walk refused every animation chunk: a PNG that got here has one frame.
     return { width: image.width, height: image.height, frames: 1 };
   },
   jpeg(bytes: Uint8Array): DecodedImageInfo {
+    const frame = jpegFrameSize(bytes);
+    if (frame === null || frame.width > MAX_DECODED_SIDE || frame.height > MAX_DECODED_SIDE) {
+      throw new Error('frame too large for the decoder');
+    }
     const image = jpeg.decode(bytes, {
       useTArray: true,
       maxResolutionInMP: 16,
@@ -53,6 +63,106 @@ export const imageDecoders = {
     return { width: image.width, height: image.height, frames: 1 };
   },
 };
+
+// Channels per PNG colour type, and the bit depths each allows.
+const PNG_CHANNELS: ReadonlyMap<number, number> = new Map([
+  [0, 1],
+  [2, 3],
+  [3, 1],
+  [4, 2],
+  [6, 4],
+]);
+const PNG_DEPTHS: ReadonlyMap<number, readonly number[]> = new Map([
+  [0, [1, 2, 4, 8, 16]],
+  [2, [8, 16]],
+  [3, [1, 2, 4, 8]],
+  [4, [8, 16]],
+  [6, [8, 16]],
+]);
+const ADAM7: readonly (readonly [number, number, number, number])[] = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+/** The bytes the inflated image data of a PNG header must hold: filter bytes and rows. */
+export function pngImageDataLength(
+  width: number,
+  height: number,
+  bitsPerPixel: number,
+  interlaced: boolean,
+): number {
+  const rows = (w: number, h: number): number =>
+    w === 0 || h === 0 ? 0 : h * (1 + Math.ceil((w * bitsPerPixel) / 8));
+  if (!interlaced) return rows(width, height);
+  let total = 0;
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    total += rows(
+      Math.ceil(Math.max(0, width - x0) / dx),
+      Math.ceil(Math.max(0, height - y0) / dy),
+    );
+  }
+  return total;
+}
+
+/**
+ * Whether a walked PNG is within the decoder's limits and its image data inflates to at least
+ * what the header needs. Inflating stops one byte past that, so a bomb costs no more than a
+ * real picture of the same header.
+ */
+function pngDataComplete(bytes: Uint8Array): boolean {
+  const width = u32(bytes, 16);
+  const height = u32(bytes, 20);
+  if (width > MAX_DECODED_SIDE || height > MAX_DECODED_SIDE) return false;
+  const depth = bytes[24]!;
+  const colour = bytes[25]!;
+  const channels = PNG_CHANNELS.get(colour);
+  if (channels === undefined || !PNG_DEPTHS.get(colour)!.includes(depth)) return false;
+  if (bytes[26] !== 0 || bytes[27] !== 0 || (bytes[28] !== 0 && bytes[28] !== 1)) return false;
+  const needed = pngImageDataLength(width, height, channels * depth, bytes[28] === 1);
+  const parts: Uint8Array[] = [];
+  for (let offset = 8; offset + 12 <= bytes.length; ) {
+    const len = u32(bytes, offset);
+    if (
+      bytes[offset + 4] === 0x49 &&
+      bytes[offset + 5] === 0x44 &&
+      bytes[offset + 6] === 0x41 &&
+      bytes[offset + 7] === 0x54
+    ) {
+      parts.push(bytes.subarray(offset + 8, offset + 8 + len));
+    }
+    offset += len + 12;
+  }
+  let inflated: Buffer;
+  try {
+    inflated = inflateSync(Buffer.concat(parts), { maxOutputLength: needed + 1 });
+  } catch (error) {
+    // More data than the rows need: the decoder ignores the rest.
+    return (error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE';
+  }
+  return inflated.length >= needed;
+}
+
+/** Width and height of the first frame header of a walked JPEG, or null. */
+function jpegFrameSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let pos = 2;
+  while (pos + 4 <= bytes.length) {
+    while (pos < bytes.length && bytes[pos] === 0xff) pos++;
+    const code = bytes[pos]!;
+    pos++;
+    if (code === 0xda || pos + 2 > bytes.length) return null;
+    if (code >= 0xc0 && code <= 0xcf && code !== 0xc4 && code !== 0xc8 && code !== 0xcc) {
+      if (pos + 7 > bytes.length) return null;
+      return { height: u16(bytes, pos + 3), width: u16(bytes, pos + 5) };
+    }
+    pos += u16(bytes, pos);
+  }
+  return null;
+}
 
 function refused(): FormatError {
   return new FormatError(WORKOUT_IMAGE_GUARD_TEXT);

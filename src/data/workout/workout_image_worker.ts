@@ -1,6 +1,7 @@
-// The entry of the image worker: the validation of one picked file, run off the host's event
-// loop on copied input. The answer is a plain value, since an error object crossing a thread
-// boundary loses its class: a refusal comes back as its text.
+// The entries of the image worker: the validation of one picked file, and the check of bytes of
+// a known media type (stored, received or offered images), run off the host's event loop on
+// copied input. The answer is a plain value, since an error object crossing a thread boundary
+// loses its class: a refusal comes back as its text.
 
 import { FormatError } from '../../core/errors.js';
 import { WorkoutImageGuard, type WorkoutImageMediaType } from './workout_image_guard.js';
@@ -9,6 +10,11 @@ export const WORKOUT_IMAGE_FILE_TYPE_TEXT = 'Выберите файл JPEG ил
 
 export interface WorkoutImageTask {
   readonly fileName: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface WorkoutImageCheckTask {
+  readonly mediaType: string;
   readonly bytes: Uint8Array;
 }
 
@@ -43,6 +49,17 @@ export function validateWorkoutImage(task: WorkoutImageTask): WorkoutImageAnswer
     return { ok: true, bytes, mimeType };
   } catch (error) {
     if (error instanceof FormatError) return { ok: false, message: error.message };
+    throw error;
+  }
+}
+
+/** Runs on the worker: `WorkoutImageGuard.check`, answered as whether the bytes passed. */
+export function checkWorkoutImage(task: WorkoutImageCheckTask): boolean {
+  try {
+    WorkoutImageGuard.check(task.mediaType, task.bytes);
+    return true;
+  } catch (error) {
+    if (error instanceof FormatError) return false;
     throw error;
   }
 }

@@ -3,10 +3,13 @@
 // removing them when nothing needs them, and validating picked files on the image worker.
 
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ResourceLimits } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { WorkoutImage } from '../../contracts/workout/workout_media_records.js';
 import { type Clock, systemClock } from '../../core/clock.js';
-import { ArgumentError, FormatError, StateError } from '../../core/errors.js';
+import { ArgumentError, FormatError, reportError, StateError } from '../../core/errors.js';
 import { newUuid } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import {
@@ -14,8 +17,12 @@ import {
   WorkoutImageGuard,
   type WorkoutImageMediaType,
 } from './workout_image_guard.js';
-import type { WorkoutImageAnswer, WorkoutImageTask } from './workout_image_worker.js';
-import { validatedImageFile } from './workout_image_worker.js';
+import type {
+  WorkoutImageAnswer,
+  WorkoutImageCheckTask,
+  WorkoutImageTask,
+} from './workout_image_worker.js';
+import { validatedImageFile, workoutImageMediaTypeOf } from './workout_image_worker.js';
 
 export { WorkoutImage } from '../../contracts/workout/workout_media_records.js';
 
@@ -56,9 +63,9 @@ export class ValidatedWorkoutImage {
 // ---- Verdicts by content ----------------------------------------------------------------------
 
 /**
- * Guard verdicts by media type and SHA-256 of the bytes, for checks made on the event loop
- * (display lists, write transactions): bytes the worker passed, or that were checked once, are
- * not decoded again. Hashing 5 MiB costs a few milliseconds; decoding it, up to seconds.
+ * Guard verdicts by media type and SHA-256 of the bytes: bytes that were checked once, on the
+ * worker or elsewhere, are not decoded again. Hashing 5 MiB costs a few milliseconds; decoding
+ * it, up to seconds.
  */
 export class WorkoutImageVerdicts {
   readonly #verdicts = new Map<string, boolean>();
@@ -68,31 +75,37 @@ export class WorkoutImageVerdicts {
     this.#capacity = capacity;
   }
 
-  static #key(mediaType: string, bytes: Uint8Array): string {
+  /** The memo key of a picture: its media type and the digest of its bytes. */
+  static key(mediaType: string, bytes: Uint8Array): string {
     return `${mediaType} ${createHash('sha256').update(bytes).digest('hex')}`;
   }
 
-  /** `WorkoutImageGuard.check`, answered from the memo when the same bytes were seen. */
+  /** `WorkoutImageGuard.check` where it is called, answered from the memo when it can be. */
   check(mediaType: string, bytes: Uint8Array): void {
-    const key = WorkoutImageVerdicts.#key(mediaType, bytes);
-    const known = this.#verdicts.get(key);
+    const key = WorkoutImageVerdicts.key(mediaType, bytes);
+    const known = this.lookup(key);
     if (known === true) return;
     if (known === false) throw new FormatError(WORKOUT_IMAGE_GUARD_TEXT);
     try {
       WorkoutImageGuard.check(mediaType, bytes);
     } catch (error) {
-      if (error instanceof FormatError) this.#remember(key, false);
+      if (error instanceof FormatError) this.record(key, false);
       throw error;
     }
-    this.#remember(key, true);
+    this.record(key, true);
   }
 
   /** Notes bytes that passed the guard elsewhere (on the worker). */
   passed(mediaType: string, bytes: Uint8Array): void {
-    this.#remember(WorkoutImageVerdicts.#key(mediaType, bytes), true);
+    this.record(WorkoutImageVerdicts.key(mediaType, bytes), true);
   }
 
-  #remember(key: string, verdict: boolean): void {
+  /** The verdict of a key, or undefined when those bytes were never judged. */
+  lookup(key: string): boolean | undefined {
+    return this.#verdicts.get(key);
+  }
+
+  record(key: string, verdict: boolean): void {
     this.#verdicts.delete(key);
     this.#verdicts.set(key, verdict);
     if (this.#verdicts.size > this.#capacity) {
@@ -106,11 +119,33 @@ export const workoutImageVerdicts = new WorkoutImageVerdicts();
 
 // ---- The worker --------------------------------------------------------------------------------
 
+export interface WorkoutImageWorkerSettings {
+  /** How long one check may run before its worker is ended and the picture refused. */
+  readonly deadlineMs: number;
+  /** The worker's heap; a decode that outgrows it ends the worker, never the host. */
+  readonly resourceLimits: ResourceLimits;
+}
+
+// The decoders keep pixels outside the heap: a real 4000 × 4000 picture, 16-bit RGBA included,
+// decodes well within this, and a decode that runs away ends its worker, not the host.
+const DEFAULT_WORKER_SETTINGS: WorkoutImageWorkerSettings = {
+  deadlineMs: 10_000,
+  resourceLimits: { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64 },
+};
+
+let settings = DEFAULT_WORKER_SETTINGS;
 let pool: Piscina | undefined;
+// One check at a time, so that a deadline counts the check's own time, not its wait.
+let queue: Promise<unknown> = Promise.resolve();
+// Checks of the same bytes under way, so that a second asker waits for the first.
+const running = new Map<string, Promise<boolean>>();
 
 function imageWorker(): Piscina {
   if (pool === undefined) {
-    const filename = new URL('./workout_image_worker.ts', import.meta.url);
+    const beside = new URL('./workout_image_worker.ts', import.meta.url);
+    // Page tests load this module under a web address whose path is relative to the project.
+    const filename =
+      beside.protocol === 'file:' ? beside : pathToFileURL(join(process.cwd(), beside.pathname));
     // The host runs its TypeScript through tsx; a worker thread needs it loaded as well.
     const typescript = filename.pathname.endsWith('.ts');
     pool = new Piscina({
@@ -118,6 +153,7 @@ function imageWorker(): Piscina {
       minThreads: 1,
       maxThreads: 1,
       idleTimeout: Number.POSITIVE_INFINITY,
+      resourceLimits: settings.resourceLimits,
       ...(typescript ? { execArgv: ['--import', 'tsx'] } : {}),
     });
   }
@@ -126,14 +162,87 @@ function imageWorker(): Piscina {
 
 /** Ends the image worker (at shutdown); the next validation starts a new one. */
 export async function closeWorkoutImageWorker(): Promise<void> {
-  const running = pool;
+  const current = pool;
   pool = undefined;
-  await running?.destroy();
+  await current?.destroy();
+}
+
+/** Replaces the worker's settings (tests use short deadlines); ends the running worker. */
+export async function configureWorkoutImageWorker(
+  next: Partial<WorkoutImageWorkerSettings> | null,
+): Promise<void> {
+  await closeWorkoutImageWorker();
+  settings = next === null ? DEFAULT_WORKER_SETTINGS : { ...settings, ...next };
+}
+
+/** Runs one task on the worker after the ones before it, within the deadline. */
+function onWorker(task: object, name: string): Promise<unknown> {
+  const run = queue.then(async () => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), settings.deadlineMs);
+    try {
+      return await imageWorker().run(task, { name, signal: abort.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+  queue = run.catch(() => {});
+  return run;
+}
+
+/**
+ * Whether the bytes pass `WorkoutImageGuard.check`, judged on the worker and kept in the memo.
+ * A worker that ran out of time or memory refuses the picture like any other failure.
+ */
+export function imagePassesOnWorker(
+  mediaType: string,
+  bytes: Uint8Array,
+  verdicts: WorkoutImageVerdicts = workoutImageVerdicts,
+): Promise<boolean> {
+  const key = WorkoutImageVerdicts.key(mediaType, bytes);
+  const known = verdicts.lookup(key);
+  if (known !== undefined) return Promise.resolve(known);
+  const under = running.get(key);
+  if (under !== undefined) return under;
+  const task: WorkoutImageCheckTask = { mediaType, bytes };
+  const check = onWorker(task, 'checkWorkoutImage').then(
+    (answer) => answer === true,
+    () => false,
+  );
+  const judged = check.then((passes) => {
+    verdicts.record(key, passes);
+    running.delete(key);
+    return passes;
+  });
+  running.set(key, judged);
+  return judged;
+}
+
+/** `WorkoutImageGuard.check` on the worker: returns, or raises the guard text. */
+export async function checkOnWorker(
+  mediaType: string,
+  bytes: Uint8Array,
+  verdicts: WorkoutImageVerdicts = workoutImageVerdicts,
+): Promise<void> {
+  if (!(await imagePassesOnWorker(mediaType, bytes, verdicts))) {
+    throw new FormatError(WORKOUT_IMAGE_GUARD_TEXT);
+  }
+}
+
+/** `WorkoutImageGuard.wire` with the picture checked on the worker. */
+export async function wireOnWorker(
+  mediaType: string,
+  base64: string,
+  digest: string,
+): Promise<Uint8Array> {
+  const bytes = WorkoutImageGuard.verifiedBytes(base64, digest);
+  await checkOnWorker(mediaType, bytes);
+  return bytes;
 }
 
 /**
  * `validateWorkoutImage` on the worker: the pair is copied in and the answer copied out, so
- * the caller's buffer is neither moved nor shared.
+ * the caller's buffer is neither moved nor shared. Bytes judged before are not decoded again.
  */
 export async function validateOnWorker(
   fileName: string,
@@ -142,9 +251,24 @@ export async function validateOnWorker(
 ): Promise<ValidatedWorkoutImage> {
   if (typeof fileName !== 'string') throw new ArgumentError('fileName must be a string');
   if (!(bytes instanceof Uint8Array)) throw new ArgumentError('bytes must be bytes');
+  const mediaType = workoutImageMediaTypeOf(fileName);
+  const key = WorkoutImageVerdicts.key(mediaType, bytes);
+  const known = verdicts.lookup(key);
+  if (known === false) throw new FormatError(WORKOUT_IMAGE_GUARD_TEXT);
+  if (known === true) return ValidatedWorkoutImage._fromValidation(bytes.slice(), mediaType);
   const task: WorkoutImageTask = { fileName, bytes };
-  const answer = (await imageWorker().run(task)) as WorkoutImageAnswer;
-  if (!answer.ok) throw new FormatError(answer.message);
+  let answer: WorkoutImageAnswer;
+  try {
+    answer = (await onWorker(task, 'default')) as WorkoutImageAnswer;
+  } catch {
+    // Out of time or memory: the worker was ended, the picture is refused.
+    verdicts.record(key, false);
+    throw new FormatError(WORKOUT_IMAGE_GUARD_TEXT);
+  }
+  if (!answer.ok) {
+    if (answer.message === WORKOUT_IMAGE_GUARD_TEXT) verdicts.record(key, false);
+    throw new FormatError(answer.message);
+  }
   if (
     !(answer.bytes instanceof Uint8Array) ||
     (answer.mimeType !== 'image/jpeg' && answer.mimeType !== 'image/png')
@@ -175,8 +299,13 @@ const SQL = {
 
 export interface WorkoutMediaRepositoryOptions {
   readonly clock?: Clock;
-  /** The acceptance test of a stored image (the process's verdicts unless given). */
+  /**
+   * An acceptance test of a stored image run where the list is read. Without one, images are
+   * judged on the image worker: a list leaves an image out until its verdict is known.
+   */
   readonly check?: (mediaType: string, bytes: Uint8Array) => void;
+  /** The memo of verdicts by content; the process's unless given. */
+  readonly verdicts?: WorkoutImageVerdicts;
 }
 
 function requireIssued(image: unknown): ValidatedWorkoutImage {
@@ -197,12 +326,18 @@ export class WorkoutMediaRepository {
   /** Media id → whether its bytes pass the guard; stored images never change. */
   readonly #guardCache = new Map<string, boolean>();
   readonly #clock: Clock;
-  readonly #check: (mediaType: string, bytes: Uint8Array) => void;
+  readonly #check: ((mediaType: string, bytes: Uint8Array) => void) | undefined;
+  readonly #verdicts: WorkoutImageVerdicts;
+  /** Media ids whose verdict the worker is working out. */
+  readonly #judging = new Map<string, Promise<boolean>>();
+  /** Called when the worker judged images a list had to leave out; the owner notifies. */
+  onJudged: (() => void) | null = null;
 
   constructor(database: LocalDatabase, options: WorkoutMediaRepositoryOptions = {}) {
     this.database = database;
     this.#clock = options.clock ?? systemClock;
-    this.#check = options.check ?? ((type, bytes) => workoutImageVerdicts.check(type, bytes));
+    this.#check = options.check;
+    this.#verdicts = options.verdicts ?? workoutImageVerdicts;
   }
 
   /** Checks a picked file where it is called (the worker runs `validateWorkoutImage`). */
@@ -224,6 +359,19 @@ export class WorkoutMediaRepository {
     const images = this._images(SQL.oneImage, [mediaId]);
     const image = images[0];
     return image === undefined || image.unavailable ? null : image.bytes;
+  }
+
+  /** `imageBytes`, waiting for the worker's verdict when the image was not judged yet. */
+  async checkedImageBytes(mediaId: string): Promise<Uint8Array | null> {
+    this._images(SQL.oneImage, [mediaId]);
+    const judging = this.#judging.get(mediaId);
+    if (judging !== undefined) await judging;
+    return this.imageBytes(mediaId);
+  }
+
+  /** Waits until every image the lists have met so far has its verdict. */
+  async judged(): Promise<void> {
+    while (this.#judging.size > 0) await Promise.all(this.#judging.values());
   }
 
   addValidated(exerciseId: string, image: ValidatedWorkoutImage): string {
@@ -259,6 +407,8 @@ export class WorkoutMediaRepository {
   }
 
   _insert(image: ValidatedWorkoutImage): string {
+    // Only validation issues these images, so listing the stored bytes needs no new check.
+    this.#verdicts.passed(image.mimeType, image.bytes);
     const id = newUuid();
     this.database.db.run(
       SQL.insert,
@@ -268,6 +418,42 @@ export class WorkoutMediaRepository {
       this.#clock.now().toUtc().toIsoString(),
     );
     return id;
+  }
+
+  // The verdict of a stored image; undefined while the worker judges it.
+  #verdict(id: string, mediaType: string, bytes: Uint8Array): boolean | undefined {
+    const check = this.#check;
+    if (check !== undefined) {
+      let passes: boolean;
+      try {
+        check(mediaType, bytes);
+        passes = true;
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        passes = false;
+      }
+      this.#guardCache.set(id, passes);
+      return passes;
+    }
+    // Asked again while the worker judges it (the page asks on every change): not hashed again.
+    if (this.#judging.has(id)) return undefined;
+    const known = this.#verdicts.lookup(WorkoutImageVerdicts.key(mediaType, bytes));
+    if (known !== undefined) {
+      this.#guardCache.set(id, known);
+      return known;
+    }
+    const judging = imagePassesOnWorker(mediaType, bytes, this.#verdicts).then((passes) => {
+      this.#guardCache.set(id, passes);
+      this.#judging.delete(id);
+      try {
+        this.onJudged?.();
+      } catch (error) {
+        reportError(error);
+      }
+      return passes;
+    });
+    this.#judging.set(id, judging);
+    return undefined;
   }
 
   _images(query: string, args: readonly (string | number)[]): WorkoutImage[] {
@@ -280,17 +466,8 @@ export class WorkoutMediaRepository {
       }
       const bytes = storedBytes(row.content);
       let passes = this.#guardCache.get(id);
-      if (passes === undefined) {
-        try {
-          this.#check(String(row.mime_type), bytes);
-          passes = true;
-        } catch (error) {
-          if (!(error instanceof FormatError)) throw error;
-          passes = false;
-        }
-        this.#guardCache.set(id, passes);
-      }
-      if (passes) out.push(new WorkoutImage(id, bytes, false));
+      if (passes === undefined) passes = this.#verdict(id, String(row.mime_type), bytes);
+      if (passes === true) out.push(new WorkoutImage(id, bytes, false));
     }
     return out;
   }

@@ -15,7 +15,7 @@ import {
 import { newUuid } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import { encodeComponent } from '../sync/sync_pull_client.js';
-import { WorkoutImageGuard } from './workout_image_guard.js';
+import { wireOnWorker } from './workout_media_repository.js';
 import { isLowerUuid } from './workout_projection.js';
 import {
   _problemCode,
@@ -158,7 +158,7 @@ export async function preview(sync: WorkoutOfferSync, offerId: string): Promise<
   return sync.pullTransport.request('GET', offerPath(offerId));
 }
 
-/** The bytes of one image of an offer, verified against its digest and checked. */
+/** The bytes of one image of an offer, verified against its digest and checked on the worker. */
 export async function previewImage(
   sync: WorkoutOfferSync,
   offerId: string,
@@ -169,5 +169,5 @@ export async function previewImage(
   const mimeType = jsonString(answer.get('mimeType'), 'mimeType');
   const content = jsonString(answer.get('content'), 'content');
   const sha256 = jsonString(answer.get('sha256'), 'sha256');
-  return WorkoutImageGuard.wire(mimeType, content, sha256);
+  return wireOnWorker(mimeType, content, sha256);
 }

@@ -20,6 +20,7 @@ import {
   type WorkoutRecordKind,
 } from './workout_document.js';
 import { REST_SETTINGS_RECORD_ID } from './workout_migrations.js';
+import { unreadableColumn } from './workout_record_checks.js';
 
 export const WorkoutProjectionTexts = {
   unknownFields: 'Неизвестные поля спортивной записи.',
@@ -347,7 +348,14 @@ export class WorkoutProjection {
 
   // The columns that the library, session and history readers parse, checked as they read them.
   #checkContent(document: WorkoutDocument): void {
-    switch (document.kind) {
+    const kind = document.kind;
+    if (unreadableColumn(MAIN_TABLES[kind].table, document.row) !== undefined) throw invalidData();
+    for (const child of CHILD_TABLES[kind]) {
+      for (const row of document[child.list]) {
+        if (unreadableColumn(child.table, row) !== undefined) throw invalidData();
+      }
+    }
+    switch (kind) {
       case 'plan':
         for (const item of document.items) checkSets(item.get('sets_json'));
         break;

@@ -26,6 +26,7 @@ import {
 import { newUuid } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import type { SqliteConnection, SqlRow } from '../database/sqlite_connection.js';
+import { isUnreadableRow, WorkoutUnreadableRows } from './workout_unreadable_rows.js';
 
 // ---- Stored values ---------------------------------------------------------------------------
 
@@ -119,11 +120,18 @@ const SQL = {
 
 export class WorkoutRepository {
   readonly database: LocalDatabase;
+  /** The rows the lists left out because they could not be read. */
+  readonly unreadable: WorkoutUnreadableRows;
   readonly #clock: Clock;
 
-  constructor(database: LocalDatabase, clock: Clock = systemClock) {
+  constructor(
+    database: LocalDatabase,
+    clock: Clock = systemClock,
+    unreadable: WorkoutUnreadableRows = new WorkoutUnreadableRows(),
+  ) {
     this.database = database;
     this.#clock = clock;
+    this.unreadable = unreadable;
   }
 
   get _db(): SqliteConnection {
@@ -136,10 +144,18 @@ export class WorkoutRepository {
 
   // ---- Reads ----
 
+  /** The library's exercises; a row that cannot be read is left out and reported. */
   exercises(includeArchived = false): Exercise[] {
-    return this._db
-      .all(includeArchived ? SQL.exercisesAll : SQL.exercisesActive)
-      .map((row) => this._exercise(row));
+    const exercises: Exercise[] = [];
+    for (const row of this._db.all(includeArchived ? SQL.exercisesAll : SQL.exercisesActive)) {
+      try {
+        exercises.push(this._exercise(row));
+      } catch (error) {
+        if (!isUnreadableRow(error)) throw error;
+        this.unreadable.report('exercise', String(row.id));
+      }
+    }
+    return exercises;
   }
 
   workouts(kind: WorkoutKind, includeArchived = false): Workout[] {
@@ -180,10 +196,19 @@ export class WorkoutRepository {
     });
   }
 
+  /** The sealed versions of a draft, newest first; one that cannot be read is reported. */
   versions(workoutId: string): WorkoutVersion[] {
     const versions: WorkoutVersion[] = [];
     for (const row of this._db.all(SQL.versionIds, workoutId)) {
-      const version = this.version(storedText(row.id, 'id'));
+      const id = String(row.id);
+      let version: WorkoutVersion | null;
+      try {
+        version = this.version(id);
+      } catch (error) {
+        if (!isUnreadableRow(error)) throw error;
+        this.unreadable.report('version', id);
+        continue;
+      }
       if (version !== null) versions.push(version);
     }
     return versions;

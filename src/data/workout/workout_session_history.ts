@@ -21,6 +21,7 @@ import {
   storedText,
   type VersionCache,
 } from './workout_session_rows.js';
+import { isUnreadableRow, type WorkoutUnreadableRows } from './workout_unreadable_rows.js';
 
 /**
  * What the history reads use of the session repository: its database and its session views.
@@ -28,6 +29,7 @@ import {
  */
 export interface WorkoutHistorySource {
   readonly database: LocalDatabase;
+  readonly unreadable: WorkoutUnreadableRows;
   _version(id: string, cache: VersionCache): WorkoutVersion;
   _view(row: SqlRow, versionCache: VersionCache, loadedSets: readonly SqlRow[]): WorkoutSessionView;
 }
@@ -112,26 +114,40 @@ export function readHistory(
     }
     batch.forEach((row, i) => {
       const id = ids[i]!;
-      const ended = storedOptionalText(row.ended_at, 'ended_at');
-      if (ended === null) throw new FormatError(`Finished workout session ${id} has no end`);
-      const version = repository._version(storedText(row.version_id, 'version_id'), cache);
-      const view = repository._view(row, cache, setsBySession.get(id) ?? []);
-      entries.push(
-        new WorkoutHistoryEntry({
-          id,
-          version,
-          status: storedSessionStatus(row.status),
-          startedAt: DateTime.parse(storedText(row.started_at, 'started_at')),
-          endedAt: DateTime.parse(ended),
-          pauseSeconds: storedInteger(row.pause_seconds, 'pause_seconds'),
-          activityTitle: storedOptionalText(row.activity_title, 'activity_title'),
-          scheduleId: storedOptionalText(row.schedule_id, 'schedule_id'),
-          sets: view.sets,
-        }),
-      );
+      try {
+        entries.push(historyEntry(repository, row, id, cache, setsBySession.get(id) ?? []));
+      } catch (error) {
+        // One session that cannot be read must not hide the others.
+        if (!isUnreadableRow(error)) throw error;
+        repository.unreadable.report('session', id);
+      }
     });
   }
   return Object.freeze(entries);
+}
+
+function historyEntry(
+  repository: WorkoutHistorySource,
+  row: SqlRow,
+  id: string,
+  cache: VersionCache,
+  sets: readonly SqlRow[],
+): WorkoutHistoryEntry {
+  const ended = storedOptionalText(row.ended_at, 'ended_at');
+  if (ended === null) throw new FormatError(`Finished workout session ${id} has no end`);
+  const version = repository._version(storedText(row.version_id, 'version_id'), cache);
+  const view = repository._view(row, cache, sets);
+  return new WorkoutHistoryEntry({
+    id,
+    version,
+    status: storedSessionStatus(row.status),
+    startedAt: DateTime.parse(storedText(row.started_at, 'started_at')),
+    endedAt: DateTime.parse(ended),
+    pauseSeconds: storedInteger(row.pause_seconds, 'pause_seconds'),
+    activityTitle: storedOptionalText(row.activity_title, 'activity_title'),
+    scheduleId: storedOptionalText(row.schedule_id, 'schedule_id'),
+    sets: view.sets,
+  });
 }
 
 export function readPrevious(

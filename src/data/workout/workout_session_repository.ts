@@ -54,6 +54,7 @@ import {
   type VersionCache,
   versionItemAt,
 } from './workout_session_rows.js';
+import { isUnreadableRow, WorkoutUnreadableRows } from './workout_unreadable_rows.js';
 
 const SQL = {
   active: "SELECT * FROM workout_sessions WHERE status IN ('inProgress','paused')",
@@ -93,12 +94,19 @@ export interface RestSettings {
 export class WorkoutSessionRepository {
   readonly database: LocalDatabase;
   readonly workouts: WorkoutRepository;
+  /** The sessions and versions the reads left out because they could not be read. */
+  readonly unreadable: WorkoutUnreadableRows;
   readonly #clock: Clock;
 
-  constructor(database: LocalDatabase, clock: Clock = systemClock) {
+  constructor(
+    database: LocalDatabase,
+    clock: Clock = systemClock,
+    unreadable: WorkoutUnreadableRows = new WorkoutUnreadableRows(),
+  ) {
     this.database = database;
     this.#clock = clock;
-    this.workouts = new WorkoutRepository(database, clock);
+    this.unreadable = unreadable;
+    this.workouts = new WorkoutRepository(database, clock, unreadable);
   }
 
   #now(): DateTime {
@@ -112,9 +120,22 @@ export class WorkoutSessionRepository {
     return this.database.db.get(SQL.active) ?? null;
   }
 
+  /** The unfinished session as a view; none when it cannot be read (it is reported then). */
   activeView(): WorkoutSessionView | null {
     const row = this.active();
-    return row === null ? null : this._view(row);
+    if (row === null) return null;
+    try {
+      return this._view(row);
+    } catch (error) {
+      if (!isUnreadableRow(error)) throw error;
+      this.unreadable.report('session', String(row.id));
+      return null;
+    }
+  }
+
+  /** Whether a session is unfinished but cannot be shown; it can still be abandoned. */
+  activeUnreadable(): boolean {
+    return this.active() !== null && this.activeView() === null;
   }
 
   /** A sealed version through the cache; sealed versions are never deleted, so it must exist. */
@@ -270,18 +291,29 @@ export class WorkoutSessionRepository {
     if (!isWorkoutSessionStatus(target)) throw new ArgumentError('target must be a session status');
     this.database.write(() => {
       const row = this.database.db.get(SQL.session, sessionId);
-      if (row === undefined) throw new StateError(`Workout session not found: ${sessionId}`);
+      if (row === undefined) throw new StateError(WorkoutSessionTexts.sessionMissing);
       const stored = storedSessionStatus(row.status);
       if (!WorkoutSessionRules.canTransition(stored, target)) {
         throw new StateError(WorkoutSessionTexts.invalidTransition);
       }
       const now = this.#now();
-      let pauseSeconds = storedInteger(row.pause_seconds, 'pause_seconds');
-      const pausedText = storedOptionalText(row.paused_at, 'paused_at');
+      // Abandoning keeps nothing of the session's times, so a value that cannot be read is
+      // no reason to keep it running and block every other program.
+      let pauseSeconds: number;
+      let pausedAt: DateTime | null;
+      if (target === 'abandoned') {
+        const stored = row.pause_seconds;
+        pauseSeconds =
+          Number.isSafeInteger(stored) && (stored as number) >= 0 ? (stored as number) : 0;
+        pausedAt = typeof row.paused_at === 'string' ? DateTime.tryParse(row.paused_at) : null;
+      } else {
+        pauseSeconds = storedInteger(row.pause_seconds, 'pause_seconds');
+        const pausedText = storedOptionalText(row.paused_at, 'paused_at');
+        pausedAt = pausedText === null ? null : DateTime.parse(pausedText);
+      }
       // A paused row received without its start of pause adds nothing rather than trapping
       // the session in its pause.
-      if (stored === 'paused' && pausedText !== null) {
-        const pausedAt = DateTime.parse(pausedText);
+      if (stored === 'paused' && pausedAt !== null) {
         // Each pause to the nearest second: cutting each one off would lose up to a second
         // per pause, which adds up over many short pauses.
         const micros = now.differenceMicroseconds(pausedAt);
@@ -311,7 +343,7 @@ export class WorkoutSessionRepository {
     this.database.write(() => {
       const db = this.database.db;
       const row = db.get(SQL.setWithSession, setId);
-      if (row === undefined) throw new StateError(`Workout set not found: ${setId}`);
+      if (row === undefined) throw new StateError(WorkoutSessionTexts.setMissing);
       if (row.session_status !== 'inProgress') throw new StateError(WorkoutSessionTexts.notRunning);
       const sessionId = storedText(row.session_id, 'session_id');
       const item = this.#sourceItem(

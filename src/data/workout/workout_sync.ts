@@ -33,7 +33,8 @@ import {
   WorkoutDocumentTexts,
   type WorkoutRecordKind,
 } from './workout_document.js';
-import type { ValidatedWorkoutImage } from './workout_media_repository.js';
+import { WorkoutImageGuard } from './workout_image_guard.js';
+import { imagePassesOnWorker, type ValidatedWorkoutImage } from './workout_media_repository.js';
 import * as offerOps from './workout_offers.js';
 import {
   isLowerUuid,
@@ -130,6 +131,28 @@ function isTransportFailure(error: unknown): boolean {
 
 const KIND_ORDER =
   "CASE kind WHEN 'media' THEN 0 WHEN 'exercise' THEN 1 WHEN 'plan' THEN 2 WHEN 'version' THEN 3 WHEN 'session' THEN 4 ELSE 5 END, id";
+
+/**
+ * Judges the picture of a received image document on the image worker, so that the checks the
+ * validation and the projection make inside their writes find its verdict in the memo. What
+ * is wrong with the document itself is left to that validation.
+ */
+async function judgeReceivedMedia(answer: JsonValue): Promise<void> {
+  if (!(answer instanceof Map) || answer.get('schema') !== 1) return;
+  const row = answer.get('row');
+  if (!(row instanceof Map)) return;
+  const mime = row.get('mime_type');
+  const content = row.get('content');
+  const digest = row.get('sha256');
+  if (typeof mime !== 'string' || typeof content !== 'string' || typeof digest !== 'string') return;
+  let bytes: Uint8Array;
+  try {
+    bytes = WorkoutImageGuard.verifiedBytes(content, digest);
+  } catch {
+    return;
+  }
+  await imagePassesOnWorker(mime, bytes);
+}
 
 export class WorkoutSync {
   readonly database: LocalDatabase;
@@ -437,6 +460,7 @@ export class WorkoutSync {
 
   /** Pages through the change feed, staging newer revisions and draining after each page. */
   async _download(epoch: string): Promise<void> {
+    await this.#judgeStagedMedia();
     for (let page = 0; page < MAX_FEED_PAGES; page++) {
       const feed = await this.pullTransport.request('GET', this.#feedPath());
       if (jsonString(feed.get('serverEpoch'), 'serverEpoch') !== epoch) {
@@ -480,6 +504,7 @@ export class WorkoutSync {
       if (kind === 'media') {
         const schema = answer.get('schema');
         if (schema !== 1 && schema !== 2) throw new FormatError(WorkoutDocumentTexts.unknownSchema);
+        await judgeReceivedMedia(answer);
       }
       try {
         document = this._validatedIncomingDocument(kind, id, answer).toText();
@@ -502,6 +527,22 @@ export class WorkoutSync {
       }
       db.run('UPDATE workout_sync_checkpoint SET sequence=?', sequence);
     });
+  }
+
+  // Images staged by an earlier process are judged again before the drain writes them.
+  async #judgeStagedMedia(): Promise<void> {
+    const staged = this.#db.all<{ document: string }>(
+      "SELECT document FROM workout_sync_incoming WHERE kind='media' AND document IS NOT NULL ORDER BY sequence",
+    );
+    for (const { document } of staged) {
+      let answer: JsonValue;
+      try {
+        answer = parseJson(document);
+      } catch {
+        continue;
+      }
+      await judgeReceivedMedia(answer);
+    }
   }
 
   _validatedIncomingDocument(
@@ -533,6 +574,7 @@ export class WorkoutSync {
           'GET',
           aggregatePath('media', candidate.id, candidate.revision, epoch),
         );
+        await judgeReceivedMedia(answer);
         const text = this._validatedIncomingDocument('media', candidate.id, answer).toText();
         this.database.write(() => {
           this.#checkEpoch(epoch);
@@ -600,6 +642,10 @@ export class WorkoutSync {
     const db = this.#db;
     // A record that waits is met again in every pass: its document is decoded once.
     const decoded = new Map<number, WorkoutDocument>();
+    // A record refused as unreadable stays staged and ends the run once the others are in:
+    // one bad record must not keep every later one away from the device.
+    let refusal: FormatError | undefined;
+    const refused = new Set<number>();
     let progress = true;
     while (progress) {
       progress = false;
@@ -607,6 +653,7 @@ export class WorkoutSync {
         'SELECT a.sequence,a.id,a.kind,a.revision FROM workout_sync_incoming a WHERE NOT EXISTS (SELECT 1 FROM workout_sync_incoming b WHERE b.id=a.id AND b.revision>a.revision) ORDER BY a.sequence',
       );
       for (const row of rows) {
+        if (refused.has(row.sequence)) continue;
         try {
           let moved = false;
           this.database.write(() => {
@@ -614,6 +661,11 @@ export class WorkoutSync {
           });
           if (moved) progress = true;
         } catch (error) {
+          if (error instanceof FormatError && row.kind !== 'media') {
+            refusal ??= error;
+            refused.add(row.sequence);
+            continue;
+          }
           if (!(error instanceof FormatError && row.kind === 'media')) throw error;
           decoded.delete(row.sequence);
           this.database.write(() => {
@@ -623,6 +675,7 @@ export class WorkoutSync {
         }
       }
     }
+    if (refusal !== undefined) throw refusal;
   }
 
   #drainRow(

@@ -38,6 +38,8 @@ export const WorkoutSessionTexts = {
   invalidTransition: 'Недопустимый переход тренировки.',
   notRunning: 'Тренировка не выполняется.',
   noActiveSession: 'Нет активной тренировки.',
+  sessionMissing: 'Тренировка не найдена.',
+  setMissing: 'Подход не найден.',
 } as const;
 
 /** The longest rest, in seconds: one day. */

@@ -38,6 +38,7 @@ import { showDatePicker } from '../ui_kit/pickers.js';
 import { useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
 import { WorkoutMediaGallery } from './workout_media_gallery.js';
+import { WorkoutSkippedRows } from './workout_skipped_rows.js';
 
 export const HISTORY_TITLE = 'История тренировок';
 export const NO_SESSIONS = 'Тренировок за выбранный период нет';
@@ -205,6 +206,7 @@ export function WorkoutHistoryScreen({
           }}
         />
       </Box>
+      <WorkoutSkippedRows messages={[historyController.statusMessage]} />
       {entries.length === 0 ? (
         <Typography sx={{ textAlign: 'center', mt: 4 }}>{NO_SESSIONS}</Typography>
       ) : (

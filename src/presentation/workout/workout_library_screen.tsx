@@ -38,6 +38,7 @@ import { type ScreenContext, useScreenContext } from '../ui_kit/screen_context.j
 import { useListenable } from '../ui_kit/use_listenable.js';
 import { type WorkoutLibraryRoutes, workoutLibraryRoutes } from './workout_library_routes.js';
 import { shareWorkout, shareWorkoutVersion, WorkoutOnlineMenu } from './workout_online_menu.js';
+import { WorkoutSkippedRows } from './workout_skipped_rows.js';
 
 export const LIBRARY_TITLE = 'Тренировки';
 export const ALL_CATEGORIES = 'Все категории';
@@ -141,7 +142,7 @@ export function WorkoutLibraryScreen({
           <HistoryIcon />
         </IconButton>
       </Tooltip>
-      {sessionController.active === null ? null : (
+      {sessionController.active === null && !sessionController.activeUnreadable ? null : (
         <Tooltip title="Вернуться к тренировке">
           <IconButton
             color="inherit"
@@ -192,6 +193,9 @@ export function WorkoutLibraryScreen({
       </Tabs>
       <Box role="tabpanel" aria-label={TAB_LABELS[tab]} sx={{ pt: 1 }}>
         {status}
+        <WorkoutSkippedRows
+          messages={[workoutController.statusMessage, sessionController.statusMessage]}
+        />
         {kind === null ? (
           <ExerciseTab
             controller={workoutController}

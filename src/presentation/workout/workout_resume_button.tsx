@@ -18,7 +18,8 @@ export function WorkoutResumeButton({
   useListenable(sessionController);
   const context = useScreenContext();
   const navigator = useAppNavigator();
-  if (sessionController.active === null || navigator === null) return null;
+  const unfinished = sessionController.active !== null || sessionController.activeUnreadable;
+  if (!unfinished || navigator === null) return null;
   return (
     <Tooltip title={RESUME_WORKOUT_LABEL}>
       <IconButton

@@ -50,6 +50,7 @@ import { type PageNavigator, PageScaffold } from '../ui_kit/page_scaffold.js';
 import { type ScreenContext, useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
 import { WorkoutMediaGallery } from './workout_media_gallery.js';
+import { WorkoutSkippedRows } from './workout_skipped_rows.js';
 
 export const SESSION_TITLE = 'Тренировка';
 export const UNKNOWN_PROGRAM = 'Неизвестная программа';
@@ -58,6 +59,8 @@ export const ACTION_FAILED = 'Не удалось выполнить дейст�
 export const NOT_A_NUMBER = 'Введите число';
 export const REST_SECONDS_INVALID = 'Укажите от 1 до 86400 секунд';
 export const RESUME_WORKOUT_LABEL = 'Вернуться к тренировке';
+export const UNREADABLE_SESSION_TEXT =
+  'Незавершённую тренировку не удаётся показать. Её можно только прервать.';
 
 const EXERCISE_STATUS_TEXTS: Readonly<Record<WorkoutExerciseStatus, string>> = {
   notStarted: 'Не начато',
@@ -195,14 +198,16 @@ export async function openWorkoutSession(
         if (!yes || !context.mounted) return;
         if (controller.active?.id !== running.id) return;
       }
-    } else if (running === null && versionId !== null) {
+    } else if (running === null && versionId !== null && !controller.activeUnreadable) {
+      // An unfinished session that cannot be shown is not replaced: its page offers to end it.
       await controller.start(versionId, {
         originalDate: originalKey,
         plannedDate: plannedKey,
         scheduleId,
       });
     }
-    if (controller.active === null || !context.mounted) return;
+    const unfinished = controller.active !== null || controller.activeUnreadable;
+    if (!unfinished || !context.mounted) return;
     await navigator.push<void>((pop) => (
       <WorkoutSessionScreen sessionController={controller} onClose={() => pop()} />
     ));
@@ -261,9 +266,21 @@ export function WorkoutSessionScreen({
   if (session === null) {
     return (
       <PageScaffold title={SESSION_TITLE} {...(onClose === undefined ? {} : { onBack: onClose })}>
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-          <Typography>{NO_SESSION_TEXT}</Typography>
-        </Box>
+        {sessionController.activeUnreadable ? (
+          <Box
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 6, gap: 2 }}
+          >
+            <Typography>{UNREADABLE_SESSION_TEXT}</Typography>
+            <WorkoutSkippedRows messages={[sessionController.statusMessage]} />
+            <Button variant="outlined" onClick={() => _run(() => sessionController.abandon())}>
+              Прервать тренировку
+            </Button>
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+            <Typography>{NO_SESSION_TEXT}</Typography>
+          </Box>
+        )}
       </PageScaffold>
     );
   }

@@ -112,6 +112,15 @@ test.each<[string, () => unknown, new (...args: never[]) => Error]>([
   expect(counts).toEqual({ notified: 0, changed: 0 });
 });
 
+test('a handle that is no longer held says so in the words the screens show', async () => {
+  const { controller } = await setup();
+  const handle = await controller.validateExerciseImage('a.png', PNG);
+  await controller.addExerciseImage('e1', handle);
+  await expect(controller.addExerciseImage('e1', handle)).rejects.toThrow(
+    new StateError('Изображение больше не хранится. Выберите файл ещё раз.'),
+  );
+});
+
 test('a handle whose media type or length was changed is refused', async () => {
   const { database, controller } = await setup();
   const handle = await controller.validateExerciseImage('a.png', PNG);

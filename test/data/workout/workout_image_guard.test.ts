@@ -2,11 +2,13 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FormatError } from '../../../src/core/errors.js';
 import { encodeBase64 } from '../../../src/core/text.js';
 import {
   imageDecoders,
+  pngImageDataLength,
   WORKOUT_IMAGE_GUARD_TEXT,
   WorkoutImageGuard,
 } from '../../../src/data/workout/workout_image_guard.js';
@@ -401,4 +403,53 @@ test('the CRC table is the PNG standard’s, unsigned', () => {
   expect(table[1]).toBe(0x77073096);
   expect(table[255]).toBe(0x2d02ef8d);
   expect(crc32(new TextEncoder().encode('IEND'))).toBe(0xae426082);
+});
+
+// ---- Crafted pictures that cost the decoders far more than their size ------------------------
+
+describe('pictures whose header promises what their data cannot give', () => {
+  const crafted = (name: string): Uint8Array =>
+    new Uint8Array(readFileSync(join(FIXTURES, 'workout_images', name)));
+
+  test.each([
+    ['tall_thin.png', 'image/png', '1 × 16,000,000 with 64 bytes of image data'],
+    ['missing_data.png', 'image/png', '4000 × 4000 whose image data inflates to 64 bytes'],
+    ['bomb.png', 'image/png', '4000 × 4000 whose image data inflates to 512 MiB'],
+    ['tall_thin.jpg', 'image/jpeg', '244 × 65535 over the scan of a small picture'],
+    ['missing_data.jpg', 'image/jpeg', '4000 × 4000 over the scan of a small picture'],
+  ])('%s (%s, %s) is refused', (name, mediaType) => {
+    const bytes = crafted(name);
+    // Each passes the structure walk: the refusal is the decoder's.
+    const walk = mediaType === 'image/png' ? WorkoutImageGuard._png : WorkoutImageGuard._jpeg;
+    expect(walk(bytes)).toBe(true);
+    expectRefused(mediaType, bytes);
+  });
+
+  test('the PNG ones are refused from their header and image data, before pngjs sees them', () => {
+    const read = vi.spyOn(PNG.sync, 'read');
+    for (const name of ['tall_thin.png', 'missing_data.png']) {
+      expectRefused('image/png', crafted(name));
+    }
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [1, 16_000_000, 8, false, 32_000_000],
+    [4000, 4000, 24, false, 4000 * 12_001],
+    [4000, 4000, 64, false, 4000 * 32_001],
+    [3, 1, 1, false, 2],
+    [1, 1, 8, true, 2],
+    [8, 8, 8, true, 8 * 8 + 15],
+  ])(
+    '%i × %i at %i bits, interlaced %s, needs %i bytes of image data',
+    (w, h, bits, interlaced, bytes) => {
+      expect(pngImageDataLength(w, h, bits, interlaced)).toBe(bytes);
+    },
+  );
+
+  test('interlaced and 16-bit pictures of the corpus still pass', () => {
+    for (const name of ['basi0g01.png', 'basi2c16.png', 'basi6a16.png', 'basn6a16.png']) {
+      WorkoutImageGuard.check('image/png', png(name));
+    }
+  });
 });

@@ -151,7 +151,7 @@ describe('importLocal', () => {
     const exercise = newUuid();
     target.write(() => {
       target.db.run(
-        "INSERT INTO workout_versions VALUES (?, ?, 2, 'program', 'наша', '', 't', 1)",
+        "INSERT INTO workout_versions VALUES (?, ?, 2, 'program', 'наша', '', '2025-03-01T10:00:00.000Z', 1)",
         ours,
         records.planId,
       );
@@ -160,7 +160,7 @@ describe('importLocal', () => {
     source.write(() => {
       const d = source.db;
       d.run(
-        "INSERT INTO workout_versions VALUES (?, ?, 2, 'program', 'их', '', 't', 0)",
+        "INSERT INTO workout_versions VALUES (?, ?, 2, 'program', 'их', '', '2025-03-01T10:00:00.000Z', 0)",
         theirs,
         records.planId,
       );
@@ -172,7 +172,7 @@ describe('importLocal', () => {
       d.run('UPDATE workout_versions SET sealed=1 WHERE id=?', theirs);
       // A session of it, a draft warming up with it, and a binding to it need it.
       d.run(
-        "INSERT INTO workout_sessions (id, version_id, status, timezone, started_at, ended_at) VALUES (?, ?, 'completed', 'UTC', 't', 't')",
+        "INSERT INTO workout_sessions (id, version_id, status, timezone, started_at, ended_at) VALUES (?, ?, 'completed', 'UTC', '2025-03-01T10:00:00.000Z', '2025-03-01T10:00:00.000Z')",
         newUuid(),
         theirs,
       );
@@ -188,7 +188,7 @@ describe('importLocal', () => {
       );
       // An exercise that needs nothing is still copied.
       d.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Тяга', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Тяга', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         exercise,
       );
     });

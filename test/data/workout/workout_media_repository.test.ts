@@ -2,17 +2,21 @@
 // image, placeholders, the guard cache, replacing links, and validation here and on the worker.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError, FormatError, StateError } from '../../../src/core/errors.js';
 import type { LocalDatabase } from '../../../src/data/database/local_database.js';
 import {
+  imageDecoders,
   WORKOUT_IMAGE_GUARD_TEXT,
   WorkoutImageGuard,
 } from '../../../src/data/workout/workout_image_guard.js';
 import { WORKOUT_IMAGE_FILE_TYPE_TEXT } from '../../../src/data/workout/workout_image_worker.js';
 import {
+  checkOnWorker,
   closeWorkoutImageWorker,
+  configureWorkoutImageWorker,
+  imagePassesOnWorker,
   ValidatedWorkoutImage,
   validateOnWorker,
   WorkoutImageVerdicts,
@@ -379,5 +383,64 @@ describe('on the worker', () => {
     const error = await validateOnWorker(name, bytes).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatError);
     expect((error as FormatError).message).toBe(text);
+  });
+});
+
+describe('every check of a stored or received image runs on the worker', () => {
+  afterEach(async () => {
+    await configureWorkoutImageWorker(null);
+  });
+
+  test('a listing leaves an image out until the worker judged it, deciding nothing itself', async () => {
+    const w = world();
+    // Stored by SQL, as a received image is: the memo has never seen these bytes.
+    const bytes = new Uint8Array(readFileSync(join(FIXTURES, 'jpeg', 'redbox_comment.jpg')));
+    storeRaw(w, 'ex-1', 'received', bytes, 'image/jpeg');
+    const media = new WorkoutMediaRepository(w.db);
+    let judged = 0;
+    media.onJudged = () => judged++;
+    const decode = vi.spyOn(imageDecoders, 'jpeg');
+    expect(media.exerciseImages('ex-1')).toEqual([]);
+    await media.judged();
+    expect(judged).toBe(1);
+    expect(media.exerciseImages('ex-1').map((i) => i.id)).toEqual(['received']);
+    expect(decode).not.toHaveBeenCalled();
+    // Another owner finds the verdict in the memo and lists it at once.
+    expect(new WorkoutMediaRepository(w.db).exerciseImages('ex-1').map((i) => i.id)).toEqual([
+      'received',
+    ]);
+    decode.mockRestore();
+  });
+
+  test('a check past its deadline ends the worker and refuses the picture; the next one passes', async () => {
+    await configureWorkoutImageWorker({ deadlineMs: 1 });
+    const verdicts = new WorkoutImageVerdicts();
+    expect(await imagePassesOnWorker('image/png', PNG, verdicts)).toBe(false);
+    await expect(checkOnWorker('image/png', PNG, verdicts)).rejects.toThrow(
+      new FormatError(WORKOUT_IMAGE_GUARD_TEXT),
+    );
+    await expect(validateOnWorker('b.png', PNG2, new WorkoutImageVerdicts())).rejects.toThrow(
+      new FormatError(WORKOUT_IMAGE_GUARD_TEXT),
+    );
+    await configureWorkoutImageWorker(null);
+    expect(await imagePassesOnWorker('image/png', PNG2, new WorkoutImageVerdicts())).toBe(true);
+  });
+
+  test('a worker that runs out of memory refuses the picture, and the host goes on', async () => {
+    await configureWorkoutImageWorker({
+      resourceLimits: { maxOldGenerationSizeMb: 2, maxYoungGenerationSizeMb: 1 },
+    });
+    expect(await imagePassesOnWorker('image/png', PNG, new WorkoutImageVerdicts())).toBe(false);
+    await configureWorkoutImageWorker(null);
+    expect(await imagePassesOnWorker('image/png', PNG, new WorkoutImageVerdicts())).toBe(true);
+  });
+
+  test('bytes judged once are answered from the memo, by every path', async () => {
+    const verdicts = new WorkoutImageVerdicts();
+    verdicts.record(WorkoutImageVerdicts.key('image/png', PNG), false);
+    expect(await imagePassesOnWorker('image/png', PNG, verdicts)).toBe(false);
+    await expect(validateOnWorker('a.png', PNG, verdicts)).rejects.toThrow(
+      new FormatError(WORKOUT_IMAGE_GUARD_TEXT),
+    );
   });
 });

@@ -1,6 +1,7 @@
 // Workout offers between two friends against the fake API server over TLS, with real profile
 // databases: offering, the inbox's list, preview and images, accepting and declining, the
 // reserved offer id, the epoch pinned by an offer, and the answers that must be refused.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { WorkoutController } from '../../../src/application/workout/workout_controller.js';
 import { SyncHttpException } from '../../../src/contracts/sync/sync_pull_errors.js';
@@ -16,6 +17,10 @@ import { encodeBase64 } from '../../../src/core/text.js';
 import { newUuid } from '../../../src/data/database/activity_fact_time.js';
 import type { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { WORKOUT_IMAGE_GUARD_TEXT } from '../../../src/data/workout/workout_image_guard.js';
+import {
+  WorkoutImageVerdicts,
+  workoutImageVerdicts,
+} from '../../../src/data/workout/workout_media_repository.js';
 import type { WorkoutSync } from '../../../src/data/workout/workout_sync.js';
 import { FakeApiServer, faults } from '../../support/fake_api_server.js';
 import { FakeWorkoutOffersApi } from '../../support/fake_api_workout_offers.js';
@@ -192,6 +197,39 @@ describe('two friends', () => {
 });
 
 describe('answers and ids that are refused', () => {
+  test('an offered image is judged once, through the memo of the process', async () => {
+    const offerId = newUuid();
+    const imageId = newUuid();
+    const bytes = pngSuite('basn3p08.png');
+    server.fault(
+      'GET',
+      `/api/v1/workouts/offers/${offerId}/images/${imageId}`,
+      faults.answer(
+        200,
+        stringifyJson(
+          new Map([
+            ['mimeType', 'image/png'],
+            ['content', encodeBase64(bytes)],
+            ['sha256', createHash('sha256').update(bytes).digest('hex')],
+          ]),
+        ),
+      ),
+      { times: 2 },
+    );
+    const b = device(bob());
+    const key = WorkoutImageVerdicts.key('image/png', bytes);
+    expect(workoutImageVerdicts.lookup(key)).toBeUndefined();
+    expect(
+      Buffer.from(await b.sync.previewImage(offerId, imageId)).equals(Buffer.from(bytes)),
+    ).toBe(true);
+    expect(workoutImageVerdicts.lookup(key)).toBe(true);
+    // Opened again, the memo answers: a verdict it holds decides without a new decode.
+    workoutImageVerdicts.record(key, false);
+    const error = await failure(b.sync.previewImage(offerId, imageId));
+    expect((error as FormatError).message).toBe(WORKOUT_IMAGE_GUARD_TEXT);
+    workoutImageVerdicts.record(key, true);
+  });
+
   test('an offer image whose digest does not match its content fails with the image text', async () => {
     const offerId = newUuid();
     const imageId = newUuid();

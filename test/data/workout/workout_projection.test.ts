@@ -401,6 +401,159 @@ describe('apply refuses and leaves every table as it was', () => {
   });
 });
 
+// A version the target does not hold yet: the copy of the seeded one under a new id.
+function newVersion(s: Setup): [string, JsonObject] {
+  const id = newUuid();
+  const doc = json(s.from.read('version', s.records.versionId)!);
+  rowOf(doc).set('id', id);
+  rowOf(doc).set('number', 7);
+  for (const list of ['items', 'warmups', 'images']) {
+    for (const child of doc.get(list) as Map<string, JsonValue>[]) child.set('version_id', id);
+  }
+  return [id, doc];
+}
+
+describe('a value its readers cannot read is refused before anything is written', () => {
+  type Poison = (s: Setup) => [WorkoutRecordKind, string, JsonObject];
+  const session =
+    (change: (doc: JsonObject) => void): Poison =>
+    (s) => {
+      const doc = json(s.from.read('session', s.records.sessionId)!);
+      change(doc);
+      return ['session', s.records.sessionId, doc];
+    };
+  const unfinished = (status: string, column: string, value: JsonValue) =>
+    session((doc) => {
+      rowOf(doc).set('status', status);
+      rowOf(doc).set('ended_at', null);
+      rowOf(doc).set(column, value);
+    });
+  const cases: [string, Poison][] = [
+    ['started_at "garbage"', session((doc) => rowOf(doc).set('started_at', 'garbage'))],
+    ['ended_at "garbage"', session((doc) => rowOf(doc).set('ended_at', 'garbage'))],
+    ['ended_at a number', session((doc) => rowOf(doc).set('ended_at', 20240506))],
+    ['pause_seconds 1.5', session((doc) => rowOf(doc).set('pause_seconds', new RealNumber(1.5)))],
+    ['pause_seconds "x7"', session((doc) => rowOf(doc).set('pause_seconds', 'x7'))],
+    ['pause_seconds "7" as text', session((doc) => rowOf(doc).set('pause_seconds', '7'))],
+    ['pause_seconds −1', session((doc) => rowOf(doc).set('pause_seconds', -1))],
+    [
+      'original_date "31.12.2024"',
+      session((doc) => {
+        rowOf(doc).set('schedule_id', newUuid());
+        rowOf(doc).set('original_date', '31.12.2024');
+      }),
+    ],
+    [
+      'rest_deadline "later" of a running session',
+      unfinished('inProgress', 'rest_deadline', 'later'),
+    ],
+    ['paused_at "x" of a paused session', unfinished('paused', 'paused_at', 'x')],
+    ['rest_seconds 0', unfinished('inProgress', 'rest_seconds', 0)],
+    ['a set updated "now"', session((doc) => rowOf(doc, 'items', 2).set('updated_at', 'now'))],
+    [
+      'a set position 2.0',
+      session((doc) => rowOf(doc, 'items', 2).set('set_position', new RealNumber(2))),
+    ],
+    ['a set status "done"', session((doc) => rowOf(doc, 'items', 2).set('status', 'done'))],
+    [
+      'exercise created_at "yesterday"',
+      (s) => {
+        const doc = json(s.from.read('exercise', s.records.exerciseId)!);
+        rowOf(doc).set('created_at', 'yesterday');
+        return ['exercise', s.records.exerciseId, doc];
+      },
+    ],
+    [
+      'exercise archived 2',
+      (s) => {
+        const doc = json(s.from.read('exercise', s.records.exerciseId)!);
+        rowOf(doc).set('archived', 2);
+        return ['exercise', s.records.exerciseId, doc];
+      },
+    ],
+    [
+      'a metric position "0"',
+      (s) => {
+        const doc = json(s.from.read('exercise', s.records.exerciseId)!);
+        rowOf(doc, 'items', 0).set('position', '0');
+        return ['exercise', s.records.exerciseId, doc];
+      },
+    ],
+    [
+      'plan kind "cardio"',
+      (s) => {
+        const doc = json(s.from.read('plan', s.records.planId)!);
+        rowOf(doc).set('kind', 'cardio');
+        return ['plan', s.records.planId, doc];
+      },
+    ],
+    [
+      'version published_at "soon"',
+      (s) => {
+        const [id, doc] = newVersion(s);
+        rowOf(doc).set('published_at', 'soon');
+        return ['version', id, doc];
+      },
+    ],
+    [
+      'version number 1.5',
+      (s) => {
+        const [id, doc] = newVersion(s);
+        rowOf(doc).set('number', new RealNumber(1.5));
+        return ['version', id, doc];
+      },
+    ],
+    [
+      'a version image at item position −1',
+      (s) => {
+        const [id, doc] = newVersion(s);
+        rowOf(doc, 'images', 0).set('item_position', -1);
+        return ['version', id, doc];
+      },
+    ],
+    [
+      'rest seconds 2.5',
+      (s) => {
+        const doc = json(s.from.read('rest', REST_SETTINGS_RECORD_ID)!);
+        rowOf(doc).set('seconds', new RealNumber(2.5));
+        return ['rest', REST_SETTINGS_RECORD_ID, doc];
+      },
+    ],
+  ];
+
+  test.each(cases)('%s', (_name, build) => {
+    const s = setup();
+    const [kind, id, object] = build(s);
+    const document = WorkoutDocument.decode(kind, object);
+    const before = dumpTables(s.target, ALL_TABLES);
+    let caught: unknown;
+    // Looked at inside the transaction: the refusal came before the first statement.
+    s.target.write(() => {
+      try {
+        s.to.apply(id, document);
+      } catch (error) {
+        caught = error;
+      }
+      expect(dumpTables(s.target, ALL_TABLES)).toEqual(before);
+    });
+    expect(caught).toBeInstanceOf(FormatError);
+    expect((caught as Error).message).toBe(T.invalidData);
+  });
+
+  test('the same records with readable values are written', () => {
+    const s = setup();
+    const doc = json(s.from.read('session', s.records.sessionId)!);
+    rowOf(doc).set('pause_seconds', 42);
+    rowOf(doc).set('ended_at', '2025-03-03T10:00:00.123456Z');
+    s.target.write(() => s.to.apply(s.records.sessionId, WorkoutDocument.decode('session', doc)));
+    const row = s.target.db.get(
+      'SELECT pause_seconds, ended_at FROM workout_sessions WHERE id=?',
+      s.records.sessionId,
+    );
+    expect(row).toEqual({ pause_seconds: 42, ended_at: '2025-03-03T10:00:00.123456Z' });
+  });
+});
+
 describe('decoding', () => {
   const rest = '"row":{"singleton":1,"enabled":1,"seconds":90},"items":[],"warmups":[],"images":[]';
   test.each([
@@ -737,9 +890,11 @@ describe('writes', () => {
     expect(doc.row.get('seconds')).toEqual(new RealNumber(2.5));
     const db = profileDatabase();
     const projection = new WorkoutProjection(db);
-    db.write(() => projection.apply(REST_SETTINGS_RECORD_ID, doc));
-    expect(stringifyJson(projection.read('rest', REST_SETTINGS_RECORD_ID)!.toJson())).toBe(
-      stringifyJson(doc.toJson()),
+    // The rest settings are read as whole seconds, so such a record is refused, not stored.
+    const before = projection.read('rest', REST_SETTINGS_RECORD_ID)!.toText();
+    expect(() => db.write(() => projection.apply(REST_SETTINGS_RECORD_ID, doc))).toThrow(
+      T.invalidData,
     );
+    expect(projection.read('rest', REST_SETTINGS_RECORD_ID)!.toText()).toBe(before);
   });
 });

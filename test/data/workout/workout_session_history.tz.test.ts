@@ -1,6 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
 import { DateTime } from '../../../src/core/date_time.js';
-import { FormatError } from '../../../src/core/errors.js';
 import type { WorkoutSetStatus } from '../../../src/domain/workout/workout_session.js';
 import {
   PLANK,
@@ -171,13 +170,15 @@ describe('history', () => {
     expect(w.sessions.history()[0]!.duration).toBe(0);
   });
 
-  test('a finished session without an end fails the whole call', () => {
+  test('a finished session without an end is left out and reported; the others stay', () => {
     const w = sessionWorld();
     const v = squatProgram(w);
-    finished(w, v, { start: at(9) });
+    const kept = finished(w, v, { start: at(9) });
     const id = finished(w, v, { start: at(10) });
     w.db.db.run('UPDATE workout_sessions SET ended_at = NULL WHERE id = ?', id);
-    expect(() => w.sessions.history()).toThrow(FormatError);
+    expect(w.sessions.history().map((e) => e.id)).toEqual([kept]);
+    expect(w.sessions.unreadable.has('session', id)).toBe(true);
+    expect(w.sessions.unreadable.has('session', kept)).toBe(false);
   });
 
   test('the workout filter matches every version of the draft, the activity filter its sessions', () => {

@@ -327,6 +327,27 @@ describe('transition', () => {
   });
 });
 
+describe('a record that is not there', () => {
+  test.each<[string, (w: SessionWorld) => void, string]>([
+    [
+      'a status change of an unknown session',
+      (w) => w.sessions.transition('nope', 'paused'),
+      'Тренировка не найдена.',
+    ],
+    [
+      'recording an unknown set',
+      (w) => w.sessions.saveSet('nope', new Map(), 'completed'),
+      'Подход не найден.',
+    ],
+  ])('%s is refused with its Russian text', (_name, action, text) => {
+    const w = sessionWorld();
+    running(w);
+    const error = refused(w, () => action(w));
+    expect(error).toBeInstanceOf(StateError);
+    expect(error.message).toBe(text);
+  });
+});
+
 describe('saveSet', () => {
   test('with the timer off a completed set writes its values and no deadline', () => {
     const w = sessionWorld();
@@ -508,7 +529,7 @@ describe('items by stored position', () => {
     expect(error.message).toBe('Неизвестный показатель.');
   });
 
-  test('a stored set whose item is missing fails the view and its recording, naming the session', () => {
+  test('a stored set whose item is missing hides the view (reported) and fails its recording, naming the session', () => {
     const w = sessionWorld();
     const { sessionId } = gapped(w);
     w.db.db.exec('PRAGMA foreign_keys = OFF');
@@ -517,7 +538,9 @@ describe('items by stored position', () => {
       sessionId,
     );
     w.db.db.exec('PRAGMA foreign_keys = ON');
-    expect(() => w.sessions.activeView()).toThrow(FormatError);
+    expect(w.sessions.activeView()).toBeNull();
+    expect(w.sessions.unreadable.has('session', sessionId)).toBe(true);
+    expect(w.sessions.activeUnreadable()).toBe(true);
     const error = refused(w, () => w.sessions.saveSet('stray', new Map(), 'completed'));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toContain(sessionId);

@@ -2,7 +2,7 @@
 // databases: two devices of one account, the upload's passes and refusals, crashes and
 // retries, the feed's checks, the drain's waits and the quarantine of images.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SyncPullIncomplete } from '../../../src/contracts/sync/sync_pull_errors.js';
 import { WorkoutSyncException } from '../../../src/contracts/workout/workout_sync_exception.js';
 import { FormatError, JsonTypeError, setErrorSink } from '../../../src/core/errors.js';
@@ -10,6 +10,7 @@ import { stringifyJson } from '../../../src/core/json.js';
 import { encodeBase64 } from '../../../src/core/text.js';
 import { newUuid } from '../../../src/data/database/activity_fact_time.js';
 import type { LocalDatabase } from '../../../src/data/database/local_database.js';
+import { imageDecoders } from '../../../src/data/workout/workout_image_guard.js';
 import { WorkoutProjection } from '../../../src/data/workout/workout_projection.js';
 import {
   aggregatePath,
@@ -115,7 +116,7 @@ describe('two devices of one account', () => {
     const exercise = newUuid();
     a.db.write(() =>
       a.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Тяга', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Тяга', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         exercise,
       ),
     );
@@ -147,7 +148,7 @@ describe('upload', () => {
     const exercise = newUuid();
     d.db.write(() =>
       d.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         exercise,
       ),
     );
@@ -171,7 +172,7 @@ describe('upload', () => {
         image,
       );
       d.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         exercise,
       );
       d.db.db.run('INSERT INTO workout_exercise_media VALUES (?, ?, 0)', exercise, image);
@@ -190,7 +191,7 @@ describe('upload', () => {
     const exercise = newUuid();
     d.db.write(() =>
       d.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         exercise,
       ),
     );
@@ -208,7 +209,7 @@ describe('upload', () => {
       const id = newUuid();
       d.db.write(() =>
         d.db.db.run(
-          "INSERT INTO workout_sessions (id, version_id, status, timezone, started_at) VALUES (?, ?, ?, 'UTC', 't')",
+          "INSERT INTO workout_sessions (id, version_id, status, timezone, started_at) VALUES (?, ?, ?, 'UTC', '2025-03-01T10:00:00.000Z')",
           id,
           records.versionId,
           status,
@@ -243,7 +244,7 @@ describe('upload', () => {
     ] as const) {
       d.db.write(() => {
         d.db.db.run(
-          "INSERT INTO workout_versions VALUES (?, ?, 2, 'program', 'v2', '', 't', 0)",
+          "INSERT INTO workout_versions VALUES (?, ?, 2, 'program', 'v2', '', '2025-03-01T10:00:00.000Z', 0)",
           id,
           records.planId,
         );
@@ -272,7 +273,7 @@ describe('crash and retry', () => {
     const exercise = newUuid();
     d.db.write(() =>
       d.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         exercise,
       ),
     );
@@ -292,7 +293,7 @@ describe('crash and retry', () => {
     const d = device();
     d.db.write(() =>
       d.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         newUuid(),
       ),
     );
@@ -315,7 +316,7 @@ describe('crash and retry', () => {
     const d = device();
     d.db.write(() =>
       d.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         newUuid(),
       ),
     );
@@ -340,8 +341,8 @@ describe('download', () => {
             ['load_type', 'Штанга'],
             ['recommendations', ''],
             ['archived', 0],
-            ['created_at', 't'],
-            ['updated_at', 't'],
+            ['created_at', '2025-03-01T10:00:00.000'],
+            ['updated_at', '2025-03-01T10:00:00.000'],
           ]),
         ],
         ['items', []],
@@ -447,7 +448,7 @@ describe('download', () => {
     await d.sync.synchronize();
     d.db.write(() =>
       d.db.db.run(
-        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, 't', 't')",
+        "INSERT INTO workout_exercises VALUES (?, 'Жим', '', 'Сила', 'Штанга', '', 0, '2025-03-01T10:00:00.000', '2025-03-01T10:00:00.000')",
         newUuid(),
       ),
     );
@@ -466,7 +467,7 @@ describe('download', () => {
 
 describe('bad answers end the run before their item is written', () => {
   const exerciseRow = (id: string) =>
-    `{"schema":1,"row":{"id":"${id}","name":"Жим","description":"","category":"Сила","load_type":"Штанга","recommendations":"","archived":0,"created_at":"t","updated_at":"t"},"items":[],"warmups":[],"images":[]}`;
+    `{"schema":1,"row":{"id":"${id}","name":"Жим","description":"","category":"Сила","load_type":"Штанга","recommendations":"","archived":0,"created_at":"2025-03-01T10:00:00.000","updated_at":"2025-03-01T10:00:00.000"},"items":[],"warmups":[],"images":[]}`;
   const setFeed = (change: (answer: Map<string, unknown>) => unknown) => {
     api.tamperFeed = (answer) => change(answer as Map<string, unknown>) as never;
   };
@@ -550,7 +551,7 @@ describe('quarantined images', () => {
             ['id', id],
             ['content', encodeBase64(bytes)],
             ['mime_type', 'image/png'],
-            ['created_at', 't'],
+            ['created_at', '2025-03-01T10:00:00.000'],
             ['sha256', digest],
           ]),
         ],
@@ -560,6 +561,23 @@ describe('quarantined images', () => {
       ]) as never,
     );
   }
+
+  test('a received image is judged on the image worker: the host decodes nothing', async () => {
+    const d = device();
+    const id = newUuid();
+    const bytes = pngSuite('basn2c16.png');
+    const decode = vi.spyOn(imageDecoders, 'png');
+    api.put(
+      account(),
+      'media',
+      id,
+      imageDocument(id, bytes, createHash('sha256').update(bytes).digest('hex')),
+    );
+    await d.sync.synchronize();
+    expect(d.db.db.value('SELECT count(*) FROM workout_media WHERE id=?', id)).toBe(1);
+    expect(decode).not.toHaveBeenCalled();
+    decode.mockRestore();
+  });
 
   test('a wrong digest is staged without a document; a valid answer later lets the drain project it', async () => {
     const d = device();

@@ -134,6 +134,20 @@ describe('WorkoutHistoryScreen', () => {
     ]);
   });
 
+  test('a session that cannot be read is left out of the rows and named above them', async () => {
+    const world = await twoSessions();
+    const bad = world.db.db.value<string>(
+      "SELECT id FROM workout_sessions WHERE status='abandoned'",
+    )!;
+    world.db.write(() =>
+      world.db.db.run("UPDATE workout_sessions SET pause_seconds='x7' WHERE id=?", bad),
+    );
+    show(world);
+    const skipped = await screen.findByRole('status', { name: 'Пропущенные записи' });
+    expect(skipped.textContent).toBe(`Повреждённая тренировка пропущена: ${bad}.`);
+    expect(rows()).toEqual(['Сила · версия 103.03.2025 07:09 · Завершена1:02:03']);
+  });
+
   test('a one-day period lists exactly that day; "Все даты" shows only while a period is set', async () => {
     const world = await twoSessions();
     show(world);

@@ -10,6 +10,7 @@ import {
   parseDecimalText,
   restText,
   showWorkoutRestSettings,
+  UNREADABLE_SESSION_TEXT,
 } from '../../../src/presentation/workout/workout_session_screen.js';
 import { type SessionScreens, sessionScreens, settle } from '../../support/workout_screens.js';
 import {
@@ -293,7 +294,8 @@ describe('session page', () => {
     const s = await runningScreen();
     const first = s.controller.active!.sets[0]!;
     await s.controller.saveSet(first.id, new Map([['repetitions', 5]]), 'completed');
-    await settle();
+    // The dialog counts the sets the page shows: the card must have been redrawn first.
+    await waitFor(() => expect(card(0).textContent).toContain('Записан'));
     fireEvent.click(screen.getByRole('button', { name: 'Завершить тренировку' }));
     const question = await screen.findByRole('dialog', { name: 'Завершить тренировку?' });
     expect(question.textContent).toContain(
@@ -325,6 +327,28 @@ describe('session page', () => {
     await s.controller.abandon();
     await screen.findByText('Нет незавершённой тренировки');
     expect(screen.getByRole('heading', { level: 1, name: 'Тренировка' })).toBeTruthy();
+  });
+});
+
+describe('an unfinished session that cannot be read', () => {
+  it('opens on its own page, names the row and can only be abandoned', async () => {
+    const s = screens();
+    await s.controller.start(s.versionId);
+    s.world.db.write(() =>
+      s.world.db.db.run(
+        "UPDATE workout_sessions SET rest_deadline='later' WHERE status='inProgress'",
+      ),
+    );
+    const id = s.world.db.db.value<string>('SELECT id FROM workout_sessions')!;
+    s.controller.notifyListeners();
+    void openFrom(s, { versionId: s.versionId });
+    await screen.findByText(UNREADABLE_SESSION_TEXT);
+    expect(await screen.findByText(`Повреждённая тренировка пропущена: ${id}.`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Прервать тренировку' }));
+    await screen.findByText('Нет незавершённой тренировки');
+    expect(s.world.db.db.value('SELECT status FROM workout_sessions WHERE id=?', id)).toBe(
+      'abandoned',
+    );
   });
 });
 
