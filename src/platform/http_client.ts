@@ -182,6 +182,8 @@ function headersOf(raw: Record<string, string | string[] | undefined>): Map<stri
 /** An undici 7 Agent with the given time-outs and trust. */
 export class UndiciHttpClient implements StreamingHttpClient {
   readonly #agent: Agent;
+  /** Connections opened so far: an exchange that opened none went out on a kept-alive one. */
+  #connections = 0;
   #closed = false;
   #destroyed = false;
   #ending: Promise<void> | undefined;
@@ -200,6 +202,9 @@ export class UndiciHttpClient implements StreamingHttpClient {
           : { timeout: options.connectTimeoutMs, ca },
       headersTimeout: options.headersTimeoutMs,
       bodyTimeout: options.bodyTimeoutMs,
+    });
+    this.#agent.on('connect', () => {
+      this.#connections += 1;
     });
   }
 
@@ -260,7 +265,25 @@ export class UndiciHttpClient implements StreamingHttpClient {
     if (this.#closed) throw networkFailure('closed', 'HTTP client is closed');
     const signal = request.signal;
     if (wasAborted(signal)) throw abortedFailure();
+    const connections = this.#connections;
+    try {
+      return await this.#send(request, flat);
+    } catch (error) {
+      // A kept-alive connection the server dropped while this host was busy fails the next
+      // request before any answer. A GET changes nothing, so it goes once more (undici drops
+      // the dead connection); a failure on a connection opened for it stays a failure.
+      const idempotent = request.method === 'GET' || request.method === 'HEAD';
+      const reset = error instanceof NetworkError && error.fields?.reason === 'reset';
+      if (!idempotent || !reset || this.#connections !== connections || this.#closed) throw error;
+      return await this.#send(request, flat);
+    }
+  }
 
+  async #send(
+    request: Omit<HttpRequest, 'maxBodyBytes' | 'bodyDeadlineMs'>,
+    flat: string[],
+  ): Promise<Awaited<ReturnType<Agent['request']>>> {
+    const signal = request.signal;
     try {
       return await this.#agent.request({
         origin: request.url.origin,

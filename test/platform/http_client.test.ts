@@ -24,6 +24,7 @@ const limits = { connectTimeoutMs: 2_000, headersTimeoutMs: 2_000, bodyTimeoutMs
 beforeAll(async () => {
   server = await FakeApiServer.start();
   server.route('GET', '/x', () => json(200, { ok: true }), { auth: false });
+  server.route('POST', '/x', () => json(200, { ok: true }), { auth: false });
 });
 
 afterAll(async () => {
@@ -111,6 +112,43 @@ describe('failures carry a stable reason', () => {
   test('an error of our own passes unchanged', () => {
     const own = new RangeError('bug');
     expect(mapHttpError(own, false)).toBe(own);
+  });
+});
+
+describe('a connection that turns out dead before the answer', () => {
+  test.each([
+    // A kept-alive connection the server dropped: the GET goes once more, on a new one.
+    {
+      name: 'a GET on a kept-alive connection goes once more',
+      method: 'GET',
+      warm: true,
+      ok: true,
+    },
+    // Opened for this request: the server's failure is the answer.
+    { name: 'a GET on a new connection fails', method: 'GET', warm: false, ok: false },
+    // Not idempotent: whether it arrived is for the caller to find out.
+    { name: 'a POST on a kept-alive connection fails', method: 'POST', warm: true, ok: false },
+  ])('$name', async ({ method, warm, ok }) => {
+    const client = new UndiciHttpClient({ ...limits, ca: server.ca });
+    try {
+      if (warm) {
+        await client.request(get(`${server.origin}/x`));
+        // The connection goes back to the pool once its answer has ended.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      server.fault(method, '/x', { cut: 'beforeHead' });
+      const before = server.log.length;
+      const request: HttpRequest = { ...get(`${server.origin}/x`), method };
+      if (ok) {
+        expect((await client.request(request)).statusCode).toBe(200);
+        expect(server.log.length - before).toBe(2);
+      } else {
+        expect(await reasonOf(client.request(request))).toBe('reset');
+        expect(server.log.length - before).toBe(1);
+      }
+    } finally {
+      await client.destroy();
+    }
   });
 });
 

@@ -663,7 +663,8 @@ export class ConvergenceWorld {
     if (fault === 'lostAnswer' || fault === 'restart') {
       handle = this.#server.fault('POST', COMMAND_PATH, { cut: 'beforeHead' });
     } else if (fault === 'lostPull') {
-      handle = this.#server.fault('GET', PULL_PATH, { cut: 'beforeHead' });
+      // Twice: a GET meeting a dead kept-alive connection goes once more.
+      handle = this.#server.fault('GET', PULL_PATH, { cut: 'beforeHead' }, { times: 2 });
     }
     const live = this.#enter(device);
     try {

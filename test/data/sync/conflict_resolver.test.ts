@@ -324,7 +324,8 @@ describe('replays and restarts', () => {
   test('a restart between acknowledgement and integration loses nothing', async () => {
     const c = await titleConflict();
     // The host stops after the answer is stored and before the pull.
-    server.fault('GET', '/api/v1/changes', faults.cutBeforeHead());
+    // Cut twice: a GET meeting a dead kept-alive connection goes once more.
+    server.fault('GET', '/api/v1/changes', faults.cutBeforeHead(), { times: 2 });
     expect(await c.a.resolver.resolve(issueOf(c.conflict), 0)).toBe(ResolveText.offline);
     const path = c.a.world.database.path;
     c.a.world.database.close();

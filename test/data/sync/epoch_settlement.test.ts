@@ -88,7 +88,7 @@ describe('after an epoch change', () => {
     const { a, b, id, commands, subject } = await sharedTask('loading');
     commands.pull.changeEpoch(subject, NEW_EPOCH);
     // The snapshot starts, its page is lost: the device has no base for what it records now.
-    const lost = server().fault('GET', SNAPSHOT_PAGES, { cut: 'beforeHead' }, { times: 1 });
+    const lost = server().fault('GET', SNAPSHOT_PAGES, { cut: 'beforeHead' }, { times: 2 });
     await expect(a.coordinator.synchronize()).rejects.toThrow('Connection reset');
     lost.remove();
     expect(
@@ -107,7 +107,7 @@ describe('after an epoch change', () => {
     await b.tasks.edit(id, taskDraft('Хлеб'));
     await b.coordinator.synchronize();
     commands.pull.changeEpoch(subject, NEW_EPOCH);
-    const lost = server().fault('GET', SNAPSHOT_PAGES, { cut: 'beforeHead' }, { times: 1 });
+    const lost = server().fault('GET', SNAPSHOT_PAGES, { cut: 'beforeHead' }, { times: 2 });
     await expect(a.coordinator.synchronize()).rejects.toThrow('Connection reset');
     lost.remove();
     // A still shows "Молоко": its edit was made on a state the server no longer holds.

@@ -211,9 +211,10 @@ describe('synchronize', () => {
 
   test('a first pull that fails stops every stage and leaves running false', async () => {
     const { device, workout } = await world();
-    server.fault('GET', FEED, faults.cutBeforeHead());
+    // Cut twice: a GET meeting a dead kept-alive connection goes once more.
+    server.fault('GET', FEED, faults.cutBeforeHead(), { times: 2 });
     await expect(device.coordinator.synchronize()).rejects.toBeInstanceOf(NetworkError);
-    expect(paths()).toEqual([FEED]);
+    expect(paths()).toEqual([FEED, FEED]);
     // Not even mapped to a command: the push never started.
     expect(statuses(device)).toEqual([]);
     expect(workout.calls).toEqual([]);

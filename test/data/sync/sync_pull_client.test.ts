@@ -525,7 +525,7 @@ describe('resumption', () => {
     const cutting: SyncPullTransport = {
       request(method, path) {
         if (path.includes('/items') && ++pages === 3)
-          server.fault('GET', /\/items$/, { cut: 'beforeHead' });
+          server.fault('GET', /\/items$/, { cut: 'beforeHead' }, { times: 2 });
         return real.request(method, path);
       },
     };

@@ -359,7 +359,8 @@ describe('what still stops a pull', () => {
     put(syncDocument(planningDocument('one-time-task', 1, 2)));
     const before = everythingElse(world.database);
     for (const fault of [{ status: 404, body: '{}' }, { cut: 'beforeHead' as const }]) {
-      server().fault('GET', /\/aggregates\//, fault);
+      // A cut GET goes once more, so the cut outlasts that.
+      server().fault('GET', /\/aggregates\//, fault, { times: 'cut' in fault ? 2 : 1 });
       await expect(client.pull()).rejects.toThrow();
       expect(everythingElse(world.database)).toEqual(before);
       expect(refusals(world.database)).toEqual([]);
