@@ -1,6 +1,7 @@
-// One push run sending 500 task creations from a profile whose outbox already holds 10,000
-// integrated commands, against the fake API server over TLS; beside it the same 500 requests
-// by a bare undici loop on one kept-alive connection plus the status updates by raw statements.
+// One push run sending 100, 1,000 and 10,000 task creations from a profile whose outbox already
+// holds 10,000 integrated commands, against the reference server over TLS; beside each the same
+// requests by a bare undici loop on one kept-alive connection plus the status updates by raw
+// statements. The run should grow linearly with the commands sent.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
@@ -15,9 +16,9 @@ import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
 import { countedTask, FakeCommandApi } from '../../test/support/fake_api_commands.js';
 import { FakeApiServer } from '../../test/support/fake_api_server.js';
 import { pushTransport, TEST_SUBJECT, TEST_TOKEN } from '../../test/support/sync_transports.js';
-import { report, withScratchDirAsync } from '../bench_support.js';
+import { reportWithTarget, withScratchDirAsync } from '../bench_support.js';
 
-const SENT = 500;
+const SIZES = [100, 1_000, 10_000] as const;
 const INTEGRATED = 10_000;
 const EPOCH = '00000000-0000-4000-8000-00000000e001';
 const AT = DateTime.utc(2025, 3, 5, 9, 0);
@@ -30,8 +31,8 @@ const INSERT_COMMAND = `INSERT INTO sync_outbox(command_id, profile, server, own
   aggregate_id, operation, schema_version, intent_json, recorded_at, status)
 VALUES (?, ?, ?, ?, ?, 'one-time-task', ?, 'edit', 1, '{}', ?, 'integrated')`;
 
-/** A bound, pulled profile: 10,000 integrated commands and 500 unbound task creations. */
-function seed(dir: string, name: string): LocalDatabase {
+/** A bound, pulled profile: 10,000 integrated commands and `sent` unbound task creations. */
+function seed(dir: string, name: string, sent: number): LocalDatabase {
   const database = LocalDatabase.open(join(dir, name));
   const outbox = new LocalOutbox(database);
   ensurePreservedIntentStorage(database);
@@ -56,7 +57,7 @@ VALUES (?, 'one-time-task', ?, 'create', ?, ?)`);
     const { profile, server, owner, deviceId } = IDENTITY;
     command.run(newUuid(), profile, server, owner, deviceId, `history-${n % 5000}`, STAMP);
   }
-  for (let n = 0; n < SENT; n += 1) {
+  for (let n = 0; n < sent; n += 1) {
     const taskId = newUuid();
     task.run(taskId, STAMP, STAMP);
     const intentId = newUuid();
@@ -79,8 +80,8 @@ VALUES (?, 'one-time-task', ?, 'create', ?, ?)`);
   return database;
 }
 
-async function pushRun(server: FakeApiServer, dir: string): Promise<number> {
-  const database = seed(dir, 'push.sqlite');
+async function pushRun(server: FakeApiServer, dir: string, sent: number): Promise<number> {
+  const database = seed(dir, `push-${sent}.sqlite`, sent);
   const transport = pushTransport(server, { limits: { headersTimeoutMs: 30_000 } });
   const client = new PushClient(
     () => Promise.resolve(undefined),
@@ -103,14 +104,14 @@ async function pushRun(server: FakeApiServer, dir: string): Promise<number> {
 }
 
 /** The same requests and status writes without the client: the floor of a run. */
-async function bareRun(server: FakeApiServer, dir: string): Promise<number> {
-  const database = seed(dir, 'bare.sqlite');
+async function bareRun(server: FakeApiServer, dir: string, sent: number): Promise<number> {
+  const database = seed(dir, `bare-${sent}.sqlite`, sent);
   const { db } = database;
   const agent = new Agent({ connect: { ca: server.ca } });
   const update = db.prepare(
     "UPDATE sync_outbox SET status='acknowledged', receipt=?, attempts=attempts+1 WHERE command_id=?",
   );
-  const bodies = Array.from({ length: SENT }, (_, n) => ({
+  const bodies = Array.from({ length: sent }, (_, n) => ({
     id: newUuid(),
     path: `/api/v1/tasks/${newUuid()}`,
     body: stringifyJson({
@@ -118,12 +119,12 @@ async function bareRun(server: FakeApiServer, dir: string): Promise<number> {
       eventIds: [newUuid()],
       eventKinds: ['created'],
       eventTimes: [{ occurredAt: LOCAL, recordedAt: LOCAL }],
-      commandId: `bare-${n}`,
+      commandId: newUuid(),
     }),
   }));
   const ids = db.all<{ command_id: string }>(
     "SELECT command_id FROM sync_outbox WHERE status='integrated' LIMIT ?",
-    SENT,
+    sent,
   );
   try {
     const start = performance.now();
@@ -159,15 +160,22 @@ const api = FakeCommandApi.on(server, { now: () => AT });
 api.reducers.set('one-time-task', countedTask);
 try {
   await withScratchDirAsync(async (dir) => {
-    const floorMs = await bareRun(server, dir);
-    server.log.length = 0;
-    const ms = await pushRun(server, dir);
-    report(
-      `push run of ${SENT} commands beside ${INTEGRATED} integrated`,
-      ms,
-      'bare undici loop + raw updates',
-      floorMs,
-    );
+    // Untimed: the first TLS connections and statement caches of the process.
+    await bareRun(server, dir, 20);
+    await pushRun(server, dir, 20);
+    for (const sent of SIZES) {
+      const floorMs = await bareRun(server, dir, sent);
+      server.log.length = 0;
+      const ms = await pushRun(server, dir, sent);
+      server.log.length = 0;
+      reportWithTarget(
+        `push run of ${sent} commands beside ${INTEGRATED} integrated`,
+        ms,
+        'bare undici loop + raw updates',
+        floorMs,
+        { maxRatio: 3 },
+      );
+    }
   });
 } finally {
   await server.close();

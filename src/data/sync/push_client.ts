@@ -122,6 +122,8 @@ export class PushClient {
   /** Dates the start of a command's run of failures. */
   clock: Clock = systemClock;
   running = false;
+  /** Whether the server's epoch ever changed, as the running run found. */
+  #epochChanged = false;
 
   constructor(
     baseRevision: BaseRevisionSource,
@@ -211,33 +213,35 @@ export class PushClient {
       });
     };
 
+    // The open rows are read once; each pass changes only its candidate, which is read again
+    // after it. A conflict's document comes with a pull, which may change any row: the rows
+    // are read again after one.
+    let open = new OpenRows(this._openRows());
+    const refresh = (commandId: string): void => open.replace(commandId, this._openRow(commandId));
+    // Whether the server's epoch ever changed: only then can a predecessor belong to another.
+    const epochChanged =
+      this._tableExists('sync_epoch_transitions') &&
+      this.database.db.value<number>('SELECT 1 FROM sync_epoch_transitions LIMIT 1') !== undefined;
+    this.#epochChanged = epochChanged;
     for (;;) {
-      const open = this._openRows();
-      if (open.length === 0) break;
-      const conflicts = open.filter((row) => row.status === 'conflict');
+      if (open.rows.length === 0) break;
+      let conflicts = open.withStatus('conflict');
+      let pulled = false;
       for (const row of conflicts) {
         if (!fetched.has(row.command_id)) {
           fetched.add(row.command_id);
           await this._fillCanonical(row);
+          pulled = true;
         }
         if (!this._sameEpoch(epoch)) return 'serverEpochChanged';
       }
-      const rejected = open.filter((row) => row.status === 'rejected');
-      const stopped = [
-        ...conflicts,
-        ...rejected,
-        ...open.filter((row) => row.status === 'blocked_dependency'),
-      ];
-      const stoppedAggregates = new Set(stopped.map(aggregateKey));
-      const epochChanged =
-        this._tableExists('sync_epoch_transitions') &&
-        this.database.db.value<number>('SELECT 1 FROM sync_epoch_transitions LIMIT 1') !==
-          undefined;
-      const firstOpen = new Map<string, number>();
-      for (const row of open) {
-        const key = aggregateKey(row);
-        if (!firstOpen.has(key)) firstOpen.set(key, row.position);
+      if (pulled) {
+        open = new OpenRows(this._openRows());
+        if (open.rows.length === 0) break;
+        conflicts = open.withStatus('conflict');
       }
+      const rejected = open.withStatus('rejected');
+      const stoppedAggregates = open.stoppedAggregates();
 
       // A command that keeps failing goes after every other aggregate's, so that it holds back
       // only its own aggregate; it is still tried in its turn.
@@ -245,10 +249,10 @@ export class PushClient {
       const now = this.clock.now();
       let candidate: OutboxRow | undefined;
       let stuck: OutboxRow | undefined;
-      for (const row of open) {
+      for (const row of open.rows) {
         if (deferred.has(row.command_id)) continue;
         const dependencies = this._dependencies(row.command_id);
-        const rebased = this._rebase(row.command_id, epoch) !== undefined;
+        const rebased = epochChanged && this._rebase(row.command_id, epoch) !== undefined;
         if (
           epochChanged &&
           !rebased &&
@@ -263,7 +267,7 @@ export class PushClient {
         }
         const key = aggregateKey(row);
         if (stoppedAggregates.has(key)) continue;
-        if (firstOpen.get(key) !== row.position) continue;
+        if (open.first(key) !== row) continue;
         if (!dependencies.every((d) => d.status === 'acknowledged' || d.status === 'integrated')) {
           continue;
         }
@@ -308,11 +312,18 @@ export class PushClient {
         } catch (error) {
           if (!(error instanceof StateError)) throw error;
           this._blockCommand(candidate.command_id, 'receipt_epoch_unknown');
+          refresh(candidate.command_id);
           continue;
         }
       }
 
       const outcome = await this._send(candidate, envelope, epoch);
+      if (outcome === 'conflict' || outcome === 'serverEpochChanged') {
+        // Its document came with a pull.
+        open = new OpenRows(this._openRows());
+      } else {
+        refresh(candidate.command_id);
+      }
       if (outcome === UNUSABLE) {
         // One bad answer costs only this command its turn; the others still go.
         deferred.add(candidate.command_id);
@@ -331,8 +342,7 @@ export class PushClient {
 
   /**
    * The open rows (neither acknowledged, integrated nor preserved), read through the status
-   * index: re-listing every row on each pass would cost sent × total. The binding was checked
-   * at the start of the run.
+   * index. The binding was checked at the start of the run.
    */
   private _openRows(): OutboxRow[] {
     const preserved = this._tableExists('sync_preserved_commands');
@@ -342,6 +352,17 @@ export class PushClient {
        ${preserved ? 'AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id=o.command_id)' : ''}
        ORDER BY o.position`,
       this.identity.profile,
+    );
+  }
+
+  /** One row, when it is still open. */
+  private _openRow(commandId: string): OutboxRow | undefined {
+    const preserved = this._tableExists('sync_preserved_commands');
+    return this.database.db.get<OutboxRow>(
+      `SELECT * FROM sync_outbox o
+       WHERE o.command_id=? AND o.status IN (${OPEN_STATUSES})
+       ${preserved ? 'AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id=o.command_id)' : ''}`,
+      commandId,
     );
   }
 
@@ -404,7 +425,7 @@ export class PushClient {
   ): Promise<number | undefined | null | RunOutcome> {
     if (row.operation === 'create') return undefined;
     // Proved again in this epoch: its base is the server's document that equals the old one.
-    const rebased = this._rebase(row.command_id, epoch);
+    const rebased = this.#epochChanged ? this._rebase(row.command_id, epoch) : undefined;
     if (rebased !== undefined) return rebased;
     let predecessor: Dependency | undefined;
     for (const d of this._dependencies(row.command_id)) {
@@ -675,4 +696,64 @@ export class PushClient {
 
 function aggregateKey(row: { aggregate_kind: string; aggregate_id: string }): string {
   return `${row.aggregate_kind}\u0000${row.aggregate_id}`;
+}
+
+const STOPPING: ReadonlySet<string> = new Set(['conflict', 'rejected', 'blocked_dependency']);
+
+/**
+ * The open rows of a run in position order, with what each pass asks of them kept as rows
+ * change: the first row of each aggregate and the rows that stop their aggregate. A run of n
+ * sends then costs n passes, not n passes over every row.
+ */
+class OpenRows {
+  readonly rows: OutboxRow[];
+  readonly #byAggregate = new Map<string, OutboxRow[]>();
+  readonly #stopping = new Map<string, OutboxRow>();
+
+  constructor(rows: OutboxRow[]) {
+    this.rows = rows;
+    for (const row of rows) this.#add(row);
+  }
+
+  #add(row: OutboxRow): void {
+    const key = aggregateKey(row);
+    const list = this.#byAggregate.get(key);
+    if (list === undefined) this.#byAggregate.set(key, [row]);
+    else list.push(row);
+    if (STOPPING.has(row.status)) this.#stopping.set(row.command_id, row);
+  }
+
+  first(key: string): OutboxRow | undefined {
+    return this.#byAggregate.get(key)?.[0];
+  }
+
+  /** The rows of one stopping status, in position order. */
+  withStatus(status: string): OutboxRow[] {
+    return [...this.#stopping.values()]
+      .filter((row) => row.status === status)
+      .sort((a, b) => a.position - b.position);
+  }
+
+  stoppedAggregates(): Set<string> {
+    return new Set([...this.#stopping.values()].map(aggregateKey));
+  }
+
+  /** Puts the row read again in place of the old one; none when it is no longer open. */
+  replace(commandId: string, row: OutboxRow | undefined): void {
+    const at = this.rows.findIndex((r) => r.command_id === commandId);
+    if (at < 0) return;
+    const old = this.rows[at]!;
+    const list = this.#byAggregate.get(aggregateKey(old))!;
+    const inList = list.indexOf(old);
+    this.#stopping.delete(commandId);
+    if (row === undefined) {
+      this.rows.splice(at, 1);
+      list.splice(inList, 1);
+      if (list.length === 0) this.#byAggregate.delete(aggregateKey(old));
+      return;
+    }
+    this.rows[at] = row;
+    list[inList] = row;
+    if (STOPPING.has(row.status)) this.#stopping.set(commandId, row);
+  }
 }

@@ -41,6 +41,12 @@ export function recordFailure(database: LocalDatabase, commandId: string, now: D
 /** Ends the run of failures of `commandId`. */
 export function clearFailures(database: LocalDatabase, commandId: string): void {
   if (database.db.value(TABLE_PRESENT) === undefined) return;
+  // Most commands never failed: no write for them.
+  if (
+    database.db.value('SELECT 1 FROM sync_push_waits WHERE command_id=?', commandId) === undefined
+  ) {
+    return;
+  }
   database.write(() => {
     database.db.run('DELETE FROM sync_push_waits WHERE command_id=?', commandId);
   });
