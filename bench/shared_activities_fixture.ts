@@ -184,3 +184,32 @@ export async function bareFloor(rounds: number): Promise<{
 }
 
 export const kib = (bytes: string) => (Buffer.byteLength(bytes) / 1024).toFixed(0);
+
+/**
+ * The texts of the first `count` cards as the page orders them (the focused activity first):
+ * each card's title, description, participants and its week rows' comments. What the floor
+ * draws bare beside a repaint that drew that many cards.
+ */
+export function cardTexts(page: SharedActivitiesUi, focused: string, count: number): string[][] {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const activities = [
+    ...page.activities.filter((a) => a.get('id') === focused),
+    ...page.activities.filter((a) => a.get('id') !== focused),
+  ].slice(0, count);
+  return activities.map((activity) => {
+    const id = activity.get('id');
+    const people = activity.get('participants');
+    const names = Array.isArray(people)
+      ? people.map((p) => text((p as ReadonlyMap<string, unknown>).get('username')))
+      : [];
+    const comments = page.occurrences
+      .filter((row) => row.get('activityId') === id)
+      .flatMap((row) => {
+        const results = row.get('results');
+        return Array.isArray(results)
+          ? results.map((r) => text((r as ReadonlyMap<string, unknown>).get('comment')))
+          : [];
+      });
+    return [text(activity.get('title')), text(activity.get('description')), ...names, ...comments];
+  });
+}

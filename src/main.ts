@@ -27,7 +27,7 @@ import { workoutNotificationPageContract } from './contracts/workout/workout_not
 import type { BridgeContract } from './core/bridge_protocol.js';
 import type { Listenable } from './core/change_notifier.js';
 import type { Clock } from './core/clock.js';
-import { errorText, reportError } from './core/errors.js';
+import { errorText, reportError, setErrorSink } from './core/errors.js';
 import type { Scheduler } from './core/scheduler.js';
 import { ClientBuild } from './data/client_build.js';
 import { AndroidRefreshStore } from './platform/shell/android_refresh_store.js';
@@ -46,11 +46,14 @@ import {
 } from './platform/shell/auth_browser.js';
 import { BridgeHost } from './platform/shell/bridge_host.js';
 import { PageConnectivityChannel } from './platform/shell/connectivity.js';
+import { AlreadyRunning, DataDirectoryLock } from './platform/shell/data_directory_lock.js';
+import { failureBlock } from './platform/shell/failure_report.js';
 import {
   type HostServer,
   portFromEnvironment,
   startHostServer,
 } from './platform/shell/host_server.js';
+import { keepLastPort, lastPort } from './platform/shell/last_port.js';
 import { ensurePageBuilt } from './platform/shell/page_build.js';
 import { PageNotificationChannel } from './platform/workout/workout_notification_relay.js';
 
@@ -76,6 +79,8 @@ export interface LaunchOptions {
   readonly pageDirectory?: string;
   readonly openBrowser?: (url: string) => void;
   readonly log?: (line: string) => void;
+  /** Where the account of a failed page action goes; absent: stderr. */
+  readonly logFailure?: (block: string) => void;
 }
 
 export interface HostedUpdateController {
@@ -103,23 +108,44 @@ export interface OrvanelHost {
 export async function launchOrvanel(options: LaunchOptions = {}): Promise<OrvanelHost> {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // One app per data directory: a second start stops here, before it serves or writes anything.
+  const directoryLock = await claimDataDirectory(env, options);
 
   // 1. The toolkit: the page, the server and the bridge.
   const lifecycle = new AppLifecycle();
   const time = planningTimeOf(options);
+  const logFailure = options.logFailure ?? ((block: string) => process.stderr.write(block));
+  // Known once the server listens; failures before that cannot carry it.
+  let launchSecret = '';
   const bridge = new BridgeHost({
     lifecycle,
     ...(time.clock === undefined ? {} : { clock: time.clock }),
+    onFailure: (action, error) => logFailure(failureBlock(action, error, [launchSecret])),
   });
+  // Failures the host caught itself (an action the launcher reported as failed, a listener,
+  // a timer) get the same block.
+  const failureSink = (error: unknown): void =>
+    logFailure(failureBlock('a host operation', error, [launchSecret]));
+  const previousSink = setErrorSink(failureSink);
   const root = new OrvanelRootState();
   bridge.expose(root, orvanelRootContract, 'root');
   const pageDirectory = options.pageDirectory ?? (await ensurePageBuilt({ log }));
   // The redirect handler needs the port, which the server knows only once it listens.
   let authPrompt: HostAuthPrompt | undefined;
+  const port = portFromEnvironment(env.ORVANEL_PORT);
+  // Without a set port the last start's is taken again when free, so old addresses still arrive.
+  const portRecord =
+    port !== 0
+      ? undefined
+      : await chooseDataDirectory(
+          env,
+          options.applicationSupportDirectory ?? applicationSupportDirectory,
+        ).catch(() => undefined);
   const server = await startHostServer({
     bridge,
     pageDirectory,
-    port: portFromEnvironment(env.ORVANEL_PORT),
+    port,
+    preferredPort: portRecord === undefined ? 0 : await lastPort(portRecord),
     oauthRedirect: {
       handleRedirect: async (request, response) => {
         if (authPrompt !== undefined) return authPrompt.handleRedirect(request, response);
@@ -128,6 +154,9 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       },
     },
   });
+  launchSecret = server.secret;
+  if (portRecord !== undefined) keepLastPort(portRecord, server.port).catch(() => {});
+  await directoryLock?.record(server.url).catch(reportError);
   authPrompt = new HostAuthPrompt(loopbackRedirectUri(server.port));
   bridge.expose(authPrompt, hostAuthPromptContract, 'auth_prompt');
   log(`Orvanel: ${server.url}`);
@@ -178,6 +207,9 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
       ...(options.openDatabase === undefined ? {} : { openDatabase: options.openDatabase }),
       ...(options.controllers === undefined ? {} : { controllers: options.controllers }),
       ...(options.onlineApis === undefined ? {} : { onlineApis: options.onlineApis }),
+      ...(directoryLock === undefined
+        ? {}
+        : { claimDataDirectory: () => claimBeforeWriting(directoryLock) }),
       ...time,
     });
     bridge.expose(launcher, profileLauncherContract, 'launcher');
@@ -209,11 +241,48 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
           reportError(error);
         }
         bridge.shutdown();
+        // The open profile stops its sync, closes its clients and its database last.
+        await launcher?.released;
         await server.close();
+        await directoryLock?.release().catch(reportError);
+        // Back to the sink from before, unless another was set meanwhile.
+        const current = setErrorSink(previousSink);
+        if (current !== failureSink) setErrorSink(current);
       })();
       return stopping;
     },
   };
+}
+
+/**
+ * Claims the data directory when it exists. A directory that cannot be chosen is left to the
+ * failure screen, one that cannot be locked (read-only) to the launcher's failures.
+ */
+async function claimDataDirectory(
+  env: Readonly<Record<string, string | undefined>>,
+  options: LaunchOptions,
+): Promise<DataDirectoryLock | undefined> {
+  const directory = await chooseDataDirectory(
+    env,
+    options.applicationSupportDirectory ?? applicationSupportDirectory,
+  ).catch(() => undefined);
+  if (directory === undefined) return undefined;
+  const lock = new DataDirectoryLock(directory);
+  try {
+    await lock.claimExisting();
+  } catch (error) {
+    if (error instanceof AlreadyRunning) throw error;
+  }
+  return lock;
+}
+
+/** The launcher's claim before it writes: only another running host refuses the action. */
+async function claimBeforeWriting(lock: DataDirectoryLock): Promise<void> {
+  try {
+    await lock.claim();
+  } catch (error) {
+    if (error instanceof AlreadyRunning) throw error;
+  }
 }
 
 export async function main(): Promise<void> {
@@ -251,7 +320,12 @@ function isEntryPoint(): boolean {
 
 if (isEntryPoint()) {
   main().catch((error: unknown) => {
-    process.stderr.write(`Orvanel could not start: ${errorText(error)}\n`);
+    if (error instanceof AlreadyRunning) {
+      const where = error.address === null ? '' : `: ${error.address}`;
+      process.stderr.write(`Orvanel is already running on this data directory${where}\n`);
+    } else {
+      process.stderr.write(`Orvanel could not start: ${errorText(error)}\n`);
+    }
     process.exitCode = 1;
   });
 }

@@ -1,4 +1,5 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, onTestFinished, test } from 'vitest';
@@ -14,6 +15,7 @@ import {
   readPackageInfo,
 } from '../src/platform/shell/app_environment.js';
 import type { AppLifecycleState } from '../src/platform/shell/app_lifecycle.js';
+import { LAST_PORT_FILE } from '../src/platform/shell/last_port.js';
 import { BridgeClient, type WebSocketLike } from '../src/presentation/bridge_client.js';
 import '../src/presentation/bridge_types.js';
 import { TaskTarget } from '../src/contracts/planning/task_ui_contract.js';
@@ -144,6 +146,38 @@ describe('start-up', () => {
   });
 });
 
+describe('the page port without ORVANEL_PORT', () => {
+  const kept = (dir: string): string =>
+    existsSync(join(dir, LAST_PORT_FILE)) ? readFileSync(join(dir, LAST_PORT_FILE), 'utf8') : '';
+
+  test("is the last start's again while it is free, and another one once it is taken", async () => {
+    const dir = tempDir();
+    const first = await launch({ env: { ORVANEL_DATA_DIR: dir } });
+    await eventually(() => kept(dir) === `${first.server.port}\n`);
+    await first.shutdown();
+
+    const second = await launch({ env: { ORVANEL_DATA_DIR: dir } });
+    expect(second.server.port).toBe(first.server.port);
+    await second.shutdown();
+
+    // Another program holds it now: the app starts on a free port and keeps that one.
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(first.server.port, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const third = await launch({ env: { ORVANEL_DATA_DIR: dir } });
+    expect(third.server.port).not.toBe(first.server.port);
+    await eventually(() => kept(dir) === `${third.server.port}\n`);
+  });
+
+  test('an unreadable record means a free port', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, LAST_PORT_FILE), '0x1F90\n');
+    const host = await launch({ env: { ORVANEL_DATA_DIR: dir } });
+    expect(host.server.port).toBeGreaterThan(0);
+    await eventually(() => kept(dir) === `${host.server.port}\n`);
+  });
+});
+
 /** A page of `host` over a real socket, as the browser connects. */
 async function connectPage(host: OrvanelHost): Promise<BridgeClient> {
   const { port, secret } = host.server;
@@ -156,6 +190,60 @@ async function connectPage(host: OrvanelHost): Promise<BridgeClient> {
   await page.ready;
   return page;
 }
+
+describe('a failed action on the terminal', () => {
+  test('a page command that fails prints one block with its kind, message, causes and stack, and no secret', async () => {
+    const blocks: string[] = [];
+    const host = await launch({
+      env: { ORVANEL_DATA_DIR: tempDir() },
+      logFailure: (block) => blocks.push(block),
+    });
+    const token = 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJhIn0.c2ln';
+    const failing = {
+      async send(): Promise<void> {
+        throw Object.assign(new Error(`refused at ${host.url}`), {
+          cause: new Error(`401 for Bearer ${token}`),
+        });
+      },
+    };
+    host.bridge.expose(
+      failing,
+      defineContract<typeof failing>({ name: 'Failing', state: [], commands: ['send'] }),
+      'failing',
+    );
+    const page = await connectPage(host);
+    await eventually(() => page.object('failing') !== undefined);
+    await expect(page.object<typeof failing>('failing')!.send()).rejects.toThrow();
+    expect(blocks).toHaveLength(1);
+    const block = blocks[0]!;
+    expect(block).toMatch(
+      /^Orvanel: failing\.send failed\n {2}Error: refused at http:\/\/127\.0\.0\.1:\d+\/#\[redacted\]\n {4}at /,
+    );
+    expect(block).toContain('\n  caused by Error: 401 for Bearer [redacted]\n    at ');
+    expect(block).not.toContain(host.server.secret);
+    expect(block).not.toContain(token);
+  });
+
+  test('a launcher action that fails (the database cannot be opened) prints its block too', async () => {
+    const blocks: string[] = [];
+    const host = await launch({
+      env: { ORVANEL_DATA_DIR: tempDir() },
+      logFailure: (block) => blocks.push(block),
+      openDatabase: () => {
+        throw Object.assign(new Error('Could not locate the bindings file.'), {
+          code: 'ERR_DLOPEN_FAILED',
+        });
+      },
+    });
+    const page = await connectPage(host);
+    await page.object<{ offline(): Promise<void> }>('launcher')!.offline();
+    expect(host.root.launcher!.error).toBe('Не удалось выполнить действие.');
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]).toMatch(
+      /^Orvanel: a host operation failed\n {2}Error \(ERR_DLOPEN_FAILED\): Could not locate the bindings file\.\n {4}at /,
+    );
+  });
+});
 
 test('a host clock set back or forward gives the page its today at the next refresh, and misses nothing early', async () => {
   // Sunday 9 March, 22:00; the task controller's timer is due at 00:01, 2 h 1 min ahead.

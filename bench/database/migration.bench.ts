@@ -1,5 +1,9 @@
 // Schema migration of a populated version-5 file to the current version, each figure beside
-// its floor: the same rows copied by one INSERT … SELECT per table in one transaction.
+// its floor: the least work that leaves the same schema and rows, measured on a copy of the same
+// file in one transaction. That is the tables, columns, indexes and triggers the migrated file
+// has and the old one lacks, added by plain DDL, every table whose columns changed otherwise
+// rebuilt by one INSERT … SELECT of its rows, and the version stamped; for the back-fill of
+// dependencies, the same rows copied by one INSERT … SELECT per table.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +124,134 @@ function timeMigration(source: string): number {
   return median(times);
 }
 
+interface SchemaObject {
+  readonly type: string;
+  readonly name: string;
+  readonly sql: string;
+}
+
+interface Column {
+  readonly name: string;
+  readonly type: string;
+  readonly notnull: number;
+  readonly dflt_value: string | null;
+}
+
+function schemaOf(db: Database.Database): {
+  objects: SchemaObject[];
+  columns: Map<string, Column[]>;
+} {
+  const objects = db
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    )
+    .all() as SchemaObject[];
+  const columns = new Map<string, Column[]>();
+  for (const table of objects.filter((o) => o.type === 'table')) {
+    columns.set(
+      table.name,
+      db.prepare('SELECT * FROM pragma_table_info(?)').all(table.name) as Column[],
+    );
+  }
+  return { objects, columns };
+}
+
+/**
+ * The statements that turn the schema of `source` into that of `migrated`: new tables, added
+ * columns, tables rebuilt where columns went or changed, then new indexes and triggers, and
+ * the version. Only what the two files' own schemas show, so no step's extra work.
+ */
+function schemaSteps(source: string, migrated: string): string[] {
+  const from = new Database(source, { readonly: true });
+  const to = new Database(migrated, { readonly: true });
+  const old = schemaOf(from);
+  const next = schemaOf(to);
+  const version = to.pragma('user_version', { simple: true }) as number;
+  from.close();
+  to.close();
+  const oldSql = new Map(old.objects.map((o) => [`${o.type} ${o.name}`, o.sql]));
+  const steps: string[] = [];
+  const rebuilt = new Set<string>();
+  for (const table of next.objects.filter((o) => o.type === 'table')) {
+    const before = old.columns.get(table.name);
+    if (before === undefined) {
+      steps.push(table.sql);
+      continue;
+    }
+    if (oldSql.get(`table ${table.name}`) === table.sql) continue;
+    const after = next.columns.get(table.name)!;
+    const same = (a: Column, b: Column) =>
+      a.name === b.name &&
+      a.type === b.type &&
+      a.notnull === b.notnull &&
+      a.dflt_value === b.dflt_value;
+    const kept = before.every((column, i) => after[i] !== undefined && same(column, after[i]!));
+    if (kept && after.length > before.length) {
+      for (const column of after.slice(before.length)) {
+        const notNull = column.notnull === 1 ? ' NOT NULL' : '';
+        const fallback = column.dflt_value === null ? '' : ` DEFAULT ${column.dflt_value}`;
+        steps.push(
+          `ALTER TABLE ${table.name} ADD COLUMN ${column.name} ${column.type}${notNull}${fallback}`,
+        );
+      }
+      continue;
+    }
+    // Columns went or changed: the new table, filled with the old rows' common columns.
+    rebuilt.add(table.name);
+    const common = after.filter((c) => before.some((b) => b.name === c.name)).map((c) => c.name);
+    steps.push(
+      table.sql.replace(`CREATE TABLE ${table.name}`, `CREATE TABLE bench_new_${table.name}`),
+    );
+    steps.push(
+      `INSERT INTO bench_new_${table.name} (${common.join(', ')}) SELECT ${common.join(', ')} FROM ${table.name} ORDER BY rowid`,
+    );
+    steps.push(`DROP TABLE ${table.name}`);
+    steps.push(`ALTER TABLE bench_new_${table.name} RENAME TO ${table.name}`);
+  }
+  // A rebuilt table's rows are checked against the tables they refer to.
+  for (const table of rebuilt)
+    steps.push(`SELECT count(*) FROM pragma_foreign_key_check('${table}')`);
+  for (const object of next.objects.filter((o) => o.type !== 'table')) {
+    const table = object.sql.match(/\bON\s+"?(\w+)/i)?.[1];
+    const dropped = table !== undefined && rebuilt.has(table);
+    if (!dropped && oldSql.get(`${object.type} ${object.name}`) === object.sql) continue;
+    if (!dropped && oldSql.has(`${object.type} ${object.name}`)) {
+      steps.push(`DROP ${object.type.toUpperCase()} ${object.name}`);
+    }
+    steps.push(object.sql);
+  }
+  steps.push(`PRAGMA user_version = ${version}`);
+  return steps;
+}
+
+/** Runs `steps` on a fresh copy of `source` in one transaction, `RUNS` times; the median. */
+function timeSteps(source: string, steps: readonly string[]): number {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const path = nextPath();
+    copyFileSync(source, path);
+    const db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    // As a table rebuild must: references are checked once the tables stand again.
+    db.pragma('foreign_keys = OFF');
+    const start = performance.now();
+    db.exec('BEGIN IMMEDIATE');
+    for (const step of steps) db.exec(step);
+    db.exec('COMMIT');
+    times.push(performance.now() - start);
+    db.close();
+  }
+  return median(times);
+}
+
+/** A migrated copy of `source`, to read the schema the steps leave. */
+function migratedCopy(source: string): string {
+  const path = nextPath();
+  copyFileSync(source, path);
+  migrateFile(path).close();
+  return path;
+}
+
 /** Copies every row of `tables` from `source` into a copy of `emptyTemplate`, one transaction. */
 /** The fastest copy of the rows: one INSERT … SELECT per table from the attached source. */
 function timeCopy(source: string, emptyTemplate: string, tables: readonly string[]): number {
@@ -173,7 +305,6 @@ const PLANNING_TABLES = [
 const REBUILT_TABLES = ['goal_sessions', 'goal_events'];
 
 try {
-  const emptyLegacy = template(true);
   const legacy = template(true);
   fillPlanning(legacy);
   const current = template(false);
@@ -189,21 +320,27 @@ try {
   const rows = countRows(legacy, PLANNING_TABLES);
   const rebuilt = countRows(legacy, REBUILT_TABLES);
 
-  const copyAll = timeCopy(legacy, emptyLegacy, PLANNING_TABLES);
+  const legacySteps = schemaSteps(legacy, migratedCopy(legacy));
+  const currentSteps = schemaSteps(current, migratedCopy(current));
   const legacyMigration = timeMigration(legacy);
-  const label = `migrate legacy v5 to 14 (${TASKS} tasks, ${TASK_EVENTS + GOAL_EVENTS} events, ${GOALS * WEEKS} goal sessions)`;
-  report(label, legacyMigration, `copy all ${rows} rows`, copyAll);
+  const label = `migrate legacy v5 to 14 (${TASKS} tasks, ${TASK_EVENTS + GOAL_EVENTS} events, ${GOALS * WEEKS} goal sessions, ${rows} rows)`;
   report(
     label,
     legacyMigration,
-    `copy the ${rebuilt} goal rows the rebuild moves`,
+    `its ${legacySteps.length} schema changes by plain DDL, the changed tables' rows copied`,
+    timeSteps(legacy, legacySteps),
+  );
+  report(
+    `  the same beside copying only the ${rebuilt} goal rows the rebuild moves`,
+    legacyMigration,
+    'those rows by INSERT … SELECT',
     timeCopy(legacy, goalParentsOnly, REBUILT_TABLES),
   );
   report(
-    'migrate current v5 to 14, same rows (no rebuild)',
+    `migrate current v5 to 14, same ${rows} rows (no rebuild)`,
     timeMigration(current),
-    `copy the ${rows} rows`,
-    copyAll,
+    `its ${currentSteps.length} schema changes by plain DDL`,
+    timeSteps(current, currentSteps),
   );
 
   // The dependency back-fill over intents recorded before the dependency table existed.

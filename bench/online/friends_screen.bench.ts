@@ -2,15 +2,17 @@
 // physical floor measured in the same run:
 // - `load` through the bridge until the page's proxy holds the new lists (the controller reads
 //   the answer's bytes, the bridge carries the lists, the proxy applies them), and
-// - the same to the page's repaint (React redraws the friends page in jsdom),
-//   each against decoding the same bytes as JSON.
+//   against decoding the same bytes as JSON, and
+// - the same to the page's repaint (React redraws the friends page in jsdom; its lists draw the
+//   tiles in view), against decoding the same bytes and mounting the same tiles bare.
 
 import { DateTime } from '../../src/core/date_time.js';
 import { type JsonWritable, parseJsonBytes, stringifyJson } from '../../src/core/json.js';
 import { FRIENDS_RESPONSE_CAP } from '../../src/data/online/friends_api.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
+import { bareRows } from '../bare_elements.js';
 import { appScope, installDom } from '../bench_dom.js';
-import { median, medianAsync, report } from '../bench_support.js';
+import { median, medianAsync, middle, report, reportWithTarget } from '../bench_support.js';
 
 // A repaint of ten thousand tiles in jsdom takes seconds: few rounds.
 const ROUNDS = 3;
@@ -103,7 +105,9 @@ async function loadToRepaint(bytes: Uint8Array): Promise<void> {
       root.render(inApp(React.createElement(FriendsScreen, { controller: proxy })));
     });
     // The page's own first load.
-    for (let waited = 0; tiles() !== users; waited++) {
+    const held = () =>
+      proxy.friends.length + proxy.incoming.length + proxy.outgoing.length + proxy.blocked.length;
+    for (let waited = 0; tiles() === 0 || held() !== users || proxy.busy; waited++) {
       if (waited > 600) throw new Error('the first load never showed');
       await React.act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     }
@@ -111,13 +115,30 @@ async function loadToRepaint(bytes: Uint8Array): Promise<void> {
       await React.act(async () => {
         await proxy.load();
       });
-      if (tiles() !== users) throw new Error(`${tiles()} tiles shown of ${users}`);
+      if (tiles() === 0 || held() !== users) throw new Error('the lists are not shown');
     });
-    report(
-      `friends load of ${users} users (${mib} MiB) through the bridge to the page's repaint`,
+    // The same tiles (each user's handle and buttons' labels) mounted bare in a root of their own.
+    const shown = [...container.querySelectorAll('[data-testid^="friend-"]')].map((tile) => [
+      tile.querySelector('p')?.textContent ?? '',
+      ...[...tile.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? ''),
+    ]);
+    const bareContainer = document.createElement('div');
+    document.body.appendChild(bareContainer);
+    const bareRoot = createRoot(bareContainer);
+    const bareTimes: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const texts = shown.map((tile) => tile.map((text) => `${text} ${round}`));
+      const start = process.hrtime.bigint();
+      await React.act(async () => bareRoot.render(bareRows(texts)));
+      if (round > 0) bareTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    await React.act(async () => bareRoot.unmount());
+    reportWithTarget(
+      `friends load of ${users} users (${mib} MiB) through the bridge to the page's repaint (${shown.length} tiles drawn)`,
       loadMs,
-      'decoding the same bytes',
-      decodeMs,
+      'decoding the same bytes and the same tiles redrawn bare',
+      decodeMs + middle(bareTimes),
+      { maxMs: 100 },
     );
   } finally {
     await React.act(async () => root.unmount());

@@ -1,7 +1,8 @@
 // The shared activities page with 200 activities (10 participants and 10 schedule versions each)
 // and 500 week rows: from the full controller's notification after a load to the page drawn
-// again from its proxy over a real bridge socket, beside the same sync bytes sent through a bare
-// socket and back. Two cases: every item changed (the whole lists cross), and one activity with
+// again from its proxy over a real bridge socket, beside its floor: the same sync bytes sent
+// through a bare socket and back, and the cards the page drew (it draws those in view) drawn
+// again bare. Two cases: every item changed (the whole lists cross), and one activity with
 // one row changed, as after a command (only those items cross). The first case also prints its
 // part before the draw: the notification until the page's proxy holds the lists. Each draw is
 // a fresh one, so unchanged cards cost as much as changed ones; the repaint of a mounted page is
@@ -15,12 +16,14 @@ import type { SharedActivitiesUi } from '../../src/contracts/online/shared_activ
 import { SharedActivitiesScreen } from '../../src/presentation/online/shared_activities_screen.js';
 import { PlanningUiScope } from '../../src/presentation/ui_kit/screen_context.js';
 import type { FakeClock } from '../../test/support/fake_clock.js';
-import { middle, report, withScratchDirAsync } from '../bench_support.js';
+import { bareRows, drawnRows } from '../bare_elements.js';
+import { middle, report, reportWithTarget, withScratchDirAsync } from '../bench_support.js';
 import {
   ACTIVITIES,
   activityId,
   bareFloor,
   bridgedActivities,
+  cardTexts,
   kib,
   PEOPLE,
   ROWS,
@@ -47,6 +50,7 @@ function draw(controller: SharedActivitiesUi, clock: FakeClock): string {
 await withScratchDirAsync(async (dir) => {
   const bridged = await bridgedActivities(dir);
   const { clock, controller, page, received, notifiedAt } = bridged;
+  let drawn = 0;
   try {
     /** One load with the answers of `mark`, timed from the notification to the repaint. */
     const repaint = async (
@@ -68,7 +72,8 @@ await withScratchDirAsync(async (dir) => {
       const arrivedMs = Number(process.hrtime.bigint() - notifiedAt()) / 1e6;
       const markup = draw(page, clock);
       const ms = Number(process.hrtime.bigint() - notifiedAt()) / 1e6;
-      if (!markup.includes(`Активность ${ACTIVITIES - 1}`) || !markup.includes('Отлично')) {
+      drawn = drawnRows(markup);
+      if (!markup.includes('Активность 7') || drawn === 0) {
         throw new Error('the page shows no activities');
       }
       return { ms, arrivedMs };
@@ -104,11 +109,19 @@ await withScratchDirAsync(async (dir) => {
     );
 
     const { floorOf, close } = await bareFloor(ROUNDS);
-    report(
-      `shared activities page, ${ACTIVITIES} activities × ${PEOPLE} participants × ${VERSIONS} versions and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB)`,
+    const bare = bareRows(cardTexts(page, activityId(7), drawn));
+    const drawBare = () => {
+      const start = process.hrtime.bigint();
+      renderToString(bare);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    const bareMs = middle(Array.from({ length: ROUNDS }, drawBare));
+    reportWithTarget(
+      `shared activities page, ${ACTIVITIES} activities × ${PEOPLE} participants × ${VERSIONS} versions and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB, ${drawn} cards drawn)`,
       whole.ms,
-      'the same bytes over a bare socket',
-      await floorOf(whole.bytes),
+      'the same bytes over a bare socket and the same cards drawn bare',
+      (await floorOf(whole.bytes)) + bareMs,
+      {},
     );
     report(
       "of which the notification until the page's proxy holds the changed lists",
@@ -116,11 +129,12 @@ await withScratchDirAsync(async (dir) => {
       'the same bytes over a bare socket',
       await floorOf(whole.bytes),
     );
-    report(
+    reportWithTarget(
       `the same page, one activity and one row changed: notification to repaint over the bridge (${kib(one.bytes)} KiB)`,
       one.ms,
-      'the same bytes over a bare socket',
-      await floorOf(one.bytes),
+      'the same bytes over a bare socket and the same cards drawn bare',
+      (await floorOf(one.bytes)) + bareMs,
+      { maxMs: 50 },
     );
     await close();
   } finally {

@@ -1,15 +1,19 @@
 // The shared activities page of 200 activities and 500 week rows mounted once in jsdom: from the
 // full controller's notification after a load to the mounted page repainted from its proxy over
-// a real bridge socket, beside the same sync bytes sent through a bare socket and back. Two
+// a real bridge socket, beside its floor: the same sync bytes sent through a bare socket and
+// back, and the cards the page shows (it draws those in view) mounted bare in jsdom. Two
 // cases: every item changed, and one activity with one row changed, as after a command. The
 // changed activity is the focused one, so its new texts must show in the repaint.
+
+import { bareRows } from '../bare_elements.js';
 import { appScope, installDom } from '../bench_dom.js';
-import { middle, report, withScratchDirAsync } from '../bench_support.js';
+import { middle, reportWithTarget, withScratchDirAsync } from '../bench_support.js';
 import {
   ACTIVITIES,
   activityId,
   bareFloor,
   bridgedActivities,
+  cardTexts,
   kib,
   ROWS,
 } from '../shared_activities_fixture.js';
@@ -44,7 +48,11 @@ await withScratchDirAsync(async (dir) => {
     });
     // The page's own first load.
     const cards = () => container.querySelectorAll('[data-key^="shared-activity-"]').length;
-    for (let waited = 0; cards() !== ACTIVITIES || page.busy; waited++) {
+    for (
+      let waited = 0;
+      cards() === 0 || page.activities.length !== ACTIVITIES || page.busy;
+      waited++
+    ) {
       if (waited > 600) throw new Error('the first load never showed');
       await React.act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     }
@@ -91,17 +99,35 @@ await withScratchDirAsync(async (dir) => {
     const one = await rounds((round) => (n) => (n === 0 ? base + round : ROUNDS + 1));
 
     const { floorOf, close } = await bareFloor(ROUNDS);
-    report(
-      `shared activities page mounted in jsdom, ${ACTIVITIES} activities and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB)`,
+    // The same cards mounted bare, each round with the round's texts, in a root of their own.
+    const shownCards = cards();
+    const bareContainer = document.createElement('div');
+    document.body.appendChild(bareContainer);
+    const bareRoot = createRoot(bareContainer);
+    const bareTimes: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const texts = cardTexts(page, activityId(0), shownCards).map((card) =>
+        card.map((text) => `${text} ${round}`),
+      );
+      const start = process.hrtime.bigint();
+      await React.act(async () => bareRoot.render(bareRows(texts)));
+      if (round > 0) bareTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    await React.act(async () => bareRoot.unmount());
+    const bareMs = middle(bareTimes);
+    reportWithTarget(
+      `shared activities page mounted in jsdom, ${ACTIVITIES} activities and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB, ${shownCards} cards drawn)`,
       whole.ms,
-      'the same bytes over a bare socket',
-      await floorOf(whole.bytes),
+      'the same bytes over a bare socket and the same cards redrawn bare',
+      (await floorOf(whole.bytes)) + bareMs,
+      {},
     );
-    report(
+    reportWithTarget(
       `the same mounted page, one activity and one row changed: notification to repaint over the bridge (${kib(one.bytes)} KiB)`,
       one.ms,
-      'the same bytes over a bare socket',
-      await floorOf(one.bytes),
+      'the same bytes over a bare socket and the same cards redrawn bare',
+      (await floorOf(one.bytes)) + bareMs,
+      { maxMs: 50 },
     );
     await close();
   } finally {

@@ -2,14 +2,16 @@
 // controllers (a task notification refreshes the goals) on a clock standing at the profile's
 // Wednesday noon: task create, task complete, occurrence result, goal session complete. Each
 // beside its floor: the rows the same command changed on a twin copy, written again by raw
-// prepared statements in one transaction, followed by the reads of what its screen shows.
+// prepared statements in one transaction, followed by the reads of what its screen then shows
+// anew: the new task after a create; the task tab's lists after a completion; the one changed
+// activity's week (its stored occurrences and schedule versions) after an occurrence result;
+// the one changed goal's week and live sessions after a session command. The rest of those
+// tabs is unchanged and their controllers keep it.
 import { TaskTarget } from '../../src/contracts/planning/task_ui_contract.js';
 import {
   captureChanges,
   type OpenedProfile,
   openAsApp,
-  readGoalScreen,
-  readRecurringScreen,
   readTaskScreen,
   replayChanges,
   scratchCopy,
@@ -24,7 +26,18 @@ interface Command {
   /** Untimed, before each round (and written to the floor's copy untimed as well). */
   readonly setup?: (copy: OpenedProfile, round: number) => Promise<void>;
   readonly run: (copy: OpenedProfile, round: number) => Promise<void>;
-  readonly reads: (copy: OpenedProfile) => void;
+  readonly reads: (copy: OpenedProfile, changes: Changes) => void;
+}
+
+type Changes = Awaited<ReturnType<typeof captureChanges>>;
+
+/** The value of `column` in the first changed row of `table`. */
+function changed(changes: Changes, table: string, column: string): string {
+  for (const change of changes) {
+    const value = change.table === table ? change.row?.[column] : undefined;
+    if (typeof value === 'string') return value;
+  }
+  throw new Error(`no changed ${table} row`);
 }
 
 const dayOf = (copy: OpenedProfile) => copy.clock.now().toPlainDate();
@@ -60,7 +73,17 @@ const COMMANDS: Command[] = [
         time: null,
         target: TaskTarget.day(dayOf(copy)),
       }),
-    reads: taskReads,
+    // The new task and its assignment are all that is new on the tab.
+    reads: (copy, changes) => {
+      const db = copy.database.db;
+      const task = changed(changes, 'tasks', 'id');
+      db.all('SELECT id, title, note, place, time FROM tasks WHERE id = ?', task);
+      db.all(
+        `SELECT id, task_id, kind, target_date, result, title_snapshot, note_snapshot,
+           place_snapshot, time_snapshot FROM assignments WHERE task_id = ?`,
+        task,
+      );
+    },
   },
   {
     name: 'task complete, with the app view refreshing the goals',
@@ -81,9 +104,29 @@ const COMMANDS: Command[] = [
       );
       return copy.recurring.setResult(first(open, 'open occurrence of today'), true);
     },
-    reads: (copy) => {
+    reads: (copy, changes) => {
       const week = weekOf(copy);
-      readRecurringScreen(copy.database.db, week.monday, week.sunday);
+      const db = copy.database.db;
+      const activity = db.value<string>(
+        'SELECT activity_id FROM activity_schedules WHERE id=?',
+        changed(changes, 'occurrence_records', 'schedule_id'),
+      )!;
+      db.all(
+        `SELECT o.* FROM occurrence_records o JOIN activity_schedules s ON s.id = o.schedule_id
+         WHERE s.activity_id = ? AND o.actual_date BETWEEN ? AND ?`,
+        activity,
+        week.monday,
+        week.sunday,
+      );
+      db.all(
+        `SELECT a.id, a.title, a.mode, s.id AS schedule_id, v.id AS version_id, v.weekdays, v.time
+         FROM recurring_activities a JOIN activity_schedules s ON s.activity_id = a.id
+         JOIN schedule_versions v ON v.schedule_id = s.id
+         WHERE a.id = ? AND v.effective_from <= ? AND (v.effective_until IS NULL OR v.effective_until >= ?)`,
+        activity,
+        week.sunday,
+        week.monday,
+      );
     },
   },
   {
@@ -110,7 +153,17 @@ const COMMANDS: Command[] = [
       const session = first(open, 'planned session of today');
       return copy.goals.completeSession(session, session.plannedMinutes === null ? null : 35);
     },
-    reads: (copy) => readGoalScreen(copy.database.db, weekOf(copy).monday),
+    reads: (copy, changes) => {
+      const db = copy.database.db;
+      const goal = changed(changes, 'goal_sessions', 'goal_id');
+      const monday = weekOf(copy).monday;
+      db.all('SELECT * FROM goal_weeks WHERE goal_id = ? AND week_start = ?', goal, monday);
+      db.all(
+        'SELECT * FROM goal_sessions WHERE goal_id = ? AND week_start = ? AND superseded = 0',
+        goal,
+        monday,
+      );
+    },
   },
 ];
 
@@ -135,7 +188,7 @@ async function measure(name: ProfileName): Promise<void> {
         const floorMs = await medianAsync(
           rounds,
           async () => {
-            replayChanges(floorCopy.database, pending, () => command.reads(floorCopy));
+            replayChanges(floorCopy.database, pending, () => command.reads(floorCopy, pending));
           },
           async (round) => {
             if (command.setup !== undefined) {
@@ -151,7 +204,7 @@ async function measure(name: ProfileName): Promise<void> {
         reportWithTarget(
           `${command.name} (${profile.label})`,
           ms,
-          `its ${pendingRows} changed rows and the screen's reads, raw`,
+          `its ${pendingRows} changed rows and the reads of what changed on screen, raw`,
           floorMs,
           limit,
         );
@@ -164,7 +217,7 @@ async function measure(name: ProfileName): Promise<void> {
   });
 }
 
-let pending: Awaited<ReturnType<typeof captureChanges>> = [];
+let pending: Changes = [];
 let pendingRows = 0;
 
 const chosen = process.env.ORVANEL_BENCH_PROFILES?.split(',') ?? ['P1', 'H10', 'P10'];

@@ -2,7 +2,8 @@
 // activities and goals, four weeks of history) and with the years (P1, H3, H10). Each refresh
 // alone, on a clock standing at the profile's "now" (nothing falls due), beside the floor: the
 // reads of what its screen shows, by raw statements in one transaction. Growth is printed
-// against the smallest profile of the row: linear or better means at most the count's factor.
+// against the smallest profile of the row: linear or better means at most the count's factor,
+// and the goal leaves a tenth above it for noise (110× at G100).
 
 import {
   type OpenedProfile,
@@ -53,6 +54,9 @@ const REFRESHES: {
   },
 ];
 
+/** How far above the count's factor a growth may be and still count as linear. */
+const LINEAR_MARGIN = 1.1;
+
 /** The median of up to `rounds` runs after a warm-up; a slow action gets fewer. */
 function adaptiveMedian(rounds: number, action: () => void): number {
   const warm = millis(action);
@@ -78,8 +82,9 @@ for (const [series, names, factors] of [
           if (i === 0) base.set(refresh.name, ms);
           const growth = ms / base.get(refresh.name)!;
           const factor = factors[i]!;
-          const linear =
-            i === 0 ? '' : `, target ≤ ${factor}×: ${growth <= factor ? 'met' : 'not met'}`;
+          // Linear, with a tenth of the count's factor left for the machine's noise.
+          const goal = Number((factor * LINEAR_MARGIN).toFixed(1));
+          const linear = i === 0 ? '' : `, goal ≤ ${goal}×: ${growth <= goal ? 'met' : 'not met'}`;
           report(
             `${refresh.name} (${profile.label}; ${series} ×${factor}: ${growth.toFixed(1)}× the first${linear})`,
             ms,

@@ -1,63 +1,111 @@
-// Loading the statistics of a week and of a year from generated profiles (P1, H3, P10), beside
-// the floor of a load that counts occurrences and goal sessions in SQL: the period's rows of the
-// three other tables, the occurrences counted per group and per completed day and the completed
-// goal sessions per goal week and per day, by plain SELECTs of the columns the report needs, with
-// no mapping and no calculation. Also printed: reading every occurrence and session row of the
-// period instead, which alone is above the year's target at P10. No ANALYZE: the app never runs
-// one. A load that counts enough occurrences (a year at P10) starts the readers of the file, and
-// the loads after it read their counts on them: the figure is of those loads, once the readers
-// are ready, printed beside the same load kept to the profile's connection.
-import type { Temporal } from 'temporal-polyfill';
+// Loading the statistics of a week and of a year from generated profiles (P1, H10, P10), beside
+// the floor of the load's own reads with nothing mapped or calculated: its statements (the
+// assignments and task events of the period, the occurrences counted by group and by completed
+// day, the goal weeks with their results and the completed sessions per day) run raw, their
+// rows dropped. No ANALYZE: the app never runs one. A load that counts enough occurrences (a
+// year at P10) starts the readers of the file, and the loads after it read their counts on
+// them: that figure is beside the floor of the same reads split over the same readers in the
+// same way, and the load kept to the profile's connection beside the floor on one connection.
+import { Temporal } from 'temporal-polyfill';
+import type { DateTime } from '../../src/core/date_time.js';
 import { LocalDatabase } from '../../src/data/database/local_database.js';
+import { goalReadArgs, occurrenceReadArgs } from '../../src/data/statistics/statistics_counted.js';
+import {
+  readAssignments,
+  readCountedGoals,
+  readLaterTaskEvents,
+  readOccurrenceDays,
+  readOccurrenceGroups,
+  usualTaskEventsOf,
+  usualTaskEventsSql,
+} from '../../src/data/statistics/statistics_reads.js';
 import {
   StatisticsRepository,
   statisticsRange,
 } from '../../src/data/statistics/statistics_repository.js';
+import { calendarDate } from '../../src/domain/planning/task_domain.js';
 import {
   StatisticsPeriod,
   type StatisticsPeriodKind,
 } from '../../src/domain/statistics/statistics.js';
 import { scratchCopy } from '../bench_profiles.js';
-import { median, report, reportWithTarget, withScratchDirAsync } from '../bench_support.js';
+import { middle, millis, reportWithTarget, withScratchDirAsync } from '../bench_support.js';
 import { type ProfileName, plannerProfile } from '../planner_profiles.js';
 
-const ROWS_SQL = [
-  `SELECT task_id, kind, target_date, result, closed_at, title_snapshot FROM assignments
-   WHERE target_date>=? AND target_date<?`,
-  `SELECT task_id, type, occurred_at, recorded_at, source FROM task_events
-   WHERE occurred_at>=? AND occurred_at<?`,
-  `SELECT schedule_id, original_date, version_id, actual_date, title_snapshot, outcome, reason
-   FROM occurrence_records WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL`,
-  `SELECT goal_id, week_start, version_id, title, target, unit FROM goal_weeks
-   WHERE week_start>=? AND week_start<? AND suppressed=0`,
-  `SELECT goal_id, week_start, session_date, status, actual_minutes FROM goal_sessions
-   WHERE week_start>=? AND week_start<? AND superseded=0`,
-];
-
-// The occurrences as the screen shows them: counts per activity schedule version, outcome,
-// reason and title, and the completed ones per day.
-const OCCURRENCE_COUNTS_SQL = [
-  `SELECT schedule_id, version_id, outcome, reason, title_snapshot, count(*) FROM occurrence_records
-   WHERE actual_date>=? AND actual_date<? AND outcome IS NOT NULL
-   GROUP BY schedule_id, version_id, outcome, reason, title_snapshot`,
-  `SELECT actual_date, count(*) FROM occurrence_records
-   WHERE actual_date>=? AND actual_date<? AND outcome='completed' GROUP BY actual_date`,
-];
-
-// The goal sessions as the screen shows them: what each goal week's completed ones achieve, and
-// the completed ones per day.
-const SESSION_COUNTS_SQL = [
-  `SELECT goal_id, week_start, count(*), sum(actual_minutes) FROM goal_sessions
-   WHERE week_start>=? AND week_start<? AND superseded=0 AND status='completed'
-   GROUP BY goal_id, week_start`,
-  `SELECT session_date, count(*) FROM goal_sessions
-   WHERE week_start>=? AND week_start<? AND superseded=0 AND status='completed'
-   GROUP BY session_date`,
-];
+/** The load's reads of `period`, raw; on the readers the same way the load splits them. */
+function ownReads(
+  database: LocalDatabase,
+  period: StatisticsPeriod,
+  now: DateTime,
+  split: boolean,
+): void {
+  const db = database.db;
+  const { from, to, weekFrom, weekTo } = statisticsRange(period);
+  const dayOf = (value: string) => Temporal.PlainDate.from(value);
+  const range = { period, from, to, weekFrom, weekTo, today: calendarDate(now).toString() };
+  const occurrences = occurrenceReadArgs(range, dayOf);
+  const goals = goalReadArgs(range, dayOf);
+  const usual = usualTaskEventsOf(db, { from, to });
+  if (usual === null) throw new Error('the profile has unusual task events');
+  if (!split) {
+    readAssignments(db, { from, to });
+    db.prepareRaw(usualTaskEventsSql(usual.covering, usual.titles)).all(
+      from,
+      to,
+      from,
+      to,
+      from,
+      to,
+      from,
+      to,
+    );
+    readOccurrenceGroups(db, occurrences);
+    readOccurrenceDays(db, occurrences);
+    readCountedGoals(db, goals);
+    return;
+  }
+  const days = dayOf(from).until(dayOf(to)).days;
+  const middle = dayOf(from)
+    .add({ days: days >> 1 })
+    .toString();
+  const pending = database.postReads([
+    [{ name: 'occurrenceGroups', args: occurrences }],
+    [
+      { name: 'laterTaskEvents', args: { from, to, middle } },
+      { name: 'assignments', args: { from, to } },
+    ],
+    [
+      { name: 'goals', args: goals },
+      { name: 'occurrenceDays', args: occurrences },
+    ],
+  ]);
+  if (pending === null) throw new Error('the readers are not ready');
+  db.prepareRaw(usualTaskEventsSql(usual.covering, usual.titles, 'first')).all(
+    from,
+    to,
+    from,
+    to,
+    from,
+    middle,
+    from,
+    to,
+    from,
+    to,
+  );
+  for (const [batch, job] of [
+    [1, 0],
+    [1, 1],
+    [0, 0],
+    [2, 1],
+    [2, 0],
+  ] as const) {
+    if (pending.take(batch, job) === undefined) readLaterTaskEvents(db, { from, to, middle });
+  }
+}
 
 const TARGETS: Record<string, number | undefined> = { 'P1 year': 100, 'P10 year': 300 };
 
-for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
+for (const name of ['P1', 'H10', 'P10'] as ProfileName[]) {
   const profile = await plannerProfile(name);
   await withScratchDirAsync(async (dir) => {
     // Opened once before: a profile that lacks an index of this build gets it at its first
@@ -80,63 +128,54 @@ for (const name of ['P1', 'H3', 'P10'] as ProfileName[]) {
         // The last whole period before "now": a year of history ends with the profile.
         const current = StatisticsPeriod.containing(kind, profile.now);
         const period = kind === 'year' ? lastYear(profile.now.toPlainDate()) : current.previous();
-        const { from, to, weekFrom, weekTo } = statisticsRange(period);
         const rounds = name === 'P10' && kind === 'year' ? 5 : 9;
-        const [assignments, events, occurrences, weeks, sessions] = ROWS_SQL.map((sql) =>
-          database.db.prepare(sql),
+        const [aloneMs, aloneFloor] = side(
+          rounds,
+          () => alone.loadNow(period),
+          () => ownReads(single, period, profile.now, false),
         );
-        const [groups, days] = OCCURRENCE_COUNTS_SQL.map((sql) => database.db.prepare(sql));
-        const [sessionGroups, sessionDays] = SESSION_COUNTS_SQL.map((sql) =>
-          database.db.prepare(sql),
-        );
-        const others = () => {
-          assignments!.all(from, to);
-          events!.all(from, to);
-          weeks!.all(weekFrom, weekTo);
-        };
-        const floor = median(rounds, () => {
-          others();
-          groups!.all(from, to);
-          days!.all(from, to);
-          sessionGroups!.all(weekFrom, weekTo);
-          sessionDays!.all(weekFrom, weekTo);
-        });
-        const rowsFloor = median(rounds, () => {
-          others();
-          occurrences!.all(from, to);
-          sessions!.all(weekFrom, weekTo);
-        });
-        const aloneMs = median(rounds, () => alone.loadNow(period));
         repository.loadNow(period);
         const readers = await readersReady(database);
-        const load = median(rounds, () => repository.loadNow(period));
+        const [load, floor] = side(
+          rounds,
+          () => repository.loadNow(period),
+          () => ownReads(database, period, profile.now, readers),
+        );
+        const target = TARGETS[`${name} ${label}`];
         reportWithTarget(
           `statistics load, a ${label} (${profile.label})`,
           load,
-          'the rows of three tables unmapped, occurrences and goal sessions counted by group and day',
+          readers ? "the load's own reads, raw, on the same readers" : "the load's own reads, raw",
           floor,
-          TARGETS[`${name} ${label}`] === undefined ? {} : { maxMs: TARGETS[`${name} ${label}`]! },
+          target === undefined ? {} : { maxMs: target },
         );
         if (readers) {
-          report(
+          reportWithTarget(
             `  the same load on the profile's connection alone (${profile.label}, a ${label})`,
             aloneMs,
-            'the floor counting in SQL',
-            floor,
+            "the load's own reads, raw, on that connection",
+            aloneFloor,
+            {},
           );
         }
-        report(
-          `  the same floor reading every occurrence and session row instead (${profile.label}, a ${label})`,
-          rowsFloor,
-          'the floor counting in SQL',
-          floor,
-        );
       }
     } finally {
       single.close();
       database.close();
     }
   });
+}
+
+/** The medians of `a` and `b` run by turns, so that both meet the same state of the machine. */
+function side(rounds: number, a: () => void, b: () => void): [number, number] {
+  a();
+  b();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < rounds; i++) {
+    times[0].push(millis(a));
+    times[1].push(millis(b));
+  }
+  return [middle(times[0]), middle(times[1])];
 }
 
 /** Whether the load started the readers: waits until they are ready. */

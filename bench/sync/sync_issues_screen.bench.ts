@@ -27,7 +27,7 @@ import { PlanningUiScope } from '../../src/presentation/ui_kit/screen_context.js
 import { startBridgeHarness } from '../../test/support/bridge_harness.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
 import { planningDocument } from '../../test/support/pull_documents.js';
-import { median, medianAsync, report, withScratchDirAsync } from '../bench_support.js';
+import { median, medianAsync, reportWithTarget, withScratchDirAsync } from '../bench_support.js';
 
 const AT = DateTime.utc(2025, 3, 5, 9, 0);
 const IDENTITY = ['profile-1', 'https://sync.example', 'owner-1', 'device-1'] as const;
@@ -166,11 +166,12 @@ await withScratchDirAsync(async (dir) => {
       },
     );
     if (!markup.includes('Конфликт: «Задача')) throw new Error('the screen shows no conflict');
-    report(
+    reportWithTarget(
       'open with 500 issues: loadIssues over the bridge, first render',
       open,
       "the repository's load alone",
       median(15, () => repository.load()),
+      { maxMs: 150 },
     );
   } finally {
     await harness.close();

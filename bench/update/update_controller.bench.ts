@@ -1,9 +1,13 @@
 // The update controller: a check that ends `available` while 50 handed-off downloads are kept
-// in staging (each looked at and measured) beside decoding the same manifest alone; and a
+// in staging (each looked at and measured) beside its floor: the same manifest fetched by a bare
+// undici request on a new connection (checks are hours apart, so none is kept open), parsed and
+// its signature verified once; decoding the manifest alone is printed too. And a
 // 256 MiB download with a page attached over the real bridge beside the same download with no
 // page, with the bridge messages and bytes the page received (about ten a second at most).
+import { verify } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { WebSocket } from 'ws';
 import { UpdateController } from '../../src/application/update/update_controller.js';
 import { UpdateControllerView } from '../../src/application/update/update_controller_view.js';
@@ -13,8 +17,14 @@ import { DateTime } from '../../src/core/date_time.js';
 import type { WebSocketLike } from '../../src/presentation/bridge_client.js';
 import { startBridgeHarness } from '../../test/support/bridge_harness.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
-import { UpdateWorld } from '../../test/support/update_world.js';
-import { median, medianAsync, report, withScratchDirAsync } from '../bench_support.js';
+import { MANIFEST_PATH, UpdateWorld } from '../../test/support/update_world.js';
+import {
+  median,
+  medianAsync,
+  report,
+  reportWithTarget,
+  withScratchDirAsync,
+} from '../bench_support.js';
 
 const PACKAGE_BYTES = 256 * 1024 * 1024;
 const KEPT = 50;
@@ -59,7 +69,30 @@ await withScratchDirAsync(async (dir) => {
   const decodeMs = median(20, () => {
     if (service.decodeManifest(world.envelope) === undefined) throw new Error('no update');
   });
-  report(`check to available, ${KEPT} kept downloads`, checkMs, 'decodeManifest alone', decodeMs);
+  const manifestUrl = world.server.url(MANIFEST_PATH);
+  const fetchAndVerify = async () => {
+    const agent = new Agent({ connect: { ca: world.server.ca } });
+    try {
+      const answer = await request(manifestUrl, { dispatcher: agent });
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      const envelope = JSON.parse(bytes.toString('utf8')) as { payload: string; signature: string };
+      const signed = Buffer.from(envelope.payload, 'base64');
+      const signature = Buffer.from(envelope.signature, 'base64');
+      if (!verify('sha256', signed, world.signer.publicKey, signature)) throw new Error('bad');
+      JSON.parse(signed.toString('utf8'));
+    } finally {
+      await agent.close();
+    }
+  };
+  const floorMs = await medianAsync(20, fetchAndVerify);
+  reportWithTarget(
+    `check to available, ${KEPT} kept downloads`,
+    checkMs,
+    'the manifest fetched on a new connection, parsed and verified, bare',
+    floorMs,
+    {},
+  );
+  report('  the same check', checkMs, 'decodeManifest alone', decodeMs);
   controller.dispose();
 });
 

@@ -1,3 +1,6 @@
+// The conflicts screen with 500 conflicts and 100 saved edits: from the host's notification to
+// the repaint over the bridge, beside its floor: the same list bytes over a bare socket and the
+// rows the screen drew, drawn again bare.
 import { join } from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
@@ -23,7 +26,13 @@ import { PlanningUiScope } from '../../src/presentation/ui_kit/screen_context.js
 import { WorkoutConflicts } from '../../src/presentation/workout/workout_conflicts_screen.js';
 import { startBridgeHarness } from '../../test/support/bridge_harness.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
-import { bareSocket, medianAsync, report, withScratchDirAsync } from '../bench_support.js';
+import { bareRows, drawnRows } from '../bare_elements.js';
+import {
+  bareSocket,
+  medianAsync,
+  reportWithTarget,
+  withScratchDirAsync,
+} from '../bench_support.js';
 
 const ROUNDS = 15;
 const KINDS = ['plan', 'exercise', 'version', 'session', 'binding'] as const;
@@ -107,17 +116,24 @@ await withScratchDirAsync(async (dir) => {
       await arrived;
       markup = draw(controllerView, sync);
     });
-    if (!markup.includes('Программа 498')) throw new Error('the screen shows no conflicts');
+    if (!markup.includes('Программа 0')) throw new Error('the screen shows no conflicts');
 
     const bytes = JSON.stringify(new BridgeCodec().toWire(conflictListsOf(engine as never)));
+    const rows = conflicts
+      .slice(0, drawnRows(markup))
+      .map((c) => [c.title, c.serverTitle ?? '', c.kind]);
     const bare = await bareSocket([bytes]);
-    const floor = await medianAsync(ROUNDS, () => bare.roundTrip('go'));
+    const floor = await medianAsync(ROUNDS, async () => {
+      await bare.roundTrip('go');
+      renderToString(bareRows(rows));
+    });
     await bare.close();
-    report(
-      `conflicts screen, 500 conflicts and 100 saved edits: notification to repaint over the bridge (${(Buffer.byteLength(bytes) / 1024).toFixed(0)} KiB)`,
+    reportWithTarget(
+      `conflicts screen, 500 conflicts and 100 saved edits: notification to repaint over the bridge (${(Buffer.byteLength(bytes) / 1024).toFixed(0)} KiB, ${rows.length} rows drawn)`,
       repaint,
-      'the same bytes over a bare socket',
+      'the same bytes over a bare socket and the same rows drawn bare',
       floor,
+      { maxMs: 100 },
     );
   } finally {
     await harness.close();

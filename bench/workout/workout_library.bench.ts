@@ -85,16 +85,17 @@ withScratchDir((dir) => {
   const exercisesMs = median(ROUNDS, () => {
     repo.exercises(true);
   });
-  const exercisesJoinMs = median(ROUNDS, () => {
-    db.all(
-      'SELECT e.*, m.position, m.metric_key, m.label, m.unit FROM workout_exercises e LEFT JOIN workout_exercise_metrics m ON m.exercise_id = e.id ORDER BY e.name COLLATE NOCASE, e.id, m.position',
-    );
+  // The least reads for the same list: the exercises in the list's order and every metric in
+  // its exercise's order, raw, with nothing mapped (a join sorted by name costs more).
+  const exercisesFloorMs = median(ROUNDS, () => {
+    db.prepareRaw('SELECT * FROM workout_exercises ORDER BY name COLLATE NOCASE, id').all();
+    db.prepareRaw('SELECT * FROM workout_exercise_metrics ORDER BY exercise_id, position').all();
   });
   report(
     `exercises(true), ${EXERCISES} exercises × ${METRICS.length} metrics`,
     exercisesMs,
-    'one raw join',
-    exercisesJoinMs,
+    'the exercises and their metrics, two raw reads',
+    exercisesFloorMs,
   );
 
   const workoutsMs = median(ROUNDS, () => {

@@ -108,16 +108,21 @@ withScratchDir((dir) => {
   const historyMs = median(ROUNDS, () => {
     sessions.history();
   });
-  const historyJoinMs = median(ROUNDS, () => {
-    db.all(
-      "SELECT s.id AS session_id, s.started_at, s.ended_at, s.status AS session_status, x.* FROM workout_sessions s JOIN workout_versions v ON v.id=s.version_id JOIN workout_session_sets x ON x.session_id=s.id WHERE s.status IN ('completed','abandoned') ORDER BY rtrim(s.started_at, 'Z') DESC, s.id DESC, x.exercise_position, x.set_position",
-    );
+  // The least reads for the same history: the finished sessions in its order, then their sets
+  // by session, raw and unmapped (one join sorted by the start time costs more than both).
+  const historyFloorMs = median(ROUNDS, () => {
+    db.prepareRaw(
+      "SELECT s.* FROM workout_sessions s JOIN workout_versions v ON v.id=s.version_id WHERE s.status IN ('completed','abandoned') ORDER BY rtrim(s.started_at, 'Z') DESC, s.id DESC",
+    ).all();
+    db.prepareRaw(
+      "SELECT x.* FROM workout_session_sets x JOIN workout_sessions s ON s.id = x.session_id WHERE s.status IN ('completed','abandoned') ORDER BY x.session_id, x.exercise_position, x.set_position",
+    ).all();
   });
   report(
     `history(), ${SESSIONS} sessions × ${HISTORY_ITEMS * HISTORY_SETS} sets (${1 + Math.ceil(SESSIONS / 128)} statements)`,
     historyMs,
-    'one raw join',
-    historyJoinMs,
+    'the sessions and their sets, two raw reads',
+    historyFloorMs,
   );
 
   // ---- The running session ----

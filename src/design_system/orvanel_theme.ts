@@ -116,6 +116,19 @@ declare module '@mui/material/Typography' {
 
 const FONT_FAMILY = '"Segoe UI", system-ui, sans-serif';
 
+/** Every focused control that the keyboard reached (the html prefix outweighs MUI's resets). */
+export const FOCUS_RING_SELECTOR = 'html :focus-visible, html .Mui-focusVisible';
+export const FOCUS_RING_WIDTH_PX = 2;
+export const FOCUS_RING_INSET_SELECTOR = [
+  'MuiCardActionArea-root',
+  'MuiListItemButton-root',
+  'MuiMenuItem-root',
+  'MuiTab-root',
+  'MuiBottomNavigationAction-root',
+]
+  .flatMap((name) => [`html .${name}:focus-visible`, `html .${name}.Mui-focusVisible`])
+  .join(', ');
+
 /** A new theme object on every call; reads nothing. */
 export function orvanelTheme(): Theme {
   const scheme = orvanelColorScheme();
@@ -155,7 +168,21 @@ export function orvanelTheme(): Theme {
       // A word longer than its line (a pasted link, a run of one letter) breaks where it has to,
       // so no screen grows sideways. Unlike "anywhere", this leaves the narrowest width of a
       // text as its longest word, so a squeezed caption never breaks an ordinary word.
-      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: 'break-word' } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { overflowWrap: 'break-word' },
+          // A keyboard user must see where focus is; MUI's own mark is a faint tint or a
+          // ripple. `.Mui-focusVisible` covers controls whose focused element is an invisible
+          // input (switches, checkboxes). Drawn outside the control, so it stands against the
+          // surface around it, never against the control's own fill.
+          [FOCUS_RING_SELECTOR]: {
+            outline: `${FOCUS_RING_WIDTH_PX}px solid ${scheme.primary}`,
+            outlineOffset: 2,
+          },
+          // Rows, cards and tabs fill a container that clips what lies outside them.
+          [FOCUS_RING_INSET_SELECTOR]: { outlineOffset: -FOCUS_RING_WIDTH_PX },
+        },
+      },
       // Material 3 tints surfaces by colour role, not by a white overlay per elevation.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiAppBar: {
@@ -163,6 +190,13 @@ export function orvanelTheme(): Theme {
         styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      // Material 3's plain tooltip: solid inverse colours, readable over whatever lies below
+      // (MUI's translucent grey is not).
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+        },
+      },
     },
   });
 }

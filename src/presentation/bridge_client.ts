@@ -50,6 +50,20 @@ export interface BridgeClientOptions {
    * before it fails with `CallResultUnknown`.
    */
   readonly outcomeWaitMs?: number;
+  /**
+   * Asks the page server whether the launch secret is still accepted, after a socket was
+   * refused: true or false, undefined when it cannot tell (no server). Default: a GET of the
+   * socket address over HTTP (204 yes, 401 no).
+   */
+  readonly checkSecret?: (socketUrl: string) => Promise<boolean | undefined>;
+}
+
+/** The default `checkSecret`. */
+export async function askSecretOverHttp(socketUrl: string): Promise<boolean | undefined> {
+  const response = await fetch(socketUrl.replace(/^ws/, 'http'), { cache: 'no-store' });
+  if (response.status === 204) return true;
+  if (response.status === 401) return false;
+  return undefined;
 }
 
 /**
@@ -334,6 +348,7 @@ export class BridgeClient extends ChangeNotifier {
   readonly #reconnect: boolean;
   readonly #reconnectDelayMs: number;
   readonly #outcomeWaitMs: number;
+  readonly #checkSecret: (socketUrl: string) => Promise<boolean | undefined>;
   readonly #pageId = pageId();
   readonly #objects = new Map<string, RemoteObject>();
   readonly #calls = new Map<number, PendingCall>();
@@ -349,6 +364,7 @@ export class BridgeClient extends ChangeNotifier {
   #closed = false;
   #zoneId: string | undefined;
   #failures = 0;
+  #secretRefused = false;
 
   /** @internal The codec of this connection: references become proxies and back. */
   readonly _codec = new BridgeCodec({
@@ -364,6 +380,7 @@ export class BridgeClient extends ChangeNotifier {
     this.#reconnect = options.reconnect ?? true;
     this.#reconnectDelayMs = options.reconnectDelayMs ?? 500;
     this.#outcomeWaitMs = options.outcomeWaitMs ?? 20_000;
+    this.#checkSecret = options.checkSecret ?? askSecretOverHttp;
     this.#ready = new Promise((resolve) => {
       this.#resolveReady = resolve;
     });
@@ -387,6 +404,14 @@ export class BridgeClient extends ChangeNotifier {
   /** The host said it shut down; nothing will come any more. */
   get hostDetached(): boolean {
     return this.#hostDetached;
+  }
+
+  /**
+   * The server at this address refused the page's launch secret: the app was started again
+   * (a new secret) and this page's address will never reach it; it stops trying.
+   */
+  get secretRefused(): boolean {
+    return this.#secretRefused;
   }
 
   get clock(): Clock {
@@ -533,7 +558,9 @@ export class BridgeClient extends ChangeNotifier {
     const socket = this.#createSocket(this.#url);
     this.#socket = socket;
     if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
+    let opened = false;
     socket.addEventListener('open', () => {
+      opened = true;
       if (this.#socket === socket) this.#send({ t: 'page', p: this.#pageId });
     });
     socket.addEventListener('message', (event) => {
@@ -550,7 +577,7 @@ export class BridgeClient extends ChangeNotifier {
     });
     socket.addEventListener('close', () => {
       if (this.#socket !== socket) return;
-      this.#lost();
+      this.#lost(opened);
     });
     socket.addEventListener('error', () => {});
   }
@@ -568,7 +595,8 @@ export class BridgeClient extends ChangeNotifier {
     this.#settle(frame.id)?.resolve(frame.bytes);
   }
 
-  #lost(): void {
+  /** `opened`: the socket had opened; one that never did may have been refused. */
+  #lost(opened: boolean): void {
     const wasConnected = this.#connected;
     this.#connected = false;
     this.#socket = undefined;
@@ -588,12 +616,56 @@ export class BridgeClient extends ChangeNotifier {
     this.#queries.clear();
     for (const object of this.#objects.values()) object._dropPending();
     if (wasConnected) this.notifyListeners();
+    if (!this.#closed && this.#hostDetached && this.#reconnect) {
+      this.#awaitRelaunch(1);
+      return;
+    }
     if (!reconnecting) return;
     this.#failures += 1;
     const delay = Math.min(this.#reconnectDelayMs * this.#failures, 5000);
-    setTimeout(() => {
-      if (!this.#closed && !this.#hostDetached) this.#open();
-    }, delay);
+    const retry = (): void => {
+      setTimeout(() => {
+        if (!this.#closed && !this.#hostDetached) this.#open();
+      }, delay);
+    };
+    if (opened) {
+      retry();
+      return;
+    }
+    this.#checkSecret(this.#url).then(
+      (accepted) => {
+        if (accepted === false) this.#refused();
+        else retry();
+      },
+      // No answer: the host is away for now.
+      retry,
+    );
+  }
+
+  /**
+   * A host that shut down may be started again on this address (it keeps its port): its
+   * refusal of this page's secret is the sign, and the page can say so.
+   */
+  #awaitRelaunch(attempt: number): void {
+    const again = (): void => this.#awaitRelaunch(attempt + 1);
+    setTimeout(
+      () => {
+        if (this.#closed || this.#secretRefused) return;
+        this.#checkSecret(this.#url).then(
+          (accepted) => (accepted === false ? this.#refused() : again()),
+          again,
+        );
+      },
+      Math.min(this.#reconnectDelayMs * attempt, 5000),
+    );
+  }
+
+  #refused(): void {
+    if (this.#closed) return;
+    this.#secretRefused = true;
+    // No reply can come from a launch that is gone.
+    for (const id of [...this.#calls.keys()]) this.#failUnknown(id);
+    this.notifyListeners();
   }
 
   #receive(message: HostMessage): void {

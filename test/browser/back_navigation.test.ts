@@ -38,11 +38,19 @@ function heading(page: Page, title: string): Locator {
 }
 
 async function tab(page: Page, label: string, title: string): Promise<void> {
-  await page
+  const button = page
     .getByRole('navigation', { name: 'Разделы' })
-    .getByRole('button', { name: label })
-    .click();
+    .getByRole('button', { name: label });
+  await button.click();
   await heading(page, title).waitFor();
+  expect(await button.getAttribute('aria-current')).toBe('page');
+}
+
+/** The text of what has focus ("body" when nothing in particular has it). */
+function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    document.activeElement === document.body ? 'body' : (document.activeElement?.textContent ?? ''),
+  );
 }
 
 function taskLine(page: Page, title: string): Locator {
@@ -68,6 +76,8 @@ async function openTask(page: Page): Promise<void> {
   await taskLine(page, TITLE).getByText(TITLE).click();
   await heading(page, 'Задача').waitFor();
   await settledDepth(page, 1);
+  // The page takes focus on its heading.
+  await expect.poll(() => focusedText(page)).toBe('Задача');
 }
 
 async function openForm(page: Page): Promise<Locator> {
@@ -97,10 +107,11 @@ test(
   async () => {
     const page = await openApp();
 
-    // A pushed page.
+    // A pushed page; Back gives focus back to the line that opened it.
     await openTask(page);
     await page.goBack();
     await expectHome(page, 'Список задач');
+    await expect.poll(() => focusedText(page)).toContain(TITLE);
 
     // A dialog on a pushed page: Back closes the dialog only; Forward does not reopen it.
     await openTask(page);

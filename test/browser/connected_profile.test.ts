@@ -2,6 +2,7 @@
 // sign-in window opens inside the click and is pointed at the provider once the host publishes
 // the address; the provider's pages sign in; the app view of the new profile is shown. After a
 // restart of the host, a tap on the listed profile opens it signed in, with no window at all.
+// "Отмена" ends a sign-in still waiting in that window.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { connectedHost, signInNewProfile } from '../support/connected_hosts.js';
 import { PROFILE_NOW, profileWorld } from '../support/fake_api_profiles.js';
 import { FakeApiServer } from '../support/fake_api_server.js';
 import { FakeClock } from '../support/fake_clock.js';
+import { completeProviderLogin } from '../support/fake_oidc.js';
 import { tempDir } from '../support/temp_dir.js';
 
 const SLOW = 120_000;
@@ -94,6 +96,42 @@ test(
       expect(windows).toBe(0);
     } finally {
       await page?.context().close();
+      await host.shutdown();
+    }
+  },
+  SLOW,
+);
+
+test(
+  '"Отмена" ends a sign-in waiting in the browser: the controls come back and its redirect gets 400',
+  async () => {
+    const host = await started(tempDir());
+    const page = await opened(host);
+    try {
+      await page.getByLabel('HTTPS адрес сервера').fill(`${server.origin}/`);
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Войти в новый профиль' }).click();
+      const signIn = await popup;
+      await signIn.waitForURL((url) => url.href.startsWith(server.origin));
+      await page.getByText('Ожидание входа в браузере…').waitFor();
+      expect(await page.getByLabel('HTTPS адрес сервера').isDisabled()).toBe(true);
+
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Войти в новый профиль' }).isEnabled())
+        .toBe(true);
+      expect(await page.getByText('Ожидание входа в браузере…').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Отмена' }).count()).toBe(0);
+
+      // The user goes on in the window anyway: the host no longer waits for that sign-in.
+      const redirect = signIn.waitForResponse((response) =>
+        response.url().includes('/oauth2redirect'),
+      );
+      await completeProviderLogin(signIn, SUBJECT);
+      expect((await redirect).status()).toBe(400);
+      expect((host.root.launcher as ProfileLauncherState).profileList).toEqual([]);
+    } finally {
+      await page.context().close();
       await host.shutdown();
     }
   },

@@ -1,10 +1,16 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, test } from 'vitest';
 import {
+  FOCUS_RING_INSET_SELECTOR,
+  FOCUS_RING_SELECTOR,
   ORVANEL_SEED,
   orvanelColorScheme,
   orvanelTheme,
 } from '../../src/design_system/orvanel_theme.js';
+import {
+  CLOSED_SESSION_COLOR,
+  GOAL_CARD_COLOR,
+} from '../../src/presentation/planning/goal_views.js';
 
 const seed = Hct.fromInt(ORVANEL_SEED);
 const scheme = orvanelColorScheme();
@@ -75,5 +81,48 @@ describe('orvanelTheme', () => {
 
   test('gives a new object on every call', () => {
     expect(orvanelTheme()).not.toBe(orvanelTheme());
+  });
+});
+
+/** WCAG relative luminance of a "#rrggbb" colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the focus mark', () => {
+  const overrides = orvanelTheme().components?.MuiCssBaseline?.styleOverrides as Record<
+    string,
+    Record<string, unknown>
+  >;
+
+  test('is one outline of at least 2 px for every control, set in the baseline', () => {
+    const ring = overrides[FOCUS_RING_SELECTOR];
+    const match = /^(\d+)px solid (#[0-9a-f]{6})$/.exec(String(ring?.outline));
+    expect(match).not.toBeNull();
+    expect(Number(match?.[1])).toBeGreaterThanOrEqual(2);
+    expect(FOCUS_RING_SELECTOR).toContain(':focus-visible');
+    expect(FOCUS_RING_SELECTOR).toContain('.Mui-focusVisible');
+    // Full-width rows draw it inside themselves, where no container clips it.
+    expect(overrides[FOCUS_RING_INSET_SELECTOR]).toEqual({ outlineOffset: -2 });
+  });
+
+  test.each([
+    ['the page', '#111722'],
+    ['a surface', scheme.surface],
+    ['a raised surface', scheme.surfaceContainerHigh],
+    ['a goal card', GOAL_CARD_COLOR],
+    ['a closed session', CLOSED_SESSION_COLOR],
+  ])('stands out at least 3:1 against %s', (_name, background) => {
+    const colour = /(#[0-9a-f]{6})/.exec(String(overrides[FOCUS_RING_SELECTOR]?.outline))?.[1];
+    expect(contrast(String(colour), background)).toBeGreaterThanOrEqual(3);
   });
 });

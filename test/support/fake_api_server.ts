@@ -38,7 +38,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Clock } from '../../src/core/clock.js';
 import { type JsonWritable, stringifyJson } from '../../src/core/json.js';
-import { testCertificates } from './test_ca.js';
+import { type TestCertificates, testCertificates } from './test_ca.js';
 
 export interface FakeAccount {
   readonly token: string;
@@ -263,10 +263,13 @@ export class FakeApiServer {
     this.ca = ca;
   }
 
-  static async start(): Promise<FakeApiServer> {
-    const certificates = await testCertificates();
+  /** `port` 0 (the default) is a free one; `certificates` default to the process's test CA. */
+  static async start(
+    options: { readonly port?: number; readonly certificates?: TestCertificates } = {},
+  ): Promise<FakeApiServer> {
+    const certificates = options.certificates ?? (await testCertificates());
     const server = createServer({ cert: certificates.cert, key: certificates.key });
-    server.listen(0, '127.0.0.1');
+    server.listen(options.port ?? 0, '127.0.0.1');
     await once(server, 'listening');
     const { port } = server.address() as AddressInfo;
     const fake = new FakeApiServer(server, `https://127.0.0.1:${port}`, certificates.ca);

@@ -26,11 +26,22 @@ export interface FakeOidc {
   accessTokenLive(token: string): Promise<boolean>;
 }
 
+const LOGIN_PATH = /^\/interaction\/[^/?]+$/;
 const MOUNTS = ['/.well-known', '/auth', '/token', '/jwks', '/me', '/session/end', '/interaction'];
+
+/** A login the provider's page accepts only with its password; it signs in as `subject`. */
+export interface FakeLogin {
+  readonly subject: string;
+  readonly password: string;
+}
 
 export async function mountFakeOidc(
   server: FakeApiServer,
-  options: { readonly accessTokenTtl?: number } = {},
+  options: {
+    readonly accessTokenTtl?: number;
+    /** Known logins by name; absent: any login with any password, the login being the subject. */
+    readonly logins?: ReadonlyMap<string, FakeLogin>;
+  } = {},
 ): Promise<FakeOidc> {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const jwk = { ...privateKey.export({ format: 'jwk' }), alg: 'RS256', use: 'sig', kid: 'k1' };
@@ -79,6 +90,14 @@ export async function mountFakeOidc(
       serveToken(req, res);
       return;
     }
+    const logins = options.logins;
+    if (logins !== undefined && req.method === 'POST' && LOGIN_PATH.test(req.url ?? '')) {
+      checkLogin(req, res, logins).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+      return;
+    }
     if (req.url?.startsWith('/auth?')) {
       // The provider drops offline_access unless consent is prompted; the real server grants it
       // with prompt=login, and the refresh asks for all four scopes again.
@@ -113,6 +132,29 @@ export async function mountFakeOidc(
         return end(text);
       }) as never;
     }
+    callback(req, res);
+  };
+  // The development login form, held to the known logins: a wrong password shows the form
+  // again, a right one signs in as the login's subject. The provider reads a body already read
+  // from `req.body`.
+  const checkLogin = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    logins: ReadonlyMap<string, FakeLogin>,
+  ): Promise<void> => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const form = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+    if (form.prompt === 'login') {
+      const known = logins.get(form.login ?? '');
+      if (known === undefined || known.password !== form.password) {
+        res.writeHead(303, { location: req.url ?? '/' });
+        res.end();
+        return;
+      }
+      form.login = known.subject;
+    }
+    (req as IncomingMessage & { body?: unknown }).body = form;
     callback(req, res);
   };
   for (const prefix of MOUNTS) server.mount(prefix, handler);

@@ -26,6 +26,9 @@ export class OpenProfileLauncher extends ChangeNotifier implements ProfileLaunch
   newProfile(): Promise<void> {
     return Promise.resolve();
   }
+  cancelSignIn(): Promise<void> {
+    return Promise.resolve();
+  }
   localWorkoutsAvailable(): boolean {
     return false;
   }

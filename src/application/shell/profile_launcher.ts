@@ -43,6 +43,7 @@ import type { ClientBuild } from '../../data/sync/sync_profile_services.js';
 import { WorkoutProjection } from '../../data/workout/workout_projection.js';
 import { WorkoutSync } from '../../data/workout/workout_sync.js';
 import type { MethodChannel } from '../../platform/method_channel.js';
+import { SecureStoreUnavailable } from '../../platform/shell/android_refresh_store.js';
 import type { AppLifecycle } from '../../platform/shell/app_lifecycle.js';
 import { type HostObjectRegistry, noHostObjectRegistry } from '../../platform/shell/bridge_host.js';
 import type { EventChannel } from '../../platform/shell/connectivity.js';
@@ -91,6 +92,7 @@ export const SyncStatusText = {
   conflict: 'Конфликт',
   failed: 'Ошибка синхронизации',
   updateRequired: 'Требуется обновление',
+  keyringSilent: 'Требуется вход: системное хранилище ключей не ответило. Повторите попытку позже.',
 } as const;
 export const PROFILE_CLOSING = 'Профиль закрывается';
 export const DEFAULT_SERVER_ADDRESS = 'https://api.orvanel.app/';
@@ -126,6 +128,8 @@ export interface ServerMinimumTarget {
 /** The host's sign-in prompt: the address the page's window should show. */
 export interface SignInPrompt extends Listenable {
   readonly request: { readonly url: string } | null;
+  /** Ends every sign-in waiting for the browser, as cancelled. */
+  cancel?(): Promise<void>;
 }
 
 /** The status text of a finished run; reads the profile's issues after a clean one. */
@@ -175,6 +179,8 @@ export interface ProfileLauncherOptions extends PlanningTime {
   readonly onlineApis?: OnlineApis;
   /** The connectivity events that request runs of a connected profile. */
   readonly connectivity?: EventChannel;
+  /** Holds the data directory for this host before an action writes there (and creates it). */
+  readonly claimDataDirectory?: () => Promise<void>;
 }
 
 /** An open account dialog, and what its closing hands on. */
@@ -245,6 +251,7 @@ export class ProfileLauncherState
   #syncStatus = INITIAL_SYNC_STATUS;
   #mounted = true;
   readonly #connectivity: EventChannel | undefined;
+  readonly #claimDataDirectory: (() => Promise<void>) | undefined;
   #accountDialog: OpenAccountDialog | null = null;
   #timezonePrompt: {
     readonly serial: number;
@@ -256,6 +263,12 @@ export class ProfileLauncherState
     readonly answer: (confirmed: boolean) => void;
   } | null = null;
   #loginError: string | null = null;
+  // The profile whose secure store could not be read (its keeper did not answer); it is shown
+  // as signed out with its own text until a token comes.
+  #storeSilent: ActiveSyncProfile | null = null;
+  #released: Promise<void> = Promise.resolve();
+  // Set by "Отмена": the action it ends fails as cancelled, which the user needs no text for.
+  #signInCancelled = false;
   /** The page's view of the account dialog. */
   readonly account: AccountDialogHost;
 
@@ -276,6 +289,7 @@ export class ProfileLauncherState
     this.#signInPrompt?.addListener(this.#onSignInPrompt);
     this.#onlineApis = options.onlineApis;
     this.#connectivity = options.connectivity;
+    this.#claimDataDirectory = options.claimDataDirectory;
     this.account = new AccountDialogHost(this);
     this.#registry.expose(this.account, accountDialogContract);
     this._load().catch(reportError);
@@ -350,6 +364,13 @@ export class ProfileLauncherState
     return this._run(() => this._newProfile(serverAddress));
   }
 
+  /** "Отмена" while a sign-in waits for the browser: it ends, and a later redirect is refused. */
+  async cancelSignIn(): Promise<void> {
+    if (!this.#busy || this.signInAddress === null) return;
+    this.#signInCancelled = true;
+    await this.#signInPrompt?.cancel?.();
+  }
+
   async _open(profile: SyncProfile): Promise<void> {
     const active = this._store.open(profile);
     await this._activate(active, active.database);
@@ -383,11 +404,15 @@ export class ProfileLauncherState
     if (this.#busy) return;
     this.#busy = true;
     this.#error = null;
+    this.#signInCancelled = false;
     this.notifyListeners();
     try {
+      await this.#claimDataDirectory?.();
       await action();
     } catch (error) {
-      if (this.#mounted) {
+      if (this.#mounted && !this.#signInCancelled) {
+        // The text shown is general; the terminal gets the failure itself.
+        reportError(error);
         const message = actionFailureText(error, options);
         this.#error = message;
         if (this.#database !== null) {
@@ -453,7 +478,11 @@ export class ProfileLauncherState
     reflect();
     profile.requirement.refresh().catch(reportError);
     // Restores the signed-in state from the stored refresh token; a failure leaves it signed out.
-    await profile.session.accessToken().catch(() => undefined);
+    await profile.session.accessToken().catch((error: unknown) => {
+      if (!(error instanceof SecureStoreUnavailable) || this.#active !== profile) return;
+      this.#storeSilent = profile;
+      this.#setSyncStatus(SyncStatusText.keyringSilent);
+    });
     if (this.#mounted) this.notifyListeners();
   }
 
@@ -626,6 +655,8 @@ export class ProfileLauncherState
         this.#reflecting = undefined;
       }
       profile.coordinator.close().catch(reportError);
+      // A sync waiting for its token must not wait on the session's checks either.
+      profile.session.cutWaits().catch(reportError);
     }
     await sync?.catch(() => undefined);
     await resolve?.catch(() => undefined);
@@ -659,16 +690,29 @@ export class ProfileLauncherState
       const minimum = active.requirement.minimumBuild;
       if (this.#mounted && this.#active === active) {
         this.#setSyncStatus(
-          minimum !== null && build < minimum
-            ? SyncStatusText.updateRequired
-            : syncStatusAfterOutcome(outcome, active.database),
+          this.#signedOutText(
+            minimum !== null && build < minimum
+              ? SyncStatusText.updateRequired
+              : syncStatusAfterOutcome(outcome, active.database),
+            active,
+          ),
         );
       }
       return outcome;
     } catch (error) {
-      this.#setSyncStatus(this.#failureStatus(error, active));
+      this.#setSyncStatus(this.#signedOutText(this.#failureStatus(error, active), active));
       throw error;
     }
+  }
+
+  /** "Требуется вход" says why while the profile's secure store stays silent. */
+  #signedOutText(status: string, active: ActiveSyncProfile | null): string {
+    if (active === null || this.#storeSilent !== active) return status;
+    if (active.session.signedInSubject !== undefined) {
+      this.#storeSilent = null;
+      return status;
+    }
+    return status === SyncStatusText.signInRequired ? SyncStatusText.keyringSilent : status;
   }
 
   #failureStatus(error: unknown, active: ActiveSyncProfile | null): string {
@@ -957,12 +1001,20 @@ export class ProfileLauncherState
     } catch (error) {
       reportError(error);
     }
-    this._release(
+    this.#released = this._release(
       active,
       database,
       this._operations.currentSync,
       this._operations.currentResolve,
     ).catch(reportError);
     super.dispose();
+  }
+
+  /**
+   * Settles once `dispose` has closed what was open: the running sync stopped, the profile's
+   * clients closed and its database last. A host stopping waits for it before it exits.
+   */
+  get released(): Promise<void> {
+    return this.#released;
   }
 }

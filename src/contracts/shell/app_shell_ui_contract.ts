@@ -61,6 +61,8 @@ export interface ProfileLauncherUi extends Listenable {
   offline(): Promise<void>;
   open(profile: SyncProfile): Promise<void>;
   newProfile(serverAddress: string): Promise<void>;
+  /** Ends the sign-in waiting for the browser and gives the controls back. */
+  cancelSignIn?(): Promise<void>;
   /** Whether the offline profile's database exists, read when the account dialog is built. */
   localWorkoutsAvailable(): boolean;
   /** Copies the offline profile's workout records into the shown profile, once confirmed. */
@@ -168,7 +170,7 @@ export const profileLauncherContract = defineContract<ProfileLauncherUi>({
     'signInAddress',
     'account',
   ],
-  commands: ['offline', 'open', 'newProfile', 'importLocalWorkouts'],
+  commands: ['offline', 'open', 'newProfile', 'cancelSignIn', 'importLocalWorkouts'],
   queries: { localWorkoutsAvailable: false },
 });
 

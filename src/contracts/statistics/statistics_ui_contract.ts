@@ -1,18 +1,31 @@
-// What the page reaches of the statistics: one read of a period's report. The host object reads
-// a fresh report on every call; nothing is kept between calls, so it has no state to mirror.
+// What the page reaches of the statistics: the view of a period's report, and one detail row's
+// whole detail when its dialog opens. The host reads a fresh report on every `load` and answers
+// the details from the report it read last for that period.
 import { defineContract } from '../../core/bridge_protocol.js';
-import type { StatisticsPeriod, StatisticsReport } from '../../domain/statistics/statistics.js';
+import type {
+  ActivityStatisticsDetail,
+  GoalStatisticsDetail,
+  StatisticsPeriod,
+  TaskStatisticsDetail,
+} from '../../domain/statistics/statistics.js';
+import type { StatisticsView } from './statistics_view.js';
 
-/** Reads the report of a period; the statistics page's loader. */
-export type StatisticsLoader = (period: StatisticsPeriod) => Promise<StatisticsReport>;
+/** Reads the view of a period's report; the statistics page's loader. */
+export type StatisticsLoader = (period: StatisticsPeriod) => Promise<StatisticsView>;
 
 export interface StatisticsUi {
-  /** The report of `period`, read afresh from the profile database. */
+  /** The view of the report of `period`, read afresh from the profile database. */
   readonly load: StatisticsLoader;
+  /** Row `index` of the activities panel of the `period` last loaded. */
+  activityDetail(period: StatisticsPeriod, index: number): Promise<ActivityStatisticsDetail>;
+  /** Row `index` of the tasks panel of the `period` last loaded. */
+  taskDetail(period: StatisticsPeriod, index: number): Promise<TaskStatisticsDetail>;
+  /** Row `index` of the goals panel of the `period` last loaded. */
+  goalDetail(period: StatisticsPeriod, index: number): Promise<GoalStatisticsDetail>;
 }
 
 export const statisticsUiContract = defineContract<StatisticsUi>({
   name: 'Statistics',
   state: [],
-  commands: ['load'],
+  commands: ['load', 'activityDetail', 'taskDetail', 'goalDetail'],
 });

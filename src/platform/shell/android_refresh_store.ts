@@ -1,11 +1,24 @@
 // The device's secure key-value store of sign-in entries ("OrvanelAuth"): one AES-256-GCM file
-// under <data directory>/secure/, its key in the OS keyring when a Secret Service answers, else
-// in a 0600 key file beside it. Every change rereads the file, applies itself and replaces the
-// file durably under an exclusive lock, so several processes may share the store.
+// under <data directory>/secure/, its key in the OS keyring when a Secret Service answered at
+// the store's making, else in a 0600 key file beside it. Which of the two keeps the key is
+// recorded beside the store, so a keyring that does not answer makes the store unavailable for
+// that start instead of making a new key. Every change rereads the file, applies itself and
+// replaces the file durably under an exclusive lock, so several processes may share the store.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
-import { type FileHandle, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import {
+  chmod,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
+import { StateError } from '../../core/errors.js';
 import { withFileLock } from '../file_lock.js';
 
 const STORE_NAME = 'OrvanelAuth';
@@ -14,11 +27,27 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const AAD = Buffer.from(STORE_NAME, 'utf8');
+/** Files moved aside as undecryptable that are kept, the newest first. */
+const KEPT_UNREADABLE = 3;
+const KEYRING_TIMEOUT_MS = 3_000;
+
+/** The keeper of the key did not answer: the store cannot be used now, and nothing changed. */
+export class SecureStoreUnavailable extends StateError {
+  override readonly kind: string = 'SecureStoreUnavailable';
+}
+
+/** The store's files cannot be made private to this user; nothing was read or written. */
+export class SecureStoreModeError extends StateError {
+  override readonly kind: string = 'SecureStoreModeError';
+}
+
+export const KEYRING_SILENT = 'The system keyring did not answer.';
 
 /** Where the store's encryption key lives. */
 export interface StoreKeyKeeper {
-  /** "keyring" or "file", for the README's wording and for diagnostics. */
+  /** "keyring" or "file": recorded beside the store. */
   readonly kind: 'keyring' | 'file';
+  /** The key, or null when the keeper answered that it has none; a silent keeper fails. */
   load(): Promise<Buffer | null>;
   save(key: Buffer): Promise<void>;
 }
@@ -28,6 +57,11 @@ export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Writes `value` only while the entry still holds `expected`, checked and written under the
+   * store's lock; false, with nothing written, when it holds anything else.
+   */
+  replace(key: string, expected: string, value: string): Promise<boolean>;
 }
 
 export interface AndroidRefreshStoreOptions {
@@ -37,6 +71,10 @@ export interface AndroidRefreshStoreOptions {
   readonly keyKeeper?: StoreKeyKeeper;
   /** How long a change waits for another process holding the lock. */
   readonly lockWaitMs?: number;
+  /** How long the keyring may take to answer. */
+  readonly keyringTimeoutMs?: number;
+  /** Changes a file's mode (tests pass one that has no effect). */
+  readonly chmod?: (path: string, mode: number) => Promise<void>;
 }
 
 /** Writes data to `path` through a temporary file: write, fsync, rename, fsync of the folder. */
@@ -83,16 +121,29 @@ export function fileKeyKeeper(path: string): StoreKeyKeeper {
   };
 }
 
-/** The key as a secret of the OS keyring (Secret Service on Linux). */
-export function keyringKeyKeeper(account: string): StoreKeyKeeper {
+/**
+ * The key as a secret of the OS keyring (Secret Service on Linux). No session bus, an error or
+ * no answer within `timeoutMs` (a locked keyring that prompts) is a silent keeper.
+ */
+export function keyringKeyKeeper(account: string, timeoutMs = KEYRING_TIMEOUT_MS): StoreKeyKeeper {
   const entry = new AsyncEntry('app.orvanel.orvanel', account);
+  const silent = (): SecureStoreUnavailable => new SecureStoreUnavailable(KEYRING_SILENT);
   return {
     kind: 'keyring',
     async load() {
-      const secret = await entry.getSecret();
+      if (!process.env.DBUS_SESSION_BUS_ADDRESS) throw silent();
+      let secret: number[] | null;
+      try {
+        secret = await entry.getSecret(AbortSignal.timeout(timeoutMs));
+      } catch {
+        throw silent();
+      }
       return secret !== null && secret.length === KEY_BYTES ? Buffer.from(secret) : null;
     },
-    save: (key) => entry.setSecret(key),
+    async save(key) {
+      if (!process.env.DBUS_SESSION_BUS_ADDRESS) throw silent();
+      await entry.setSecret(key, AbortSignal.timeout(timeoutMs));
+    },
   };
 }
 
@@ -144,13 +195,30 @@ function decrypt(key: Buffer, data: Buffer): Record<string, string> | null {
   }
 }
 
+type KeeperKind = StoreKeyKeeper['kind'];
+
+function isKeeperKind(text: string): text is KeeperKind {
+  return text === 'keyring' || text === 'file';
+}
+
+/** The time in a moved-aside file's name, so the newest can be kept; 0 for older names. */
+function asideTime(name: string): number {
+  const match = /\.unreadable-(\d+)-/.exec(name);
+  return match === null ? 0 : Number(match[1]);
+}
+
 export class AndroidRefreshStore implements SecureKeyValueStore {
   readonly #dir: string;
   readonly #file: string;
   readonly #lockFile: string;
+  readonly #keyFile: string;
+  readonly #recordFile: string;
   readonly #lockWaitMs: number;
+  readonly #keyringTimeoutMs: number;
+  readonly #chmod: (path: string, mode: number) => Promise<void>;
   readonly #injectedKeeper: StoreKeyKeeper | undefined;
-  #keeper: Promise<StoreKeyKeeper> | undefined;
+  // Once the key is loaded the keeper is not asked again in this process.
+  #key: { readonly keeper: StoreKeyKeeper; readonly key: Buffer } | undefined;
   // Changes of this process run one after another; the file lock orders them against others.
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -158,26 +226,48 @@ export class AndroidRefreshStore implements SecureKeyValueStore {
     this.#dir = join(resolve(options.dataDirectory), 'secure');
     this.#file = join(this.#dir, `${STORE_NAME}.enc`);
     this.#lockFile = join(this.#dir, `${STORE_NAME}.lock`);
+    this.#keyFile = join(this.#dir, `${STORE_NAME}.key`);
+    this.#recordFile = join(this.#dir, `${STORE_NAME}.keeper`);
     this.#lockWaitMs = options.lockWaitMs ?? 10_000;
+    this.#keyringTimeoutMs = options.keyringTimeoutMs ?? KEYRING_TIMEOUT_MS;
+    this.#chmod = options.chmod ?? chmod;
     this.#injectedKeeper = options.keyKeeper;
   }
 
-  /** Which keeper holds the key; decided once per store object. */
+  /** Which keeper holds the key, or would hold it for a store not made yet. */
   keyKeeper(): Promise<StoreKeyKeeper> {
-    this.#keeper ??= this.#chooseKeeper();
-    return this.#keeper;
+    return this.#serialised(async () => this.#key?.keeper ?? (await this.#keeper()).keeper);
   }
 
-  async #chooseKeeper(): Promise<StoreKeyKeeper> {
-    if (this.#injectedKeeper !== undefined) return this.#injectedKeeper;
-    const keyFile = fileKeyKeeper(join(this.#dir, `${STORE_NAME}.key`));
-    // A key file made earlier stays in use: switching would make the store unreadable.
-    if ((await keyFile.load()) !== null) return keyFile;
-    if (await secretServiceAnswers()) {
-      const account = `${STORE_NAME}:${createHash('sha256').update(this.#dir).digest('hex')}`;
-      return keyringKeyKeeper(account);
+  #keyringKeeper(): StoreKeyKeeper {
+    const account = `${STORE_NAME}:${createHash('sha256').update(this.#dir).digest('hex')}`;
+    return keyringKeyKeeper(account, this.#keyringTimeoutMs);
+  }
+
+  async #recorded(): Promise<KeeperKind | null> {
+    const bytes = await readIfExists(this.#recordFile);
+    const text = bytes?.toString('utf8').trim() ?? '';
+    return isKeeperKind(text) ? text : null;
+  }
+
+  /**
+   * The keeper of this store and whether that still has to be recorded. A store made before
+   * keepers were recorded kept its key in a key file when there is one, else in the keyring;
+   * only a store not made yet goes by whether a Secret Service answers now.
+   */
+  async #keeper(): Promise<{ readonly keeper: StoreKeyKeeper; readonly record: boolean }> {
+    if (this.#injectedKeeper !== undefined) return { keeper: this.#injectedKeeper, record: false };
+    const file = fileKeyKeeper(this.#keyFile);
+    const recorded = await this.#recorded();
+    if (recorded !== null) {
+      return { keeper: recorded === 'file' ? file : this.#keyringKeeper(), record: false };
     }
-    return keyFile;
+    if ((await readIfExists(this.#keyFile)) !== null) return { keeper: file, record: true };
+    if ((await readIfExists(this.#file)) !== null) {
+      return { keeper: this.#keyringKeeper(), record: true };
+    }
+    const keyring = await secretServiceAnswers(this.#keyringTimeoutMs);
+    return { keeper: keyring ? this.#keyringKeeper() : file, record: true };
   }
 
   read(key: string): Promise<string | null> {
@@ -188,6 +278,7 @@ export class AndroidRefreshStore implements SecureKeyValueStore {
   write(key: string, value: string): Promise<void> {
     return this.#change((entries) => {
       entries[key] = value;
+      return true;
     });
   }
 
@@ -195,59 +286,122 @@ export class AndroidRefreshStore implements SecureKeyValueStore {
   delete(key: string): Promise<void> {
     return this.#change((entries) => {
       delete entries[key];
+      return true;
     });
   }
 
-  #change(apply: (entries: Record<string, string>) => void): Promise<void> {
+  async replace(key: string, expected: string, value: string): Promise<boolean> {
+    let replaced = false;
+    await this.#change((entries) => {
+      if (entries[key] !== expected) return false;
+      entries[key] = value;
+      replaced = true;
+      return true;
+    });
+    return replaced;
+  }
+
+  #change(apply: (entries: Record<string, string>) => boolean): Promise<void> {
     return this.#serialised(async () => {
       const entries = await this.#load();
-      apply(entries);
-      await this.#flush(entries);
+      if (apply(entries)) await this.#flush(entries);
     });
   }
 
   #serialised<T>(action: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(async () => {
       await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-      return withFileLock(this.#lockFile, { waitMs: this.#lockWaitMs }, action);
+      // A copy made under a loose umask must not stay readable by others.
+      await this.#tighten(this.#dir, 0o700);
+      return withFileLock(this.#lockFile, { waitMs: this.#lockWaitMs }, async () => {
+        for (const path of [this.#lockFile, this.#file, this.#keyFile, this.#recordFile]) {
+          await this.#tighten(path, 0o600);
+        }
+        return action();
+      });
     });
     this.#queue = run.catch(() => undefined);
     return run;
   }
 
-  #key: Buffer | undefined;
+  /** Sets `path` (when it exists) to exactly `mode`, and refuses when it does not stay so. */
+  async #tighten(path: string, mode: number): Promise<void> {
+    const refused = (): SecureStoreModeError =>
+      new SecureStoreModeError(
+        `The secure store's file ${path} cannot be made private (mode ${mode.toString(8)}).`,
+      );
+    const modeOf = async (): Promise<number | null> => {
+      try {
+        return (await stat(path)).mode & 0o777;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    };
+    const found = await modeOf();
+    if (found === null || found === mode) return;
+    try {
+      await this.#chmod(path, mode);
+    } catch {
+      throw refused();
+    }
+    if ((await modeOf()) !== mode) throw refused();
+  }
 
-  /** The key, made on first use. Runs under the lock, so two processes never make two keys. */
+  /**
+   * The key, loaded once; made when the keeper answered that it has none. Runs under the lock,
+   * so two processes never make two keys. A silent keeper fails the call and changes nothing.
+   */
   async #encryptionKey(): Promise<Buffer> {
-    if (this.#key !== undefined) return this.#key;
-    const keeper = await this.keyKeeper();
+    if (this.#key !== undefined) return this.#key.key;
+    let { keeper, record } = await this.#keeper();
     let key = await keeper.load();
     if (key === null) {
       key = randomBytes(KEY_BYTES);
       try {
         await keeper.save(key);
       } catch (error) {
-        // A Secret Service that answers but cannot store (no unlocked collection) counts as none.
-        if (keeper.kind !== 'keyring' || this.#injectedKeeper !== undefined) throw error;
-        const keyFile = fileKeyKeeper(join(this.#dir, `${STORE_NAME}.key`));
-        this.#keeper = Promise.resolve(keyFile);
-        await keyFile.save(key);
+        // A Secret Service that answers but cannot store (no unlocked collection) counts as
+        // none, for a store that is only being made.
+        const making = record && (await readIfExists(this.#file)) === null;
+        if (keeper.kind !== 'keyring' || this.#injectedKeeper !== undefined || !making) {
+          throw error instanceof SecureStoreUnavailable
+            ? error
+            : new SecureStoreUnavailable(KEYRING_SILENT);
+        }
+        keeper = fileKeyKeeper(this.#keyFile);
+        await keeper.save(key);
       }
     }
-    this.#key = key;
+    if (record) await replaceDurably(this.#recordFile, Buffer.from(`${keeper.kind}\n`), 0o600);
+    this.#key = { keeper, key };
     return key;
   }
 
-  /** The current entries. A file this key cannot open is moved aside and the store starts empty. */
+  /**
+   * The current entries. Only a file that the keeper's own key cannot open is moved aside (the
+   * store starts empty); a silent keeper fails before anything is moved.
+   */
   async #load(): Promise<Record<string, string>> {
     const data = await readIfExists(this.#file);
-    // The key is looked up (and made) only once there is something to open or to write.
-    const key = await this.#encryptionKey();
     if (data === null) return Object.create(null);
+    const key = await this.#encryptionKey();
     const entries = decrypt(key, data);
     if (entries !== null) return entries;
-    await rename(this.#file, `${this.#file}.unreadable-${randomUUID()}`);
+    await rename(this.#file, `${this.#file}.unreadable-${Date.now()}-${randomUUID()}`);
+    await this.#pruneUnreadable();
     return Object.create(null);
+  }
+
+  /** Keeps the newest moved-aside files only. */
+  async #pruneUnreadable(): Promise<void> {
+    const prefix = `${basename(this.#file)}.unreadable-`;
+    const aside = (await readdir(this.#dir))
+      .filter((name) => name.startsWith(prefix))
+      .sort((a, b) => asideTime(b) - asideTime(a) || (a < b ? 1 : a > b ? -1 : 0));
+    for (const name of aside.slice(KEPT_UNREADABLE)) {
+      await unlink(join(this.#dir, name)).catch(() => undefined);
+    }
   }
 
   async #flush(entries: Record<string, string>): Promise<void> {

@@ -189,6 +189,11 @@ class Connection {
 export interface BridgeHostOptions {
   readonly lifecycle?: AppLifecycle;
   readonly clock?: Clock;
+  /**
+   * Hears every command, bytes read or query asked by a page that fails, with the object's
+   * and member's name ("launcher.open"); the page itself only shows a fixed text.
+   */
+  readonly onFailure?: (action: string, error: unknown) => void;
 }
 
 type Member = (...args: unknown[]) => unknown;
@@ -270,6 +275,7 @@ export class BridgeHost implements HostObjectRegistry {
   });
   readonly #lifecycle: AppLifecycle | undefined;
   readonly #clock: Clock;
+  readonly #onFailure: ((action: string, error: unknown) => void) | undefined;
   readonly #replies = new Map<string, KeptReply>();
   #replyChars = 0;
   #pendingAttach: Exposed[] = [];
@@ -283,6 +289,16 @@ export class BridgeHost implements HostObjectRegistry {
   constructor(options: BridgeHostOptions = {}) {
     this.#lifecycle = options.lifecycle;
     this.#clock = options.clock ?? systemClock;
+    this.#onFailure = options.onFailure;
+  }
+
+  #failed(message: { o: string; m: string }, error: unknown): void {
+    if (this.#onFailure === undefined) return;
+    try {
+      this.#onFailure(`${String(message.o)}.${String(message.m)}`, error);
+    } catch (reportFailure) {
+      reportError(reportFailure);
+    }
   }
 
   get connectionCount(): number {
@@ -761,8 +777,10 @@ export class BridgeHost implements HostObjectRegistry {
       }
     };
     // Whatever a command throws, at once or later, reaches the page as an error it can rebuild.
-    const fail = (error: unknown): void =>
+    const fail = (error: unknown): void => {
+      this.#failed(message, error);
       reply(false, error instanceof Error ? error : new StateError(String(error)));
+    };
     let result: unknown;
     try {
       const uploads = this.#takeUploads(connection, message.u, message.a?.length ?? 0);
@@ -811,6 +829,7 @@ export class BridgeHost implements HostObjectRegistry {
   /** A read whose answer is bytes: one binary frame on success, a failed reply otherwise. */
   #bytes(connection: Connection, message: Extract<PageMessage, { t: 'bytes' }>): void {
     const fail = (error: unknown): void => {
+      this.#failed(message, error);
       let v: WireValue;
       try {
         v = this.#codec.toWire(error instanceof Error ? error : new StateError(String(error)));

@@ -25,6 +25,8 @@ export interface HostServerOptions {
   readonly pageDirectory: string;
   /** 0 or absent: a free port. */
   readonly port?: number;
+  /** Without `port`: tried first, and when it is taken, a free port instead. */
+  readonly preferredPort?: number;
   /** Takes the sign-in redirect (GET /oauth2redirect); without it that path is not found. */
   readonly oauthRedirect?: {
     handleRedirect(request: IncomingMessage, response: ServerResponse): Promise<void>;
@@ -104,7 +106,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       response.end();
       return;
     }
-    const path = new URL(request.url ?? '/', ownOrigin()).pathname;
+    const address = new URL(request.url ?? '/', ownOrigin());
+    const path = address.pathname;
+    if (path === BRIDGE_PATH) {
+      // A page whose socket was refused asks whether its launch secret is still this launch's
+      // (a browser does not tell a refused upgrade from a host that is gone). The answer is
+      // only yes or no, to this server's own Host; cross-origin pages cannot read it.
+      const accepted = sameSecret(address.searchParams.get(BRIDGE_SECRET_PARAM), secret);
+      response.writeHead(accepted ? 204 : 401, { 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
     if (path === '/oauth2redirect' && options.oauthRedirect !== undefined) {
       await options.oauthRedirect.handleRedirect(request, response);
       return;
@@ -141,7 +153,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       ...(isPage
         ? {
             'Content-Security-Policy':
-              `default-src 'self'; connect-src ws://${ownHost()}; ` +
+              // 'self' for the launch-secret check of a page whose socket was refused.
+              `default-src 'self'; connect-src 'self' ws://${ownHost()}; ` +
               "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'",
           }
         : {}),
@@ -161,13 +174,24 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     wss.handleUpgrade(request, socket, head, (ws) => options.bridge.accept(fromWebSocket(ws)));
   });
 
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(options.port ?? 0, LOOPBACK, () => {
-      server.off('error', rejectListen);
-      resolveListen();
+  const listen = (on: number): Promise<void> =>
+    new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(on, LOOPBACK, () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
     });
-  });
+  const fixed = options.port ?? 0;
+  const first = fixed !== 0 ? fixed : (options.preferredPort ?? 0);
+  try {
+    await listen(first);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const taken = code === 'EADDRINUSE' || code === 'EACCES';
+    if (fixed !== 0 || first === 0 || !taken) throw error;
+    await listen(0);
+  }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('Server has no port');
   port = address.port;

@@ -29,6 +29,7 @@ const NOT_OWNER = 'The account does not own this local profile.';
 const AUTHORIZATION_CANCELLED = 'Authorization was cancelled.';
 const REFRESH_CREDENTIAL_MISSING = 'The refresh credential is missing.';
 const REFRESH_NOT_SENT = 'Refresh request was not sent.';
+const STORED_CREDENTIAL_CHANGED = 'The stored refresh credential was changed by another process.';
 
 /** The system browser: opens the authorization address and yields the redirect it reached. */
 export interface AuthBrowser {
@@ -256,6 +257,8 @@ async function oneShotRequest(
     readonly timeoutMs: number;
     readonly ca: string | undefined;
     readonly readBody: boolean;
+    /** Holds the client while it runs, so that a dispose can cut it. */
+    readonly running: Set<HttpClient>;
   },
 ): Promise<number> {
   const client = new UndiciHttpClient({
@@ -264,6 +267,7 @@ async function oneShotRequest(
     bodyTimeoutMs: options.timeoutMs,
     ...(options.ca === undefined ? {} : { ca: options.ca }),
   });
+  options.running.add(client);
   try {
     const answer = await client.request({
       method: options.method,
@@ -274,6 +278,7 @@ async function oneShotRequest(
     });
     return answer.statusCode;
   } finally {
+    options.running.delete(client);
     await client.destroy();
   }
 }
@@ -289,6 +294,8 @@ export interface OidcUser {
   /** Seconds the access token was valid for when issued, when the server said so. */
   readonly expiresIn: number | undefined;
   readonly createdAtMs: number;
+  /** Whether the answer that made this user carried a verified ID token of its own. */
+  readonly idToken: boolean;
 }
 
 export class InteractionRequiredError extends StateError {
@@ -375,13 +382,15 @@ export class OnDemandOidcUserManager {
     tokens: oidc.TokenEndpointResponse & oidc.TokenEndpointResponseHelpers,
     previous: OidcUser | undefined,
   ): OidcUser {
-    const claims = tokens.claims() ?? previous?.claims ?? {};
+    const fresh = tokens.claims();
+    const claims = fresh ?? previous?.claims ?? {};
     return {
       claims: { ...claims },
       accessToken: tokens.access_token,
       refreshToken: tokens.refresh_token,
       expiresIn: tokens.expiresIn(),
       createdAtMs: this.#nowMs(),
+      idToken: fresh !== undefined,
     };
   }
 
@@ -551,6 +560,10 @@ export class NativeAuthSession {
   readonly #ca: string | undefined;
   // Aborted by logout and dispose, so a browser wait ends with them; replaced by each login.
   #cancelSignIn = new AbortController();
+  // The probe's and the logout's own clients while they run.
+  readonly #oneShots = new Set<HttpClient>();
+  // From the guarded refresh's request until its answer is checked and stored.
+  #refreshing = false;
 
   constructor(issuer: string, profileId: string, options: NativeAuthSessionOptions) {
     if (profileId === '') throw new ArgumentError(ISSUER_REQUIRED);
@@ -628,13 +641,13 @@ export class NativeAuthSession {
         this._closed = true;
         return undefined;
       }
-      await this._refreshAndPersist(() => this._manager.refreshWith(stored));
+      await this._refreshAndPersist(stored, () => this._manager.refreshWith(stored));
     }
     const user = this._manager.user;
     if (user !== undefined && !this._closed) {
       const left = this._manager.secondsLeft(user);
       if (left !== undefined && left < 30) {
-        await this._refreshAndPersist(async () => {
+        await this._refreshAndPersist(user.refreshToken ?? '', async () => {
           await this._manager.getAccessToken();
           return this._manager.user;
         });
@@ -644,41 +657,76 @@ export class NativeAuthSession {
     return undefined;
   }
 
-  async _refreshAndPersist(refresh: () => Promise<OidcUser | undefined>): Promise<void> {
+  /**
+   * The guarded refresh that sends `sending`. The marker goes in only while the entry still
+   * holds that token, and the answer's token only while the entry still holds the marker: a
+   * token another process may have replaced is never sent, and a sign-out elsewhere is never
+   * undone by this refresh's answer.
+   */
+  async _refreshAndPersist(
+    sending: string,
+    refresh: () => Promise<OidcUser | undefined>,
+  ): Promise<void> {
     await this._refreshConnectivityCheck();
     if (this._closed || this._disposed) throw new StateError(SESSION_CLOSED);
     const transport = this._refreshTransport;
+    let changedElsewhere = false;
     try {
       try {
         transport.arm(async () => {
           if (this._closed || this._disposed) throw new StateError(SESSION_CLOSED);
-          await this._refreshStore.write(this.#key, REFRESH_IN_FLIGHT_MARKER);
+          if (!(await this._refreshStore.replace(this.#key, sending, REFRESH_IN_FLIGHT_MARKER))) {
+            changedElsewhere = true;
+            throw new StateError(STORED_CREDENTIAL_CHANGED);
+          }
           if (this._closed || this._disposed) throw new StateError(SESSION_CLOSED);
         });
         if (this._closed || this._disposed) throw new StateError(SESSION_CLOSED);
+        this.#refreshing = true;
         const user = await refresh();
         if (!transport.dispatched) throw new StateError(REFRESH_NOT_SENT);
         if (user === undefined) throw new StateError(REFRESH_OUTCOME_UNKNOWN);
-        await this._validateAndPersist(user);
+        await this._validateAndPersist(user, REFRESH_IN_FLIGHT_MARKER);
       } catch (error) {
+        if (changedElsewhere && !this._closed && !this._disposed) {
+          // Nothing left: the next request reads what the other process stored.
+          this._manager.forgetUser();
+          throw new StateError(STORED_CREDENTIAL_CHANGED);
+        }
         if (!transport.dispatched && !this._closed && !this._disposed) throw error;
         this._closed = true;
         this._manager.forgetUser();
         throw new StateError(REFRESH_OUTCOME_UNKNOWN);
       }
     } finally {
+      this.#refreshing = false;
       transport.disarm();
     }
   }
 
-  async _validateAndPersist(user: OidcUser): Promise<void> {
+  /**
+   * The user's subject. A refresh answer may leave the ID token out: the subject verified at
+   * sign-in (this process's, else the profile's recorded owner) then stands, until a verified
+   * ID token names one.
+   */
+  _subjectOf(user: OidcUser | undefined): string | undefined {
+    if (user === undefined || user.idToken) return subjectOf(user);
+    return subjectOf(user) ?? this._subject ?? this.expectedOwnerId;
+  }
+
+  /** Stores the user's refresh token; with `replacing`, only while the entry still holds it. */
+  async _validateAndPersist(user: OidcUser, replacing?: string): Promise<void> {
     if (this._closed || this._disposed) throw new StateError(SESSION_CLOSED);
-    const sub = subjectOf(user);
+    const sub = this._subjectOf(user);
     if (sub !== undefined && (this.expectedOwnerId === undefined || sub === this.expectedOwnerId)) {
       const refreshToken = user.refreshToken;
       if (refreshToken !== undefined && refreshToken !== '') {
         try {
-          await this._refreshStore.write(this.#key, refreshToken);
+          if (replacing === undefined) {
+            await this._refreshStore.write(this.#key, refreshToken);
+          } else if (!(await this._refreshStore.replace(this.#key, replacing, refreshToken))) {
+            throw new StateError(STORED_CREDENTIAL_CHANGED);
+          }
           if (this._closed || this._disposed) throw new StateError(SESSION_CLOSED);
         } catch (error) {
           this._closed = true;
@@ -700,7 +748,7 @@ export class NativeAuthSession {
   _ownsUser(user: OidcUser | undefined): boolean {
     const owner = this.expectedOwnerId ?? this._subject;
     if (owner === undefined || user === undefined) return false;
-    return subjectOf(user) === owner;
+    return this._subjectOf(user) === owner;
   }
 
   async _checkConnectivity(): Promise<void> {
@@ -709,6 +757,7 @@ export class NativeAuthSession {
       timeoutMs: this.#timeouts.probeMs,
       ca: this.#ca,
       readBody: false,
+      running: this.#oneShots,
     });
   }
 
@@ -776,8 +825,12 @@ export class NativeAuthSession {
       if (token === undefined) {
         const stored = await this._refreshStore.read(this.#key);
         const owner = this.expectedOwnerId ?? this._subject;
-        if (stored !== null && stored !== REFRESH_IN_FLIGHT_MARKER && owner !== undefined) {
-          await this._refreshStore.write(this.#key, REFRESH_IN_FLIGHT_MARKER);
+        if (
+          stored !== null &&
+          stored !== REFRESH_IN_FLIGHT_MARKER &&
+          owner !== undefined &&
+          (await this._refreshStore.replace(this.#key, stored, REFRESH_IN_FLIGHT_MARKER))
+        ) {
           const refreshed = await this._manager.refreshWith(stored);
           if (this._ownsUser(refreshed)) token = refreshed!.accessToken;
           else this._manager.forgetUser();
@@ -790,6 +843,7 @@ export class NativeAuthSession {
           timeoutMs: this.#timeouts.logoutMs,
           ca: this.#ca,
           readBody: true,
+          running: this.#oneShots,
         });
         revoked = status === 204;
       }
@@ -821,6 +875,21 @@ export class NativeAuthSession {
     return base;
   }
 
+  /**
+   * For a profile that is closing: the requests that send no refresh (the reachability check,
+   * discovery, the logout post) fail now, so that nothing waits on them; a refresh already on
+   * its way is left to finish. The session is disposed afterwards.
+   */
+  async cutWaits(): Promise<void> {
+    await Promise.all([
+      // A refresh under way may still fetch the provider's keys to check its answer.
+      this.#refreshing
+        ? undefined
+        : this._refreshTransport._client.destroy().catch(() => undefined),
+      ...[...this.#oneShots].map((client) => client.destroy().catch(() => undefined)),
+    ]);
+  }
+
   dispose(): Promise<void> {
     this._disposeRequest ??= this._dispose();
     return this._disposeRequest;
@@ -832,8 +901,12 @@ export class NativeAuthSession {
     this._closed = true;
     this.#cancelSignIn.abort();
     // Running requests fail now instead of holding the dispose until their time-outs; a refresh
-    // cut this way has an unknown outcome and leaves the marker.
-    await this._refreshTransport.close();
+    // cut this way has an unknown outcome and leaves the marker. A probe cut this way sent
+    // nothing: the stored token stays.
+    await Promise.all([
+      this._refreshTransport.close(),
+      ...[...this.#oneShots].map((client) => client.destroy().catch(() => undefined)),
+    ]);
     await quietly(async () => {
       await this._tokenRequest;
       await this._initialization;

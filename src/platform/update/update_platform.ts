@@ -3,6 +3,8 @@
 // (Windows: msiexec /i; elsewhere the desktop's opener). The installer runs detached; while it
 // may still read the package, ".orvanel-handoff" stays in the package's directory, so staging
 // keeps it. This side never answers "submitted": it cannot know that an installer took over.
+// It answers only once the installer has had 2 s: one that exits with an error by then, or
+// exits at all without having handed the package on, failed to open.
 
 import { spawn } from 'node:child_process';
 import { open, unlink } from 'node:fs/promises';
@@ -66,17 +68,33 @@ export function installerCommand(os: string, path: string): readonly [string, st
   return ['xdg-open', [path]];
 }
 
+/**
+ * Whether the installer command's clean exit is itself the hand-off: xdg-open exits once it has
+ * started the desktop's handler, while msiexec and `open -W` run as long as the installation.
+ */
+export function installerHandsOff(os: string): boolean {
+  return os !== 'win32' && os !== 'darwin';
+}
+
+/** How long an installer must run, or have handed off, before it counts as started. */
+export const INSTALLER_STARTUP_MS = 2_000;
+
 export interface HostUpdatePlatformOptions {
   readonly os?: string;
   readonly architecture?: string;
   /** The installer command for a package path (tests pass a stand-in). */
   readonly command?: (path: string) => readonly [string, string[]];
+  /** Whether the command's clean exit is the hand-off; by default as the system's command. */
+  readonly handsOff?: boolean;
+  readonly startupMs?: number;
 }
 
 export class HostUpdatePlatform implements UpdatePlatform {
   readonly #os: string;
   readonly #architecture: string;
   readonly #command: (path: string) => readonly [string, string[]];
+  readonly #handsOff: boolean;
+  readonly #startupMs: number;
   /** Settles when the installers started so far have exited and their markers are gone. */
   readonly exited: Promise<void>[] = [];
 
@@ -84,6 +102,8 @@ export class HostUpdatePlatform implements UpdatePlatform {
     this.#os = options.os ?? platform();
     this.#architecture = options.architecture ?? arch();
     this.#command = options.command ?? ((path) => installerCommand(this.#os, path));
+    this.#handsOff = options.handsOff ?? installerHandsOff(this.#os);
+    this.#startupMs = options.startupMs ?? INSTALLER_STARTUP_MS;
   }
 
   async platform(): Promise<string | null> {
@@ -104,6 +124,10 @@ export class HostUpdatePlatform implements UpdatePlatform {
       started = resolve;
       failed = reject;
     });
+    let exit: (code: number | null) => void = () => {};
+    const early = new Promise<number | null>((resolve) => {
+      exit = resolve;
+    });
     const child = spawn(program, args, { detached: true, stdio: 'ignore' });
     child.once('spawn', () => started());
     this.exited.push(
@@ -112,7 +136,8 @@ export class HostUpdatePlatform implements UpdatePlatform {
           failed(error);
           removeMarker().then(() => resolve());
         });
-        child.once('exit', () => {
+        child.once('exit', (code) => {
+          exit(code);
           removeMarker().then(() => resolve());
         });
       }),
@@ -123,6 +148,18 @@ export class HostUpdatePlatform implements UpdatePlatform {
       throw new UpdatePlatformError();
     }
     child.unref();
+    let timer: NodeJS.Timeout | undefined;
+    const stillRunning = new Promise<'running'>((resolve) => {
+      timer = setTimeout(() => resolve('running'), this.#startupMs);
+      timer.unref();
+    });
+    const outcome = await Promise.race([early, stillRunning]);
+    clearTimeout(timer);
+    // A signal (null) or a non-zero status is an installer that failed; a clean early exit
+    // counts only from a command whose exit is the hand-off.
+    if (outcome !== 'running' && (outcome !== 0 || !this.#handsOff)) {
+      throw new UpdatePlatformError();
+    }
     return 'started';
   }
 }

@@ -18,7 +18,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type {
   FriendInvitation,
   FriendProfile,
@@ -29,6 +29,7 @@ import { showConfirmDialog } from '../ui_kit/dialogs.js';
 import { type PageNavigator, PageScaffold, RefreshAction } from '../ui_kit/page_scaffold.js';
 import { type DialogRoute, useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { VirtualRows } from '../ui_kit/virtual_rows.js';
 
 export const FRIENDS_TITLE = 'Друзья';
 export const NOT_FOUND = 'Пользователь не найден';
@@ -162,6 +163,131 @@ function TileIcon({
   );
 }
 
+/** What a tile of the four lists can do; the same object for the screen's whole life. */
+interface TileActions {
+  readonly remove: (profile: FriendProfile) => void;
+  readonly block: (profile: FriendProfile) => void;
+  readonly accept: (profile: FriendProfile) => void;
+  readonly decline: (profile: FriendProfile) => void;
+  readonly cancel: (profile: FriendProfile) => void;
+  readonly unblock: (profile: FriendProfile) => void;
+}
+
+type ListKind = 'friends' | 'incoming' | 'outgoing' | 'blocked';
+
+/** A row's usual height (a tile of one line and its buttons) with the space under it. */
+const TILE_HEIGHT = 96;
+const TILE_GAP = 8;
+/** Beyond this a list scrolls in its own box. */
+const LIST_MAX_HEIGHT = '70vh';
+
+/** One tile of a list: drawn again only when its user, the list or `busy` changed. */
+const ProfileTile = memo(
+  function ProfileTile({
+    kind,
+    profile,
+    busy,
+    actions,
+  }: {
+    kind: ListKind;
+    profile: FriendProfile;
+    busy: boolean;
+    actions: TileActions;
+  }): ReactNode {
+    const buttons: Record<ListKind, ReactNode> = {
+      friends: (
+        <>
+          <TileIcon
+            label="Удалить из друзей"
+            disabled={busy}
+            onClick={() => actions.remove(profile)}
+          >
+            <PersonRemoveIcon />
+          </TileIcon>
+          <TileIcon label="Заблокировать" disabled={busy} onClick={() => actions.block(profile)}>
+            <BlockIcon />
+          </TileIcon>
+        </>
+      ),
+      incoming: (
+        <>
+          <TileIcon label="Принять заявку" disabled={busy} onClick={() => actions.accept(profile)}>
+            <CheckIcon />
+          </TileIcon>
+          <TileIcon
+            label="Отклонить заявку"
+            disabled={busy}
+            onClick={() => actions.decline(profile)}
+          >
+            <CloseIcon />
+          </TileIcon>
+        </>
+      ),
+      outgoing: (
+        <TileIcon label="Отменить заявку" disabled={busy} onClick={() => actions.cancel(profile)}>
+          <CloseIcon />
+        </TileIcon>
+      ),
+      blocked: (
+        <Button disabled={busy} onClick={() => actions.unblock(profile)}>
+          Разблокировать
+        </Button>
+      ),
+    };
+    return <UserTile profile={profile}>{buttons[kind]}</UserTile>;
+  },
+  (before, after) =>
+    before.kind === after.kind &&
+    before.busy === after.busy &&
+    before.actions === after.actions &&
+    sameProfile(before.profile, after.profile),
+);
+
+/** Whether two records of a user draw the same tile (a reload brings new records). */
+function sameProfile(a: FriendProfile, b: FriendProfile): boolean {
+  return (
+    a === b ||
+    (a.accountId === b.accountId && a.username === b.username && a.relationship === b.relationship)
+  );
+}
+
+function ProfileList({
+  title,
+  empty,
+  kind,
+  profiles,
+  busy,
+  actions,
+}: {
+  title: string;
+  empty: string;
+  kind: ListKind;
+  profiles: readonly FriendProfile[];
+  busy: boolean;
+  actions: TileActions;
+}): ReactNode {
+  return (
+    <Section title={title} empty={empty}>
+      {profiles.length === 0
+        ? []
+        : [
+            <VirtualRows
+              key="rows"
+              items={profiles}
+              rowKey={(profile) => profile.accountId}
+              estimate={TILE_HEIGHT}
+              gap={TILE_GAP}
+              maxHeight={LIST_MAX_HEIGHT}
+              data-testid={`friends-list-${kind}`}
+              renderRow={(profile) => (
+                <ProfileTile kind={kind} profile={profile} busy={busy} actions={actions} />
+              )}
+            />,
+          ]}
+    </Section>
+  );
+}
+
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   friend: 'В друзьях',
   incoming: 'Входящая заявка',
@@ -212,6 +338,18 @@ export function FriendsScreen({
     });
     if (yes && context.mounted) await controller.removeFriend(profile.accountId);
   };
+
+  // The tiles keep one actions object; it calls the closures of the latest render.
+  const latest = useRef({ confirmBlock, confirmRemoval, controller });
+  latest.current = { confirmBlock, confirmRemoval, controller };
+  const [tileActions] = useState<TileActions>(() => ({
+    remove: (profile) => void latest.current.confirmRemoval(profile),
+    block: (profile) => void latest.current.confirmBlock(profile),
+    accept: (profile) => void latest.current.controller.acceptRequest(profile.accountId),
+    decline: (profile) => void latest.current.controller.declineRequest(profile.accountId),
+    cancel: (profile) => void latest.current.controller.cancelRequest(profile.accountId),
+    unblock: (profile) => void latest.current.controller.unblock(profile.accountId),
+  }));
 
   const editUsername = async () => {
     const name = await context.showDialog<string>(
@@ -339,61 +477,32 @@ export function FriendsScreen({
         ].filter((node) => node !== null)}
       </Section>
 
-      <Section title="Мои друзья" empty="Список друзей пуст">
-        {controller.friends.map((profile) => (
-          <UserTile key={profile.accountId} profile={profile}>
-            <TileIcon
-              label="Удалить из друзей"
-              disabled={busy}
-              onClick={() => void confirmRemoval(profile)}
-            >
-              <PersonRemoveIcon />
-            </TileIcon>
-            <TileIcon
-              label="Заблокировать"
-              disabled={busy}
-              onClick={() => void confirmBlock(profile)}
-            >
-              <BlockIcon />
-            </TileIcon>
-          </UserTile>
-        ))}
-      </Section>
+      <ProfileList
+        title="Мои друзья"
+        empty="Список друзей пуст"
+        kind="friends"
+        profiles={controller.friends}
+        busy={busy}
+        actions={tileActions}
+      />
 
-      <Section title="Входящие заявки" empty="Входящих заявок нет">
-        {controller.incoming.map((profile) => (
-          <UserTile key={profile.accountId} profile={profile}>
-            <TileIcon
-              label="Принять заявку"
-              disabled={busy}
-              onClick={() => void controller.acceptRequest(profile.accountId)}
-            >
-              <CheckIcon />
-            </TileIcon>
-            <TileIcon
-              label="Отклонить заявку"
-              disabled={busy}
-              onClick={() => void controller.declineRequest(profile.accountId)}
-            >
-              <CloseIcon />
-            </TileIcon>
-          </UserTile>
-        ))}
-      </Section>
+      <ProfileList
+        title="Входящие заявки"
+        empty="Входящих заявок нет"
+        kind="incoming"
+        profiles={controller.incoming}
+        busy={busy}
+        actions={tileActions}
+      />
 
-      <Section title="Исходящие заявки" empty="Исходящих заявок нет">
-        {controller.outgoing.map((profile) => (
-          <UserTile key={profile.accountId} profile={profile}>
-            <TileIcon
-              label="Отменить заявку"
-              disabled={busy}
-              onClick={() => void controller.cancelRequest(profile.accountId)}
-            >
-              <CloseIcon />
-            </TileIcon>
-          </UserTile>
-        ))}
-      </Section>
+      <ProfileList
+        title="Исходящие заявки"
+        empty="Исходящих заявок нет"
+        kind="outgoing"
+        profiles={controller.outgoing}
+        busy={busy}
+        actions={tileActions}
+      />
 
       <Section title="Пригласить друга">
         {[
@@ -458,15 +567,14 @@ export function FriendsScreen({
         ].filter((node) => node !== null)}
       </Section>
 
-      <Section title="Заблокированные" empty="Заблокированных пользователей нет">
-        {controller.blocked.map((profile) => (
-          <UserTile key={profile.accountId} profile={profile}>
-            <Button disabled={busy} onClick={() => void controller.unblock(profile.accountId)}>
-              Разблокировать
-            </Button>
-          </UserTile>
-        ))}
-      </Section>
+      <ProfileList
+        title="Заблокированные"
+        empty="Заблокированных пользователей нет"
+        kind="blocked"
+        profiles={controller.blocked}
+        busy={busy}
+        actions={tileActions}
+      />
     </PageScaffold>
   );
 }

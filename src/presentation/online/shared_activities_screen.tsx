@@ -32,6 +32,7 @@ import type { JsonObject } from '../../core/json.js';
 import { PageScaffold, RefreshAction } from '../ui_kit/page_scaffold.js';
 import { useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { VirtualRows } from '../ui_kit/virtual_rows.js';
 import {
   activityToday,
   dayText,
@@ -173,24 +174,37 @@ export function SharedActivitiesScreen({
         {activities.length === 0 && !busy && controller.error === null ? (
           <Typography>Нет совместных активностей</Typography>
         ) : null}
-        {ordered.map((activity) => (
-          <ActivityCard
-            key={text(activity, 'id')}
-            activity={activity}
-            rows={rowsOf.get(text(activity, 'id')) ?? NO_ROWS}
-            accountId={controller.accountId}
-            labelDay={dayText(activityToday(activity, now))}
-            controller={controller}
-            locked={locked}
-            expanded={activity.get('id') === activityId}
+        {ordered.length === 0 ? null : (
+          <VirtualRows
+            items={ordered}
+            rowKey={(activity) => text(activity, 'id')}
+            estimate={ACTIVITY_CARD_HEIGHT}
+            gap={16}
+            maxHeight={ACTIVITY_LIST_MAX_HEIGHT}
+            data-testid="shared-activity-list"
+            renderRow={(activity) => (
+              <ActivityCard
+                activity={activity}
+                rows={rowsOf.get(text(activity, 'id')) ?? NO_ROWS}
+                accountId={controller.accountId}
+                labelDay={dayText(activityToday(activity, now))}
+                controller={controller}
+                locked={locked}
+                expanded={activity.get('id') === activityId}
+              />
+            )}
           />
-        ))}
+        )}
       </Stack>
     </PageScaffold>
   );
 }
 
 const NO_ROWS: readonly JsonObject[] = [];
+/** A card's usual height (its week of rows); each is measured once drawn. */
+const ACTIVITY_CARD_HEIGHT = 420;
+/** Only the cards in this box are drawn. */
+const ACTIVITY_LIST_MAX_HEIGHT = '80vh';
 
 interface ActivityCardProps {
   readonly activity: JsonObject;

@@ -26,7 +26,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import type { FriendProfile } from '../../contracts/online/friends_ui_contract.js';
 import type {
@@ -47,6 +47,7 @@ import {
   useScreenContext,
 } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { VirtualRows } from '../ui_kit/virtual_rows.js';
 
 export const SHARED_TASKS_TITLE = 'Совместные дела';
 export const FIRST_PICKER_DAY = Temporal.PlainDate.from('2000-01-01');
@@ -187,18 +188,31 @@ export function SharedTasksScreen({
     else if (d.organizer && task.kind === 'assignment') sent.push(task);
     else others.push(task);
   }
-  const card = (task: SharedTask) => (
-    <TaskCard
-      key={task.id}
-      task={task}
-      accountId={accountId}
-      locked={locked}
-      send={send}
-      onEdit={() => void openEdit(task)}
-      onInvite={() => void openInvite(task)}
-      onImport={() => void openImport(task)}
-    />
-  );
+  // The cards keep one actions object; it calls the closures of the latest render.
+  const latest = useRef({ send, openEdit, openInvite, openImport });
+  latest.current = { send, openEdit, openInvite, openImport };
+  const [actions] = useState<CardActions>(() => ({
+    send: (task, action, options) => latest.current.send(task, action, options),
+    edit: (task) => void latest.current.openEdit(task),
+    invite: (task) => void latest.current.openInvite(task),
+    import: (task) => void latest.current.openImport(task),
+  }));
+  const cards = (tasks: readonly SharedTask[], list: string) =>
+    tasks.length === 0
+      ? []
+      : [
+          <VirtualRows
+            key="cards"
+            items={tasks}
+            rowKey={(task) => task.id}
+            estimate={TASK_CARD_HEIGHT}
+            maxHeight={TASK_LIST_MAX_HEIGHT}
+            data-testid={`shared-task-list-${list}`}
+            renderRow={(task) => (
+              <TaskCard task={task} accountId={accountId} locked={locked} actions={actions} />
+            )}
+          />,
+        ];
 
   return (
     <PageScaffold
@@ -237,13 +251,13 @@ export function SharedTasksScreen({
           </Button>
         </Box>
         <Section title="Входящие" empty="Нет приглашений и поручений">
-          {inbox.map(card)}
+          {cards(inbox, 'inbox')}
         </Section>
         <Section title="Отправленные поручения" empty="Нет отправленных поручений">
-          {sent.map(card)}
+          {cards(sent, 'sent')}
         </Section>
         <Section title="Мои совместные дела" empty="Нет совместных дел">
-          {others.map(card)}
+          {cards(others, 'others')}
         </Section>
       </Stack>
     </PageScaffold>
@@ -269,23 +283,36 @@ function Section({
   );
 }
 
-function TaskCard({
+/** What a card can do; the same object for the screen's whole life. */
+interface CardActions {
+  readonly send: (task: SharedTask, action: string, options?: SharedTaskCommandOptions) => void;
+  readonly edit: (task: SharedTask) => void;
+  readonly invite: (task: SharedTask) => void;
+  readonly import: (task: SharedTask) => void;
+}
+
+/** A collapsed card's height; each is measured once drawn (and again when it opens). */
+const TASK_CARD_HEIGHT = 64;
+/** Only the cards in this box are drawn. */
+const TASK_LIST_MAX_HEIGHT = '70vh';
+
+// Lists that arrive over the bridge keep their unchanged items as the same objects, so a
+// command redraws only the cards of the tasks it changed (and all of them while it locks).
+const TaskCard = memo(function TaskCard({
   task,
   accountId,
   locked,
-  send,
-  onEdit,
-  onInvite,
-  onImport,
+  actions,
 }: {
   task: SharedTask;
   accountId: string | null;
   locked: boolean;
-  send: (task: SharedTask, action: string, options?: SharedTaskCommandOptions) => void;
-  onEdit: () => void;
-  onInvite: () => void;
-  onImport: () => void;
+  actions: CardActions;
 }): ReactNode {
+  const send = actions.send;
+  const onEdit = () => actions.edit(task);
+  const onInvite = () => actions.invite(task);
+  const onImport = () => actions.import(task);
   const d = derive(task, accountId);
   let subtitle = kindLabel(task.kind);
   if (task.archived) subtitle += ' · Архив';
@@ -363,7 +390,7 @@ function TaskCard({
       </AccordionDetails>
     </Accordion>
   );
-}
+});
 
 function ParticipantRow({
   task,

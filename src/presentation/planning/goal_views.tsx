@@ -39,8 +39,13 @@ export function _amount(unit: GoalUnit, value: number): string {
 
 /** 50% выполнено, 66.7% выполнено, 150% выполнено: one decimal unless the value is whole. */
 export function percentText(percent: number): string {
+  return `${percentFigure(percent)} выполнено`;
+}
+
+/** "66.7%": the figure as the card writes it. */
+function percentFigure(percent: number): string {
   const digits = Number.isInteger(percent) ? String(percent) : percent.toFixed(1);
-  return `${digits}% выполнено`;
+  return `${digits}%`;
 }
 
 /** The bar's share of the target, 0 to 1, whatever was achieved. */
@@ -49,12 +54,17 @@ export function progressShare(percent: number): number {
   return Math.min(Math.max(percent / 100, 0), 1);
 }
 
+export const GOAL_PROGRESS_LABEL = 'Прогресс цели';
+
 /** A determinate bar at `percent` of the target, never beyond full. */
 export function GoalProgressBar({ percent }: { percent: number }): ReactNode {
   return (
     <LinearProgress
       variant="determinate"
       value={progressShare(percent) * 100}
+      aria-label={GOAL_PROGRESS_LABEL}
+      // The bar's raw value would otherwise go into the card's name unrounded (33.333333333333336).
+      aria-valuetext={percentFigure(percent)}
       sx={{ height: 6, borderRadius: 3 }}
     />
   );

@@ -41,7 +41,7 @@ import {
   type TaskUiController,
   type TaskView,
 } from '../../contracts/planning/task_ui_contract.js';
-import type { StatisticsLoader } from '../../contracts/statistics/statistics_ui_contract.js';
+import type { StatisticsUi } from '../../contracts/statistics/statistics_ui_contract.js';
 import type { SyncIssuesUi } from '../../contracts/sync/sync_issues_ui_contract.js';
 import type { WorkoutSessionUiController } from '../../contracts/workout/workout_session_ui_contract.js';
 import type { WorkoutSyncUiController } from '../../contracts/workout/workout_sync_ui_contract.js';
@@ -91,8 +91,8 @@ export interface MobileTaskScreenProps {
   readonly recurringController: RecurringUiController | null;
   readonly goalController: GoalUiController | null;
   readonly onAccount: () => Promise<void>;
-  /** The statistics page's loader; the menu offers "Статистика" with it. */
-  readonly loadStatistics?: StatisticsLoader | undefined;
+  /** The statistics page's host object; the menu offers "Статистика" with it. */
+  readonly statistics?: StatisticsUi | undefined;
   /** The issues screens' host object; the menu offers "Требуют внимания" with it. */
   readonly syncIssues?: SyncIssuesUi | null | undefined;
   /** Opens the friends page; the menu offers "Друзья" with it. */
@@ -197,7 +197,7 @@ export function MobileTaskScreen({
   onAccount,
   sharedActivities: board = null,
   onOpenSharedOccurrence,
-  loadStatistics,
+  statistics,
   syncIssues = null,
   friends,
   workoutController = null,
@@ -388,11 +388,11 @@ export function MobileTaskScreen({
   if (onAccount !== undefined) {
     menuEntries.push({ label: 'Аккаунт', action: () => runAction(onAccount) });
   }
-  if (loadStatistics !== undefined) {
-    const load = loadStatistics;
+  if (statistics !== undefined) {
+    const page = statistics;
     menuEntries.push({
       label: 'Статистика',
-      action: () => void openStatistics(navigator, load, () => context.clock.now()),
+      action: () => void openStatistics(navigator, page, () => context.clock.now()),
     });
   }
 
@@ -557,8 +557,14 @@ export function MobileTaskScreen({
         value={tab}
         onChange={(_event, value: number) => _select(value)}
       >
-        {TABS.map((t) => (
-          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} sx={tabSx} />
+        {TABS.map((t, index) => (
+          <BottomNavigationAction
+            key={t.label}
+            label={t.label}
+            icon={t.icon}
+            sx={tabSx}
+            aria-current={index === tab ? 'page' : undefined}
+          />
         ))}
       </BottomNavigation>
     </Box>
@@ -582,6 +588,13 @@ function WeekBar({
   onDay: (day: Temporal.PlainDate) => void;
 }): ReactNode {
   const days = Array.from({ length: 7 }, (_, i) => week.add({ days: i }));
+  const strip = useRef<HTMLDivElement>(null);
+  const dayKey = dateText(day);
+  // On a phone the strip is wider than the screen: the chosen day must not sit beyond its edge.
+  useEffect(() => {
+    const chip = strip.current?.querySelector<HTMLElement>(`[data-day="${dayKey}"]`);
+    if (strip.current && chip) revealInStrip(strip.current, chip);
+  }, [dayKey]);
   return (
     <Box sx={{ px: 1, pt: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -600,6 +613,7 @@ function WeekBar({
         </Tooltip>
       </Box>
       <Box
+        ref={strip}
         role="group"
         aria-label="Дни недели"
         sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1 }}
@@ -609,6 +623,7 @@ function WeekBar({
           return (
             <Chip
               key={dateText(d)}
+              data-day={dateText(d)}
               label={_date(d)}
               clickable
               aria-pressed={selected}
@@ -621,6 +636,14 @@ function WeekBar({
       </Box>
     </Box>
   );
+}
+
+/** Scrolls `strip` sideways, and nothing else, just enough that `chip` lies inside it. */
+function revealInStrip(strip: HTMLElement, chip: HTMLElement): void {
+  const box = strip.getBoundingClientRect();
+  const item = chip.getBoundingClientRect();
+  if (item.left < box.left) strip.scrollLeft -= box.left - item.left;
+  else if (item.right > box.right) strip.scrollLeft += item.right - box.right;
 }
 
 function sameTarget(a: TaskView['target'], b: TaskView['target']): boolean {

@@ -93,7 +93,7 @@ export function OrvanelApp({
                       recurringController={app.recurringController}
                       goalController={app.goalController}
                       onAccount={() => app.onAccount()}
-                      loadStatistics={app.statistics.load}
+                      statistics={app.statistics}
                       workoutController={app.workoutController}
                       sessionController={app.sessionController}
                       workoutSync={app.workoutSyncBridge}

@@ -97,12 +97,19 @@ export function OrvanelRoot({
       <BackNavigationScope page={page}>
         {root === undefined ? null : <OuterFrame root={root} />}
       </BackNavigationScope>
-      {root !== undefined && !client.connected ? <ConnectionNotice /> : null}
+      {client.secretRefused ? (
+        <ConnectionNotice text={HOST_RESTARTED} />
+      ) : root !== undefined && !client.connected ? (
+        <ConnectionNotice text={CONNECTION_LOST_NOTICE} />
+      ) : null}
     </AppClock.Provider>
   );
 }
 
-function ConnectionNotice(): ReactNode {
+export const CONNECTION_LOST_NOTICE = 'Нет связи с приложением.';
+export const HOST_RESTARTED = 'Приложение перезапущено. Откройте новый адрес из терминала.';
+
+function ConnectionNotice({ text }: { text: string }): ReactNode {
   return (
     <div
       role="status"
@@ -118,7 +125,7 @@ function ConnectionNotice(): ReactNode {
         fontFamily: 'sans-serif',
       }}
     >
-      Нет связи с приложением.
+      {text}
     </div>
   );
 }

@@ -59,6 +59,8 @@ export function ProfileLauncher({ launcher }: { launcher: ProfileLauncherUi }): 
   );
 }
 
+export const SIGN_IN_WAITING_TEXT = 'Ожидание входа в браузере…';
+
 /** The window a sign-in runs in, and the address it was pointed at. */
 interface SignInWindow {
   readonly window: Window;
@@ -121,6 +123,17 @@ function ProfileList({ launcher }: { launcher: ProfileLauncherUi }): ReactNode {
         <Button variant="text" disabled={busy} onClick={() => runAction(() => launcher.offline())}>
           Продолжить локально
         </Button>
+        {busy && launcher.signInAddress !== null ? (
+          <>
+            <Typography role="status">{SIGN_IN_WAITING_TEXT}</Typography>
+            <Button
+              variant="outlined"
+              onClick={() => runAction(async () => launcher.cancelSignIn?.())}
+            >
+              Отмена
+            </Button>
+          </>
+        ) : null}
       </Box>
     </Box>
   );

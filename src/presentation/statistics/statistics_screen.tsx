@@ -16,7 +16,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -34,6 +33,8 @@ import {
   useState,
 } from 'react';
 import type { Temporal } from 'temporal-polyfill';
+import type { StatisticsUi } from '../../contracts/statistics/statistics_ui_contract.js';
+import type { StatisticsView } from '../../contracts/statistics/statistics_view.js';
 import type { DateTime } from '../../core/date_time.js';
 import type { SkipReason } from '../../domain/planning/recurring_activity.js';
 import {
@@ -49,14 +50,14 @@ import {
   goalWeekPercent,
   StatisticsPeriod,
   StatisticsPeriodKind,
-  type StatisticsReport,
   type TaskStatisticsDetail,
 } from '../../domain/statistics/statistics.js';
 import type { PageNavigator } from '../ui_kit/page_scaffold.js';
 import { type ScreenContext, useScreenContext } from '../ui_kit/screen_context.js';
+import { VirtualRows } from '../ui_kit/virtual_rows.js';
 
-/** The page's loader: the report of one period. */
-export type StatisticsLoad = (period: StatisticsPeriod) => Promise<StatisticsReport>;
+/** The page's loader: the view of one period's report. */
+export type StatisticsLoad = StatisticsUi['load'];
 
 export const LOAD_FAILED = 'Не удалось загрузить статистику';
 export const RETRY_LABEL = 'Повторить';
@@ -206,17 +207,19 @@ const EVENT_TYPE_LABELS: Readonly<Record<TaskEventType, string>> = {
 /** Opens the statistics page on the navigator; settles when it is closed. */
 export function openStatistics(
   navigator: PageNavigator,
-  load: StatisticsLoad,
+  statistics: StatisticsUi,
   now: () => DateTime,
 ): Promise<void> {
   return navigator
-    .push<void>((pop) => <StatisticsScreen text="" load={load} now={now} onClose={() => pop()} />)
+    .push<void>((pop) => (
+      <StatisticsScreen text="" statistics={statistics} now={now} onClose={() => pop()} />
+    ))
     .then(() => undefined);
 }
 
 type Content =
   | { readonly state: 'loading' }
-  | { readonly state: 'shown'; readonly report: StatisticsReport }
+  | { readonly state: 'shown'; readonly report: StatisticsView }
   | { readonly state: 'failed' };
 
 interface Selection {
@@ -256,13 +259,14 @@ function useAvailableWidth(ref: RefObject<HTMLElement | null>): number {
 
 export function StatisticsScreen({
   text: _text,
-  load,
+  statistics,
   now,
   onClose,
 }: {
   /** The home screen passes an empty text; nothing shows it. */
   text: string;
-  load: StatisticsLoad;
+  /** The report's view per period, and a row's detail when its dialog opens. */
+  statistics: StatisticsUi;
   now: () => DateTime;
   /** Closes the page ("К планировщику"). */
   onClose: () => void;
@@ -278,9 +282,9 @@ export function StatisticsScreen({
   // Every selection starts its load at once; only the latest one's answer is shown.
   const start = useCallback(
     (period: StatisticsPeriod, current: number): void => {
-      let pending: Promise<StatisticsReport>;
+      let pending: Promise<StatisticsView>;
       try {
-        pending = Promise.resolve(load(period));
+        pending = Promise.resolve(statistics.load(period));
       } catch (error) {
         pending = Promise.reject(error);
       }
@@ -298,7 +302,7 @@ export function StatisticsScreen({
         () => settle({ state: 'failed' }),
       );
     },
-    [load, context],
+    [statistics, context],
   );
 
   const select = useCallback(
@@ -345,6 +349,7 @@ export function StatisticsScreen({
       body = (
         <StatisticsBody
           report={content.report}
+          statistics={statistics}
           width={width}
           context={context}
           onKind={(kind) => select(StatisticsPeriod.containing(kind, period.start))}
@@ -368,30 +373,65 @@ export function StatisticsScreen({
           py: 1,
         }}
       >
-        <CalendarMonthIcon sx={{ color: ACTIVITIES_ACCENT }} />
-        <Typography variant="titleMedium" component="span">
-          Мои дела
-        </Typography>
-        <Button startIcon={<ArrowBackIcon />} onClick={onClose}>
-          {BACK_TO_PLANNER}
-        </Button>
-        <Tooltip title={PREVIOUS_PERIOD}>
-          <IconButton aria-label={PREVIOUS_PERIOD} onClick={() => select(period.previous())}>
-            <ChevronLeftIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography component="span" data-testid="period-label">
-          {_periodLabel(period)}
-        </Typography>
-        <Tooltip title={NEXT_PERIOD}>
-          <IconButton aria-label={NEXT_PERIOD} onClick={() => select(period.next())}>
-            <ChevronRightIcon />
-          </IconButton>
-        </Tooltip>
-        <Button onClick={() => select(StatisticsPeriod.containing(period.kind, now()))}>
-          {CURRENT_PERIOD}
-        </Button>
-        <Chip icon={<BarChartIcon />} label="Статистика" aria-current="page" />
+        {/* Two rows on a phone, one when there is room: the page's own row, then the period
+            switcher, whose arrows never part from the period they move. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 1,
+            flexGrow: 1,
+          }}
+        >
+          <CalendarMonthIcon sx={{ color: ACTIVITIES_ACCENT }} />
+          {/* On a phone the row holds the way back and the page; the app's name, beside its
+              icon, would push them onto a row of their own. */}
+          <Typography
+            variant="titleMedium"
+            component="span"
+            sx={{ whiteSpace: 'nowrap', display: { xs: 'none', sm: 'inline' } }}
+          >
+            Мои дела
+          </Typography>
+          <Button startIcon={<ArrowBackIcon />} onClick={onClose} sx={{ whiteSpace: 'nowrap' }}>
+            {BACK_TO_PLANNER}
+          </Button>
+          <Chip
+            icon={<BarChartIcon />}
+            label="Статистика"
+            aria-current="page"
+            sx={{ ml: 'auto' }}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', columnGap: 0.5, minWidth: 0 }}>
+          {/* Short of room, the period's text breaks onto two lines between its arrows. */}
+          <Box sx={{ display: 'flex', alignItems: 'center', flex: '0 1 auto', minWidth: 0 }}>
+            <Tooltip title={PREVIOUS_PERIOD}>
+              <IconButton aria-label={PREVIOUS_PERIOD} onClick={() => select(period.previous())}>
+                <ChevronLeftIcon />
+              </IconButton>
+            </Tooltip>
+            <Typography
+              component="span"
+              data-testid="period-label"
+              sx={{ textAlign: 'center', minWidth: 0 }}
+            >
+              {_periodLabel(period)}
+            </Typography>
+            <Tooltip title={NEXT_PERIOD}>
+              <IconButton aria-label={NEXT_PERIOD} onClick={() => select(period.next())}>
+                <ChevronRightIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Button
+            onClick={() => select(StatisticsPeriod.containing(period.kind, now()))}
+            sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+          >
+            {CURRENT_PERIOD}
+          </Button>
+        </Box>
       </Box>
       <Box ref={area} component="main" sx={{ flexGrow: 1, overflowY: 'auto', minHeight: 0 }}>
         {body}
@@ -413,11 +453,13 @@ const centred = {
 
 function StatisticsBody({
   report,
+  statistics,
   width,
   context,
   onKind,
 }: {
-  report: StatisticsReport;
+  report: StatisticsView;
+  statistics: StatisticsUi;
   /** W: the width available to the page. */
   width: number;
   context: ScreenContext;
@@ -425,10 +467,58 @@ function StatisticsBody({
 }): ReactNode {
   const margin = Math.max((width - MAX_CONTENT_WIDTH) / 2, MIN_SIDE_MARGIN);
   const columns = width - 2 * margin >= COLUMNS_MIN_WIDTH;
+  const opening = useRef(false);
+  // A row's detail is asked for when it is clicked; clicks while one is on its way do nothing.
+  const open = useCallback(
+    <T,>(title: string, read: () => Promise<T>, show: (detail: T) => Promise<void>): void => {
+      if (opening.current) return;
+      opening.current = true;
+      let pending: Promise<T>;
+      try {
+        pending = Promise.resolve(read());
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      pending
+        .then(
+          (detail) => {
+            opening.current = false;
+            if (context.mounted) void show(detail);
+          },
+          () => {
+            opening.current = false;
+            if (context.mounted) void showLines(context, title, [{ text: LOAD_FAILED }]);
+          },
+        )
+        .catch(() => {});
+    },
+    [context],
+  );
+  const { period } = report;
+  const opener: DetailOpener = {
+    activity: (index, title) =>
+      open(
+        title,
+        () => statistics.activityDetail(period, index),
+        (detail) => _showActivity(context, detail),
+      ),
+    task: (index, title) =>
+      open(
+        title,
+        () => statistics.taskDetail(period, index),
+        (detail) => _showTask(context, detail),
+      ),
+    goal: (index, title) =>
+      open(
+        title,
+        () => statistics.goalDetail(period, index),
+        (detail) => _showGoal(context, detail),
+      ),
+  };
   const panels = [
-    <ActivitiesPanel key="activities" report={report} context={context} />,
-    <TasksPanel key="tasks" report={report} context={context} />,
-    <GoalsPanel key="goals" report={report} context={context} />,
+    <ActivitiesPanel key="activities" report={report} open={opener} />,
+    <TasksPanel key="tasks" report={report} open={opener} />,
+    <GoalsPanel key="goals" report={report} open={opener} />,
   ];
   return (
     <Box sx={{ px: `${margin}px`, py: '24px' }}>
@@ -530,6 +620,18 @@ function Metric({ label, value }: { label: string; value: string }): ReactNode {
   );
 }
 
+/** Opens the dialog of row `index` of a panel, titled `title`. */
+interface DetailOpener {
+  readonly activity: (index: number, title: string) => void;
+  readonly task: (index: number, title: string) => void;
+  readonly goal: (index: number, title: string) => void;
+}
+
+/** A detail row's usual height (a title and a subtitle); each is measured once drawn. */
+const DETAIL_ROW_HEIGHT = 56;
+/** Beyond this a panel's rows scroll in their own box. */
+const DETAIL_ROWS_MAX_HEIGHT = '60vh';
+
 interface DetailRow {
   readonly key: string;
   readonly title: string;
@@ -589,14 +691,25 @@ function Panel({
       </Box>
       {notes}
       {rows.length === 0 ? null : (
-        <List dense sx={{ mt: 1 }} aria-label={title}>
-          {rows.map((row) => (
-            <ListItemButton key={row.key} onClick={row.open} sx={{ px: 1, borderRadius: 1 }}>
-              <ListItemText primary={row.title} secondary={row.subtitle} />
-              <ChevronRightIcon />
-            </ListItemButton>
-          ))}
-        </List>
+        // A year of a busy profile has thousands of rows: only those in view are drawn, each
+        // row's button inside a list item of the list.
+        <Box sx={{ mt: 1 }}>
+          <VirtualRows
+            items={rows}
+            rowKey={(row) => row.key}
+            estimate={DETAIL_ROW_HEIGHT}
+            maxHeight={DETAIL_ROWS_MAX_HEIGHT}
+            listAs="ul"
+            aria-label={title}
+            renderRow={(row) => (
+              // As a flex item the row would be as wide as its longest word.
+              <ListItemButton onClick={row.open} sx={{ px: 1, borderRadius: 1, minWidth: 0 }}>
+                <ListItemText primary={row.title} secondary={row.subtitle} />
+                <ChevronRightIcon />
+              </ListItemButton>
+            )}
+          />
+        </Box>
       )}
       {footer}
     </Box>
@@ -613,10 +726,10 @@ function Note({ children, small = false }: { children: ReactNode; small?: boolea
 
 function ActivitiesPanel({
   report,
-  context,
+  open,
 }: {
-  report: StatisticsReport;
-  context: ScreenContext;
+  report: StatisticsView;
+  open: DetailOpener;
 }): ReactNode {
   const a = report.activities;
   return (
@@ -629,14 +742,12 @@ function ActivitiesPanel({
         ['Выполнено', String(a.completed)],
         ['Пропущено', String(a.skipped)],
       ]}
-      notes={
-        a.details.length === 0 ? <Note>За выбранный период нет завершённых занятий.</Note> : null
-      }
-      rows={a.details.map((detail, index) => ({
+      notes={a.rows.length === 0 ? <Note>За выбранный период нет завершённых занятий.</Note> : null}
+      rows={a.rows.map((row, index) => ({
         key: `${index}`,
-        title: detail.title,
-        subtitle: `${detail.completed} выполнено · ${detail.skipped} пропущено`,
-        open: () => void _showActivity(context, detail),
+        title: row.title,
+        subtitle: `${row.completed} выполнено · ${row.skipped} пропущено`,
+        open: () => open.activity(index, row.title),
       }))}
       footer={
         a.skipReasons.size === 0 ? null : (
@@ -657,13 +768,7 @@ function ActivitiesPanel({
   );
 }
 
-function TasksPanel({
-  report,
-  context,
-}: {
-  report: StatisticsReport;
-  context: ScreenContext;
-}): ReactNode {
+function TasksPanel({ report, open }: { report: StatisticsView; open: DetailOpener }): ReactNode {
   const t = report.tasks;
   const moves = t.uncertainMoves > 0 ? `${t.moves}–${t.moves + t.uncertainMoves}` : String(t.moves);
   return (
@@ -696,22 +801,16 @@ function TasksPanel({
           </Note>
         </Box>
       }
-      rows={t.details.map((detail, index) => ({
+      rows={t.rows.map((row, index) => ({
         key: `${index}`,
-        title: detail.title,
-        open: () => void _showTask(context, detail),
+        title: row.title,
+        open: () => open.task(index, row.title),
       }))}
     />
   );
 }
 
-function GoalsPanel({
-  report,
-  context,
-}: {
-  report: StatisticsReport;
-  context: ScreenContext;
-}): ReactNode {
+function GoalsPanel({ report, open }: { report: StatisticsView; open: DetailOpener }): ReactNode {
   const g = report.goals;
   const byMonday = report.period.kind !== StatisticsPeriodKind.week;
   return (
@@ -721,7 +820,7 @@ function GoalsPanel({
       value={g.weeks === 0 ? NO_DATA : `${g.achievedWeeks} из ${g.weeks}`}
       caption="Недель с достигнутой целью"
       metrics={[
-        ['Цели', String(g.details.length)],
+        ['Цели', String(g.rows.length)],
         ['Достигнуто недель', _percent(g.achievedPercent)],
         ['Средний результат', _percent(g.averagePercent)],
         ['Лучший результат', _percent(g.bestPercent)],
@@ -729,14 +828,14 @@ function GoalsPanel({
       notes={
         <>
           {byMonday ? <Note small>Недели относятся к периоду по дате воскресенья.</Note> : null}
-          {g.details.length === 0 ? <Note>За выбранный период целей пока нет.</Note> : null}
+          {g.rows.length === 0 ? <Note>За выбранный период целей пока нет.</Note> : null}
         </>
       }
-      rows={g.details.map((detail, index) => ({
+      rows={g.rows.map((row, index) => ({
         key: `${index}`,
-        title: detail.title,
-        subtitle: `Средний результат: ${_percent(detail.averagePercent)}`,
-        open: () => void _showGoal(context, detail),
+        title: row.title,
+        subtitle: `Средний результат: ${_percent(row.averagePercent)}`,
+        open: () => open.goal(index, row.title),
       }))}
     />
   );
@@ -847,7 +946,7 @@ const LEGEND: readonly Legend[] = [
 export const NO_ACTIONS = 'За выбранный период пока нет завершённых действий.';
 
 /** `_chart`: completed actions per day (per month for a year) as stacked bars. */
-function ActivityChart({ report }: { report: StatisticsReport }): ReactNode {
+function ActivityChart({ report }: { report: StatisticsView }): ReactNode {
   const titleId = useId();
   const points = report.chart;
   const max = points.reduce(

@@ -28,6 +28,7 @@ import type { PageNavigator } from '../ui_kit/page_scaffold.js';
 import { PageScaffold } from '../ui_kit/page_scaffold.js';
 import { useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { VirtualRows } from '../ui_kit/virtual_rows.js';
 
 export const ISSUES_TITLE = 'Требуют внимания';
 export const PRESERVED_TITLE = 'Сохранённые намерения';
@@ -292,10 +293,15 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
       shown.length === 0 ? (
         <Centred text={dismissed.size === 0 ? NO_ISSUES : ONLY_DEFERRED} />
       ) : (
-        <Stack spacing={2}>
-          {shown.map((issue) => (
+        <VirtualRows
+          items={shown}
+          rowKey={(issue) => cardKeys.get(issue)!}
+          estimate={ISSUE_CARD_HEIGHT}
+          gap={16}
+          maxHeight={ISSUE_LIST_MAX_HEIGHT}
+          data-testid="sync-issue-list"
+          renderRow={(issue) => (
             <IssueCard
-              key={cardKeys.get(issue)}
               issue={issue}
               busy={busy !== undefined}
               hasChoose={onChoose !== undefined}
@@ -306,8 +312,8 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
               {...(onAction === undefined ? {} : { onAction: (action) => _act(issue, action) })}
               onDefer={() => setDismissed((before) => new Set([...before, _key(issue)]))}
             />
-          ))}
-        </Stack>
+          )}
+        />
       );
   }
   return (
@@ -324,6 +330,11 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
     </PageScaffold>
   );
 }
+
+/** A card's usual height; each is measured once drawn. */
+const ISSUE_CARD_HEIGHT = 240;
+/** The list scrolls in the page below its bar: only the cards in view are drawn. */
+const ISSUE_LIST_MAX_HEIGHT = 'calc(100vh - 112px)';
 
 function IssueCard({
   issue,

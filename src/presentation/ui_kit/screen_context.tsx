@@ -68,6 +68,8 @@ interface RouteState {
 
 interface DialogEntry {
   readonly id: number;
+  /** What had focus when the dialog opened. */
+  readonly opener: HTMLElement | null;
   readonly render: (route: DialogRoute<unknown>) => ReactNode;
   readonly route: DialogRoute<unknown>;
   readonly state: RouteState;
@@ -77,6 +79,36 @@ interface DialogEntry {
 interface SnackEntry {
   readonly id: number;
   readonly message: string;
+}
+
+/** Whether focus is nowhere in particular: on the page's body, where a removed element left it. */
+function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+// How long a disabled opener is waited for.
+const REFOCUS_WAIT_MS = 2000;
+
+/**
+ * Focuses `opener` if focus is lost, now or once it is enabled again; returns the cancel of a
+ * wait.
+ */
+function returnFocus(opener: HTMLElement): (() => void) | undefined {
+  if (!focusLost() || !opener.isConnected) return undefined;
+  opener.focus();
+  if (document.activeElement === opener) return undefined;
+  const watch = new MutationObserver(() => {
+    if (opener.matches(':disabled') || opener.getAttribute('aria-disabled') === 'true') return;
+    stop();
+    if (focusLost() && opener.isConnected) opener.focus();
+  });
+  const timer = setTimeout(() => stop(), REFOCUS_WAIT_MS);
+  const stop = (): void => {
+    watch.disconnect();
+    clearTimeout(timer);
+  };
+  watch.observe(opener, { attributes: true, attributeFilter: ['disabled', 'aria-disabled'] });
+  return stop;
 }
 
 const HostContext = createContext<Host | null>(null);
@@ -105,8 +137,10 @@ export function PlanningUiScope({
       new Promise<T | undefined>((resolve) => {
         const id = nextId++;
         const state: RouteState = { closed: false };
+        const active = typeof document === 'undefined' ? null : document.activeElement;
         const entry: DialogEntry = {
           id,
+          opener: active instanceof HTMLElement && active !== document.body ? active : null,
           state,
           options,
           render: render as (route: DialogRoute<unknown>) => ReactNode,
@@ -140,6 +174,18 @@ export function PlanningUiScope({
       for (const entry of [...entries]) entry.route.close();
     };
   }, []);
+
+  // A closed dialog gives focus back to what opened it, or a keyboard user would start again
+  // from the top of the page. The dialog's own focus trap tries that too, but the opener is
+  // often disabled until the action that opened the dialog has settled.
+  const shown = useRef<readonly DialogEntry[]>([]);
+  useEffect(() => {
+    const closed = shown.current.filter((entry) => !dialogs.includes(entry));
+    shown.current = dialogs;
+    const opener = closed[0]?.opener;
+    if (opener === undefined || opener === null || dialogs.length > 0) return;
+    return returnFocus(opener);
+  }, [dialogs]);
 
   const host = useMemo<Host>(
     () => ({ clock, showDialog, showSnackBar }),

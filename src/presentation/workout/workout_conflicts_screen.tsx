@@ -38,6 +38,7 @@ import { CANCEL_LABEL, showConfirmDialog } from '../ui_kit/dialogs.js';
 import { PageScaffold } from '../ui_kit/page_scaffold.js';
 import { type ScreenContext, useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { VirtualRows } from '../ui_kit/virtual_rows.js';
 import { type PickedImageFile, readWorkoutImageFile } from './workout_image_file.js';
 import { _message } from './workout_inbox.js';
 
@@ -267,6 +268,17 @@ export interface WorkoutConflictsProps {
   readonly pickFile?: ImageFilePicker;
 }
 
+/** One row of the screen: a conflict, a recovered image or a saved recovery. */
+interface ConflictScreenRow {
+  readonly key: string;
+  readonly draw: () => ReactNode;
+}
+
+/** A row's usual height; each is measured once drawn. */
+const CONFLICT_ROW_HEIGHT = 88;
+/** Only the rows in this box are drawn. */
+const CONFLICT_LIST_MAX_HEIGHT = 'calc(100vh - 112px)';
+
 export function WorkoutConflicts({
   controller,
   sync,
@@ -477,7 +489,57 @@ export function WorkoutConflicts({
     return <ListItem key={key}>{text}</ListItem>;
   };
 
+  const imageRow = (image: (typeof images)[number]): ReactNode => (
+    <ListItem key={`image-${image.id}`}>
+      <ListItemText
+        primary={image.title}
+        secondary={
+          image.status === 'pending'
+            ? ConflictTexts.imagePending
+            : image.status === 'synchronized'
+              ? ConflictTexts.imageSynchronized
+              : ConflictTexts.imageError
+        }
+      />
+    </ListItem>
+  );
+
+  const recoveryRow = (row: WorkoutRecoveryRow, key: string): ReactNode => (
+    <ListItem key={`recovery-${key}`} sx={{ display: 'block' }}>
+      <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+          <ListItemText
+            primary={`${ConflictTexts.savedEdits}${savedAtText(row.recovery.savedAt)}`}
+            secondary={recoverySubtitle(row)}
+          />
+        </AccordionSummary>
+        <AccordionDetails>
+          {recoveryChildren(row.recovery).map((child) => (
+            <Box key={child.key} sx={{ py: 0.5 }}>
+              {child.title === null ? null : <Typography>{child.title}</Typography>}
+              <Typography variant="body2" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
+                {child.text}
+              </Typography>
+            </Box>
+          ))}
+        </AccordionDetails>
+      </Accordion>
+    </ListItem>
+  );
+
   const keys = recoveryKeys(recoveries);
+  // One list of every row, drawn only where it is on screen.
+  const rows: ConflictScreenRow[] = [
+    ...conflicts.map((row) => ({
+      key: `conflict-${row.conflict.kind}-${row.conflict.id}`,
+      draw: () => conflictRow(row),
+    })),
+    ...images.map((image) => ({ key: `image-${image.id}`, draw: () => imageRow(image) })),
+    ...recoveries.map((row, at) => ({
+      key: `recovery-${keys[at]}`,
+      draw: () => recoveryRow(row, keys[at]!),
+    })),
+  ];
   // Over the bridge the lists are on their way at first; "none" waits for them.
   const empty =
     lists !== null && conflicts.length === 0 && recoveries.length === 0 && images.length === 0;
@@ -486,50 +548,24 @@ export function WorkoutConflicts({
       title={ConflictTexts.title}
       {...(onClose === undefined ? {} : { onBack: onClose })}
     >
-      <List>
-        {empty ? (
+      {empty ? (
+        <List>
           <ListItem>
             <ListItemText primary={ConflictTexts.none} />
           </ListItem>
-        ) : null}
-        {conflicts.map(conflictRow)}
-        {images.map((image) => (
-          <ListItem key={`image-${image.id}`}>
-            <ListItemText
-              primary={image.title}
-              secondary={
-                image.status === 'pending'
-                  ? ConflictTexts.imagePending
-                  : image.status === 'synchronized'
-                    ? ConflictTexts.imageSynchronized
-                    : ConflictTexts.imageError
-              }
-            />
-          </ListItem>
-        ))}
-        {recoveries.map((row, at) => (
-          <ListItem key={`recovery-${keys[at]}`} sx={{ display: 'block' }}>
-            <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
-              <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-                <ListItemText
-                  primary={`${ConflictTexts.savedEdits}${savedAtText(row.recovery.savedAt)}`}
-                  secondary={recoverySubtitle(row)}
-                />
-              </AccordionSummary>
-              <AccordionDetails>
-                {recoveryChildren(row.recovery).map((child) => (
-                  <Box key={child.key} sx={{ py: 0.5 }}>
-                    {child.title === null ? null : <Typography>{child.title}</Typography>}
-                    <Typography variant="body2" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
-                      {child.text}
-                    </Typography>
-                  </Box>
-                ))}
-              </AccordionDetails>
-            </Accordion>
-          </ListItem>
-        ))}
-      </List>
+        </List>
+      ) : null}
+      {rows.length === 0 ? null : (
+        <VirtualRows
+          items={rows}
+          rowKey={(row) => row.key}
+          estimate={CONFLICT_ROW_HEIGHT}
+          maxHeight={CONFLICT_LIST_MAX_HEIGHT}
+          listAs="none"
+          data-testid="workout-conflict-list"
+          renderRow={(row) => <List disablePadding>{row.draw()}</List>}
+        />
+      )}
     </PageScaffold>
   );
 }

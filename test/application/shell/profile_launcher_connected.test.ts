@@ -21,6 +21,12 @@ import { SyncProfile } from '../../../src/contracts/shell/sync_profile.js';
 import { PROFILE_CLOSING_TEXT } from '../../../src/contracts/sync/sync_issues_ui_contract.js';
 import { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { LocalOutbox } from '../../../src/data/sync/local_outbox.js';
+import {
+  KEYRING_SILENT,
+  type SecureKeyValueStore,
+  SecureStoreUnavailable,
+} from '../../../src/platform/shell/android_refresh_store.js';
+import { HostAuthPrompt } from '../../../src/platform/shell/auth_browser.js';
 import { refreshStoreKey } from '../../../src/platform/shell/native_auth_session.js';
 import { eventually } from '../../support/bridge_harness.js';
 import { createdTaskIssue } from '../../support/conflict_world.js';
@@ -30,6 +36,7 @@ import {
   PROFILE_BUILD,
   profileServices,
   profileWorld,
+  TEST_REDIRECT_URI,
   testSecureStore,
 } from '../../support/fake_api_profiles.js';
 import { FakeApiServer, faults } from '../../support/fake_api_server.js';
@@ -228,6 +235,35 @@ describe('a new profile', () => {
   );
 
   test(
+    '"Отмена" ends a sign-in waiting for the browser: the controls come back and its redirect is refused',
+    async () => {
+      const s = setup();
+      const prompt = new HostAuthPrompt(TEST_REDIRECT_URI);
+      const launcher = await s.launcher({
+        profiles: s.services({ browser: prompt }),
+        signInPrompt: prompt,
+      });
+      const signingIn = launcher.newProfile(shared.server.origin);
+      await eventually(() => launcher.signInAddress !== null);
+      expect(launcher.busy).toBe(true);
+      const state = new URL(launcher.signInAddress!).searchParams.get('state');
+
+      await launcher.cancelSignIn();
+      await signingIn;
+      expect(launcher.busy).toBe(false);
+      expect(launcher.signInAddress).toBeNull();
+      // The user chose it: no failure text.
+      expect(launcher.error).toBeNull();
+      expect(await prompt.answer(`${TEST_REDIRECT_URI}?state=${state}&code=late`)).toBe(false);
+      expect(filesUnder(s.dataDirectory)).toEqual([]);
+      // Nothing is waiting any more, so there is nothing to cancel.
+      await launcher.cancelSignIn();
+      expect(launcher.busy).toBe(false);
+    },
+    SLOW,
+  );
+
+  test(
     'a failed write of profile.json closes the new profile and removes its token',
     async () => {
       const s = setup();
@@ -268,6 +304,49 @@ describe('a new profile', () => {
       expect(s.opened).toHaveLength(1);
       await eventually(() => !s.opened[0]!.db.isOpen);
       expect(launcher.app).toBeNull();
+    },
+    SLOW,
+  );
+});
+
+describe('a secure store whose keyring does not answer', () => {
+  test(
+    'shows the reopened profile signed out with its text, changes nothing, and is asked again',
+    async () => {
+      const s = setup();
+      const { launcher, subject } = await created(s);
+      const profile = launcher.active!.profile;
+      launcher.dispose();
+      await eventually(() => s.opened.every((database) => !database.db.isOpen));
+      const inner = testSecureStore(s.dataDirectory);
+      const key = refreshStoreKey(profile.server, profile.id);
+      const token = await inner.read(key);
+      let silent = true;
+      const gate = <T>(run: () => Promise<T>): Promise<T> =>
+        silent ? Promise.reject(new SecureStoreUnavailable(KEYRING_SILENT)) : run();
+      const store: SecureKeyValueStore = {
+        read: (k) => gate(() => inner.read(k)),
+        write: (k, v) => gate(() => inner.write(k, v)),
+        delete: (k) => gate(() => inner.delete(k)),
+        replace: (k, e, v) => gate(() => inner.replace(k, e, v)),
+      };
+
+      const reopened = await s.launcher({ profiles: s.services({ secureStore: store }) });
+      await reopened.open(profile);
+      await reopened._waitOperations();
+      expect(reopened.error).toBeNull();
+      expect(reopened.app).not.toBeNull();
+      expect(reopened.active!.session.signedInSubject).toBeUndefined();
+      expect(reopened.syncStatus).toBe(SyncStatusText.keyringSilent);
+      await reopened._synchronize().catch(() => undefined);
+      expect(reopened.syncStatus).toBe(SyncStatusText.keyringSilent);
+      expect(await inner.read(key)).toBe(token);
+
+      // The keyring answers again: the next run signs the profile in.
+      silent = false;
+      await reopened._synchronize();
+      expect(reopened.active!.session.signedInSubject).toBe(subject);
+      expect(reopened.syncStatus).toBe(SyncStatusText.synchronized);
     },
     SLOW,
   );
@@ -440,6 +519,35 @@ describe('the sync status of real runs', () => {
       expect(after).not.toBe(first);
       await Promise.all([first, resolution, after]);
       expect(await resolution).toEqual(expect.any(String));
+    },
+    SLOW,
+  );
+
+  test(
+    '`released` settles once a profile closed during a sync has closed its database',
+    async () => {
+      const s = setup();
+      const { launcher } = await created(s);
+      const active = launcher.active!;
+      const sync = /^\/api\/v1\/(changes|sync\/)/;
+      const arrived = () => shared.server.log.filter((entry) => sync.test(entry.path)).length;
+      const before = arrived();
+      const hanging = shared.server.fault(
+        'GET',
+        sync,
+        { delayHeadMs: 20_000 },
+        { times: Number.POSITIVE_INFINITY },
+      );
+      try {
+        const running = launcher._synchronize().catch(() => undefined);
+        await expect.poll(arrived).toBeGreaterThan(before);
+        launcher.dispose();
+        await launcher.released;
+        expect(active.database.db.isOpen).toBe(false);
+        await running;
+      } finally {
+        hanging.remove();
+      }
     },
     SLOW,
   );

@@ -1,12 +1,22 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { acquireFileLock, FileLockBusy } from '../../../src/platform/file_lock.js';
 import {
   AndroidRefreshStore,
   fileKeyKeeper,
+  SecureStoreModeError,
+  SecureStoreUnavailable,
   secretServiceAnswers,
 } from '../../../src/platform/shell/android_refresh_store.js';
 import { REPO_ROOT } from '../../../src/platform/shell/page_build.js';
@@ -152,6 +162,120 @@ describe('AndroidRefreshStore with a key file', () => {
   });
 });
 
+describe('file modes', () => {
+  test('a copy with loose modes is made private again before it is used', async () => {
+    const dir = tempDir();
+    await fileStore(dir).write(KEY, TOKEN);
+    const secure = join(dir, 'secure');
+    // What `cp -r` under umask 022 makes of it.
+    chmodSync(secure, 0o755);
+    for (const name of ['OrvanelAuth.enc', 'OrvanelAuth.key']) chmodSync(join(secure, name), 0o644);
+
+    expect(await fileStore(dir).read(KEY)).toBe(TOKEN);
+    expect(statSync(secure).mode & 0o777).toBe(0o700);
+    for (const name of ['OrvanelAuth.enc', 'OrvanelAuth.key', 'OrvanelAuth.lock']) {
+      expect(statSync(join(secure, name)).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  test('modes that cannot be tightened refuse the store, and nothing is written', async () => {
+    const dir = tempDir();
+    await fileStore(dir).write(KEY, TOKEN);
+    const file = join(dir, 'secure', 'OrvanelAuth.enc');
+    chmodSync(file, 0o644);
+    const before = readFileSync(file);
+    // A file system that takes chmod and keeps the mode.
+    const store = new AndroidRefreshStore({
+      dataDirectory: dir,
+      keyKeeper: fileKeyKeeper(join(dir, 'secure', 'OrvanelAuth.key')),
+      chmod: async () => {},
+    });
+    await expect(store.write(KEY, 'other')).rejects.toBeInstanceOf(SecureStoreModeError);
+    await expect(store.read(KEY)).rejects.toThrow(/OrvanelAuth\.enc cannot be made private/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o644);
+  });
+});
+
+describe('stores that cannot be opened', () => {
+  test('only the three newest undecryptable files are kept', async () => {
+    const dir = tempDir();
+    const secure = join(dir, 'secure');
+    const file = join(secure, 'OrvanelAuth.enc');
+    for (let round = 0; round < 5; round += 1) {
+      await fileStore(dir).write(KEY, `v${round}`);
+      writeFileSync(file, `damaged ${round}`);
+      expect(await fileStore(dir).read(KEY)).toBeNull();
+    }
+    const aside = readdirSync(secure).filter((n) => n.includes('.unreadable-'));
+    expect(aside).toHaveLength(3);
+    const contents = aside.map((n) => readFileSync(join(secure, n), 'utf8')).sort();
+    expect(contents).toEqual(['damaged 2', 'damaged 3', 'damaged 4']);
+  });
+
+  test.each([
+    ['recorded as kept in the keyring', true],
+    ['made before keepers were recorded, without a key file', false],
+  ])(
+    'a store %s, without a session bus, is unavailable and left as it is',
+    async (_name, recorded) => {
+      const dir = tempDir();
+      const secure = join(dir, 'secure');
+      mkdirSync(secure, { recursive: true, mode: 0o700 });
+      // Bytes no key of this machine opens, as a store whose key is in an absent keyring.
+      const bytes = Buffer.concat([Buffer.from('ORVAUTH1'), randomBytes(60)]);
+      writeFileSync(join(secure, 'OrvanelAuth.enc'), bytes, { mode: 0o600 });
+      if (recorded) writeFileSync(join(secure, 'OrvanelAuth.keeper'), 'keyring\n', { mode: 0o600 });
+      const listing = readdirSync(secure).sort();
+      const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+      delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      try {
+        const store = new AndroidRefreshStore({ dataDirectory: dir });
+        await expect(store.read(KEY)).rejects.toBeInstanceOf(SecureStoreUnavailable);
+        await expect(store.write(KEY, TOKEN)).rejects.toBeInstanceOf(SecureStoreUnavailable);
+        await expect(store.replace(KEY, TOKEN, 'x')).rejects.toBeInstanceOf(SecureStoreUnavailable);
+      } finally {
+        if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      }
+      expect(readFileSync(join(secure, 'OrvanelAuth.enc')).equals(bytes)).toBe(true);
+      // No key file, no moved-aside file; the lock file is the only newcomer.
+      expect(readdirSync(secure).sort()).toEqual([...listing, 'OrvanelAuth.lock'].sort());
+    },
+  );
+
+  test('a store made with a key file keeps it, and records it without a secret', async () => {
+    const dir = tempDir();
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    try {
+      await new AndroidRefreshStore({ dataDirectory: dir }).write(KEY, TOKEN);
+    } finally {
+      if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+    const record = join(dir, 'secure', 'OrvanelAuth.keeper');
+    expect(readFileSync(record, 'utf8')).toBe('file\n');
+    expect(statSync(record).mode & 0o777).toBe(0o600);
+    // Whatever answers now, the store stays with its key file.
+    const store = new AndroidRefreshStore({ dataDirectory: dir });
+    expect((await store.keyKeeper()).kind).toBe('file');
+    expect(await store.read(KEY)).toBe(TOKEN);
+  });
+});
+
+describe('replace', () => {
+  test('writes only over the expected value', async () => {
+    const dir = tempDir();
+    const store = fileStore(dir);
+    expect(await store.replace(KEY, TOKEN, 'next')).toBe(false);
+    expect(await store.read(KEY)).toBeNull();
+    await store.write(KEY, TOKEN);
+    expect(await fileStore(dir).replace(KEY, 'stale', 'next')).toBe(false);
+    expect(await fileStore(dir).read(KEY)).toBe(TOKEN);
+    expect(await fileStore(dir).replace(KEY, TOKEN, 'next')).toBe(true);
+    expect(await fileStore(dir).read(KEY)).toBe('next');
+  });
+});
+
 describe('file lock', () => {
   test('a second holder in this process is refused until release', async () => {
     const path = join(tempDir(), 'x.lock');
@@ -193,4 +317,54 @@ describe('AndroidRefreshStore with the OS keyring', async () => {
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     }
   });
+});
+
+const KEYRING_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon'].every((tool) =>
+  process.env.PATH?.split(':').some((dir) => existsSync(join(dir, tool))),
+);
+
+describe('the keyring across starts', () => {
+  // Runs without the tools (a machine without D-Bus); CI has them.
+  test.skipIf(!KEYRING_TOOLS)(
+    'a start without a session bus leaves the store as it is; with the bus back it opens again',
+    async () => {
+      const dir = tempDir();
+      const child = 'node --import tsx test/support/secure_store_child.ts';
+      // One private bus and keyring for the three starts; the middle one runs without a bus.
+      const script = [
+        `${child} write "$1" ${KEY} ${TOKEN}`,
+        `sha256sum "$1/secure/OrvanelAuth.enc"`,
+        `env -u DBUS_SESSION_BUS_ADDRESS ${child} read "$1" ${KEY}`,
+        `sha256sum "$1/secure/OrvanelAuth.enc"`,
+        `${child} read "$1" ${KEY}`,
+      ].join(' && ');
+      const { ORVANEL_KEYRING_SESSION: _own, ...env } = process.env;
+      const output = await new Promise<string>((resolve, reject) => {
+        const run = spawn('.ci/with_keyring', ['bash', '-c', script, 'starts', dir], {
+          cwd: REPO_ROOT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        let err = '';
+        run.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+        });
+        run.stderr.on('data', (chunk: Buffer) => {
+          err += chunk.toString();
+        });
+        run.once('exit', (code) =>
+          code === 0 ? resolve(out) : reject(new Error(`exit ${code}: ${out}${err}`)),
+        );
+      });
+      const [made, hashBefore, silent, hashAfter, again] = output.trim().split('\n');
+      const files = ['OrvanelAuth.enc', 'OrvanelAuth.keeper', 'OrvanelAuth.lock'];
+      expect(JSON.parse(made!)).toEqual({ value: TOKEN, keeper: 'keyring', files });
+      expect(JSON.parse(silent!)).toEqual({ failure: 'SecureStoreUnavailable', files });
+      expect(hashAfter!.split(' ')[0]).toBe(hashBefore!.split(' ')[0]);
+      expect(JSON.parse(again!)).toEqual({ value: TOKEN, keeper: 'keyring', files });
+      expect(readFileSync(join(dir, 'secure', 'OrvanelAuth.keeper'), 'utf8')).toBe('keyring\n');
+    },
+    60_000,
+  );
 });

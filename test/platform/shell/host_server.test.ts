@@ -121,6 +121,23 @@ function get(
   });
 }
 
+describe('the launch secret check of a page whose socket was refused', () => {
+  test.each<[string, () => string, () => string | undefined, number]>([
+    ["this launch's secret", () => harness.server.secret, () => undefined, 204],
+    ["another launch's secret", otherSecret, () => undefined, 401],
+    ['no secret', () => '', () => undefined, 401],
+    [
+      'a foreign Host',
+      () => harness.server.secret,
+      () => `evil.example:${harness.server.port}`,
+      421,
+    ],
+  ])('answers %s with %i', async (_name, secret, host, status) => {
+    const answer = await get(`${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${secret()}`, host());
+    expect(answer).toEqual({ status, body: status === 421 ? 'Misdirected request' : '' });
+  });
+});
+
 describe('the page files', () => {
   test('the page is served at "/" and carries no secret', async () => {
     const page = await get('/');

@@ -32,6 +32,8 @@ import { completeProviderLogin, type FakeOidc, mountFakeOidc } from '../../suppo
 import { tempDir } from '../../support/temp_dir.js';
 
 const PROFILE = 'profile-1';
+const sleep = (ms: number): Promise<'waited'> =>
+  new Promise((resolve) => setTimeout(() => resolve('waited'), ms));
 
 let server: FakeApiServer;
 let oidc: FakeOidc;
@@ -95,14 +97,25 @@ async function driveBrowser(url: string): Promise<void> {
 class RecordingStore implements SecureKeyValueStore {
   readonly events: string[] = [];
   failDeletes = 0;
+  /** When set, a read answers only once this settles (another process acts meanwhile). */
+  holdReads: Promise<void> | undefined;
   constructor(readonly inner: AndroidRefreshStore) {}
   async read(key: string) {
     this.events.push('read');
-    return this.inner.read(key);
+    const value = await this.inner.read(key);
+    await this.holdReads;
+    return value;
   }
   async write(key: string, value: string) {
     this.events.push(value === REFRESH_IN_FLIGHT_MARKER ? 'write:marker' : 'write:token');
     return this.inner.write(key, value);
+  }
+  /** A conditional write; one that finds another value is recorded as refused. */
+  async replace(key: string, expected: string, value: string) {
+    const replaced = await this.inner.replace(key, expected, value);
+    const what = value === REFRESH_IN_FLIGHT_MARKER ? 'marker' : 'token';
+    this.events.push(replaced ? `write:${what}` : `refused:${what}`);
+    return replaced;
   }
   async delete(key: string) {
     this.events.push('delete');
@@ -297,6 +310,27 @@ describe('access tokens', () => {
     expect(await w.stored()).toBe(REFRESH_IN_FLIGHT_MARKER);
   });
 
+  test('dispose cuts a probe that hangs: nothing was sent, the stored token stays', async () => {
+    const w = world();
+    const token = await signedIn(w);
+    const { session, store } = w.session({ expectedOwnerId: 'alice' });
+    await session._init();
+    const start = server.log.length;
+    const hung = server.fault('GET', '/', { status: 200, delayHeadMs: 20_000 });
+    try {
+      const pending = session.accessToken().catch((e: unknown) => e);
+      await expect.poll(() => logFrom(start)).toContain('GET /');
+      const disposing = session.dispose();
+      // Not the probe's 10 s: the dispose ends as soon as the client is cut.
+      expect(await Promise.race([disposing.then(() => 'disposed'), sleep(2_000)])).toBe('disposed');
+      expect(await pending).toMatchObject({ kind: 'NetworkError' });
+      expect(store.events).toEqual(['read']);
+      expect(await w.stored()).toBe(token);
+    } finally {
+      hung.remove();
+    }
+  });
+
   test('a refresh answer without a new refresh token keeps the one that was sent', async () => {
     const w = world();
     const token = await signedIn(w);
@@ -313,6 +347,81 @@ describe('access tokens', () => {
     } finally {
       oidc.rotate = true;
     }
+  });
+});
+
+describe('two processes on one store', () => {
+  test('the token another process has just sent is not sent again', async () => {
+    const w = world();
+    const first = await signedIn(w);
+    const late = w.session({ expectedOwnerId: 'alice' });
+    let release = (): void => {};
+    late.store.holdReads = new Promise((resolve) => {
+      release = resolve;
+    });
+    // The late one has read the token; the other refreshes with it before the late one sends.
+    const lateToken = late.session.accessToken();
+    await expect.poll(() => late.store.events).toEqual(['read']);
+    const early = w.session({ expectedOwnerId: 'alice' }).session;
+    const before = oidc.tokenRequests();
+    expect(await early.accessToken()).toEqual(expect.any(String));
+    const rotated = await w.stored();
+    expect(rotated).not.toBe(first);
+
+    release();
+    await expect(lateToken).rejects.toThrow('changed by another process');
+    expect(late.store.events).toEqual(['read', 'refused:marker']);
+    expect(oidc.tokenRequests()).toBe(before + 1);
+    expect(await w.stored()).toBe(rotated);
+    // Still signed in: the next request reads what the other stored, and the grant lives.
+    late.store.holdReads = undefined;
+    expect(await late.session.accessToken()).toEqual(expect.any(String));
+    expect(late.session.signedInSubject).toBe('alice');
+    expect(await early.logout()).toBe(true);
+    await Promise.all([late.session.dispose(), early.dispose()]);
+  });
+
+  test('a sign-out elsewhere is not undone by a refresh answer that arrives after it', async () => {
+    const w = world();
+    await signedIn(w);
+    const refreshing = w.session({ expectedOwnerId: 'alice' }).session;
+    const other = w.session({ expectedOwnerId: 'alice' }).session;
+    let signedOut: Promise<boolean> | undefined;
+    oidc.onTokenRequest = async () => {
+      oidc.onTokenRequest = undefined;
+      // The marker is on disk; the other process signs out meanwhile.
+      signedOut = other.logout();
+      await signedOut;
+    };
+    await expect(refreshing.accessToken()).rejects.toThrow(REFRESH_OUTCOME_UNKNOWN);
+    expect(await signedOut).toBe(false);
+    expect(await w.stored()).toBeNull();
+    expect(refreshing.signedInSubject).toBeUndefined();
+    const restarted = w.session({ expectedOwnerId: 'alice' }).session;
+    expect(await restarted.accessToken()).toBeUndefined();
+    await Promise.all([refreshing.dispose(), other.dispose(), restarted.dispose()]);
+  });
+});
+
+describe('refresh answers without an ID token', () => {
+  test('keep the subject verified at sign-in, after a restart and for the logout', async () => {
+    const w = world();
+    const first = await signedIn(w);
+    oidc.rewriteNextTokenAnswer(({ id_token: _left, ...rest }) => rest);
+    const { session } = w.session({ expectedOwnerId: 'alice' });
+    expect(await session.accessToken()).toEqual(expect.any(String));
+    expect(session.signedInSubject).toBe('alice');
+    const second = await w.stored();
+    expect(second).not.toBe(first);
+    expect(second).not.toBe(REFRESH_IN_FLIGHT_MARKER);
+    await session.dispose();
+
+    // Again after a restart; the logout then posts with the refreshed access token.
+    oidc.rewriteNextTokenAnswer(({ id_token: _left, ...rest }) => rest);
+    const again = w.session({ expectedOwnerId: 'alice' }).session;
+    expect(await again.logout()).toBe(true);
+    expect(await w.stored()).toBeNull();
+    await again.dispose();
   });
 });
 
@@ -335,7 +444,7 @@ describe('the guarded refresh', () => {
     const token = await signedIn(w);
     const { session, store } = w.session({ expectedOwnerId: 'alice' });
     await session._init();
-    await expect(session._refreshAndPersist(async () => undefined)).rejects.toThrow(
+    await expect(session._refreshAndPersist(token, async () => undefined)).rejects.toThrow(
       'Refresh request was not sent.',
     );
     expect(session._closed).toBe(false);

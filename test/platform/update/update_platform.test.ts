@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   HostUpdatePlatform,
   installerCommand,
+  installerHandsOff,
   platformName,
   UpdatePlatformError,
 } from '../../../src/platform/update/update_platform.js';
@@ -59,6 +60,59 @@ describe('installSession', () => {
     await Promise.all(host.exited);
     expect(JSON.parse(readFileSync(seen, 'utf8'))).toEqual([path, true]);
     expect(existsSync(marker)).toBe(false);
+  });
+
+  /** A stand-in installer: node running `script`, which gets the package path as argv[1]. */
+  function installer(script: string): (file: string) => readonly [string, string[]] {
+    return (file) => [process.execPath, ['-e', script, file]];
+  }
+
+  async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+    return promise.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+  }
+
+  it.each<[string, string, boolean]>([
+    ['exits with status 3', 'process.exit(3)', true],
+    ['is killed by a signal', "process.kill(process.pid, 'SIGKILL')", true],
+    ['exits cleanly without handing the package on', 'process.exit(0)', false],
+  ])('an installer that %s at once failed to open', async (_name, script, handsOff) => {
+    const { path, marker } = package_();
+    const host = new HostUpdatePlatform({ command: installer(script), handsOff });
+    const failure = await failureOf(
+      host.installSession({ path, sha256: 'a'.repeat(64), build: 110 }),
+    );
+    expect(failure).toBeInstanceOf(UpdatePlatformError);
+    expect((failure as UpdatePlatformError).platformMessage).toBeUndefined();
+    await Promise.all(host.exited);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('an installer still running after the start-up time has started, and keeps the marker until it exits', async () => {
+    const { directory, path, marker } = package_();
+    const done = join(directory, 'done');
+    // Runs until the test tells it to end.
+    const script = `const fs = require('node:fs'); setInterval(() => { if (fs.existsSync(${JSON.stringify(done)})) process.exit(0); }, 10);`;
+    const host = new HostUpdatePlatform({
+      command: installer(script),
+      handsOff: false,
+      startupMs: 100,
+    });
+    expect(await host.installSession({ path, sha256: 'a'.repeat(64), build: 110 })).toBe('started');
+    expect(existsSync(marker)).toBe(true);
+    writeFileSync(done, '');
+    await Promise.all(host.exited);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', false],
+    ['darwin', false],
+  ])('on %s a clean exit is the hand-off: %s', (os, handsOff) => {
+    expect(installerHandsOff(os)).toBe(handsOff);
   });
 
   it('fails as a platform error without a message when no installer starts', async () => {

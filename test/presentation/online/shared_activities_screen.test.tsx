@@ -667,3 +667,24 @@ describe('shared activity dialogs', () => {
     );
   });
 });
+
+test('five hundred shared activities: the cards in view are drawn, scrolling draws the later ones', () => {
+  const controller = new ScriptedController();
+  controller.activities = Array.from({ length: 500 }, (_, i) =>
+    activity({ id: `a-${i}`, title: `Активность ${i}` }),
+  );
+  show(controller);
+  const drawn = () =>
+    [...document.querySelectorAll('[data-key^="shared-activity-"]')].map((element) =>
+      element.getAttribute('data-key'),
+    );
+  expect(drawn()[0]).toBe('shared-activity-a-0');
+  expect(drawn().length).toBeLessThan(15);
+  const box = screen.getByTestId('shared-activity-list');
+  act(() => {
+    box.scrollTop = 436 * 400;
+    fireEvent.scroll(box);
+  });
+  expect(drawn()).toContain('shared-activity-a-400');
+  expect(drawn()).not.toContain('shared-activity-a-0');
+});

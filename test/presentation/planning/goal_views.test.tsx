@@ -115,6 +115,18 @@ test.each<[string, GoalUnit, number, number[], string[], number]>([
   expect(getComputedStyle(root).backgroundColor).toBe('rgb(52, 46, 80)');
 });
 
+test('a goal card is named with the figures it shows, rounded as on screen', async () => {
+  const { controller, clock } = goalSetup();
+  await controller.createGoal(goalDraft({ unit: 'count', target: 3 }));
+  const goal = controller.goals[0];
+  if (goal === undefined) throw new Error('no goal');
+  await controller.addProgress(goal, progressDraft('2024-03-06'));
+  renderGoalTab(controller, clock);
+  const root = card('Бег');
+  expect(within(root).getByRole('button', { name: /^Бег.*33\.3%/ })).toBeTruthy();
+  expect(within(root).queryAllByRole('button', { name: /\d\.\d{2}/ })).toEqual([]);
+});
+
 test.each([
   ['the current week', '2024-03-04', ['+ Прогресс', '+ Сессия']],
   ['a later week', '2024-03-11', ['+ Сессия']],

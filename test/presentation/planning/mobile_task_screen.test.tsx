@@ -111,6 +111,14 @@ async function selectTab(label: string): Promise<void> {
   await settle();
 }
 
+/** The bottom navigation's buttons that say they are the current page. */
+function currentSections(): string[] {
+  return within(screen.getByRole('navigation', { name: 'Разделы' }))
+    .getAllByRole('button')
+    .filter((button) => button.getAttribute('aria-current') === 'page')
+    .map((button) => button.textContent ?? '');
+}
+
 function chip(label: string): HTMLElement {
   return within(screen.getByRole('group', { name: 'Дни недели' })).getByRole('button', {
     name: label,
@@ -407,6 +415,15 @@ describe('tab selection', () => {
     expect(screen.getByText('Нет целей на эту неделю')).toBeTruthy();
   });
 
+  test('the section shown, and only it, is marked as the current page', async () => {
+    showHome(world());
+    expect(currentSections()).toEqual(['Сегодня']);
+    for (const label of ['Неделя', 'Задачи', 'Активности', 'Цели']) {
+      await selectTab(label);
+      expect(currentSections()).toEqual([label]);
+    }
+  });
+
   test.each([
     ['another failure', new Error('database is locked'), HOME_ACTION_FAILED],
     ['a rule failure', new TaskRuleException('Неделя недоступна.'), 'Неделя недоступна.'],
@@ -419,6 +436,7 @@ describe('tab selection', () => {
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(title()).toBe('Список задач');
     expect(screen.getByLabelText('Новая задача')).toBeTruthy();
+    expect(currentSections()).toEqual(['Задачи']);
   });
 
   test('a failed week arrow keeps the week', async () => {

@@ -146,6 +146,7 @@ describe('the sign-in window', () => {
     signInAddress: string | null = null;
     readonly calls: string[] = [];
     finish: () => void = () => {};
+    cancelSignIn?: () => Promise<void>;
     offline = async () => {};
     open = async () => {};
     localWorkoutsAvailable = () => false;
@@ -190,5 +191,40 @@ describe('the sign-in window', () => {
     }
     await act(async () => launcher.finish());
     expect(popup.close).toHaveBeenCalledTimes(published ? 0 : 1);
+  });
+
+  test('while the sign-in waits for the browser, "Отмена" ends it and gives the controls back', async () => {
+    const launcher = new SigningInLauncher();
+    launcher.cancelSignIn = async () => {
+      launcher.calls.push('cancelSignIn');
+      launcher.signInAddress = null;
+      launcher.finish();
+    };
+    const original = launcher.newProfile.bind(launcher);
+    launcher.newProfile = (address) => {
+      launcher.busy = true;
+      return original(address).finally(() => {
+        launcher.busy = false;
+        launcher.notifyListeners();
+      });
+    };
+    opened(launcher.calls);
+    render(<ProfileLauncher launcher={launcher} />);
+    expect(screen.queryByRole('button', { name: 'Отмена' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Войти в новый профиль' }));
+    act(() => launcher.publish('https://id.example.org/auth?state=s'));
+    expect((await screen.findByRole('status')).textContent).toBe('Ожидание входа в браузере…');
+    expect((screen.getByLabelText('HTTPS адрес сервера') as HTMLInputElement).disabled).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    await waitFor(() =>
+      expect(
+        (screen.getByRole('button', { name: 'Войти в новый профиль' }) as HTMLButtonElement)
+          .disabled,
+      ).toBe(false),
+    );
+    expect(launcher.calls.at(-1)).toBe('cancelSignIn');
+    expect(screen.queryByText('Ожидание входа в браузере…')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Отмена' })).toBeNull();
   });
 });

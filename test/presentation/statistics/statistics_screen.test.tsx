@@ -5,19 +5,19 @@ import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { StatisticsService } from '../../../src/application/statistics/statistics_service.js';
 import type { DateTime } from '../../../src/core/date_time.js';
 import type { LocalDatabase } from '../../../src/data/database/local_database.js';
-import { StatisticsRepository } from '../../../src/data/statistics/statistics_repository.js';
 import { TaskRuleException } from '../../../src/domain/planning/task_domain.js';
 import {
   StatisticsPeriod,
   type StatisticsPeriodKind,
-  type StatisticsReport,
 } from '../../../src/domain/statistics/statistics.js';
 import { AppNavigatorView } from '../../../src/presentation/ui_kit/app_navigator.js';
 import '../../../src/presentation/bridge_types.js';
 import {
+  type StatisticsLoader,
   type StatisticsUi,
   statisticsUiContract,
 } from '../../../src/contracts/statistics/statistics_ui_contract.js';
+import type { StatisticsView } from '../../../src/contracts/statistics/statistics_view.js';
 import { MobileTaskScreen } from '../../../src/presentation/planning/mobile_task_screen.js';
 import {
   _date,
@@ -119,19 +119,25 @@ function plannedWeek(db: LocalDatabase): LocalDatabase {
   return db;
 }
 
-function repository(db: LocalDatabase, now: DateTime = SUNDAY): StatisticsRepository {
-  return new StatisticsRepository(db, () => now);
+function service(db: LocalDatabase, now: DateTime = SUNDAY): StatisticsService {
+  return new StatisticsService(db, new FakeClock(now));
 }
 
+/** The page's host object, or a bare loader whose rows have no details to open. */
 function show(
-  load: (period: StatisticsPeriod) => Promise<StatisticsReport>,
+  statistics: StatisticsUi | StatisticsLoader,
   now: DateTime = SUNDAY,
 ): { closed: () => number } {
   let closed = 0;
+  const none = () => Promise.reject(new Error('no details'));
+  const ui: StatisticsUi =
+    typeof statistics === 'function'
+      ? { load: statistics, activityDetail: none, taskDetail: none, goalDetail: none }
+      : statistics;
   renderScreen(
     <StatisticsScreen
       text=""
-      load={load}
+      statistics={ui}
       now={() => now}
       onClose={() => {
         closed++;
@@ -187,11 +193,11 @@ function setWidth(width: number): void {
 function controlledLoader() {
   const calls: {
     period: StatisticsPeriod;
-    resolve: (report: StatisticsReport) => void;
+    resolve: (report: StatisticsView) => void;
     reject: (error: unknown) => void;
   }[] = [];
   const load = (period: StatisticsPeriod) =>
-    new Promise<StatisticsReport>((resolve, reject) => {
+    new Promise<StatisticsView>((resolve, reject) => {
       calls.push({ period, resolve, reject });
     });
   return { calls, load };
@@ -251,7 +257,7 @@ describe('texts', () => {
 describe('navigation', () => {
   test('opens on the current week, steps both ways, switches kind and comes back', async () => {
     const requested: string[] = [];
-    const repo = repository(database(), local(2024, 3, 27, 10));
+    const repo = service(database(), local(2024, 3, 27, 10));
     show(
       (period) => {
         requested.push(`${period.kind} ${period.start}`);
@@ -286,27 +292,27 @@ describe('navigation', () => {
 
   test('the opening week is that of Sunday 23:00; the week of 30 December steps into 2025', async () => {
     const db = database();
-    show(repository(db).load);
+    show(service(db));
     await shown(FIRST_WEEK);
     expect(barLabel()).toBe(FIRST_WEEK);
     cleanup();
 
     const newYear = local(2025, 1, 2, 12);
-    show(repository(db, newYear).load, newYear);
+    show(service(db, newYear), newYear);
     await shown('30 декабря 2024 — 5 января 2025');
     fireEvent.click(screen.getByRole('button', { name: 'Следующий период' }));
     await shown('6 января 2025 — 12 января 2025');
   });
 
   test('"К планировщику" closes the page', async () => {
-    const { closed } = show(repository(database()).load);
+    const { closed } = show(service(database()));
     await shown(FIRST_WEEK);
     fireEvent.click(screen.getByRole('button', { name: 'К планировщику' }));
     expect(closed()).toBe(1);
   });
 
   test('the menu entry of the home screen opens the page with its loader, and it closes again', async () => {
-    const repo = repository(database());
+    const repo = service(database());
     renderScreen(
       <AppNavigatorView
         home={
@@ -314,7 +320,7 @@ describe('navigation', () => {
             taskController={null}
             recurringController={null}
             goalController={null}
-            loadStatistics={repo.load}
+            statistics={repo}
           />
         }
       />,
@@ -331,7 +337,7 @@ describe('navigation', () => {
 
 describe('loading and failure', () => {
   test('a failed load shows the failure without its text; retry loads the same period again', async () => {
-    const repo = repository(plannedWeek(database()));
+    const repo = service(plannedWeek(database()));
     const requested: StatisticsPeriod[] = [];
     let failures = 1;
     show((period) => {
@@ -355,7 +361,7 @@ describe('loading and failure', () => {
     show(() => {
       calls++;
       if (calls === 1) throw new Error('database closed');
-      return Promise.resolve(undefined as unknown as StatisticsReport);
+      return Promise.resolve(undefined as unknown as StatisticsView);
     });
     await screen.findByText('Не удалось загрузить статистику');
     fireEvent.click(screen.getByRole('button', { name: 'Следующий период' }));
@@ -365,7 +371,7 @@ describe('loading and failure', () => {
   });
 
   test('while loading a progress indicator shows; an answer to a replaced load is ignored', async () => {
-    const repo = repository(plannedWeek(database()));
+    const repo = service(plannedWeek(database()));
     const { calls, load } = controlledLoader();
     show(load);
     await waitFor(() => expect(calls).toHaveLength(1));
@@ -391,7 +397,7 @@ describe('loading and failure', () => {
 
 describe('panels', () => {
   test('the week of 4 March: three panels with their values, metrics, notes and rows', async () => {
-    show(repository(plannedWeek(database())).load);
+    show(service(plannedWeek(database())));
     await shown(FIRST_WEEK);
 
     const activities = panel('Постоянные активности');
@@ -451,7 +457,7 @@ describe('panels', () => {
 
   test('an empty month: no data anywhere, the Sunday note and every empty note', async () => {
     const now = local(2024, 2, 20, 12);
-    show(repository(plannedWeek(database()), now).load, now);
+    show(service(plannedWeek(database()), now), now);
     await shown('19 февраля 2024 — 25 февраля 2024');
     fireEvent.click(segment('Месяц'));
     await shown('февраля 2024');
@@ -491,7 +497,7 @@ describe('panels', () => {
     async (width, layout, orientation, check) => {
       setWidth(width);
       onTestFinished(() => setWidth(1024));
-      show(repository(database()).load);
+      show(service(database()));
       await shown(FIRST_WEEK);
       expect(
         screen.getByRole('main').querySelector('[data-layout]')?.getAttribute('data-layout'),
@@ -508,7 +514,7 @@ describe('panels', () => {
 
 describe('dialogs', () => {
   test('activity, task and goal details, each closed with "Закрыть"', async () => {
-    show(repository(plannedWeek(database())).load);
+    show(service(plannedWeek(database())));
     await shown(FIRST_WEEK);
 
     let dialog = await openDialog('Постоянные активности', 'Бег');
@@ -565,11 +571,76 @@ describe('dialogs', () => {
     expect(lines(dialog).at(-1)).toBe('4 марта 2024: 3 из 2 · 150%');
     await close(dialog);
   });
+
+  test('thousands of rows: a panel draws those in view, and a row far down opens its own detail', async () => {
+    const statistics = service(plannedWeek(database()));
+    const asked: number[] = [];
+    show({
+      load: async (period) => {
+        const view = await statistics.load(period);
+        const rows = Array.from({ length: 3_000 }, (_, i) => ({ title: `Задача ${i}` }));
+        return { ...view, tasks: { ...view.tasks, rows } };
+      },
+      activityDetail: (period, index) => statistics.activityDetail(period, index),
+      goalDetail: (period, index) => statistics.goalDetail(period, index),
+      taskDetail: (period, index) => {
+        asked.push(index);
+        return statistics.taskDetail(period, 0);
+      },
+    });
+    await shown(FIRST_WEEK);
+    const list = within(panel('Разовые задачи')).getByRole('list', { name: 'Разовые задачи' });
+    const drawn = () =>
+      within(list)
+        .getAllByRole('button')
+        .map((row) => row.textContent);
+    expect(drawn()[0]).toBe('Задача 0');
+    expect(drawn().length).toBeLessThan(40);
+
+    const box = list.parentElement!;
+    act(() => {
+      box.scrollTop = 56 * 2_500;
+      fireEvent.scroll(box);
+    });
+    expect(drawn()).toContain('Задача 2500');
+    expect(drawn()).not.toContain('Задача 0');
+    fireEvent.click(within(list).getByText('Задача 2500'));
+    await screen.findByRole('dialog', { name: 'Звонок' });
+    expect(asked).toEqual([2500]);
+  });
+
+  test('a row asks for its detail once per click; a detail that fails shows the failure under its title', async () => {
+    const statistics = service(plannedWeek(database()));
+    const asked: number[] = [];
+    show({
+      load: statistics.load,
+      activityDetail: (period, index) => statistics.activityDetail(period, index),
+      goalDetail: (period, index) => statistics.goalDetail(period, index),
+      taskDetail: (period, index) => {
+        asked.push(index);
+        if (asked.length === 1) return Promise.reject(new Error('database closed'));
+        return statistics.taskDetail(period, index);
+      },
+    });
+    await shown(FIRST_WEEK);
+    const row = within(panel('Разовые задачи')).getByText('Звонок', { exact: true });
+    fireEvent.click(row);
+    fireEvent.click(row);
+    let dialog = await screen.findByRole('dialog', { name: 'Звонок' });
+    expect(lines(dialog)).toEqual(['Не удалось загрузить статистику']);
+    expect(asked).toEqual([0]);
+    await close(dialog);
+
+    dialog = await openDialog('Разовые задачи', 'Покупки');
+    expect(lines(dialog)[1]).toBe('Неделя с 4 марта 2024: Выполнено');
+    expect(asked).toEqual([0, 2]);
+    await close(dialog);
+  });
 });
 
 describe('chart', () => {
   test('one slot per day with its tooltip; the highest total is 130 high', async () => {
-    show(repository(plannedWeek(database())).load);
+    show(service(plannedWeek(database())));
     await shown(FIRST_WEEK);
     const chart = panel('Активность');
     expect([...chart.querySelectorAll('span')].map((s) => s.textContent).slice(0, 3)).toEqual([
@@ -598,7 +669,7 @@ describe('chart', () => {
   });
 
   test('a month has a slot per day, at least 36 wide each; a year has one per month', async () => {
-    show(repository(plannedWeek(database())).load);
+    show(service(plannedWeek(database())));
     await shown(FIRST_WEEK);
     fireEvent.click(segment('Месяц'));
     await shown('марта 2024');
@@ -629,7 +700,7 @@ describe('chart', () => {
   });
 
   test('a year in which nothing was completed shows the empty text instead of bars', async () => {
-    show(repository(plannedWeek(database())).load);
+    show(service(plannedWeek(database())));
     await shown(FIRST_WEEK);
     fireEvent.click(segment('Год'));
     await shown('2024');
@@ -640,7 +711,7 @@ describe('chart', () => {
   });
 });
 
-test('over the bridge: the report arrives whole, skip reasons without a reason included', async () => {
+test('over the bridge: the panels arrive, a dialog asks for its row; skip reasons without a reason included', async () => {
   const clock = new FakeClock(SUNDAY);
   const harness = await startBridgeHarness(clock);
   onTestFinished(() => harness.close());
@@ -648,7 +719,7 @@ test('over the bridge: the report arrives whole, skip reasons without a reason i
   harness.bridge.expose(service, statisticsUiContract, 'statistics');
   const proxy = (await harness.connect()).object<StatisticsUi>('statistics')!;
 
-  show(proxy.load);
+  show(proxy);
   await shown(FIRST_WEEK);
   expect(within(panel('Постоянные активности')).getByText('Без причины: 1')).toBeTruthy();
   expect(metric(panel('Разовые задачи'), 'Переносы')).toBe('2–3');

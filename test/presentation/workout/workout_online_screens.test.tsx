@@ -774,6 +774,29 @@ describe('conflicts screen', () => {
     await running;
     await waitFor(() => expect(recover.disabled).toBe(false));
   });
+
+  test('a thousand conflicts: the rows in view are drawn, scrolling draws the later ones', () => {
+    const w = world();
+    const sync = new StubSync();
+    sync.conflictList = Array.from({ length: 1_000 }, (_, i) =>
+      conflict('exercise', 'revision_conflict', `e${i}`),
+    );
+    showConflicts(w, sync);
+    const drawn = () =>
+      within(screen.getByTestId('workout-conflict-list'))
+        .queryAllByText(/^Запись e\d+$/)
+        .map((row) => row.textContent);
+    const first = drawn();
+    expect(first[0]).toBe('Запись e0');
+    expect(first.length).toBeLessThan(30);
+    const box = screen.getByTestId('workout-conflict-list');
+    act(() => {
+      box.scrollTop = 88 * 900;
+      fireEvent.scroll(box);
+    });
+    expect(drawn()).toContain('Запись e900');
+    expect(drawn()).not.toContain('Запись e0');
+  });
 });
 
 // ---- The sync over the bridge ---------------------------------------------------------------
