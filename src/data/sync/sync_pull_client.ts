@@ -98,6 +98,27 @@ function isDuplicateStaging(error: unknown): boolean {
   return error instanceof FormatError && error.message === DUPLICATE_STAGED_AGGREGATE;
 }
 
+/** Requests of one page in flight at once, on the kept-alive pool. */
+const IN_FLIGHT = 8;
+
+/** At most `IN_FLIGHT` calls running; the others wait their turn in order. */
+class RequestSlots {
+  #free = IN_FLIGHT;
+  readonly #waiting: (() => void)[] = [];
+
+  async run<T>(call: () => Promise<T>): Promise<T> {
+    if (this.#free > 0) this.#free -= 1;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    try {
+      return await call();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next === undefined) this.#free += 1;
+      else next();
+    }
+  }
+}
+
 interface PageEntry {
   readonly kind: string;
   readonly id: string;
@@ -233,12 +254,26 @@ export class SyncPullClient {
    * exchange itself (network, time-out, status, the token) are thrown: they say nothing of the
    * document.
    */
-  private async _download(entry: PageEntry): Promise<SyncDocument | { readonly error: Error }> {
+  private async _download(
+    entry: PageEntry,
+    slots: RequestSlots = new RequestSlots(),
+  ): Promise<SyncDocument | { readonly error: Error }> {
     const assembly = new FragmentAssembly(entry);
-    for (let part = 0; part < assembly.count; part++) {
-      const fragment = await this._request('GET', assembly.path(part));
-      const error = refusalOf(() => assembly.add(part, fragment));
-      if (error !== undefined) return { error };
+    const get = (part: number) => slots.run(() => this._request('GET', assembly.path(part)));
+    const first = await get(0);
+    const refused = refusalOf(() => assembly.add(0, first));
+    if (refused !== undefined) return { error: refused };
+    // The first fragment tells how many follow; they come a window at a time, checked in order.
+    for (let from = 1; from < assembly.count; from += IN_FLIGHT) {
+      const parts: number[] = [];
+      for (let part = from; part < Math.min(assembly.count, from + IN_FLIGHT); part++) {
+        parts.push(part);
+      }
+      const fragments = await Promise.all(parts.map(get));
+      for (const [at, fragment] of fragments.entries()) {
+        const error = refusalOf(() => assembly.add(parts[at]!, fragment));
+        if (error !== undefined) return { error };
+      }
     }
     let document: SyncDocument | undefined;
     const error = refusalOf(() => {
@@ -264,19 +299,30 @@ export class SyncPullClient {
     return offset === undefined ? undefined : this.store.clock.now().addMicroseconds(offset);
   }
 
-  /** Downloads one entry of a page into `documents`, or sets it aside into `refused`. */
-  private async _take(
-    entry: PageEntry,
-    documents: SyncDocument[],
-    refused: RefusedDocument[],
-  ): Promise<void> {
-    const outcome = await this._download(entry);
-    if (outcome instanceof SyncDocument) documents.push(outcome);
-    else {
-      refused.push(
-        new RefusedDocument(entry.kind, entry.id, entry.revision, outcome.error.message),
-      );
+  /**
+   * Downloads the entries of a page, a few requests at a time, into the documents and those set
+   * aside, both in the page's order. A failed exchange fails the page: the first in order is
+   * thrown once every download has ended, so none is left running.
+   */
+  private async _takeAll(
+    entries: readonly PageEntry[],
+  ): Promise<{ documents: SyncDocument[]; refused: RefusedDocument[] }> {
+    const slots = new RequestSlots();
+    const outcomes = await Promise.allSettled(entries.map((entry) => this._download(entry, slots)));
+    const documents: SyncDocument[] = [];
+    const refused: RefusedDocument[] = [];
+    for (const [at, outcome] of outcomes.entries()) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      const value = outcome.value;
+      if (value instanceof SyncDocument) documents.push(value);
+      else {
+        const entry = entries[at]!;
+        refused.push(
+          new RefusedDocument(entry.kind, entry.id, entry.revision, value.error.message),
+        );
+      }
     }
+    return { documents, refused };
   }
 
   /** One feed page; true when the pull is complete. */
@@ -295,8 +341,7 @@ export class SyncPullClient {
     }
     const items = jsonArray(page.get('items'), 'items');
     if (items.length > PULL_PAGE_LIMIT) throw new FormatError('Oversized change page');
-    const documents: SyncDocument[] = [];
-    const refused: RefusedDocument[] = [];
+    const entries: PageEntry[] = [];
     let last = after;
     for (let i = 0; i < items.length; i++) {
       const item = jsonObject(items[i], `items[${i}]`);
@@ -305,9 +350,10 @@ export class SyncPullClient {
       const kind = jsonString(item.get('kind'), `items[${i}].kind`);
       const id = jsonString(item.get('aggregateId'), `items[${i}].aggregateId`);
       const revision = jsonInteger(item.get('revision'), `items[${i}].revision`);
-      await this._take({ kind, id, revision }, documents, refused);
+      entries.push({ kind, id, revision });
     }
     if (page.get('next') !== last) throw new FormatError('Invalid feed next checkpoint');
+    const { documents, refused } = await this._takeAll(entries);
     this.store.applyChanges(epoch, after, last, documents, refused);
     return items.length < PULL_PAGE_LIMIT;
   }
@@ -342,9 +388,7 @@ export class SyncPullClient {
         revision: jsonInteger(item.get('revision'), `items[${i}].revision`),
       };
     });
-    const documents: SyncDocument[] = [];
-    const refused: RefusedDocument[] = [];
-    for (const entry of entries) await this._take(entry, documents, refused);
+    const { documents, refused } = await this._takeAll(entries);
     try {
       this.store.stagePage(documents, hasNext ? (next as string) : undefined, refused);
     } catch (error) {
