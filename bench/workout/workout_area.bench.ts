@@ -22,6 +22,7 @@ import type { WorkoutHistoryEntry } from '../../src/domain/workout/workout_sessi
 import type { BridgeClient, WebSocketLike } from '../../src/presentation/bridge_client.js';
 import '../../src/presentation/bridge_types.js';
 import {
+  HISTORY_PAGE_SIZE,
   type WorkoutHistoryUiController,
   workoutHistoryUiContract,
 } from '../../src/contracts/workout/workout_history_ui_contract.js';
@@ -33,7 +34,8 @@ import { AppNavigatorView } from '../../src/presentation/ui_kit/app_navigator.js
 import { PlanningUiScope } from '../../src/presentation/ui_kit/screen_context.js';
 import { WorkoutHistoryScreen } from '../../src/presentation/workout/workout_history_screen.js';
 import { startBridgeHarness } from '../../test/support/bridge_harness.js';
-import { bareSocket, report, withScratchDir } from '../bench_support.js';
+import { bareRows, drawnRows } from '../bare_elements.js';
+import { bareSocket, report, reportWithTarget, withScratchDir } from '../bench_support.js';
 import { insertFinishedSession } from '../workout_fixture.js';
 
 const ROUNDS = 5;
@@ -186,11 +188,13 @@ async function historyList(database: LocalDatabase): Promise<void> {
   const options = { workoutId: null, activityId: null };
   let html = '';
   let frames: Buffer[] = [];
-  // The first read is a miss; later a notification (a finished session) brings the answer anew.
+  // The screen opens on the first page; later a notification (a finished session) brings its
+  // answer anew.
   await answered(
     proxy,
-    () => proxy.history(null, null, options),
-    (entries: readonly WorkoutHistoryEntry[]) => entries.length === SESSIONS,
+    () => proxy.history(null, null, options, 0),
+    (entries: readonly WorkoutHistoryEntry[]) =>
+      entries.length === Math.min(SESSIONS, HISTORY_PAGE_SIZE),
   );
   const bridgeMs = await median(ROUNDS, async () => {
     received.length = 0;
@@ -208,18 +212,43 @@ async function historyList(database: LocalDatabase): Promise<void> {
   });
   const bytes = frames.reduce((sum, frame) => sum + frame.length, 0);
 
-  const bare = await bareSocket(frames);
-  const floorMs = await median(ROUNDS, () => bare.roundTrip('history'));
-  await bare.close();
+  // The least work for the same first rows: the host's read of them, the same frames over a
+  // bare socket, and the rows the screen draws drawn bare with the same texts.
+  const rowCount = drawnRows(html);
+  const socket = await bareSocket(frames);
+  let bare = '';
+  const floorMs = await median(ROUNDS, async () => {
+    await socket.roundTrip('history');
+    const entries = history.history(null, null, options, 0).slice(0, rowCount);
+    bare = renderToString(
+      bareRows(
+        entries.map((e) => [
+          `${e.version.name} · версия ${e.version.number}`,
+          `${e.startedAt.toIsoString()} · ${e.status}`,
+          String(e.duration),
+        ]),
+      ),
+    );
+  });
+  await socket.close();
+  if (bare.length === 0 || rowCount === 0) throw new Error('no bare rows');
+  const drawFloorMs = await median(ROUNDS, async () => {
+    renderToString(bareRows(Array.from({ length: rowCount }, () => ['Программа', 'дата', '0'])));
+  });
   await harness.close();
   history.dispose();
-  report(
-    `history list refreshed through the bridge to the first rows, ${SESSIONS} sessions × ${ITEMS * SETS} sets (${(bytes / 1024 / 1024).toFixed(1)} MiB)`,
+  reportWithTarget(
+    `history list refreshed through the bridge to the first ${rowCount} rows drawn, ${SESSIONS} sessions × ${ITEMS * SETS} sets`,
     bridgeMs,
-    'bare WebSocket, same frames',
+    'the host read of those rows, the same frames over a bare socket, the rows drawn bare',
     floorMs,
+    { maxMs: 200 },
   );
-  report('  of which rendering the first rows', renderMs, 'bare WebSocket, same frames', floorMs);
+  report('  of which drawing the first rows', renderMs, 'the same rows drawn bare', drawFloorMs);
+  const mib = bytes / 1024 / 1024;
+  process.stdout.write(
+    `  bytes over the bridge for the first rows: ${mib.toFixed(2)} MiB (one page of ${HISTORY_PAGE_SIZE}) | target < 1 MiB: ${mib < 1 ? 'met' : 'not met'}\n`,
+  );
 }
 
 async function libraryTabs(database: LocalDatabase): Promise<void> {

@@ -1,7 +1,7 @@
 // One recorded set of a running workout in Chromium through the real host: the time from a
-// click on "Записать" to the repainted set card (the command, the snapshot that carries the
-// 60-set unfinished session, the render). Beside it, the same bytes over a bare loopback
-// socket: a small frame up and a frame of the snapshot's size back, nothing decoded or drawn.
+// click on "Записать" to the repainted set card of a 60-set session (the command, the change
+// it sends, the render). Beside it, the floor of a repaint: the same card's elements drawn
+// bare in the same page, to the next frame. The largest message the page got is printed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { ensurePageBuilt } from '../../src/platform/shell/page_build.js';
 import { launchChromium } from '../../test/support/chromium.js';
 import { startClockHost } from '../../test/support/clock_host.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
-import { bareSocket, medianAsync, middle, report } from '../bench_support.js';
+import { middle, reportWithTarget } from '../bench_support.js';
 
 const ROUNDS = 15;
 const EXERCISES = 20;
@@ -48,6 +48,29 @@ const RECORD_TO_PAINT = (index: number) => `(async () => {
   await changed;
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return performance.now() - start;
+})()`;
+
+/** Draws the texts of card `index` as plain spans; the milliseconds to the next frame. */
+const BARE_CARD_TO_PAINT = (index: number) => `(async () => {
+  const card = document.querySelectorAll('[data-testid="workout-set-card"]')[${index}];
+  if (card === undefined) throw new Error('no set card');
+  const texts = [...card.querySelectorAll('*')]
+    .filter((element) => element.children.length === 0 && element.textContent !== '')
+    .map((element) => element.textContent);
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const start = performance.now();
+  const box = document.createElement('div');
+  for (const text of texts) {
+    const span = document.createElement('span');
+    span.textContent = text;
+    box.appendChild(span);
+  }
+  host.appendChild(box);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const ms = performance.now() - start;
+  host.remove();
+  return ms;
 })()`;
 
 function seed(dataDirectory: string): void {
@@ -102,16 +125,6 @@ function seed(dataDirectory: string): void {
   }
 }
 
-/** A small frame up, `bytes` back, on a bare loopback WebSocket; median of the rounds. */
-async function bareSocketMs(bytes: number): Promise<number> {
-  const bare = await bareSocket(['x'.repeat(bytes)]);
-  const ms = await medianAsync(ROUNDS, () =>
-    bare.roundTrip('{"t":"call","id":1,"o":"WorkoutSession","m":"saveSet","a":[]}'),
-  );
-  await bare.close();
-  return ms;
-}
-
 await ensurePageBuilt();
 const zone = process.env.TZ || 'Europe/Moscow';
 const dataDirectory = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
@@ -141,7 +154,8 @@ try {
     await page.getByRole('heading', { name: 'Большая · версия 1', level: 1 }).waitFor();
     const cards = page.getByTestId('workout-set-card');
     const times: number[] = [];
-    let snapshotBytes = 0;
+    const bare: number[] = [];
+    let messageBytes = 0;
     for (let i = 0; i < ROUNDS + 1; i++) {
       await cards.nth(i).getByRole('button').first().click();
       const form = page.getByRole('dialog', { name: /подход/ });
@@ -149,16 +163,20 @@ try {
       largest = 0;
       const ms = await page.evaluate<number>(RECORD_TO_PAINT(i));
       await form.waitFor({ state: 'detached' });
-      if (i > 0) times.push(ms);
-      snapshotBytes = Math.max(snapshotBytes, largest);
+      const bareMs = await page.evaluate<number>(BARE_CARD_TO_PAINT(i));
+      if (i > 0) {
+        times.push(ms);
+        bare.push(bareMs);
+      }
+      messageBytes = Math.max(messageBytes, largest);
     }
     await context.close();
-    const floor = await bareSocketMs(snapshotBytes);
-    report(
-      `"Записать" to the repainted card, 60-set session (snapshot ${snapshotBytes} bytes)`,
+    reportWithTarget(
+      `"Записать" to the repainted card, 60-set session (largest message ${messageBytes} bytes)`,
       middle(times),
-      'the same bytes over a bare loopback socket',
-      floor,
+      'the same card drawn bare',
+      middle(bare),
+      { maxMs: 50 },
     );
   } finally {
     await host.stop();

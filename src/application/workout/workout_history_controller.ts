@@ -2,9 +2,10 @@
 // only reads; the app view notifies it whenever the session controller notifies (a session
 // finished, a synchronisation ran), so that the page asks its cached queries again.
 
-import type {
-  WorkoutHistoryOptions,
-  WorkoutHistoryUiController,
+import {
+  HISTORY_PAGE_SIZE,
+  type WorkoutHistoryOptions,
+  type WorkoutHistoryUiController,
 } from '../../contracts/workout/workout_history_ui_contract.js';
 import { ChangeNotifier } from '../../core/change_notifier.js';
 import type { Clock } from '../../core/clock.js';
@@ -51,7 +52,11 @@ export class WorkoutHistoryController extends ChangeNotifier implements WorkoutH
     from: DateTime | null,
     to: DateTime | null,
     historyOptions?: WorkoutHistoryOptions,
+    page?: number,
   ): readonly WorkoutHistoryEntry[] {
+    if (page !== undefined && (!Number.isSafeInteger(page) || page < 0)) {
+      throw new ArgumentError('page must be a non-negative integer');
+    }
     if (
       historyOptions !== undefined &&
       (historyOptions === null || typeof historyOptions !== 'object')
@@ -63,6 +68,7 @@ export class WorkoutHistoryController extends ChangeNotifier implements WorkoutH
       to: bound(to, 'to'),
       activityId: optionalText(historyOptions?.activityId, 'activityId'),
       workoutId: optionalText(historyOptions?.workoutId, 'workoutId'),
+      ...(page === undefined ? {} : { limit: HISTORY_PAGE_SIZE, offset: page * HISTORY_PAGE_SIZE }),
     });
   }
 

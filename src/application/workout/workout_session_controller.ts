@@ -24,9 +24,11 @@ import {
   WorkoutSessionTexts,
   type WorkoutSetStatus,
 } from '../../domain/workout/workout_session.js';
-import type {
-  WorkoutImageRecord,
-  WorkoutSessionView,
+import {
+  type WorkoutImageRecord,
+  type WorkoutSessionSetView,
+  WorkoutSessionSummary,
+  type WorkoutSessionView,
 } from '../../domain/workout/workout_session_views.js';
 
 export interface WorkoutSessionControllerOptions {
@@ -70,6 +72,8 @@ export class WorkoutSessionController extends ChangeNotifier implements WorkoutS
   readonly sessions: WorkoutSessionRepository;
   readonly workouts: WorkoutRepository;
   readonly #timezone: () => string;
+  /** Sealed versions never change: each one's name and number are read once. */
+  readonly #versions = new Map<string, WorkoutVersion>();
 
   constructor(database: LocalDatabase, config: WorkoutSessionControllerOptions = {}) {
     super();
@@ -89,6 +93,23 @@ export class WorkoutSessionController extends ChangeNotifier implements WorkoutS
 
   get active(): WorkoutSessionView | null {
     return this.sessions.activeView();
+  }
+
+  get activeSummary(): WorkoutSessionSummary | null {
+    const view = this.sessions.activeView();
+    if (view === null) return null;
+    let version: WorkoutVersion | null | undefined = this.#versions.get(view.versionId);
+    if (version === undefined) {
+      version = this.workouts.version(view.versionId);
+      if (version !== null) this.#versions.set(view.versionId, version);
+    }
+    if (version === null)
+      throw new StateError(`Published workout version ${view.versionId} is missing`);
+    return WorkoutSessionSummary.of(view, version);
+  }
+
+  get activeSets(): readonly WorkoutSessionSetView[] {
+    return this.sessions.activeView()?.sets ?? [];
   }
 
   get restEnabled(): boolean {

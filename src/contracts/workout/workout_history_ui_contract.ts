@@ -10,6 +10,9 @@ import {
   type WorkoutImageRecord,
 } from '../../domain/workout/workout_session_views.js';
 
+/** Sessions in one page of the history list. */
+export const HISTORY_PAGE_SIZE = 20;
+
 export interface WorkoutHistoryOptions {
   readonly activityId?: string | null;
   /** A workout (draft) id: every published version of it matches. */
@@ -19,11 +22,16 @@ export interface WorkoutHistoryOptions {
 export interface WorkoutHistoryUiController extends Listenable {
   /** One line per session left out because it could not be read; none when all were. */
   readonly statusMessage: string | null;
-  /** Finished sessions started in [from, to), newest first; a none bound is open. */
+  /**
+   * Finished sessions started in [from, to), newest first; a none bound is open. With a page
+   * number only that page of `HISTORY_PAGE_SIZE` sessions (fewer where a session cannot be
+   * read); a page past the end is empty.
+   */
   history(
     from: DateTime | null,
     to: DateTime | null,
     options?: WorkoutHistoryOptions,
+    page?: number,
   ): readonly WorkoutHistoryEntry[];
   filters(): WorkoutHistoryFilters;
   /** The images of one item of a version, in their order, without their bytes. */

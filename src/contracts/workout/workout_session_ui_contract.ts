@@ -1,12 +1,15 @@
 // What the screens reach of the running workout session: the unfinished session and the rest
-// settings as state, its commands, and the published version and item images as queries.
+// settings as state, its commands, and the published version and item images as queries. The
+// session travels as its summary and its list of sets, so a recorded set sends that one set.
 
 import { defineContract } from '../../core/bridge_protocol.js';
 import type { Listenable } from '../../core/change_notifier.js';
 import type { WorkoutVersion } from '../../domain/workout/workout_library.js';
 import type { WorkoutSetStatus } from '../../domain/workout/workout_session.js';
-import type {
-  WorkoutImageRecord,
+import {
+  type WorkoutImageRecord,
+  type WorkoutSessionSetView,
+  type WorkoutSessionSummary,
   WorkoutSessionView,
 } from '../../domain/workout/workout_session_views.js';
 
@@ -25,8 +28,10 @@ export interface WorkoutSetSaveOptions {
 }
 
 export interface WorkoutSessionUiController extends Listenable {
-  /** The unfinished session, read afresh; none when no session runs. */
-  readonly active: WorkoutSessionView | null;
+  /** The unfinished session without its sets; none when no session runs. */
+  readonly activeSummary: WorkoutSessionSummary | null;
+  /** The sets of the unfinished session by exercise, then set position; empty without one. */
+  readonly activeSets: readonly WorkoutSessionSetView[];
   readonly restEnabled: boolean;
   readonly restSeconds: number;
   /** A session is unfinished but cannot be shown; `abandon` still ends it. */
@@ -57,7 +62,14 @@ export interface WorkoutSessionUiController extends Listenable {
 
 export const workoutSessionUiContract = defineContract<WorkoutSessionUiController>({
   name: 'WorkoutSession',
-  state: ['active', 'restEnabled', 'restSeconds', 'activeUnreadable', 'statusMessage'],
+  state: [
+    'activeSummary',
+    'activeSets',
+    'restEnabled',
+    'restSeconds',
+    'activeUnreadable',
+    'statusMessage',
+  ],
   commands: [
     'start',
     'pause',
@@ -74,3 +86,23 @@ export const workoutSessionUiContract = defineContract<WorkoutSessionUiControlle
     imagesForVersion: [],
   },
 });
+
+const composed = new WeakMap<
+  WorkoutSessionSummary,
+  { readonly sets: readonly WorkoutSessionSetView[]; readonly view: WorkoutSessionView }
+>();
+
+/**
+ * The unfinished session with its sets; none when no session runs. The same view comes back
+ * while neither its summary nor its sets changed, so screens can memoise on it.
+ */
+export function activeSession(controller: WorkoutSessionUiController): WorkoutSessionView | null {
+  const summary = controller.activeSummary;
+  if (summary === null || summary === undefined) return null;
+  const sets = controller.activeSets ?? [];
+  const known = composed.get(summary);
+  if (known !== undefined && known.sets === sets) return known.view;
+  const view = new WorkoutSessionView({ ...summary, sets });
+  composed.set(summary, { sets, view });
+  return view;
+}

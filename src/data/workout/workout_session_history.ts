@@ -45,6 +45,9 @@ export interface HistoryQuery {
   /** Sessions started before this instant. */
   readonly to?: DateTime | null;
   readonly workoutId?: string | null;
+  /** At most this many sessions, after skipping `offset` of them in the history's order. */
+  readonly limit?: number | null;
+  readonly offset?: number | null;
 }
 
 const BATCH_SETS_HEAD = 'SELECT * FROM workout_session_sets WHERE session_id IN (';
@@ -89,8 +92,13 @@ export function readHistory(
     conditions.push('v.workout_id = ?');
     params.push(query.workoutId);
   }
+  let window = '';
+  if (query.limit != null) {
+    window = ' LIMIT ? OFFSET ?';
+    params.push(query.limit, query.offset ?? 0);
+  }
   const sessions = db.all(
-    `SELECT s.* FROM workout_sessions s JOIN workout_versions v ON v.id=s.version_id WHERE ${conditions.join(' AND ')} ORDER BY rtrim(s.started_at, 'Z') DESC, s.id DESC`,
+    `SELECT s.* FROM workout_sessions s JOIN workout_versions v ON v.id=s.version_id WHERE ${conditions.join(' AND ')} ORDER BY rtrim(s.started_at, 'Z') DESC, s.id DESC${window}`,
     ...params,
   );
   const cache: VersionCache = new Map();

@@ -157,6 +157,53 @@ export class WorkoutSessionView implements WorkoutSessionViewFields {
   }
 }
 
+export interface WorkoutSessionSummaryFields extends Omit<WorkoutSessionViewFields, 'sets'> {
+  /** The name and number of the running version, so the page need not ask for the version. */
+  readonly versionName: string;
+  readonly versionNumber: number;
+}
+
+/**
+ * A session without its sets: what changes beside a recorded set (status, rest deadline), so
+ * that the page gets it without the sets that did not change.
+ */
+export class WorkoutSessionSummary implements WorkoutSessionSummaryFields {
+  readonly id: string;
+  readonly versionId: string;
+  readonly scheduleId: string | null;
+  readonly originalDate: string | null;
+  readonly status: WorkoutSessionStatus;
+  readonly restDeadline: DateTime | null;
+  readonly versionName: string;
+  readonly versionNumber: number;
+
+  constructor(fields: WorkoutSessionSummaryFields) {
+    if (fields === null || typeof fields !== 'object') {
+      throw new ArgumentError('session fields must be an object');
+    }
+    this.id = text(fields.id, 'id');
+    this.versionId = text(fields.versionId, 'versionId');
+    this.scheduleId = optionalText(fields.scheduleId, 'scheduleId');
+    this.originalDate = optionalText(fields.originalDate, 'originalDate');
+    this.status = sessionStatus(fields.status);
+    this.restDeadline =
+      fields.restDeadline === null || fields.restDeadline === undefined
+        ? null
+        : dateTime(fields.restDeadline, 'restDeadline');
+    this.versionName = text(fields.versionName, 'versionName');
+    this.versionNumber = count(fields.versionNumber, 'versionNumber');
+    Object.freeze(this);
+  }
+
+  static of(view: WorkoutSessionView, version: WorkoutVersion): WorkoutSessionSummary {
+    return new WorkoutSessionSummary({
+      ...view,
+      versionName: version.name,
+      versionNumber: version.number,
+    });
+  }
+}
+
 export interface WorkoutHistoryEntryFields {
   readonly id: string;
   readonly version: WorkoutVersion;
@@ -311,6 +358,21 @@ registerBridgeType<WorkoutSessionView>({
   type: WorkoutSessionView,
   encode: (s) => pick(s, SESSION_KEYS),
   decode: (p) => new WorkoutSessionView(fieldsOf<WorkoutSessionViewFields>(p, SESSION_KEYS)),
+});
+
+const SUMMARY_KEYS = [
+  ...SESSION_KEYS.filter(
+    (key): key is Exclude<(typeof SESSION_KEYS)[number], 'sets'> => key !== 'sets',
+  ),
+  'versionName',
+  'versionNumber',
+] as const satisfies readonly (keyof WorkoutSessionSummaryFields)[];
+
+registerBridgeType<WorkoutSessionSummary>({
+  tag: 'WorkoutSessionSummary',
+  type: WorkoutSessionSummary,
+  encode: (s) => pick(s, SUMMARY_KEYS),
+  decode: (p) => new WorkoutSessionSummary(fieldsOf<WorkoutSessionSummaryFields>(p, SUMMARY_KEYS)),
 });
 
 registerBridgeType<WorkoutHistoryEntry>({

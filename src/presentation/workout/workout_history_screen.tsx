@@ -17,8 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import type { WorkoutHistoryUiController } from '../../contracts/workout/workout_history_ui_contract.js';
 import { startOfDay } from '../../core/calendar_date.js';
@@ -37,6 +36,7 @@ import { type PageNavigator, PageScaffold } from '../ui_kit/page_scaffold.js';
 import { showDatePicker } from '../ui_kit/pickers.js';
 import { useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
+import { VirtualRows } from '../ui_kit/virtual_rows.js';
 import { WorkoutMediaGallery } from './workout_media_gallery.js';
 import { WorkoutSkippedRows } from './workout_skipped_rows.js';
 
@@ -131,9 +131,21 @@ export function WorkoutHistoryScreen({
   const [workoutShown, setWorkoutShown] = useState<string | null>(null);
   const [activityShown, setActivityShown] = useState<string | null>(null);
 
+  // Pages of the list asked so far; a new period or filter starts again from the first.
+  const [pages, setPages] = useState(1);
+
   const filters = historyController.filters();
   const { from, to } = _periodBounds(range);
-  const entries = historyController.history(from, to, { workoutId, activityId });
+  const { entries, more } = loadedPages(
+    historyController,
+    from,
+    to,
+    { workoutId, activityId },
+    pages,
+  );
+  const loaded = useRef(entries);
+  loaded.current = entries;
+  const loadMore = useCallback(() => setPages((n) => n + 1), []);
 
   const choosePeriod = async (): Promise<void> => {
     const today = context.clock.now().toLocal().toPlainDate();
@@ -153,18 +165,25 @@ export function WorkoutHistoryScreen({
       helpText: 'Последний день',
     });
     if (last === undefined || !context.mounted) return;
+    setPages(1);
     setRange({ first, last });
   };
 
-  const openDetail = (entry: WorkoutHistoryEntry): void => {
-    void navigator.push<void>((pop) => (
-      <WorkoutHistoryDetailScreen
-        entry={entry}
-        historyController={historyController}
-        onBack={() => pop()}
-      />
-    ));
-  };
+  // Rows that did not repaint hold an older record of their session: open the newest one.
+  const openDetail = useCallback(
+    (id: string): void => {
+      const entry = loaded.current.find((e) => e.id === id);
+      if (entry === undefined) return;
+      void navigator.push<void>((pop) => (
+        <WorkoutHistoryDetailScreen
+          entry={entry}
+          historyController={historyController}
+          onBack={() => pop()}
+        />
+      ));
+    },
+    [navigator, historyController],
+  );
 
   return (
     <PageScaffold
@@ -182,7 +201,16 @@ export function WorkoutHistoryScreen({
         <Button startIcon={<DateRangeIcon />} onClick={() => void choosePeriod()}>
           {range === null ? 'Период' : `${_date(range.first)} – ${_date(range.last)}`}
         </Button>
-        {range === null ? null : <Button onClick={() => setRange(null)}>Все даты</Button>}
+        {range === null ? null : (
+          <Button
+            onClick={() => {
+              setPages(1);
+              setRange(null);
+            }}
+          >
+            Все даты
+          </Button>
+        )}
         <FilterSelect
           id="history-program"
           label="Программа"
@@ -191,6 +219,7 @@ export function WorkoutHistoryScreen({
           shown={workoutShown}
           onChoose={(value) => {
             setWorkoutShown(value);
+            setPages(1);
             setWorkoutId(value === '' ? null : value);
           }}
         />
@@ -202,6 +231,7 @@ export function WorkoutHistoryScreen({
           shown={activityShown}
           onChoose={(value) => {
             setActivityShown(value);
+            setPages(1);
             setActivityId(value === '' ? null : value);
           }}
         />
@@ -210,7 +240,7 @@ export function WorkoutHistoryScreen({
       {entries.length === 0 ? (
         <Typography sx={{ textAlign: 'center', mt: 4 }}>{NO_SESSIONS}</Typography>
       ) : (
-        <HistoryRows entries={entries} onOpen={openDetail} />
+        <HistoryRows entries={entries} more={more} onMore={loadMore} onOpen={openDetail} />
       )}
     </PageScaffold>
   );
@@ -261,63 +291,112 @@ function FilterSelect({
   );
 }
 
+/**
+ * The sessions of the first `pages` pages, without a session a later page repeats (pages move
+ * on when a session finishes meanwhile); `more` while the last page asked was not empty. A page
+ * whose answer is still on its way reads empty and ends the list until it arrives.
+ */
+function loadedPages(
+  controller: WorkoutHistoryUiController,
+  from: DateTime | null,
+  to: DateTime | null,
+  options: { readonly workoutId: string | null; readonly activityId: string | null },
+  pages: number,
+): { readonly entries: readonly WorkoutHistoryEntry[]; readonly more: boolean } {
+  const entries: WorkoutHistoryEntry[] = [];
+  const seen = new Set<string>();
+  for (let page = 0; page < pages; page++) {
+    const part = controller.history(from, to, options, page);
+    if (part.length === 0) return { entries, more: false };
+    for (const entry of part) {
+      if (seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      entries.push(entry);
+    }
+  }
+  return { entries, more: true };
+}
+
 const ROW_HEIGHT = 72;
-// Before the list is laid out (or where nothing is, as in jsdom) a window's worth of rows.
-const UNLAID_RECT = { width: 1024, height: 768 };
 
 function HistoryRows({
   entries,
+  more,
+  onMore,
   onOpen,
 }: {
   entries: readonly WorkoutHistoryEntry[];
-  onOpen: (entry: WorkoutHistoryEntry) => void;
+  more: boolean;
+  onMore: () => void;
+  onOpen: (id: string) => void;
 }): ReactNode {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => entries[index]!.id,
-    overscan: 4,
-    initialRect: UNLAID_RECT,
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height === 0 ? UNLAID_RECT : rect)),
-  });
+  const last = entries.length - 1;
   return (
-    <Box
-      ref={scroller}
-      sx={{ height: 'calc(100vh - 200px)', minHeight: 240, overflowY: 'auto' }}
+    <VirtualRows
+      items={entries}
+      rowKey={(entry) => entry.id}
+      estimate={ROW_HEIGHT}
+      maxHeight="max(240px, calc(100vh - 200px))"
+      aria-label="Тренировки"
       data-testid="history-scroller"
-    >
-      <List
-        aria-label="Тренировки"
-        sx={{ position: 'relative', height: virtualizer.getTotalSize(), p: 0 }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index]!;
-          return (
-            <ListItem
-              key={item.key}
-              disablePadding
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-              style={{ transform: `translateY(${item.start}px)` }}
-              secondaryAction={<Typography>{_duration(entry.duration)}</Typography>}
-            >
-              <ListItemButton onClick={() => onOpen(entry)}>
-                <ListItemText
-                  primary={`${entry.version.name} · версия ${entry.version.number}`}
-                  secondary={`${_dateTime(entry.startedAt)} · ${sessionWord(entry)}${activityPart(entry)}`}
-                />
-              </ListItemButton>
-            </ListItem>
-          );
-        })}
-      </List>
-    </Box>
+      renderRow={(entry, index) => (
+        <>
+          <HistoryRow entry={entry} onOpen={onOpen} />
+          {more && index === last ? <NextPage key={entries.length} onShown={onMore} /> : null}
+        </>
+      )}
+    />
   );
 }
+
+/** Asks for the next page once the last loaded row is drawn (in view or just below it). */
+function NextPage({ onShown }: { onShown: () => void }): ReactNode {
+  useEffect(onShown, [onShown]);
+  return null;
+}
+
+/** What a row shows is the same: it need not be drawn again. */
+function sameRow(
+  a: { entry: WorkoutHistoryEntry; onOpen: unknown },
+  b: { entry: WorkoutHistoryEntry; onOpen: unknown },
+): boolean {
+  const x = a.entry;
+  const y = b.entry;
+  return (
+    a.onOpen === b.onOpen &&
+    (x === y ||
+      (x.id === y.id &&
+        x.version.name === y.version.name &&
+        x.version.number === y.version.number &&
+        x.status === y.status &&
+        x.startedAt.equals(y.startedAt) &&
+        x.duration === y.duration &&
+        x.activityLabel === y.activityLabel))
+  );
+}
+
+const HistoryRow = memo(function HistoryRow({
+  entry,
+  onOpen,
+}: {
+  entry: WorkoutHistoryEntry;
+  onOpen: (id: string) => void;
+}): ReactNode {
+  return (
+    <ListItem
+      component="div"
+      disablePadding
+      secondaryAction={<Typography>{_duration(entry.duration)}</Typography>}
+    >
+      <ListItemButton onClick={() => onOpen(entry.id)}>
+        <ListItemText
+          primary={`${entry.version.name} · версия ${entry.version.number}`}
+          secondary={`${_dateTime(entry.startedAt)} · ${sessionWord(entry)}${activityPart(entry)}`}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}, sameRow);
 
 /** The entry's sets by exercise position, in first-occurrence order. */
 function groups(sets: readonly WorkoutSessionSetView[]): WorkoutSessionSetView[][] {

@@ -142,7 +142,7 @@ export function WorkoutLibraryScreen({
           <HistoryIcon />
         </IconButton>
       </Tooltip>
-      {sessionController.active === null && !sessionController.activeUnreadable ? null : (
+      {sessionController.activeSummary === null && !sessionController.activeUnreadable ? null : (
         <Tooltip title="Вернуться к тренировке">
           <IconButton
             color="inherit"

@@ -18,7 +18,7 @@ export function WorkoutResumeButton({
   useListenable(sessionController);
   const context = useScreenContext();
   const navigator = useAppNavigator();
-  const unfinished = sessionController.active !== null || sessionController.activeUnreadable;
+  const unfinished = sessionController.activeSummary !== null || sessionController.activeUnreadable;
   if (!unfinished || navigator === null) return null;
   return (
     <Tooltip title={RESUME_WORKOUT_LABEL}>

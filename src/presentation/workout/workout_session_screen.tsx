@@ -25,7 +25,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
-import type { WorkoutSessionUiController } from '../../contracts/workout/workout_session_ui_contract.js';
+import {
+  activeSession,
+  type WorkoutSessionUiController,
+} from '../../contracts/workout/workout_session_ui_contract.js';
 import type { Clock } from '../../core/clock.js';
 import type { DateTime } from '../../core/date_time.js';
 import { FormatError, StateError } from '../../core/errors.js';
@@ -93,7 +96,7 @@ export function dayKey(date: Temporal.PlainDate): string {
   return `${year}-${month}-${day}`;
 }
 
-export function versionTitle(version: WorkoutVersion): string {
+export function versionTitle(version: Pick<WorkoutVersion, 'name' | 'number'>): string {
   return `${version.name} · версия ${version.number}`;
 }
 
@@ -178,7 +181,7 @@ export async function openWorkoutSession(
       request.plannedDate === null || request.plannedDate === undefined
         ? null
         : dayKey(request.plannedDate);
-    const running = controller.active;
+    const running = activeSession(controller);
     if (running !== null && versionId !== null) {
       const same =
         running.versionId === versionId &&
@@ -196,7 +199,7 @@ export async function openWorkoutSession(
           confirmLabel: 'Продолжить текущую',
         });
         if (!yes || !context.mounted) return;
-        if (controller.active?.id !== running.id) return;
+        if (activeSession(controller)?.id !== running.id) return;
       }
     } else if (running === null && versionId !== null && !controller.activeUnreadable) {
       // An unfinished session that cannot be shown is not replaced: its page offers to end it.
@@ -206,7 +209,7 @@ export async function openWorkoutSession(
         scheduleId,
       });
     }
-    const unfinished = controller.active !== null || controller.activeUnreadable;
+    const unfinished = controller.activeSummary !== null || controller.activeUnreadable;
     if (!unfinished || !context.mounted) return;
     await navigator.push<void>((pop) => (
       <WorkoutSessionScreen sessionController={controller} onClose={() => pop()} />
@@ -218,6 +221,8 @@ export async function openWorkoutSession(
 
 // ---------------------------------------------------------------------------------------------
 // Session page
+
+const NO_IMAGES: readonly WorkoutImageRecord[] = Object.freeze([]);
 
 function imageKey(versionId: string, position: number): string {
   return `${versionId}\u0000${position}`;
@@ -259,10 +264,11 @@ export function WorkoutSessionScreen({
     const found = sessionController.imagesForVersion(set.sourceVersionId, set.sourcePosition);
     // Through the bridge a first read may answer empty while the answer is on its way.
     if (found.length > 0) imageCache.set(key, found);
-    return found;
+    // Every answer is a new list: an empty one stays the same, so its card need not redraw.
+    return found.length > 0 ? found : NO_IMAGES;
   }
 
-  const session = sessionController.active;
+  const session = activeSession(sessionController);
   if (session === null) {
     return (
       <PageScaffold title={SESSION_TITLE} {...(onClose === undefined ? {} : { onBack: onClose })}>
@@ -285,13 +291,11 @@ export function WorkoutSessionScreen({
     );
   }
 
-  let title = SESSION_TITLE;
-  try {
-    const version = sessionController.version(session.versionId);
-    if (version !== null) title = versionTitle(version);
-  } catch {
-    // The app bar keeps its plain title.
-  }
+  const summary = sessionController.activeSummary;
+  const title =
+    summary === null || summary === undefined
+      ? SESSION_TITLE
+      : versionTitle({ name: summary.versionName, number: summary.versionNumber });
   const paused = session.status === 'paused';
 
   async function confirmEnd(kind: 'finish' | 'abandon'): Promise<void> {
@@ -309,7 +313,7 @@ export function WorkoutSessionScreen({
             confirmLabel: 'Прервать',
           });
     if (!yes || !context.mounted) return;
-    if (sessionController.active?.id !== opened) return;
+    if (activeSession(sessionController)?.id !== opened) return;
     try {
       if (kind === 'finish') await sessionController.finish();
       else await sessionController.abandon();
@@ -387,17 +391,16 @@ export function WorkoutSessionScreen({
           </Button>
         </Box>
         {session.sets.map((set) => (
-          <Box key={set.id} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {set.setPosition === 0 ? <WorkoutMediaGallery images={imagesOf(set)} /> : null}
-            <SetCard
-              set={set}
-              exerciseStatus={exerciseStatusOf(session, set)}
-              paused={paused}
-              controller={sessionController}
-              onRecord={() => record(set)}
-              onSkip={() => _run(() => sessionController.saveSet(set.id, new Map(), 'skipped'))}
-            />
-          </Box>
+          <SetCard
+            key={set.id}
+            set={set}
+            images={set.setPosition === 0 ? imagesOf(set) : null}
+            exerciseStatus={exerciseStatusOf(session, set)}
+            paused={paused}
+            controller={sessionController}
+            onRecord={() => record(set)}
+            onSkip={() => _run(() => sessionController.saveSet(set.id, new Map(), 'skipped'))}
+          />
         ))}
       </Box>
     </PageScaffold>
@@ -413,6 +416,8 @@ function exerciseStatusOf(session: WorkoutSessionView, set: WorkoutSessionSetVie
 
 interface SetCardProps {
   readonly set: WorkoutSessionSetView;
+  /** The item's images, shown above its first set; null for the other sets. */
+  readonly images: readonly WorkoutImageRecord[] | null;
   readonly exerciseStatus: string;
   readonly paused: boolean;
   /** What the callbacks act on: while it stays, they do the same. */
@@ -427,12 +432,20 @@ const SetCard = memo(
   SetCardView,
   (a: SetCardProps, b: SetCardProps) =>
     a.set === b.set &&
+    a.images === b.images &&
     a.exerciseStatus === b.exerciseStatus &&
     a.paused === b.paused &&
     a.controller === b.controller,
 );
 
-function SetCardView({ set, exerciseStatus, paused, onRecord, onSkip }: SetCardProps): ReactNode {
+function SetCardView({
+  set,
+  images,
+  exerciseStatus,
+  paused,
+  onRecord,
+  onSkip,
+}: SetCardProps): ReactNode {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const title = `${set.isWarmup ? 'Разминка · ' : ''}${set.exercise.name} · подход ${set.setPosition + 1}`;
   const planned = valueText(set.exercise, set.planned);
@@ -460,43 +473,46 @@ function SetCardView({ set, exerciseStatus, paused, onRecord, onSkip }: SetCardP
     </CardContent>
   );
   return (
-    <Card
-      variant="outlined"
-      sx={{ position: 'relative' }}
-      data-testid="workout-set-card"
-      data-set-id={set.id}
-      aria-label={title}
-    >
-      <CardActionArea disabled={paused} onClick={onRecord}>
-        {body}
-      </CardActionArea>
-      <IconButton
-        aria-label="Действия подхода"
-        disabled={paused}
-        onClick={(event) => setMenu(event.currentTarget)}
-        sx={{ position: 'absolute', top: 8, right: 8 }}
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {images === null ? null : <WorkoutMediaGallery images={images} />}
+      <Card
+        variant="outlined"
+        sx={{ position: 'relative' }}
+        data-testid="workout-set-card"
+        data-set-id={set.id}
+        aria-label={title}
       >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={menu} open={menu !== null && !paused} onClose={() => setMenu(null)}>
-        <MenuItem
-          onClick={() => {
-            setMenu(null);
-            onRecord();
-          }}
+        <CardActionArea disabled={paused} onClick={onRecord}>
+          {body}
+        </CardActionArea>
+        <IconButton
+          aria-label="Действия подхода"
+          disabled={paused}
+          onClick={(event) => setMenu(event.currentTarget)}
+          sx={{ position: 'absolute', top: 8, right: 8 }}
         >
-          Записать факт
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setMenu(null);
-            onSkip();
-          }}
-        >
-          Пропустить подход
-        </MenuItem>
-      </Menu>
-    </Card>
+          <MoreVertIcon />
+        </IconButton>
+        <Menu anchorEl={menu} open={menu !== null && !paused} onClose={() => setMenu(null)}>
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              onRecord();
+            }}
+          >
+            Записать факт
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              onSkip();
+            }}
+          >
+            Пропустить подход
+          </MenuItem>
+        </Menu>
+      </Card>
+    </Box>
   );
 }
 

@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { WorkoutHistoryController } from '../../../src/application/workout/workout_history_controller.js';
 import { WorkoutSessionController } from '../../../src/application/workout/workout_session_controller.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError, FormatError, StateError } from '../../../src/core/errors.js';
 import type { WorkoutHistoryEntry } from '../../../src/domain/workout/workout_session_views.js';
+import type { WebSocketLike } from '../../../src/presentation/bridge_client.js';
 import '../../../src/presentation/bridge_types.js';
 import {
   type WorkoutHistoryUiController,
   workoutHistoryUiContract,
 } from '../../../src/contracts/workout/workout_history_ui_contract.js';
 import {
+  activeSession,
   type WorkoutSessionUiController,
   workoutSessionUiContract,
 } from '../../../src/contracts/workout/workout_session_ui_contract.js';
@@ -282,13 +285,13 @@ describe('through the bridge', () => {
     const session = page.object<WorkoutSessionUiController>('session')!;
     const pageHistory = page.object<WorkoutHistoryUiController>('history')!;
 
-    expect(session.active).toBeNull();
+    expect(activeSession(session)).toBeNull();
     await session.start(versionId);
-    expect(session.active?.versionId).toBe(versionId);
-    const setId = session.active!.sets[1]!.id;
+    expect(activeSession(session)?.versionId).toBe(versionId);
+    const setId = activeSession(session)!.sets[1]!.id;
     await session.saveSet(setId, new Map([['weight', 52.5]]), 'completed');
-    expect(session.active!.sets[1]!.actual.get('weight')).toBe(52.5);
-    expect(session.active!.sets[1]!.exercise).toEqual(SQUAT);
+    expect(activeSession(session)!.sets[1]!.actual.get('weight')).toBe(52.5);
+    expect(activeSession(session)!.sets[1]!.exercise).toEqual(SQUAT);
     await eventually(() => session.version(versionId) !== null);
     expect(session.version(versionId)?.items[0]?.exercise.id).toBe('squat');
 
@@ -305,7 +308,7 @@ describe('through the bridge', () => {
     await eventually(() => pageHistory.history(null, null) !== undefined);
     w.clock.set(DateTime.utc(2025, 3, 3, 10, 40));
     await session.finish();
-    expect(session.active).toBeNull();
+    expect(activeSession(session)).toBeNull();
     let entries: readonly WorkoutHistoryEntry[] = [];
     await eventually(() => {
       entries = pageHistory.history(null, null);
@@ -315,5 +318,44 @@ describe('through the bridge', () => {
     expect(entries[0]!.sets[1]!.actual.get('weight')).toBe(52.5);
     await eventually(() => pageHistory.filters().workouts.size === 1);
     expect(pageHistory.previous(entries[0]!, 'squat')).toBeNull();
+  });
+
+  test('a recorded set sends that set and the new summary, not the other sets', async () => {
+    const w = sessionWorld();
+    const versionId = publish(w, 'w1', [
+      [SQUAT, sets(SQUAT_SET, SQUAT_SET, SQUAT_SET)],
+      [PLANK, sets([['duration', 30]], [['duration', 30]])],
+    ]);
+    const controller = new WorkoutSessionController(w.db, { clock: w.clock });
+    await controller.configureRest(true, 90);
+    harness = await startBridgeHarness(w.clock);
+    harness.bridge.expose(controller, workoutSessionUiContract, 'session');
+    const frames: string[] = [];
+    const page = await harness.connect({
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { origin: harness!.origin });
+        socket.on('message', (data: Buffer) => frames.push(data.toString('utf8')));
+        return socket as unknown as WebSocketLike;
+      },
+    });
+    const session = page.object<WorkoutSessionUiController>('session')!;
+    await session.start(versionId);
+    const before = activeSession(session)!;
+    expect(before.restDeadline).toBeNull();
+    const [first, recorded, ...others] = before.sets.map((set) => set.id);
+
+    frames.length = 0;
+    await session.saveSet(recorded!, new Map([['weight', 52.5]]), 'completed');
+    const sent = frames.join('\n');
+    expect(sent).toContain(recorded);
+    for (const id of [first!, ...others]) expect(sent).not.toContain(id);
+    const after = activeSession(session)!;
+    expect(after.restDeadline).toEqual(controller.active!.restDeadline);
+    expect(after.restDeadline).not.toBeNull();
+    expect(after).toEqual(controller.active);
+    // The sets that did not change keep their identity on the page.
+    expect(after.sets[0]).toBe(before.sets[0]);
+    expect(after.sets[1]).not.toBe(before.sets[1]);
+    expect(activeSession(session)).toBe(after);
   });
 });

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { HISTORY_PAGE_SIZE } from '../../../src/contracts/workout/workout_history_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { AppNavigatorView } from '../../../src/presentation/ui_kit/app_navigator.js';
 import '../../../src/presentation/bridge_types.js';
@@ -224,6 +225,43 @@ describe('WorkoutHistoryScreen', () => {
       'Подход 2 · ЗаписанПлан: Повторения: 8.0 раз\nФакт: Повторения: 8.0 раз',
     ]);
     expect(within(squat).queryByRole('group', { name: 'Предыдущее выполнение' })).toBeNull();
+  });
+
+  const hourAfter = (n: number) => DateTime.local(2025, 3, 1, 8).addMicroseconds(n * 3_600_000_000);
+
+  test('the list asks one page at a time, the next one when scrolled to the end', async () => {
+    const world = historyWorld();
+    onTestFinished(() => world.dispose());
+    const versionId = strengthProgram(world);
+    const sessions = HISTORY_PAGE_SIZE + 5;
+    for (let n = 0; n < sessions; n++) {
+      await recordSession(world, {
+        versionId,
+        start: hourAfter(n),
+        seconds: 60,
+      });
+    }
+    const history = vi.spyOn(world.historyController, 'history');
+    show(world);
+    const pagesAsked = () => new Set(history.mock.calls.map((call) => call[3]));
+    expect(pagesAsked()).toEqual(new Set([0]));
+    const drawn = rows();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThanOrEqual(HISTORY_PAGE_SIZE);
+    expect(drawn[0]).toContain(_dateTime(hourAfter(sessions - 1)));
+
+    const scroller = screen.getByTestId('history-scroller');
+    scroller.scrollTop = 8 * 72;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(pagesAsked()).toEqual(new Set([0, 1])));
+    // The first session of the second page is drawn below the first page's last.
+    await waitFor(() => expect(rows().join('\n')).toContain(_dateTime(hourAfter(4))));
+    // The second page was not full, so the end is known once the third answers empty.
+    scroller.scrollTop = sessions * 72;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(pagesAsked()).toEqual(new Set([0, 1, 2])));
+    expect(rows().join('\n')).toContain(_dateTime(hourAfter(0)));
+    expect(world.historyController.history(null, null, {}, 2)).toEqual([]);
   });
 });
 
