@@ -1,5 +1,5 @@
 // axe-core on a page of the browser tests: a serious or critical violation fails the test.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
