@@ -90,8 +90,10 @@ export const SELECT_SHOWN_WEEKS =
 export const SELECT_SHOWN_TEMPLATES =
   'SELECT t.* FROM goal_weeks w CROSS JOIN goal_templates t ON t.version_id=w.version_id WHERE w.week_start=? AND w.suppressed=0 ORDER BY t.version_id, t.rowid';
 // The live sessions of one Monday for all goals, each goal's in the order its list shows them.
+// The rows are fetched in row order, each table page once: looked up in index order they
+// would be read page by page at random once the table outgrows the page cache.
 export const SELECT_SHOWN_SESSIONS =
-  'SELECT * FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=? AND superseded=0 ORDER BY goal_id, session_date, time, id';
+  'SELECT * FROM goal_sessions WHERE rowid IN (SELECT rowid FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=?) AND superseded=0 ORDER BY goal_id, session_date, time, id';
 // A session expires at 00:01 of the day after its date, so none of today's can be due. The
 // order is the one the marks were always written in (that of the template index).
 export const SELECT_DUE_SESSIONS =

@@ -52,17 +52,38 @@ export interface ApplyUnboundArgs {
 }
 
 // Open: not preserved, and either unbound or bound to a command that is not yet integrated.
-// Blocked intents are open too. The aggregate index walks the aggregate's intents newest first.
-const NEWEST_OPEN_INTENT = `SELECT i.command_id FROM sync_unbound_intents i
-WHERE i.aggregate_kind = ? AND i.aggregate_id = ?
-  AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id = i.command_id)
-  AND (
-    NOT EXISTS (SELECT 1 FROM sync_unbound_bindings b WHERE b.intent_command_id = i.command_id)
-    OR EXISTS (
-      SELECT 1 FROM sync_unbound_bindings b JOIN sync_outbox o ON o.command_id = b.outbox_command_id
-      WHERE b.intent_command_id = i.command_id AND o.status <> 'integrated'
-    )
+// Blocked intents are open too.
+function openIntent(alias: string): string {
+  return `NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id = ${alias}.command_id)
+    AND (
+      NOT EXISTS (SELECT 1 FROM sync_unbound_bindings b WHERE b.intent_command_id = ${alias}.command_id)
+      OR EXISTS (
+        SELECT 1 FROM sync_unbound_bindings b JOIN sync_outbox o ON o.command_id = b.outbox_command_id
+        WHERE b.intent_command_id = ${alias}.command_id AND o.status <> 'integrated'
+      )
+    )`;
+}
+
+// An intent is recorded depending on the newest intent of its aggregate open then (or on the
+// one just before it, as the migration filled them in), and the intents between were closed.
+// A closed intent never opens again (integration and preservation are final, bindings are
+// never removed), so the newest open intent lies on the chain from the newest intent back
+// through its predecessors: the walk stops at the first open one, and a history of integrated
+// intents costs nothing once a chain ends in an intent recorded without a predecessor.
+export const NEWEST_OPEN_INTENT = `WITH RECURSIVE chain(command_id, kind, id) AS (
+  SELECT * FROM (
+    SELECT command_id, aggregate_kind, aggregate_id FROM sync_unbound_intents
+    WHERE aggregate_kind = ? AND aggregate_id = ? ORDER BY position DESC LIMIT 1
   )
+  UNION
+  SELECT n.command_id, n.aggregate_kind, n.aggregate_id FROM chain c
+    CROSS JOIN sync_unbound_dependencies d ON d.command_id = c.command_id
+    CROSS JOIN sync_unbound_intents n ON n.command_id = d.depends_on
+      AND +n.aggregate_kind = c.kind AND +n.aggregate_id = c.id
+  WHERE NOT (${openIntent('c')})
+)
+SELECT i.command_id FROM chain c JOIN sync_unbound_intents i ON i.command_id = c.command_id
+WHERE ${openIntent('i')}
 ORDER BY i.position DESC
 LIMIT 1`;
 

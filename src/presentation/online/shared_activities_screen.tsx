@@ -23,7 +23,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Temporal } from 'temporal-polyfill';
 import type { SharedActivitiesUi } from '../../contracts/online/shared_activities_ui_contract.js';
 import type { DateTime } from '../../core/date_time.js';
@@ -244,6 +244,39 @@ const ActivityCard = memo(function ActivityCard({
 }: ActivityCardProps): ReactNode {
   const context = useScreenContext();
   const run = (work: Promise<void>) => void work.catch(reportError);
+  // The rows' handlers keep their identity across repaints and act on the activity shown now,
+  // so a row whose own texts did not change is not drawn again.
+  const shown = useRef(activity);
+  shown.current = activity;
+  const chooseRole = useCallback(
+    (targetId: string, value: string) => {
+      const options =
+        value === 'revoke'
+          ? new Map([['targetId', targetId]])
+          : new Map([
+              ['targetId', targetId],
+              ['role', value],
+            ]);
+      controller
+        .command(shown.current, value === 'revoke' ? 'revoke' : 'role', options)
+        .catch(reportError);
+    },
+    [controller],
+  );
+  const editSchedule = useCallback(
+    (index: number) => {
+      const version = list(shown.current, 'schedules')[index];
+      if (version === undefined) return;
+      scheduleDialog(context, controller, shown.current, version).catch(reportError);
+    },
+    [context, controller],
+  );
+  const chooseOccurrence = useCallback(
+    (row: JsonObject, value: string) => {
+      occurrenceDialog(context, controller, shown.current, row, value).catch(reportError);
+    },
+    [context, controller],
+  );
   const participants = list(activity, 'participants');
   const me = participants.find((p) => p.get('accountId') === accountId) ?? null;
   const myState = me === null ? null : text(me, 'state');
@@ -291,54 +324,17 @@ const ActivityCard = memo(function ActivityCard({
               typeof participantId === 'string' &&
               participantId !== accountId &&
               (state === 'invited' || state === 'accepted');
-            const items: [string, string][] = archived
-              ? [['revoke', 'Отозвать доступ']]
-              : [
-                  ['participant', 'Участник'],
-                  ['editor', 'Редактор'],
-                  ['revoke', 'Отозвать доступ'],
-                ];
             return (
-              <ListItem
+              <ParticipantRow
                 // biome-ignore lint/suspicious/noArrayIndexKey: participants may lack an id
                 key={index}
-                secondaryAction={
-                  menu ? (
-                    <ActionMenu
-                      label="Роль участника"
-                      disabled={locked}
-                      items={items}
-                      onChoose={(value) => {
-                        if (value === 'revoke') {
-                          run(
-                            controller.command(
-                              activity,
-                              'revoke',
-                              new Map([['targetId', participantId]]),
-                            ),
-                          );
-                        } else {
-                          run(
-                            controller.command(
-                              activity,
-                              'role',
-                              new Map([
-                                ['targetId', participantId],
-                                ['role', value],
-                              ]),
-                            ),
-                          );
-                        }
-                      }}
-                    />
-                  ) : null
-                }
-              >
-                <ListItemText
-                  primary={userName(participant)}
-                  secondary={`${roleText(text(participant, 'role'))} · ${stateText(state)}`}
-                />
-              </ListItem>
+                primary={userName(participant)}
+                secondary={`${roleText(text(participant, 'role'))} · ${stateText(state)}`}
+                targetId={menu ? participantId : null}
+                archived={archived}
+                locked={locked}
+                onChoose={chooseRole}
+              />
             );
           })}
           {list(activity, 'schedules').map((version, index) => {
@@ -353,23 +349,16 @@ const ActivityCard = memo(function ActivityCard({
                 }`
               : '—';
             return (
-              <ListItem
+              <ScheduleRow
                 // biome-ignore lint/suspicious/noArrayIndexKey: versions repeat schedule ids
                 key={`schedule-${index}`}
-                secondaryAction={
-                  sound && canEdit && !archived ? (
-                    <IconButton
-                      aria-label="Изменить расписание"
-                      disabled={locked}
-                      onClick={() => run(scheduleDialog(context, controller, activity, version))}
-                    >
-                      <EditIcon />
-                    </IconButton>
-                  ) : null
-                }
-              >
-                <ListItemText primary={label} secondary={sound ? `Дни: ${days.join(', ')}` : '—'} />
-              </ListItem>
+                index={index}
+                label={label}
+                days={sound ? `Дни: ${days.join(', ')}` : '—'}
+                editable={sound && canEdit && !archived}
+                locked={locked}
+                onEdit={editSchedule}
+              />
             );
           })}
           {rows.map((row, index) => (
@@ -377,7 +366,7 @@ const ActivityCard = memo(function ActivityCard({
               key={typeof row.get('id') === 'string' ? text(row, 'id') : `row-${index}`}
               row={row}
               locked={locked}
-              onChoose={(value) => run(occurrenceDialog(context, controller, activity, row, value))}
+              onChoose={chooseOccurrence}
             />
           ))}
         </List>
@@ -432,14 +421,89 @@ const ActivityCard = memo(function ActivityCard({
   );
 }, sameCard);
 
-function OccurrenceRow({
+const ROLE_ITEMS: readonly [string, string][] = [
+  ['participant', 'Участник'],
+  ['editor', 'Редактор'],
+  ['revoke', 'Отозвать доступ'],
+];
+const ARCHIVED_ROLE_ITEMS: readonly [string, string][] = [['revoke', 'Отозвать доступ']];
+
+const ParticipantRow = memo(function ParticipantRow({
+  primary,
+  secondary,
+  targetId,
+  archived,
+  locked,
+  onChoose,
+}: {
+  primary: string;
+  secondary: string;
+  /** The participant a role menu acts on; none when the user may not change this one. */
+  targetId: string | null;
+  archived: boolean;
+  locked: boolean;
+  onChoose: (targetId: string, value: string) => void;
+}): ReactNode {
+  return (
+    <ListItem
+      secondaryAction={
+        targetId === null ? null : (
+          <ActionMenu
+            label="Роль участника"
+            disabled={locked}
+            items={archived ? ARCHIVED_ROLE_ITEMS : ROLE_ITEMS}
+            onChoose={(value) => onChoose(targetId, value)}
+          />
+        )
+      }
+    >
+      <ListItemText primary={primary} secondary={secondary} />
+    </ListItem>
+  );
+});
+
+const ScheduleRow = memo(function ScheduleRow({
+  index,
+  label,
+  days,
+  editable,
+  locked,
+  onEdit,
+}: {
+  index: number;
+  label: string;
+  days: string;
+  editable: boolean;
+  locked: boolean;
+  onEdit: (index: number) => void;
+}): ReactNode {
+  return (
+    <ListItem
+      secondaryAction={
+        editable ? (
+          <IconButton
+            aria-label="Изменить расписание"
+            disabled={locked}
+            onClick={() => onEdit(index)}
+          >
+            <EditIcon />
+          </IconButton>
+        ) : null
+      }
+    >
+      <ListItemText primary={label} secondary={days} />
+    </ListItem>
+  );
+});
+
+const OccurrenceRow = memo(function OccurrenceRow({
   row,
   locked,
   onChoose,
 }: {
   row: JsonObject;
   locked: boolean;
-  onChoose: (value: string) => void;
+  onChoose: (row: JsonObject, value: string) => void;
 }): ReactNode {
   const time = row.get('time');
   const lines: string[] = [];
@@ -477,7 +541,7 @@ function OccurrenceRow({
             label="Действия занятия"
             disabled={locked}
             items={items}
-            onChoose={onChoose}
+            onChoose={(value) => onChoose(row, value)}
           />
         )
       }
@@ -489,7 +553,7 @@ function OccurrenceRow({
       />
     </ListItem>
   );
-}
+});
 
 function ActionMenu({
   label,
@@ -503,6 +567,8 @@ function ActionMenu({
   onChoose: (value: string) => void;
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // A menu never opened draws nothing; mounting one per row would cost every repaint.
+  const [opened, setOpened] = useState(false);
   return (
     <>
       <Tooltip title={label}>
@@ -510,25 +576,30 @@ function ActionMenu({
           <IconButton
             aria-label={label}
             disabled={disabled}
-            onClick={(event) => setAnchor(event.currentTarget)}
+            onClick={(event) => {
+              setOpened(true);
+              setAnchor(event.currentTarget);
+            }}
           >
             <MoreVertIcon />
           </IconButton>
         </span>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {items.map(([value, text]) => (
-          <MenuItem
-            key={value}
-            onClick={() => {
-              setAnchor(null);
-              onChoose(value);
-            }}
-          >
-            {text}
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened ? (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {items.map(([value, text]) => (
+            <MenuItem
+              key={value}
+              onClick={() => {
+                setAnchor(null);
+                onChoose(value);
+              }}
+            >
+              {text}
+            </MenuItem>
+          ))}
+        </Menu>
+      ) : null}
     </>
   );
 }

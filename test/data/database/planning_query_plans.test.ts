@@ -164,3 +164,14 @@ test.each(HOT)('%s uses its indexes', (_, sql, params, indexes) => {
   const scans = plan.filter((line) => /^SCAN \w+$/.test(line)).map((line) => line.slice(5));
   expect(scans.filter((table) => !SMALL.has(table))).toEqual([]);
 });
+
+// A week's sessions of every goal lie scattered over a table far larger than the page cache:
+// they are fetched in the table's own order, each page once, and sorted afterwards.
+test('the shown goal sessions are fetched from the table in row order', () => {
+  const database = profileDatabase();
+  const plan = database.db
+    .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${goals.SELECT_SHOWN_SESSIONS}`, D)
+    .map((row) => row.detail);
+  expect(plan).toContain('SEARCH goal_sessions USING INTEGER PRIMARY KEY (rowid=?)');
+  expect(plan.some((line) => line.startsWith('LIST SUBQUERY'))).toBe(true);
+});

@@ -3,6 +3,7 @@ import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError } from '../../../src/core/errors.js';
 import { type JsonWritable, parseJson } from '../../../src/core/json.js';
 import type { LocalDatabase } from '../../../src/data/database/local_database.js';
+import { SYNC_UNBOUND_DEPENDENCIES_BACKFILL } from '../../../src/data/database/schema_migrations.js';
 import {
   initializeSyncStorage,
   SyncStorageGroup,
@@ -12,6 +13,7 @@ import {
   type ActivityKindName,
   type IntentRecord,
   LocalOutbox,
+  NEWEST_OPEN_INTENT,
 } from '../../../src/data/sync/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../../src/data/sync/preserved_intents.js';
 import { profileDatabase } from '../../support/profile_database.js';
@@ -229,6 +231,45 @@ describe('applyUnbound', () => {
         record(o, OTHER_TASK);
         record(o, TASK, 'weekly-goal');
         return null;
+      },
+    ],
+    [
+      'an open intent behind intents recorded and integrated while it stayed open',
+      (d, o) => {
+        const open = record(o);
+        for (let n = 0; n < 3; n += 1) bind(d, record(o), 'integrated');
+        return open;
+      },
+    ],
+    [
+      'a run of offline intents, all integrated since',
+      (d, o) => {
+        const run = [record(o), record(o), record(o)];
+        for (const id of run) bind(d, id, 'integrated');
+        return null;
+      },
+    ],
+    [
+      'an open intent recorded after integrated ones, behind a preserved one',
+      (d, o) => {
+        bind(d, record(o), 'integrated');
+        const open = record(o);
+        const newer = record(o);
+        bind(d, newer, 'conflict');
+        preserve(d, newer);
+        bind(d, record(o), 'integrated');
+        return open;
+      },
+    ],
+    [
+      'intents that the migration chained one to the next',
+      (d, o) => {
+        const open = record(o);
+        bind(d, record(o), 'integrated');
+        bind(d, record(o), 'integrated');
+        d.db.run('DELETE FROM sync_unbound_dependencies');
+        d.db.run(SYNC_UNBOUND_DEPENDENCIES_BACKFILL);
+        return open;
       },
     ],
   ])('chains to the newest open intent: %s', (_name, history) => {
@@ -505,4 +546,83 @@ describe('capturedBaseRevision', () => {
     // The base table exists now, the pull tables do not.
     expect(outbox.capturedBaseRevision(`command-${commandCount}`)).toBeUndefined();
   });
+});
+
+// The lookup runs before every operation; its cost must follow the intents still open, not
+// the years of integrated history of the aggregate.
+test('the open-intent lookup follows the recorded predecessors instead of the whole history', () => {
+  const { database } = setup();
+  const plan = database.db
+    .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${NEWEST_OPEN_INTENT}`, 'one-time-task', TASK)
+    .map((row) => row.detail);
+  expect(plan).toContain('RECURSIVE STEP');
+  expect(
+    plan.some((line) =>
+      /^SEARCH d USING .*sync_unbound_dependencies.*\(command_id=\?\)/.test(line),
+    ),
+  ).toBe(true);
+});
+
+test('over a long mixed history every intent chains to the newest intent open when it was recorded', () => {
+  const { database, outbox } = setup();
+  const { db } = database;
+  // A fixed pseudo-random sequence of records, bindings, integrations, conflicts and
+  // preservations, on two aggregates.
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const newestOpen = (aggregateId: string): string | null => {
+    const open = db
+      .all<{ command_id: string }>(
+        `SELECT i.command_id FROM sync_unbound_intents i
+         WHERE i.aggregate_id = ? AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id = i.command_id)
+         ORDER BY i.position`,
+        aggregateId,
+      )
+      .map((row) => row.command_id)
+      .filter((id) => {
+        const statuses = db
+          .all<{ status: string }>(
+            'SELECT o.status FROM sync_unbound_bindings b JOIN sync_outbox o ON o.command_id = b.outbox_command_id WHERE b.intent_command_id = ?',
+            id,
+          )
+          .map((row) => row.status);
+        return statuses.length === 0 || statuses.some((status) => status !== 'integrated');
+      });
+    return open.at(-1) ?? null;
+  };
+  const pick = (sql: string): string | undefined => {
+    const ids = db.all<{ id: string }>(sql).map((row) => row.id);
+    return ids.length === 0 ? undefined : ids[next(ids.length)];
+  };
+  let checked = 0;
+  for (let step = 0; step < 300; step += 1) {
+    const choice = next(10);
+    if (choice < 4) {
+      const aggregate = next(3) === 0 ? OTHER_TASK : TASK;
+      const expected = newestOpen(aggregate);
+      const id = record(outbox, aggregate);
+      expect(dependencyOf(database, id)).toBe(expected);
+      checked += 1;
+    } else if (choice < 6) {
+      const id = pick(
+        'SELECT command_id AS id FROM sync_unbound_intents i WHERE NOT EXISTS (SELECT 1 FROM sync_unbound_bindings b WHERE b.intent_command_id = i.command_id)',
+      );
+      if (id !== undefined)
+        bind(database, id, ...(next(2) === 0 ? ['pending'] : ['pending', 'pending']));
+    } else if (choice < 9) {
+      const id = pick("SELECT command_id AS id FROM sync_outbox WHERE status <> 'integrated'");
+      const status = next(4) === 0 ? 'conflict' : 'integrated';
+      if (id !== undefined)
+        db.run('UPDATE sync_outbox SET status = ? WHERE command_id = ?', status, id);
+    } else {
+      const id = pick(
+        'SELECT command_id AS id FROM sync_unbound_intents i WHERE NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id = i.command_id)',
+      );
+      if (id !== undefined) preserve(database, id);
+    }
+  }
+  expect(checked).toBeGreaterThan(50);
 });
