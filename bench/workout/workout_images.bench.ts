@@ -1,6 +1,6 @@
 // Exercise images, each figure beside its physical floor measured in the same run:
 // - `WorkoutImageGuard.check` of truecolor.jpg (1280 × 2000) and of a 4000 × 4000 PNG and
-//   JPEG, against hashing the same bytes;
+//   JPEG, against a bare decode of the same bytes with the decoder's same options;
 // - the first listing of a version item with five 4000 × 4000 images: with the verdicts the
 //   worker left, against reading the same rows with one raw statement and hashing them; and
 //   cold, until the worker judged all five, against decoding them once, with the p99 and the
@@ -53,6 +53,13 @@ const clock = new FakeClock(DateTime.utc(2025, 3, 3, 9, 0));
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
+// The least work the check's verdict needs: the whole picture decoded once, as the guard's
+// decoders do it.
+const bareJpeg = (bytes: Uint8Array): unknown =>
+  jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: 16, maxMemoryUsageInMB: 384 });
+const barePng = (bytes: Uint8Array): unknown =>
+  PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+
 /** A smooth picture with some texture: both encoders keep it well under 5 MiB. */
 function picture(width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
@@ -96,8 +103,8 @@ function checks(): { big: { png: Uint8Array; jpeg: Uint8Array } } {
   report(
     'check truecolor.jpg (1280 × 2000)',
     median(5, () => WorkoutImageGuard.check('image/jpeg', truecolor)),
-    'sha-256 of its bytes',
-    median(5, () => sha(truecolor)),
+    'a bare decode of its bytes',
+    median(5, () => bareJpeg(truecolor)),
   );
   const pixels = picture(4000, 4000);
   const png = new PNG({ width: 4000, height: 4000 });
@@ -109,14 +116,14 @@ function checks(): { big: { png: Uint8Array; jpeg: Uint8Array } } {
   report(
     `check of a 4000 × 4000 PNG (${pngBytes.length} bytes)`,
     median(3, () => WorkoutImageGuard.check('image/png', pngBytes)),
-    'sha-256 of its bytes',
-    median(3, () => sha(pngBytes)),
+    'a bare decode of its bytes',
+    median(3, () => barePng(pngBytes)),
   );
   report(
     `check of a 4000 × 4000 JPEG (${jpegBytes.length} bytes)`,
     median(3, () => WorkoutImageGuard.check('image/jpeg', jpegBytes)),
-    'sha-256 of its bytes',
-    median(3, () => sha(jpegBytes)),
+    'a bare decode of its bytes',
+    median(3, () => bareJpeg(jpegBytes)),
   );
   return { big: { png: pngBytes, jpeg: jpegBytes } };
 }

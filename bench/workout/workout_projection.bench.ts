@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { decode as decodeJpeg } from 'jpeg-js';
 import { DateTime } from '../../src/core/date_time.js';
 import type { JsonValue } from '../../src/core/json.js';
 import { encodeBase64 } from '../../src/core/text.js';
@@ -303,7 +304,11 @@ withScratchDir((dir) => {
       image = imageOf(again);
     },
   );
-  report('apply of a 1280 × 2000 JPEG document', imageMs, 'SHA-256 of its bytes', hashMs);
+  // A new picture must be decoded once to be judged: that decode is its floor.
+  const decodeMs = median(ROUNDS, () => {
+    decodeJpeg(jpeg, { useTArray: true, maxResolutionInMP: 16, maxMemoryUsageInMB: 384 });
+  });
+  report('apply of a 1280 × 2000 JPEG document', imageMs, 'a bare decode of its bytes', decodeMs);
   report('apply of the same picture received again', againMs, 'SHA-256 of its bytes', hashMs);
   database.close();
 
