@@ -1,9 +1,9 @@
 // The update controller: a check that ends `available` while 50 handed-off downloads are kept
 // in staging (each looked at and measured) beside its floor: the same manifest fetched by a bare
 // undici request on a new connection (checks are hours apart, so none is kept open), parsed and
-// its signature verified once; decoding the manifest alone is printed too. And a
-// 256 MiB download with a page attached over the real bridge beside the same download with no
-// page, with the bridge messages and bytes the page received (about ten a second at most).
+// its signature verified once. And a 256 MiB download with a page attached over the real
+// bridge beside the same download with no page, with the bridge messages and bytes the page
+// received (about ten a second at most).
 import { verify } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,13 +18,7 @@ import type { WebSocketLike } from '../../src/presentation/bridge_client.js';
 import { startBridgeHarness } from '../../test/support/bridge_harness.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
 import { MANIFEST_PATH, UpdateWorld } from '../../test/support/update_world.js';
-import {
-  median,
-  medianAsync,
-  report,
-  reportWithTarget,
-  withScratchDirAsync,
-} from '../bench_support.js';
+import { medianAsync, report, reportWithTarget, withScratchDirAsync } from '../bench_support.js';
 
 const PACKAGE_BYTES = 256 * 1024 * 1024;
 const KEPT = 50;
@@ -65,10 +59,6 @@ await withScratchDirAsync(async (dir) => {
     await controller.check();
     if (controller.state !== 'available') throw new Error(`check ended ${controller.state}`);
   });
-  const service = controller._service!;
-  const decodeMs = median(20, () => {
-    if (service.decodeManifest(world.envelope) === undefined) throw new Error('no update');
-  });
   const manifestUrl = world.server.url(MANIFEST_PATH);
   const fetchAndVerify = async () => {
     const agent = new Agent({ connect: { ca: world.server.ca } });
@@ -92,7 +82,6 @@ await withScratchDirAsync(async (dir) => {
     floorMs,
     {},
   );
-  report('  the same check', checkMs, 'decodeManifest alone', decodeMs);
   controller.dispose();
 });
 
