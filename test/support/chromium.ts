@@ -70,7 +70,15 @@ export function chooseChromium(env: NodeJS.ProcessEnv = process.env): Promise<Ch
 
 export async function launchChromium(): Promise<Browser> {
   const choice = await chooseChromium();
-  return chromium.launch({ executablePath: choice.executablePath, args: [...choice.args] });
+  const launch = () =>
+    chromium.launch({ executablePath: choice.executablePath, args: [...choice.args] });
+  try {
+    return await launch();
+  } catch {
+    // The bundled build now and then dies while it starts on a busy machine (SIGSEGV before
+    // the first page); a second start is a new process.
+    return await launch();
+  }
 }
 
 /** The same browser with its real popup blocker: only windows opened inside a click get through. */
