@@ -111,7 +111,7 @@ async function bareRun(server: FakeApiServer, dir: string, sent: number): Promis
   const update = db.prepare(
     "UPDATE sync_outbox SET status='acknowledged', receipt=?, attempts=attempts+1 WHERE command_id=?",
   );
-  const bodies = Array.from({ length: sent }, (_, n) => ({
+  const bodies = Array.from({ length: sent }, () => ({
     id: newUuid(),
     path: `/api/v1/tasks/${newUuid()}`,
     body: stringifyJson({

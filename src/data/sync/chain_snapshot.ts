@@ -151,3 +151,51 @@ export function branchIdentity(database: LocalDatabase, kind: string, id: string
     .map((row) => [row.command_id, row.intent_json]);
   return stringifyJson([commands, intents]);
 }
+
+/** One chain set aside as evidence: the aggregate, why, when, and what it held. */
+export interface PreservedChain {
+  /** The chain's name: its first command (or, for intents only, its first intent). */
+  readonly chainId: string;
+  readonly kind: string;
+  readonly id: string;
+  readonly epoch: string;
+  readonly reason: string;
+  readonly recordedAt: string;
+  readonly snapshot: JsonObject;
+  readonly commandIds: readonly string[];
+  /** Also every intent of the aggregate not yet preserved, bound or not. */
+  readonly withIntents: boolean;
+}
+
+/** Writes the chain into the evidence tables, inside the caller's transaction. */
+export function recordPreservedChain(database: LocalDatabase, chain: PreservedChain): void {
+  const { db } = database;
+  db.run(
+    'INSERT INTO sync_preserved_chains(conflict_id, aggregate_kind, aggregate_id, epoch, reason, recorded_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    chain.chainId,
+    chain.kind,
+    chain.id,
+    chain.epoch,
+    chain.reason,
+    chain.recordedAt,
+    stringifyJson(chain.snapshot),
+  );
+  for (const commandId of chain.commandIds) {
+    db.run(
+      'INSERT INTO sync_preserved_commands(command_id, conflict_id) VALUES (?, ?)',
+      commandId,
+      chain.chainId,
+    );
+  }
+  if (!chain.withIntents) return;
+  db.run(
+    `INSERT INTO sync_preserved_unbound(intent_id, conflict_id)
+     SELECT i.command_id, ? FROM sync_unbound_intents i
+     WHERE i.aggregate_kind=? AND i.aggregate_id=?
+       AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id=i.command_id)
+     ORDER BY i.position`,
+    chain.chainId,
+    chain.kind,
+    chain.id,
+  );
+}

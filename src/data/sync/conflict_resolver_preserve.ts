@@ -8,7 +8,7 @@ import { SyncHttpException } from '../../contracts/sync/sync_pull_errors.js';
 import { FormatError, JsonTypeError, NetworkError, TimeoutError } from '../../core/errors.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
 import type { LocalDatabase } from '../database/local_database.js';
-import { branchIdentity, branchSnapshot } from './chain_snapshot.js';
+import { branchIdentity, branchSnapshot, recordPreservedChain } from './chain_snapshot.js';
 import type { ConflictRow, DecisionRow } from './conflict_decisions.js';
 import type { ChainConflict } from './conflict_resolver_chains.js';
 import type { OutboxRow } from './local_outbox.js';
@@ -182,33 +182,17 @@ export async function preserveChain(
         ['canonical', canonical],
         ['decision', decisionObject(decision)],
       ]);
-      db.run(
-        'INSERT INTO sync_preserved_chains(conflict_id, aggregate_kind, aggregate_id, epoch, reason, recorded_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        conflictId,
+      recordPreservedChain(database, {
+        chainId: conflictId,
         kind,
         id,
         epoch,
         reason,
-        store.clock.now().toUtc().toIsoString(),
-        stringifyJson(snapshot),
-      );
-      for (const command of chain) {
-        db.run(
-          'INSERT INTO sync_preserved_commands(command_id, conflict_id) VALUES (?, ?)',
-          command.command_id,
-          conflictId,
-        );
-      }
-      db.run(
-        `INSERT INTO sync_preserved_unbound(intent_id, conflict_id)
-         SELECT i.command_id, ? FROM sync_unbound_intents i
-         WHERE i.aggregate_kind=? AND i.aggregate_id=?
-           AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id=i.command_id)
-         ORDER BY i.position`,
-        conflictId,
-        kind,
-        id,
-      );
+        recordedAt: store.clock.now().toUtc().toIsoString(),
+        snapshot,
+        commandIds: chain.map((command) => command.command_id),
+        withIntents: true,
+      });
       db.run("UPDATE sync_conflict_decisions SET status='preserved' WHERE id=?", decision.id);
       store.reconcileCanonical(kind, id);
     });

@@ -11,12 +11,14 @@
 //   is open.
 // Whatever stays unproved stays blocked and shows as a sync issue with its actions.
 
-import { type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
+import { type JsonValue, parseJson } from '../../core/json.js';
 import type { LocalDatabase } from '../database/local_database.js';
+import { tableExists } from '../database/schema_migrations.js';
 import { ActivityKind } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
-import { branchSnapshot } from './chain_snapshot.js';
+import { branchSnapshot, recordPreservedChain } from './chain_snapshot.js';
 import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
+import { receiptRevision } from './local_outbox_records.js';
 
 /** The error an epoch change stores on the commands it blocks. */
 export const EPOCH_COMMAND_ERROR = 'Server epoch changed; outcome requires reconciliation';
@@ -44,21 +46,9 @@ interface Base {
   readonly after?: string;
 }
 
-function receiptRevision(receipt: string | null): number | undefined {
-  if (receipt === null) return undefined;
-  const parsed = parseJson(receipt);
-  return parsed instanceof Map ? integer(parsed.get('revision')) : undefined;
-}
-
 /** The command id of the document's newest history event. */
 function lastCommandId(document: string): string | undefined {
-  const parsed = parseJson(document);
-  const state = parsed instanceof Map ? parsed.get('state') : undefined;
-  const history = state instanceof Map ? state.get('history') : undefined;
-  if (!Array.isArray(history) || history.length === 0) return undefined;
-  const last = history[history.length - 1];
-  const id = last instanceof Map ? last.get('commandId') : undefined;
-  return typeof id === 'string' ? id : undefined;
+  return historyCommandIds(document).at(-1);
 }
 
 interface Archived {
@@ -68,30 +58,26 @@ interface Archived {
 
 const key = (kind: string, id: string): string => `${kind}\u0000${id}`;
 
-/** The command ids the document's history names. */
-function commandIds(document: string | undefined): Set<string> {
-  const ids = new Set<string>();
-  if (document === undefined) return ids;
+/** The command id of each history event of the document, in order (undefined where none). */
+function historyCommandIds(document: string | undefined): (string | undefined)[] {
+  if (document === undefined) return [];
   const parsed = parseJson(document);
   const state = parsed instanceof Map ? parsed.get('state') : undefined;
   const history = state instanceof Map ? state.get('history') : undefined;
-  if (!Array.isArray(history)) return ids;
-  for (const event of history) {
+  if (!Array.isArray(history)) return [];
+  return history.map((event) => {
     const id = event instanceof Map ? event.get('commandId') : undefined;
-    if (typeof id === 'string') ids.add(id);
-  }
-  return ids;
+    return typeof id === 'string' ? id : undefined;
+  });
+}
+
+/** The command ids the document's history names. */
+function commandIds(document: string | undefined): Set<string> {
+  return new Set(historyCommandIds(document).filter((id): id is string => id !== undefined));
 }
 
 function integer(value: JsonValue | undefined): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-}
-
-function tableExists(database: LocalDatabase, name: string): boolean {
-  return (
-    database.db.value("SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?", name) !==
-    undefined
-  );
 }
 
 /** One settlement: `before` ahead of the page's documents, `after` once the epoch is current. */
@@ -110,7 +96,7 @@ export class EpochSettlement {
 
   /** The settlement of a snapshot that follows an epoch change, if this one does. */
   static of(database: LocalDatabase, current: string): EpochSettlement | undefined {
-    if (!tableExists(database, 'sync_epoch_transitions')) return undefined;
+    if (!tableExists(database.db, 'sync_epoch_transitions')) return undefined;
     const previous = database.db.value<string>(
       'SELECT epoch FROM sync_epoch_transitions ORDER BY rowid DESC LIMIT 1',
     );
@@ -392,7 +378,7 @@ export class EpochSettlement {
   }
 
   private _intentBase(intentId: string): number | undefined {
-    if (!tableExists(this.database, 'sync_intent_base')) return undefined;
+    if (!tableExists(this.database.db, 'sync_intent_base')) return undefined;
     return this.database.db.value<number>(
       'SELECT revision FROM sync_intent_base WHERE intent_id=?',
       intentId,
@@ -400,7 +386,7 @@ export class EpochSettlement {
   }
 
   private _setIntentBase(intentId: string, revision: number): void {
-    if (!tableExists(this.database, 'sync_intent_base')) return;
+    if (!tableExists(this.database.db, 'sync_intent_base')) return;
     this.database.db.run(
       `INSERT OR REPLACE INTO sync_intent_base(intent_id, profile, server, owner, device_id, epoch, revision)
        SELECT ?, b.profile, b.server, b.owner, b.device_id, ?, ? FROM sync_profile_binding b WHERE b.id=1`,
@@ -416,7 +402,7 @@ export class EpochSettlement {
    * blocked like the rest of the epoch change.
    */
   private _baseLoadingEdits(): void {
-    if (!tableExists(this.database, 'sync_intent_base')) return;
+    if (!tableExists(this.database.db, 'sync_intent_base')) return;
     const { db } = this.database;
     const heads = db.all<{ command_id: string; aggregate_kind: string; aggregate_id: string }>(
       `SELECT i.command_id, i.aggregate_kind, i.aggregate_id FROM sync_unbound_intents i
@@ -457,10 +443,8 @@ export class EpochSettlement {
     evidence: JsonValue,
     recordedAt: string,
   ): void {
-    const { db } = this.database;
     const lost = this._lost(kind, id, document);
     if (lost.length === 0) return;
-    const chainId = lost[0]!;
     const outcomes = new Map<string, JsonValue>(
       lost.map((commandId) => [
         commandId,
@@ -476,22 +460,16 @@ export class EpochSettlement {
       ['canonical', document ?? null],
       ['decision', null],
     ]);
-    db.run(
-      'INSERT INTO sync_preserved_chains(conflict_id, aggregate_kind, aggregate_id, epoch, reason, recorded_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      chainId,
+    recordPreservedChain(this.database, {
+      chainId: lost[0]!,
       kind,
       id,
-      this.previous,
-      LOST_IN_EPOCH_REASON,
+      epoch: this.previous,
+      reason: LOST_IN_EPOCH_REASON,
       recordedAt,
-      stringifyJson(snapshot),
-    );
-    for (const commandId of lost) {
-      db.run(
-        'INSERT INTO sync_preserved_commands(command_id, conflict_id) VALUES (?, ?)',
-        commandId,
-        chainId,
-      );
-    }
+      snapshot,
+      commandIds: lost,
+      withIntents: false,
+    });
   }
 }

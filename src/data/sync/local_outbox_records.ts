@@ -1,6 +1,6 @@
 // Reading decoded intent records: every value is checked before use, since a stored record may
 // be of any shape.
-import type { JsonObject, JsonValue } from '../../core/json.js';
+import { type JsonObject, type JsonValue, parseJson } from '../../core/json.js';
 
 /** One server command made from an intent; its body's keys are in the order they are sent. */
 export interface ServerCommand {
@@ -80,4 +80,18 @@ export function serverWeekdays(value: JsonValue | undefined): number[] | undefin
     days.push(server);
   }
   return days;
+}
+
+/** The integer "revision" of a stored receipt; none for text that is not such a receipt. */
+export function receiptRevision(receipt: string | null): number | undefined {
+  if (receipt === null) return undefined;
+  let parsed: JsonValue;
+  try {
+    parsed = parseJson(receipt);
+  } catch {
+    return undefined;
+  }
+  if (!isMap(parsed)) return undefined;
+  const revision = parsed.get('revision');
+  return isInteger(revision) ? revision : undefined;
 }

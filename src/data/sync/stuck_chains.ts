@@ -9,9 +9,10 @@ import { SyncHttpException, SyncPullIncomplete } from '../../contracts/sync/sync
 import { FormatError, JsonTypeError, NetworkError, TimeoutError } from '../../core/errors.js';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
 import type { LocalDatabase } from '../database/local_database.js';
+import { tableExists } from '../database/schema_migrations.js';
 import { ActivityKind } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
-import { branchIdentity, branchSnapshot } from './chain_snapshot.js';
+import { branchIdentity, branchSnapshot, recordPreservedChain } from './chain_snapshot.js';
 import type { OutboxRow } from './local_outbox.js';
 import type { HttpPushTransport } from './push_transport.js';
 import { clearFailures } from './push_waits.js';
@@ -70,15 +71,8 @@ function isInteger(value: JsonValue | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-function tableExists(database: LocalDatabase, name: string): boolean {
-  return (
-    database.db.value("SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?", name) !==
-    undefined
-  );
-}
-
 function pinnedEpoch(database: LocalDatabase, commandId: string): string | undefined {
-  if (!tableExists(database, 'sync_push_epoch')) return undefined;
+  if (!tableExists(database.db, 'sync_push_epoch')) return undefined;
   return database.db.value<string>(
     'SELECT epoch FROM sync_push_epoch WHERE command_id=?',
     commandId,
@@ -207,33 +201,17 @@ export async function takeServerVersion(
         ['canonical', canonical ?? null],
         ['decision', null],
       ]);
-      db.run(
-        'INSERT INTO sync_preserved_chains(conflict_id, aggregate_kind, aggregate_id, epoch, reason, recorded_at, snapshot_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      recordPreservedChain(database, {
         chainId,
         kind,
         id,
         epoch,
-        TAKEN_SERVER_REASON,
-        store.clock.now().toUtc().toIsoString(),
-        stringifyJson(snapshot),
-      );
-      for (const command of chain) {
-        db.run(
-          'INSERT INTO sync_preserved_commands(command_id, conflict_id) VALUES (?, ?)',
-          command.command_id,
-          chainId,
-        );
-      }
-      db.run(
-        `INSERT INTO sync_preserved_unbound(intent_id, conflict_id)
-         SELECT i.command_id, ? FROM sync_unbound_intents i
-         WHERE i.aggregate_kind=? AND i.aggregate_id=?
-           AND NOT EXISTS (SELECT 1 FROM sync_preserved_unbound p WHERE p.intent_id=i.command_id)
-         ORDER BY i.position`,
-        chainId,
-        kind,
-        id,
-      );
+        reason: TAKEN_SERVER_REASON,
+        recordedAt: store.clock.now().toUtc().toIsoString(),
+        snapshot,
+        commandIds: chain.map((command) => command.command_id),
+        withIntents: true,
+      });
       if (canonical !== undefined) store.reconcileCanonical(kind, id);
       else new ActivityDataRepository(database).remove(ActivityKind.fromWireName(kind)!, id);
     });

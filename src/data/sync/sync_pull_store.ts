@@ -3,7 +3,7 @@
 import { type Clock, systemClock } from '../../core/clock.js';
 import { DateTime } from '../../core/date_time.js';
 import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
-import { type JsonObject, type JsonValue, jsonObject, parseJson } from '../../core/json.js';
+import { type JsonObject, jsonObject, parseJson } from '../../core/json.js';
 import { utcTimestamp } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import {
@@ -16,6 +16,7 @@ import { ActivityDataV1 } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
 import { EPOCH_COMMAND_ERROR, EpochSettlement } from './epoch_settlement.js';
 import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
+import { receiptRevision } from './local_outbox_records.js';
 import { ensurePreservedIntentStorage } from './preserved_intents.js';
 import { ensurePushWaits } from './push_waits.js';
 
@@ -691,17 +692,4 @@ export class SyncPullStore {
     }
     return toBlock;
   }
-}
-
-function receiptRevision(receipt: string | null): number | undefined {
-  if (receipt === null) return undefined;
-  let parsed: JsonValue;
-  try {
-    parsed = parseJson(receipt);
-  } catch {
-    return undefined;
-  }
-  if (!(parsed instanceof Map)) return undefined;
-  const revision = parsed.get('revision');
-  return typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : undefined;
 }

@@ -24,8 +24,8 @@ function status(device: SyncDevice, id: string): string | undefined {
   );
 }
 
-/** The server's document of the task, if it holds one. */
-function onServer(device: SyncDevice, id: string): boolean {
+/** Whether the server took a request about the task. */
+function onServer(id: string): boolean {
   return server()
     .log.filter((entry) => entry.path.startsWith(`/api/v1/tasks/${id}`))
     .some((entry) => entry.status === 200);
@@ -65,7 +65,7 @@ describe('a command the server keeps failing', () => {
     // The other aggregate goes out first; the sick command is still tried after it.
     expect(await a.coordinator.synchronize()).toBe('retryLater');
     expect(status(a, healthy)).toBe('acknowledged');
-    expect(onServer(a, healthy)).toBe(true);
+    expect(onServer(healthy)).toBe(true);
     expect(status(a, sick)).toBe('retry_wait');
 
     const issues = new SyncIssueRepository(a.database, a.clock).load();
