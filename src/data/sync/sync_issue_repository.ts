@@ -473,6 +473,10 @@ export class SyncIssueRepository {
       if (!ACTION_KINDS.has(row.aggregate_kind) || inConflict.has(key(row))) return [];
       if (row.command_id === null) return ['takeServer'];
       if (!ACTION_STATUSES.has(row.status)) return [];
+      // Only these may go out again; the head is looked up for them alone.
+      if (row.status !== 'retry_wait' && row.status !== 'blocked_dependency') {
+        return ['takeServer'];
+      }
       const head = db.get<OutboxRow>(
         `SELECT * FROM sync_outbox o WHERE o.aggregate_kind=? AND o.aggregate_id=? AND o.status<>'integrated'
            AND NOT EXISTS (SELECT 1 FROM sync_preserved_commands p WHERE p.command_id=o.command_id)
