@@ -10,7 +10,7 @@ import {
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
 import { jsonObject, jsonString, parseJson } from '../../src/core/json.js';
 import { REPO_ROOT } from '../../src/platform/shell/page_build.js';
 
@@ -68,27 +68,28 @@ export function chooseChromium(env: NodeJS.ProcessEnv = process.env): Promise<Ch
   return bundled;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/**
+ * The chosen Chromium started with `options`. The bundled build now and then dies while it
+ * starts on a busy machine (SIGSEGV before the first page); a second start is a new process.
+ */
+async function launchChosen(options: LaunchOptions = {}): Promise<Browser> {
   const choice = await chooseChromium();
   const launch = () =>
-    chromium.launch({ executablePath: choice.executablePath, args: [...choice.args] });
+    chromium.launch({ executablePath: choice.executablePath, args: [...choice.args], ...options });
   try {
     return await launch();
   } catch {
-    // The bundled build now and then dies while it starts on a busy machine (SIGSEGV before
-    // the first page); a second start is a new process.
     return await launch();
   }
 }
 
+export function launchChromium(): Promise<Browser> {
+  return launchChosen();
+}
+
 /** The same browser with its real popup blocker: only windows opened inside a click get through. */
-export async function launchPopupBlockingChromium(): Promise<Browser> {
-  const choice = await chooseChromium();
-  return chromium.launch({
-    executablePath: choice.executablePath,
-    args: [...choice.args],
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-  });
+export function launchPopupBlockingChromium(): Promise<Browser> {
+  return launchChosen({ ignoreDefaultArgs: ['--disable-popup-blocking'] });
 }
 
 async function unpackBundledChromium(): Promise<ChromiumChoice> {
