@@ -1,7 +1,8 @@
 // A first pull of 100, 1,000 and 10,000 task documents from the reference server over TLS, by
 // the pull client into a bound profile, beside its floor: the same requests by a bare undici
-// agent with as many in flight, and the same canonical rows written by one raw statement in
-// one transaction. The event loop's delay while the pull runs is reported beside it.
+// agent with as many in flight, a bare parse of each document, and every row the client's pull
+// left (canonical documents and their planning rows) written by raw statements in one
+// transaction. The event loop's delay while the pull runs is reported beside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { parseJson } from '../../src/core/json.js';
 import { LocalDatabase } from '../../src/data/database/local_database.js';
 import { LocalOutbox } from '../../src/data/sync/local_outbox.js';
 import { fixedClientBuild } from '../../src/data/sync/sync_profile_services.js';
-import { SyncPullClient } from '../../src/data/sync/sync_pull_client.js';
+import { PULL_PAGE_LIMIT, SyncPullClient } from '../../src/data/sync/sync_pull_client.js';
 import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
 import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.js';
 import { FakePullApi } from '../../test/support/fake_api_pull.js';
@@ -22,7 +23,6 @@ import { reportWithTarget } from '../bench_support.js';
 
 const SIZES = [100, 1_000, 10_000] as const;
 const IN_FLIGHT = 8;
-const PAGE_LIMIT = 500;
 const NOW = DateTime.utc(2025, 3, 5, 7, 0, 0);
 const clock = { now: () => NOW };
 
@@ -57,6 +57,7 @@ async function clientPull(size: number, token: string, subject: string) {
   };
   const database = LocalDatabase.open(join(dir, `client-${size}.sqlite`));
   new LocalOutbox(database).bindProfile(identity);
+  const emptyBefore = tablesWithRows(database, false);
   const store = new SyncPullStore(database, { ...identity, clock });
   const transport = new HttpSyncPullTransport(
     server.origin,
@@ -76,20 +77,56 @@ async function clientPull(size: number, token: string, subject: string) {
     delay.disable();
     const held = database.db.value<number>('SELECT COUNT(*) FROM sync_canonical');
     if (held !== size) throw new Error(`pulled ${held} of ${size}`);
-    return { ms, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+    const filled = new Set(tablesWithRows(database, true));
+    const written = emptyBefore
+      .filter((table) => filled.has(table))
+      .map((table) => ({
+        table,
+        columns: database.db
+          .all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+          .map((column) => column.name),
+        rows: database.db.prepareRaw(`SELECT * FROM ${table}`).all() as unknown as unknown[][],
+      }));
+    return { ms, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6, written };
   } finally {
     await transport.close();
     database.close();
   }
 }
 
-/** The same requests, eight at a time, and the canonical rows by one raw statement. */
-async function barePull(size: number, token: string): Promise<number> {
+/** The tables of the file that hold rows (`filled`) or none. */
+function tablesWithRows(database: LocalDatabase, filled: boolean): string[] {
+  return database.db
+    .all<{ name: string }>(
+      "SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .map((row) => row.name)
+    .filter(
+      (table) =>
+        (database.db.value<number>(`SELECT EXISTS (SELECT 1 FROM ${table})`) === 1) === filled,
+    );
+}
+
+interface WrittenTable {
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly rows: readonly unknown[][];
+}
+
+/**
+ * The same requests, eight at a time, a bare parse of each document, and the rows the client's
+ * pull wrote into tables that were empty before it, by raw statements in one transaction.
+ */
+async function barePull(size: number, token: string, written: readonly WrittenTable[]) {
   const database = LocalDatabase.open(join(dir, `bare-${size}.sqlite`));
-  database.db.exec(
-    'CREATE TABLE canonical(kind TEXT NOT NULL, id TEXT NOT NULL, revision INTEGER NOT NULL, document TEXT NOT NULL, PRIMARY KEY(kind, id))',
-  );
-  const insert = database.db.prepare('INSERT INTO canonical VALUES (?, ?, ?, ?)');
+  // The rows are known to be consistent; the floor checks none of them again.
+  database.db.exec('PRAGMA foreign_keys = OFF');
+  const inserts = written.map(({ table, columns, rows }) => ({
+    statement: database.db.prepare(
+      `INSERT INTO ${table}(${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    ),
+    rows,
+  }));
   const agent = new Agent({ connect: { ca: server.ca } });
   const headers = { authorization: `Bearer ${token}`, 'x-orvanel-client-build': '7' };
   const call = async (method: 'GET' | 'POST', path: string) => {
@@ -106,13 +143,13 @@ async function barePull(size: number, token: string): Promise<number> {
     const start = performance.now();
     const descriptor = await call('POST', '/api/v1/sync/snapshots');
     const snapshot = descriptor.get('snapshotId') as string;
-    const rows: [string, string, number, string][] = [];
+    const documents: unknown[] = [];
     let cursor: string | null = null;
     do {
       const query: string = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
       const page = await call(
         'GET',
-        `/api/v1/sync/snapshots/${snapshot}/items?limit=${PAGE_LIMIT}${query}`,
+        `/api/v1/sync/snapshots/${snapshot}/items?limit=${PULL_PAGE_LIMIT}${query}`,
       );
       const items = page.get('items') as Map<string, unknown>[];
       let next = 0;
@@ -125,16 +162,19 @@ async function barePull(size: number, token: string): Promise<number> {
             `/api/v1/sync/aggregates/${kind}/${id}?revision=${revision}&part=0`,
           );
           const bytes = Buffer.from(fragment.get('bytes') as string, 'base64').toString('utf8');
-          rows.push([kind as string, id as string, revision as number, bytes]);
+          documents.push(JSON.parse(bytes));
         }
       };
       await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
       cursor = (page.get('next') as string | null) ?? null;
     } while (cursor !== null);
+    if (documents.length !== size) throw new Error(`bare pull took ${documents.length}`);
     database.write(() => {
-      for (const row of rows) insert.run(...row);
+      for (const { statement, rows } of inserts) {
+        for (const row of rows) statement.run(...(row as never[]));
+      }
     });
-    await call('GET', '/api/v1/changes?after=0&limit=500');
+    await call('GET', `/api/v1/changes?after=0&limit=${PULL_PAGE_LIMIT}`);
     return performance.now() - start;
   } finally {
     await agent.close();
@@ -145,12 +185,13 @@ async function barePull(size: number, token: string): Promise<number> {
 try {
   for (const size of SIZES) {
     const { subject, token } = account(size);
-    const floorMs = await barePull(size, token);
-    const { ms, p99, max } = await clientPull(size, token, subject);
+    const { ms, p99, max, written } = await clientPull(size, token, subject);
+    const floorMs = await barePull(size, token, written);
+    const rows = written.reduce((sum, table) => sum + table.rows.length, 0);
     reportWithTarget(
       `first pull of ${size} documents through the reference server`,
       ms,
-      `the same requests, ${IN_FLIGHT} in flight, and one raw insert per row`,
+      `the same requests, ${IN_FLIGHT} in flight, a bare parse of each document and its ${rows} rows inserted raw`,
       floorMs,
       { maxRatio: 2 },
     );

@@ -28,6 +28,7 @@ import {
 } from './schema_migrations.js';
 import { SqliteConnection } from './sqlite_connection.js';
 import { checkSyncStorage, markSyncStorage } from './sync_storage.js';
+import { WriterThread } from './writer_thread.js';
 
 export { LocalDatabaseRecoveryRequired };
 
@@ -71,6 +72,7 @@ export class LocalDatabase {
   /** Set when a ROLLBACK failed and left the transaction open: nothing may run any more. */
   #unusable = false;
   #readers: ReadWorkers | undefined;
+  readonly #writers = new Set<WriterThread>();
 
   /** Only the opener makes the record; the connection is already configured and checked. */
   protected constructor(path: string, db: SqliteConnection) {
@@ -130,6 +132,26 @@ export class LocalDatabase {
       const database = new LocalDatabase(path, db);
       if (markingNeeded) markSyncStorage(database);
       return database;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /**
+   * A second connection to a profile file that `open` has checked and migrated, for a writer
+   * on a thread of its own: configured like the first, never migrated.
+   */
+  static openAlongside(path: string): LocalDatabase {
+    const db = SqliteConnection.open(path, { fileMustExist: true });
+    try {
+      db.exec('PRAGMA busy_timeout = 5000');
+      db.exec('PRAGMA foreign_keys = ON');
+      const version = db.pragmaValue<number>('user_version');
+      if (version !== CURRENT_SCHEMA_VERSION) {
+        throw new StateError(`Database version ${version} is not the opened file's version.`);
+      }
+      return new LocalDatabase(path, db);
     } catch (error) {
       db.close();
       throw error;
@@ -266,7 +288,44 @@ export class LocalDatabase {
     return this.#readers.post(batches);
   }
 
+  /**
+   * Starts the writer module `entry` (it calls `serveWriterJob`) on a thread of its own, with a
+   * second connection to this file; its job runs when the thread's `run` sends it. This
+   * connection reads the committed rows meanwhile; its own writes wait for the thread's (busy
+   * timeout). Closing this database ends the thread, and a transaction it has open rolls back.
+   */
+  startWriterThread(entry: URL): WriterThread {
+    if (!this.db.isOpen) throw new StateError('The database is closed.');
+    const writer = new WriterThread(this.path, entry);
+    this.#writers.add(writer);
+    return writer;
+  }
+
+  /** Ends a writer thread this database started and will not run. */
+  endWriterThread(writer: WriterThread): void {
+    this.#writers.delete(writer);
+    writer.stop();
+  }
+
+  /**
+   * Runs the job of `writer`, a thread this database started, with `data`; resolves with the
+   * job's value once the thread has ended.
+   */
+  async runWriterThread(writer: WriterThread, data: unknown): Promise<unknown> {
+    // The thread would wait for a lock that only this caller's return can release.
+    if (this.#inTransaction) {
+      throw new StateError('A writer thread cannot run inside a transaction.');
+    }
+    if (!this.#writers.has(writer)) throw new StateError('Not a writer thread of this database.');
+    try {
+      return await writer.run(data);
+    } finally {
+      this.#writers.delete(writer);
+    }
+  }
+
   close(): void {
+    for (const writer of this.#writers) writer.stop();
     this.#readers?.close();
     this.#readers = undefined;
     this.db.close();

@@ -4,8 +4,6 @@
 // the readers and the profile's connection see the same committed rows. A reader that fails,
 // is not ready yet or does not answer is only a missed shortcut: the caller reads itself.
 
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import {
   MessageChannel,
   type MessagePort,
@@ -13,6 +11,7 @@ import {
   Worker,
 } from 'node:worker_threads';
 import type { ReadJob } from '../statistics/statistics_reads.js';
+import { typescriptEntry } from './thread_entry.js';
 
 // The shared flags of a reader: the number of its last answer (ENDED once its thread ends),
 // and its state (0 while it starts).
@@ -43,20 +42,6 @@ export interface ReaderAnswer {
 /** How long an answer may take before the reader is given up and the caller reads itself. */
 const ANSWER_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 1_000;
-
-/**
- * A module that loads the TypeScript file through tsx's require hook, registered on the thread
- * from the host's own copy of tsx (the host runs its TypeScript through tsx; the import hooks
- * of its --import do not reach a thread's modules).
- */
-function typescriptEntry(file: URL): URL {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
-  const code = `import { createRequire } from 'node:module';
-const require = createRequire(${JSON.stringify(file.href)});
-require(${JSON.stringify(tsx)}).register();
-require(${JSON.stringify(fileURLToPath(file))});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
-}
 
 interface Reader {
   readonly worker: Worker;

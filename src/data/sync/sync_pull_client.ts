@@ -257,6 +257,7 @@ export class SyncPullClient {
   private async _download(
     entry: PageEntry,
     slots: RequestSlots = new RequestSlots(),
+    check = true,
   ): Promise<SyncDocument | { readonly error: Error }> {
     const assembly = new FragmentAssembly(entry);
     const get = (part: number) => slots.run(() => this._request('GET', assembly.path(part)));
@@ -278,7 +279,7 @@ export class SyncPullClient {
     let document: SyncDocument | undefined;
     const error = refusalOf(() => {
       document = assembly.document();
-      this.store._validate(document);
+      if (check) this.store._validate(document);
     });
     return error === undefined ? document! : { error };
   }
@@ -302,24 +303,35 @@ export class SyncPullClient {
   /**
    * Downloads the entries of a page, a few requests at a time, into the documents and those set
    * aside, both in the page's order. A failed exchange fails the page: the first in order is
-   * thrown once every download has ended, so none is left running.
+   * thrown once every download has ended, so none is left running. `apart`: the documents are
+   * checked on the store's writer thread, off the event loop, when it can answer.
    */
   private async _takeAll(
     entries: readonly PageEntry[],
+    apart = false,
   ): Promise<{ documents: SyncDocument[]; refused: RefusedDocument[] }> {
     const slots = new RequestSlots();
-    const outcomes = await Promise.allSettled(entries.map((entry) => this._download(entry, slots)));
+    const outcomes = await Promise.allSettled(
+      entries.map((entry) => this._download(entry, slots, !apart)),
+    );
+    const values = outcomes.map((outcome) => {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      return outcome.value;
+    });
+    const assembled = values.filter((value) => value instanceof SyncDocument);
+    const reasons = apart ? await this.store.checkOnThread(assembled) : undefined;
     const documents: SyncDocument[] = [];
     const refused: RefusedDocument[] = [];
-    for (const [at, outcome] of outcomes.entries()) {
-      if (outcome.status === 'rejected') throw outcome.reason;
-      const value = outcome.value;
-      if (value instanceof SyncDocument) documents.push(value);
+    let checked = 0;
+    for (const [at, value] of values.entries()) {
+      let reason: string | undefined;
+      if (!(value instanceof SyncDocument)) reason = value.error.message;
+      else if (reasons !== undefined) reason = reasons[checked++];
+      else if (apart) reason = refusalOf(() => this.store._validate(value))?.message;
+      if (reason === undefined) documents.push(value as SyncDocument);
       else {
         const entry = entries[at]!;
-        refused.push(
-          new RefusedDocument(entry.kind, entry.id, entry.revision, value.error.message),
-        );
+        refused.push(new RefusedDocument(entry.kind, entry.id, entry.revision, reason));
       }
     }
     return { documents, refused };
@@ -359,6 +371,8 @@ export class SyncPullClient {
   }
 
   private async _snapshotStep(checkpoint: PullCheckpoint): Promise<void> {
+    // Its loading overlaps the pages still to come.
+    this.store.prepareWriterThread();
     let path = `/api/v1/sync/snapshots/${encodeComponent(checkpoint.snapshot_id!)}/items?limit=${this.pageLimit}`;
     if (checkpoint.cursor !== null) path += `&cursor=${encodeQueryComponent(checkpoint.cursor)}`;
     let page: JsonObject;
@@ -388,9 +402,13 @@ export class SyncPullClient {
         revision: jsonInteger(item.get('revision'), `items[${i}].revision`),
       };
     });
-    const { documents, refused } = await this._takeAll(entries);
+    const { documents, refused } = await this._takeAll(entries, this.store.writerThreadReady);
     try {
-      this.store.stagePage(documents, hasNext ? (next as string) : undefined, refused);
+      if (!hasNext && this.store.appliesOnThread(documents.length)) {
+        await this.store.stageLastPageOnThread(documents, refused);
+      } else {
+        this.store.stagePage(documents, hasNext ? (next as string) : undefined, refused);
+      }
     } catch (error) {
       // The earlier page holding the aggregate may be the wrong one: only a new snapshot can
       // tell, and continuing this one would meet the same answer until it expires.

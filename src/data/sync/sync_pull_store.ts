@@ -12,6 +12,7 @@ import {
   recordSnapshotStaging,
   SyncStorageGroup,
 } from '../database/sync_storage.js';
+import { WRITER_ENDED, type WriterThread } from '../database/writer_thread.js';
 import { ActivityDataV1 } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
 import { EPOCH_COMMAND_ERROR, EpochSettlement } from './epoch_settlement.js';
@@ -81,6 +82,44 @@ export interface SyncPullStoreOptions {
   readonly server: string;
   /** The present moment a snapshot's expiry is compared with. */
   readonly clock?: Clock;
+  /**
+   * The number of documents from which a snapshot's last page is applied on a writer thread;
+   * a large snapshot would otherwise hold the event loop for as long as its apply takes.
+   */
+  readonly writerThreadFrom?: number;
+  /**
+   * Keeps what each check decoded by aggregate, for the apply of the same bytes later (the
+   * writer thread's store, which checks the snapshot's pages ahead of applying them).
+   */
+  readonly keepsChecked?: boolean;
+}
+
+// Below this, the apply holds the event loop for a few tens of milliseconds at most.
+const WRITER_THREAD_FROM = 200;
+
+// Documents already checked, with what the check decoded (null for the time zone, undefined
+// when a writer thread checked it). A document never changes, so its check holds wherever it
+// goes next: the page's staging and, on a feed page, its apply.
+const checked = new WeakMap<SyncDocument, ActivityDataV1 | null | undefined>();
+
+const SNAPSHOT_PAGE_WRITER = new URL('./snapshot_page_writer.ts', import.meta.url);
+
+/** The identity a writer thread's store is built with. */
+type StoreIdentity = Pick<SyncPullStoreOptions, 'owner' | 'profile' | 'server'>;
+
+/** What the writer thread is asked ahead of the last page: to check a page's documents. */
+export interface SnapshotCheckQuestion {
+  readonly options: StoreIdentity;
+  readonly documents: readonly (readonly [string, string, number, string])[];
+}
+
+/** What the writer thread needs to stage a snapshot's last page as `stagePage` does. */
+export interface SnapshotPageJob {
+  readonly options: StoreIdentity;
+  /** The caller's present moment, which the thread's store takes as its clock. */
+  readonly now: { readonly epochMicroseconds: number; readonly utc: boolean };
+  readonly documents: readonly (readonly [string, string, number, string])[];
+  readonly refused: readonly (readonly [string, string, number, string])[];
 }
 
 interface CanonicalRow {
@@ -160,9 +199,16 @@ export class SyncPullStore {
   readonly server: string;
   readonly owner: string;
   readonly clock: Clock;
+  readonly writerThreadFrom: number;
+  #writer: WriterThread | undefined;
+  readonly #kept:
+    | Map<string, { readonly document: string; readonly data: ActivityDataV1 }>
+    | undefined;
 
   constructor(database: LocalDatabase, options: SyncPullStoreOptions) {
     this.database = database;
+    this.writerThreadFrom = options.writerThreadFrom ?? WRITER_THREAD_FROM;
+    this.#kept = options.keepsChecked === true ? new Map() : undefined;
     this.profile = options.profile;
     this.server = options.server;
     this.owner = options.owner;
@@ -327,6 +373,97 @@ export class SyncPullStore {
       }
       recordSnapshotStaging(this.database);
     });
+    // Applied here after all: a thread started for a snapshot that might have been large ends.
+    if ((next === undefined || next === null) && this.#writer !== undefined) {
+      this.database.endWriterThread(this.#writer);
+      this.#writer = undefined;
+    }
+  }
+
+  /**
+   * Whether the last page of the snapshot, with `count` documents of its own, makes it large
+   * enough to be staged and applied on a writer thread (`stageLastPageOnThread`).
+   */
+  appliesOnThread(count: number): boolean {
+    if (count >= this.writerThreadFrom) return true;
+    const staged = this.database.db.value<number>('SELECT COUNT(*) FROM sync_snapshot_staging');
+    return (staged ?? 0) + count >= this.writerThreadFrom;
+  }
+
+  /**
+   * Starts the writer thread of the last page when the snapshot may be large enough for it, so
+   * that its loading overlaps the pages still to come: once the staged pages are, or at once
+   * when the server's feed (the snapshot's watermark) is that long.
+   */
+  prepareWriterThread(): void {
+    if (this.#writer !== undefined) return;
+    const watermark = this._readCheckpoint()?.watermark ?? 0;
+    if (watermark >= this.writerThreadFrom || this.appliesOnThread(0)) {
+      this.#writer = this.database.startWriterThread(SNAPSHOT_PAGE_WRITER);
+    }
+  }
+
+  /** Whether a writer thread waits for the snapshot's last page, ready to check pages. */
+  get writerThreadReady(): boolean {
+    return this.#writer?.ready === true;
+  }
+
+  /**
+   * Checks downloaded documents on the writer thread, which keeps what it decoded for the
+   * apply: the refusal reason of each (undefined for a valid one), or undefined when the thread
+   * cannot answer and the caller checks them itself.
+   */
+  async checkOnThread(
+    documents: readonly SyncDocument[],
+  ): Promise<(string | undefined)[] | undefined> {
+    const writer = this.#writer;
+    if (writer === undefined) return undefined;
+    const question: SnapshotCheckQuestion = {
+      options: { owner: this.owner, profile: this.profile, server: this.server },
+      documents: documents.map((d) => [d.kind, d.aggregateId, d.revision, d.document] as const),
+    };
+    let reasons: (string | null)[];
+    try {
+      reasons = (await writer.ask(question)) as (string | null)[];
+    } catch {
+      // Only a missed shortcut: the caller checks, and the last page gets a thread of its own.
+      if (this.#writer === writer) this.#writer = undefined;
+      this.database.endWriterThread(writer);
+      return undefined;
+    }
+    return documents.map((document, at) => {
+      const reason = reasons[at];
+      if (reason !== null) return reason;
+      checked.set(document, undefined);
+      return undefined;
+    });
+  }
+
+  /**
+   * `stagePage` of the snapshot's last page, run on a writer thread in one transaction of its
+   * own: readers of this connection see the snapshot before or after it, never half of it. A
+   * thread that ends without an answer has written nothing, and the page is staged here.
+   */
+  async stageLastPageOnThread(
+    documents: readonly SyncDocument[],
+    refused: readonly RefusedDocument[] = [],
+  ): Promise<void> {
+    this._checkBinding();
+    const now = this.clock.now();
+    const job: SnapshotPageJob = {
+      options: { owner: this.owner, profile: this.profile, server: this.server },
+      now: { epochMicroseconds: now.epochMicroseconds, utc: now.isUtc },
+      documents: documents.map((d) => [d.kind, d.aggregateId, d.revision, d.document] as const),
+      refused: refused.map((r) => [r.kind, r.aggregateId, r.revision, r.reason] as const),
+    };
+    const writer = this.#writer ?? this.database.startWriterThread(SNAPSHOT_PAGE_WRITER);
+    this.#writer = undefined;
+    try {
+      await this.database.runWriterThread(writer, job);
+    } catch (error) {
+      if (!(error instanceof StateError && error.message === WRITER_ENDED)) throw error;
+      this.stagePage(documents, undefined, refused);
+    }
   }
 
   /**
@@ -411,12 +548,14 @@ export class SyncPullStore {
 
   /** Checks one downloaded document against what the page or feed named. */
   _validate(document: SyncDocument): void {
+    if (checked.has(document)) return;
     if (!Number.isSafeInteger(document.revision) || document.revision < 1) {
       throw new FormatError('Invalid canonical revision');
     }
     const parsed = parseJson(document.document);
     if (document.kind === TIMEZONE_KIND) {
       if (!(parsed instanceof Map)) throw new FormatError('Invalid timezone state');
+      checked.set(document, null);
       return;
     }
     const data = ActivityDataV1.fromJson(jsonObject(parsed, 'document'));
@@ -428,6 +567,17 @@ export class SyncPullStore {
     ) {
       throw new FormatError('Aggregate identity or revision mismatch');
     }
+    checked.set(document, data);
+    this.#kept?.set(`${document.kind}\u0000${document.aggregateId}`, {
+      document: document.document,
+      data,
+    });
+  }
+
+  /** What a check decoded from the same bytes, when this store keeps it. */
+  private _keptData(document: SyncDocument): ActivityDataV1 | undefined {
+    const kept = this.#kept?.get(`${document.kind}\u0000${document.aggregateId}`);
+    return kept?.document === document.document ? kept.data : undefined;
   }
 
   /** Stores, integrates and, when nothing is open, projects one document. */
@@ -490,7 +640,7 @@ export class SyncPullStore {
       return;
     if (kind === TIMEZONE_KIND) return;
     new ActivityDataRepository(this.database).replaceCanonical(
-      ActivityDataV1.decode(document.document),
+      checked.get(document) ?? this._keptData(document) ?? ActivityDataV1.decode(document.document),
     );
   }
 

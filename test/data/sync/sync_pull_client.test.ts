@@ -2,7 +2,7 @@
 // pulls, feed pages, refusals that leave everything as it was, resumption, 410 and epochs.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   SyncHttpException,
   SyncPullIncomplete,
@@ -109,6 +109,49 @@ const paths = () =>
   server.log.map((entry) => `${entry.method} ${entry.target.replace(/\?.*$/, '')}`);
 
 describe('first pull', () => {
+  test('a snapshot large enough for the writer thread leaves every row a pull applied here leaves', async () => {
+    for (let n = 1; n <= 130; n++) put(syncDocument(planningDocument(KINDS[n % 3]!, n)));
+    // Refused on a page the thread checks, and on the last page: the same refusals either way.
+    for (const n of [90, 125]) {
+      const plain = planningDocument('one-time-task', 300 + n);
+      const { kind, aggregateId } = syncDocument(plain);
+      api.putDocument(account(), kind, aggregateId, 1, '{"kind": "one-time-task"}');
+    }
+    const here = outboxWorld(NOW);
+    await clientOf(here).client.pull();
+    const apart = outboxWorld(NOW);
+    const store = new SyncPullStore(apart.database, {
+      ...IDENTITY,
+      clock: apart.clock,
+      writerThreadFrom: 40,
+    });
+    const thread = vi.spyOn(store, 'stageLastPageOnThread');
+    const checks = vi.spyOn(store, 'checkOnThread');
+    const staged = vi.spyOn(store, 'stagePage');
+    // The server's feed is long enough for the thread to start with the snapshot; its pages
+    // wait for it to be ready, so that the thread checks every one.
+    const direct = transport();
+    const gated: SyncPullTransport = {
+      request: (method, path) => direct.request(method, path),
+      answer: async (method, path) => {
+        if (path.includes('/items')) {
+          await vi.waitFor(() => expect(store.writerThreadReady).toBe(true), { timeout: 20_000 });
+        }
+        return direct.answer(method, path);
+      },
+    };
+    await new SyncPullClient(store, gated).pull();
+    expect(thread).toHaveBeenCalledTimes(1);
+    // Every page but the last was staged here; the last one was not staged here after all.
+    expect(staged.mock.calls.map((call) => call[1] === undefined)).toEqual([false, false]);
+    // The thread refused what this connection refuses.
+    const reasons = await Promise.all(checks.mock.results.map((result) => result.value));
+    expect(reasons.map((page) => page?.length)).toEqual([50, 50, 32]);
+    expect(reasons.flat().filter((reason) => reason !== undefined)).toHaveLength(2);
+    expect(everything(apart.database)).toEqual(everything(here.database));
+    expect(apart.database.db.value('SELECT COUNT(*) FROM sync_pull_refused')).toBe(2);
+  });
+
   test('120 aggregates and the time zone: a three-page snapshot, then feed pages of 50 and 3; nothing new costs one request', async () => {
     const documents = Array.from({ length: 120 }, (_, i) =>
       syncDocument(planningDocument(KINDS[i % 3]!, i + 1)),

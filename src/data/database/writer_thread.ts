@@ -1,0 +1,130 @@
+// A write too long for the event loop runs on a thread of its own, on a second connection to
+// the profile file (started by `LocalDatabase.startWriterThread`, served by writer_job.ts). The
+// profile's connection goes on reading the committed rows meanwhile (the file is in WAL mode),
+// and the thread's transaction commits or rolls back whole like any other.
+import { Worker } from 'node:worker_threads';
+import { rebuildError } from '../../core/bridge_codec.js';
+import { type ErrorFields, StateError } from '../../core/errors.js';
+import { typescriptEntry } from './thread_entry.js';
+
+export interface WriterData {
+  readonly path: string;
+}
+
+/** The job's value, or the error it ended with, named by class so that it arrives as one. */
+export type WriterAnswer =
+  | { readonly ok: true; readonly value: unknown }
+  | {
+      readonly ok: false;
+      readonly kind: string;
+      readonly message: string;
+      readonly fields: ErrorFields;
+      readonly code?: string;
+    };
+
+/** The thread ended before it answered: its transaction, if it had begun, rolled back. */
+export const WRITER_ENDED = 'The writer thread ended without an answer.';
+
+function errorOf(answer: Extract<WriterAnswer, { ok: false }>): Error {
+  if (answer.kind !== 'Error') return rebuildError(answer.kind, answer.message, answer.fields);
+  const error = new Error(answer.message) as Error & { code?: string };
+  if (answer.code !== undefined) error.code = answer.code;
+  return error;
+}
+
+/** What the thread is sent: questions its module answers ahead of the job, then the job. */
+export type WriterMessage =
+  { readonly ask: number; readonly data: unknown } | { readonly run: true; readonly data: unknown };
+
+/** The thread's answer to question `seq`. */
+export type WriterReply = { readonly seq: number } & WriterAnswer;
+
+/** Sent once the thread's module is loaded and its connection open. */
+export interface WriterReady {
+  readonly ready: true;
+}
+
+/**
+ * A writer thread that loads its module and opens its connection at once, answers questions
+ * (work its module can do ahead, outside any transaction) and then runs the one job it is
+ * sent. Started ahead of its job, its loading and its answers overlap the caller's other work.
+ */
+export class WriterThread {
+  readonly #worker: Worker;
+  readonly #answer: Promise<unknown>;
+  readonly #asked = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
+  #seq = 0;
+  #sent = false;
+  #ended = false;
+  #ready = false;
+
+  constructor(path: string, entry: URL) {
+    this.#worker = new Worker(typescriptEntry(entry), {
+      workerData: { path } satisfies WriterData,
+    });
+    // Idle, it keeps nobody alive; while a question or the job waits, its waiter does.
+    this.#worker.unref();
+    this.#answer = new Promise<unknown>((resolve, reject) => {
+      let settled: WriterAnswer | undefined;
+      this.#worker.on('message', (message: WriterAnswer | WriterReply | WriterReady) => {
+        if ('ready' in message) {
+          this.#ready = true;
+          return;
+        }
+        if ('seq' in message) {
+          const waiter = this.#asked.get(message.seq);
+          this.#asked.delete(message.seq);
+          if (this.#asked.size === 0 && !this.#sent) this.#worker.unref();
+          if (message.ok) waiter?.resolve(message.value);
+          else waiter?.reject(errorOf(message));
+          return;
+        }
+        settled ??= message;
+      });
+      this.#worker.on('error', () => {});
+      // Settled on exit only, so that the thread's connection is closed by then.
+      this.#worker.on('exit', () => {
+        this.#ended = true;
+        for (const waiter of this.#asked.values()) waiter.reject(new StateError(WRITER_ENDED));
+        this.#asked.clear();
+        if (settled === undefined) reject(new StateError(WRITER_ENDED));
+        else if (settled.ok) resolve(settled.value);
+        else reject(errorOf(settled));
+      });
+    });
+    // Nobody may ever run it (its job was not needed after all).
+    this.#answer.catch(() => {});
+  }
+
+  /** Whether the thread has loaded its module and opened its connection, and not ended. */
+  get ready(): boolean {
+    return this.#ready && !this.#ended;
+  }
+
+  /** Asks the thread's module a question ahead of the job; its answer, or its error. */
+  ask(data: unknown): Promise<unknown> {
+    if (this.#sent || this.#ended) return Promise.reject(new StateError(WRITER_ENDED));
+    this.#seq += 1;
+    const seq = this.#seq;
+    const answer = new Promise<unknown>((resolve, reject) => {
+      this.#asked.set(seq, { resolve, reject });
+    });
+    this.#worker.ref();
+    this.#worker.postMessage({ ask: seq, data } satisfies WriterMessage);
+    return answer;
+  }
+
+  /** Sends the job's data; resolves with its value once the thread has ended. */
+  run(data: unknown): Promise<unknown> {
+    if (this.#sent) throw new StateError('A writer thread runs one job.');
+    this.#sent = true;
+    this.#worker.ref();
+    this.#worker.postMessage({ run: true, data } satisfies WriterMessage);
+    return this.#answer;
+  }
+
+  /** Ends the thread; a transaction it has open rolls back. */
+  stop(): void {
+    this.#worker.terminate().catch(() => {});
+  }
+}

@@ -1,0 +1,197 @@
+// A large snapshot's last page is staged and applied on a writer thread: the rows it leaves are
+// the rows the same page leaves applied here, also across an epoch change with commands to
+// settle; readers of the profile's connection see the snapshot before or after, never half of
+// it; a refusal on the thread arrives as itself and leaves everything as it was.
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
+import { DateTime } from '../../../src/core/date_time.js';
+import { FormatError, StateError, setErrorSink } from '../../../src/core/errors.js';
+import type { JsonObject } from '../../../src/core/json.js';
+import { LocalDatabase } from '../../../src/data/database/local_database.js';
+import { WRITER_ENDED } from '../../../src/data/database/writer_thread.js';
+import {
+  DUPLICATE_STAGED_AGGREGATE,
+  RefusedDocument,
+  type SyncDocument,
+  SyncPullStore,
+} from '../../../src/data/sync/sync_pull_store.js';
+import { edit } from '../../support/activity_documents.js';
+import {
+  commandsOf,
+  IDENTITY,
+  latestIntent,
+  type OutboxWorld,
+  outboxWorld,
+} from '../../support/outbox_world.js';
+import { planningDocument, syncDocument } from '../../support/pull_documents.js';
+import { tempDir } from '../../support/temp_dir.js';
+
+const NOW = DateTime.local(2025, 3, 5, 10, 15);
+const EPOCH_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const EPOCH_B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+const KINDS = ['one-time-task', 'recurring-activity', 'weekly-goal'] as const;
+
+let previousSink: (error: unknown) => void;
+beforeEach(() => {
+  previousSink = setErrorSink(() => {});
+});
+afterEach(() => {
+  setErrorSink(previousSink);
+});
+
+function descriptor(epoch: string, snapshotId: string): JsonObject {
+  return new Map(
+    Object.entries({
+      schemaVersion: 1,
+      snapshotId,
+      serverEpoch: epoch,
+      watermark: 10,
+      expiresAt: '2025-03-05T08:00:00.000Z',
+    }),
+  ) as JsonObject;
+}
+
+const documentsOf = (from: number, count: number, revision = 1): SyncDocument[] =>
+  Array.from({ length: count }, (_, i) =>
+    syncDocument(planningDocument(KINDS[(from + i) % 3]!, from + i, revision)),
+  );
+
+function storeOf(database: LocalDatabase, w: OutboxWorld): SyncPullStore {
+  return new SyncPullStore(database, { ...IDENTITY, clock: w.clock, writerThreadFrom: 1 });
+}
+
+/** Every row of every table, in rowid order. */
+function everything(database: LocalDatabase): Record<string, unknown> {
+  const tables = database.db
+    .all<{ name: string }>(
+      "SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .map((row) => row.name);
+  return Object.fromEntries(
+    tables.map((table) => [table, database.db.all(`SELECT * FROM ${table} ORDER BY rowid`)]),
+  );
+}
+
+/** A byte-for-byte copy of the world's file, opened as a second profile. */
+function copyOf(w: OutboxWorld): LocalDatabase {
+  w.database.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  const path = join(tempDir(), 'copy.sqlite');
+  copyFileSync(w.database.path, path);
+  const copy = LocalDatabase.open(path);
+  onTestFinishedClose(copy);
+  return copy;
+}
+
+const toClose: LocalDatabase[] = [];
+function onTestFinishedClose(database: LocalDatabase): void {
+  toClose.push(database);
+}
+afterEach(() => {
+  for (const database of toClose.splice(0)) database.close();
+});
+
+test('across an epoch change with commands to settle, the thread leaves the rows this connection leaves', async () => {
+  const w = outboxWorld(NOW);
+  const store = storeOf(w.database, w);
+  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  const first = documentsOf(1, 6);
+  store.stagePage(first, undefined);
+  // A task created, sent and acknowledged in the old epoch but never pulled, and one not sent.
+  const draft = { title: 'Хлеб', note: '', place: '', time: null, target: TaskTarget.list };
+  await w.tasks.create(draft);
+  w.outbox.prepareUnbound();
+  const [sent] = commandsOf(w.database, latestIntent(w.database).id);
+  const sentId = w.database.db.value<string>(
+    'SELECT aggregate_id FROM sync_outbox WHERE command_id = ?',
+    sent!.id,
+  )!;
+  w.outbox.prepareWireAttempt(sent!.id, null, EPOCH_A);
+  w.outbox.transition(sent!.id, 'acknowledged', { receipt: '{"revision":1}' });
+  await w.tasks.create(draft);
+  w.outbox.prepareUnbound();
+
+  store.startSnapshot(descriptor(EPOCH_B, 'b1'));
+  store.stagePage(documentsOf(1, 4, 2), 'b-next');
+  const apart = copyOf(w);
+  const proof = syncDocument(edit(planningDocument('one-time-task', 900), 'state.id', sentId));
+  const last = [...documentsOf(5, 4, 2), ...documentsOf(20, 3), proof];
+  const refused = [new RefusedDocument('weekly-goal', 'not-a-goal', 3, 'Invalid document')];
+
+  await storeOf(apart, w).stageLastPageOnThread(last, refused);
+  store.stagePage(last, undefined, refused);
+  const rows = everything(w.database);
+  expect(rows.sync_canonical).toHaveLength(12);
+  expect(everything(apart)).toEqual(rows);
+});
+
+test('readers of this connection see the snapshot before or after the thread applies it, never half', async () => {
+  const w = outboxWorld(NOW);
+  const store = storeOf(w.database, w);
+  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  for (let page = 0; page < 6; page++) store.stagePage(documentsOf(page * 50 + 1, 50), `c${page}`);
+  const counts = () =>
+    w.database.db.get<{ canonical: number; staged: number; tasks: number }>(
+      `SELECT (SELECT COUNT(*) FROM sync_canonical) AS canonical,
+         (SELECT COUNT(*) FROM sync_snapshot_staging) AS staged,
+         (SELECT COUNT(*) FROM tasks) AS tasks`,
+    )!;
+  const before = counts();
+  let done = false;
+  const applying = store.stageLastPageOnThread(documentsOf(301, 30)).finally(() => {
+    done = true;
+  });
+  const seen = [before];
+  while (!done) {
+    seen.push(counts());
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  await applying;
+  const after = counts();
+  expect(before).toEqual({ canonical: 0, staged: 300, tasks: 0 });
+  expect(after).toEqual({ canonical: 330, staged: 0, tasks: 110 });
+  // The event loop went on meanwhile, and every read saw one side of the commit.
+  expect(seen.length).toBeGreaterThan(10);
+  for (const sample of seen) expect([before, after]).toContainEqual(sample);
+}, 60_000);
+
+test('a refusal on the thread arrives as itself and leaves everything as it was', async () => {
+  const w = outboxWorld(NOW);
+  const store = storeOf(w.database, w);
+  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  const staged = documentsOf(1, 5);
+  store.stagePage(staged, 'c1');
+  const before = everything(w.database);
+  const error = await store
+    .stageLastPageOnThread([...documentsOf(6, 2), staged[2]!])
+    .catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(FormatError);
+  expect((error as Error).message).toBe(DUPLICATE_STAGED_AGGREGATE);
+  expect(everything(w.database)).toEqual(before);
+  // A document of another identity is refused the same way.
+  const stranger = syncDocument(
+    edit(planningDocument('weekly-goal', 40), 'serverRevision', 9) as never,
+  );
+  const mismatch = new (stranger.constructor as typeof SyncDocument)(
+    stranger.kind,
+    stranger.aggregateId,
+    8,
+    stranger.document,
+  );
+  await expect(store.stageLastPageOnThread([mismatch])).rejects.toThrow(
+    new FormatError('Aggregate identity or revision mismatch'),
+  );
+  expect(everything(w.database)).toEqual(before);
+});
+
+test('a thread that ends without an answer wrote nothing: the page is staged here instead', async () => {
+  const w = outboxWorld(NOW);
+  const store = storeOf(w.database, w);
+  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  store.stagePage(documentsOf(1, 3), 'c1');
+  vi.spyOn(w.database, 'runWriterThread').mockRejectedValueOnce(new StateError(WRITER_ENDED));
+  await store.stageLastPageOnThread(documentsOf(4, 3));
+  expect(w.database.db.value('SELECT COUNT(*) FROM sync_canonical')).toBe(6);
+  expect(store.checkpoint).toMatchObject({ initialized: 1, snapshot_id: null });
+});

@@ -1,0 +1,46 @@
+// Writer jobs for the tests of the writer thread: each runs in one transaction of the thread's
+// connection on the table `t(n INTEGER)` the test made.
+import { FormatError } from '../../src/core/errors.js';
+import { serveWriterJob } from '../../src/data/database/writer_job.js';
+
+export type WriterTestJob =
+  | { readonly job: 'insert'; readonly rows: number }
+  | { readonly job: 'fail' }
+  | { readonly job: 'badSql' }
+  | { readonly job: 'hang'; readonly flag: SharedArrayBuffer };
+
+/** A question ahead of the job: the number of rows of `t` now, or a refusal. */
+export type WriterTestQuestion = { readonly count: true } | { readonly refuse: string };
+
+serveWriterJob(
+  (database, data) => {
+    const job = data as WriterTestJob;
+    let count = 0;
+    database.write(() => {
+      database.db.run('INSERT INTO t(n) VALUES (1)');
+      switch (job.job) {
+        case 'insert':
+          for (let n = 2; n <= job.rows; n++) database.db.run('INSERT INTO t(n) VALUES (?)', n);
+          break;
+        case 'fail':
+          throw new FormatError('Invalid snapshot page', { page: 2 });
+        case 'badSql':
+          database.db.run('INSERT INTO missing(n) VALUES (1)');
+          break;
+        case 'hang': {
+          const flag = new Int32Array(job.flag);
+          Atomics.store(flag, 0, 1);
+          // Inside the transaction until the thread is ended.
+          for (;;) Atomics.wait(flag, 0, 1, 1000);
+        }
+      }
+      count = database.db.value<number>('SELECT COUNT(*) FROM t')!;
+    });
+    return count;
+  },
+  (database, data) => {
+    const question = data as WriterTestQuestion;
+    if ('refuse' in question) throw new FormatError(question.refuse);
+    return database.db.value<number>('SELECT COUNT(*) FROM t');
+  },
+);
