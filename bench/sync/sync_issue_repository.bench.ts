@@ -2,8 +2,11 @@
 // conflicts with their documents and sources, each with four pending edits behind it), beside
 // the same 500 rows read by one raw SELECT; and on an empty attention set among 100,000
 // integrated rows (the list is read after every sync and on every rebuild of the issues
-// screen), beside the indexed raw SELECT that finds no candidate.
+// screen), beside the indexed raw SELECT that finds no candidate; and the screen's first page of
+// the 500, beside that page's rows and the aggregates in conflict, each by one raw SELECT.
+// The goal of each is the screen's: it opens within 150 ms, this read included.
 import { join } from 'node:path';
+import { SYNC_ISSUES_PAGE_SIZE } from '../../src/contracts/sync/sync_issues_ui_contract.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { stringifyJson } from '../../src/core/json.js';
 import { newUuid, utcTimestamp } from '../../src/data/database/activity_fact_time.js';
@@ -13,7 +16,9 @@ import { LocalOutbox } from '../../src/data/sync/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
 import { SyncIssueRepository } from '../../src/data/sync/sync_issue_repository.js';
 import { planningDocument } from '../../test/support/pull_documents.js';
-import { median, report, withScratchDir } from '../bench_support.js';
+import { median, reportWithTarget, withScratchDir } from '../bench_support.js';
+
+const GOAL = { maxMs: 150 };
 
 const AT = DateTime.utc(2025, 3, 5, 9, 0);
 const IDENTITY = ['profile-1', 'https://sync.example', 'owner-1', 'device-1'] as const;
@@ -132,11 +137,33 @@ withScratchDir((dir) => {
   if (listed !== 500) throw new Error(`expected 500 issues, got ${listed}`);
   const floorRows = () => busy.database.db.all(FLOOR_ATTENTION, IDENTITY[0]);
   if (floorRows().length !== 500) throw new Error('the floor reads other rows');
-  report(
+  reportWithTarget(
     'load: 500 issues among 10,000 outbox rows',
     median(15, () => busy.load()),
     'the 500 rows by one raw SELECT',
     median(15, () => floorRows()),
+    GOAL,
+  );
+  const page = busy.loadPage(0, SYNC_ISSUES_PAGE_SIZE);
+  const pageRows = () =>
+    busy.database.db.all(`${FLOOR_ATTENTION} LIMIT ?`, IDENTITY[0], page.length);
+  const conflicted = () =>
+    busy.database.db.all(
+      "SELECT DISTINCT aggregate_kind, aggregate_id FROM sync_outbox WHERE profile=? AND status='conflict'",
+      IDENTITY[0],
+    );
+  if (page.length !== SYNC_ISSUES_PAGE_SIZE || pageRows().length !== page.length) {
+    throw new Error('the first page reads other rows');
+  }
+  reportWithTarget(
+    `loadPage: the first ${SYNC_ISSUES_PAGE_SIZE} of the 500 issues`,
+    median(15, () => busy.loadPage(0, SYNC_ISSUES_PAGE_SIZE)),
+    "the page's rows and the aggregates in conflict, by one raw SELECT each",
+    median(15, () => {
+      pageRows();
+      conflicted();
+    }),
+    GOAL,
   );
   busy.database.close();
 
@@ -147,11 +174,12 @@ withScratchDir((dir) => {
       "SELECT command_id FROM sync_outbox WHERE profile=? AND status IN ('conflict','rejected','blocked_dependency','pending')",
       IDENTITY[0],
     );
-  report(
+  reportWithTarget(
     'load: no issue among 100,000 integrated rows',
     median(51, () => quiet.load()),
     'the indexed raw SELECT of candidates',
     median(51, () => candidates()),
+    GOAL,
   );
   quiet.database.close();
 });

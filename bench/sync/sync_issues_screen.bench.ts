@@ -1,13 +1,14 @@
 // Opening "Требуют внимания" with 500 issues (100 task conflicts with their documents and
-// sources, each with four pending edits behind it): the list asked over a real bridge socket by
-// a page that has none cached, then the first render of the screen, beside the repository's
-// `load` of the same list alone.
+// sources, each with four pending edits behind it): the list's first page asked over a real
+// bridge socket by a page that has none cached, then the first render of the screen, beside
+// its floor: the repository's read of that page alone and the cards the screen drew, drawn bare.
 import { join } from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { SyncIssuesHost } from '../../src/application/sync/sync_issues_host.js';
 import { SyncOperations } from '../../src/application/sync/sync_operations.js';
+import { BridgeCodec } from '../../src/core/bridge_codec.js';
 import { DateTime } from '../../src/core/date_time.js';
 import { stringifyJson } from '../../src/core/json.js';
 import { newUuid, utcTimestamp } from '../../src/data/database/activity_fact_time.js';
@@ -18,7 +19,9 @@ import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_inte
 import { SyncIssueRepository } from '../../src/data/sync/sync_issue_repository.js';
 import { orvanelTheme } from '../../src/design_system/orvanel_theme.js';
 import '../../src/presentation/bridge_types.js';
+import type { SyncIssue } from '../../src/contracts/sync/sync_issue.js';
 import {
+  SYNC_ISSUES_PAGE_SIZE,
   type SyncIssuesUi,
   syncIssuesUiContract,
 } from '../../src/contracts/sync/sync_issues_ui_contract.js';
@@ -27,6 +30,7 @@ import { PlanningUiScope } from '../../src/presentation/ui_kit/screen_context.js
 import { startBridgeHarness } from '../../test/support/bridge_harness.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
 import { planningDocument } from '../../test/support/pull_documents.js';
+import { bareRows, drawnRows } from '../bare_elements.js';
 import { median, medianAsync, reportWithTarget, withScratchDirAsync } from '../bench_support.js';
 
 const AT = DateTime.utc(2025, 3, 5, 9, 0);
@@ -101,10 +105,24 @@ function seed(path: string): SyncIssueRepository {
   return new SyncIssueRepository(database);
 }
 
+/** The texts a card shows of an issue: its heading, lines and versions. */
+function cardTexts(issue: SyncIssue): string[] {
+  return [
+    issue.title,
+    issue.operationLabel,
+    ...issue.details,
+    ...issue.versions.flatMap((version) => [
+      version.label,
+      version.occurredAt ?? '',
+      ...[...version.fields].map(([label, value]) => `${label}: ${value}`),
+    ]),
+  ];
+}
+
 /** The first render of the screen over the page's proxy, as markup. */
 function render(ui: SyncIssuesUi): string {
   const screen = createElement(SyncIssuesScreen, {
-    loadIssues: () => ui.loadIssues(),
+    loadIssues: (page) => ui.loadIssues(page),
     onChoose: (issue, index) => ui.onChoose(issue, index),
     canChoose: (issue, index) => ui.canChoose(issue, index),
     loadPreserved: () => ui.loadPreserved(),
@@ -149,10 +167,10 @@ await withScratchDirAsync(async (dir) => {
       15,
       async () => {
         const ui = proxy!;
-        if (ui.loadIssues() === undefined) {
+        if (ui.loadIssues(0) === undefined) {
           await new Promise<void>((resolve) => {
             const arrived = () => {
-              if (ui.loadIssues() === undefined) return;
+              if (ui.loadIssues(0) === undefined) return;
               ui.removeListener(arrived);
               resolve();
             };
@@ -166,11 +184,20 @@ await withScratchDirAsync(async (dir) => {
       },
     );
     if (!markup.includes('Конфликт: «Задача')) throw new Error('the screen shows no conflict');
+    const drawn = drawnRows(markup);
+    if (drawn === 0 || drawn >= SYNC_ISSUES_PAGE_SIZE) throw new Error(`${drawn} cards drawn`);
+    const floor = median(15, () => {
+      const page = repository.loadPage(0, SYNC_ISSUES_PAGE_SIZE);
+      renderToString(bareRows(page.slice(0, drawn).map(cardTexts)));
+    });
+    const kib = (issues: readonly SyncIssue[]) =>
+      (Buffer.byteLength(JSON.stringify(new BridgeCodec().toWire(issues))) / 1024).toFixed(0);
+    const sizes = `${kib(repository.loadPage(0, SYNC_ISSUES_PAGE_SIZE))} KiB of ${kib(repository.load())} KiB`;
     reportWithTarget(
-      'open with 500 issues: loadIssues over the bridge, first render',
+      `open with 500 issues: the first page over the bridge (${sizes}), first render (${drawn} cards drawn)`,
       open,
-      "the repository's load alone",
-      median(15, () => repository.load()),
+      "the repository's first page alone and the same cards drawn bare",
+      floor,
       { maxMs: 150 },
     );
   } finally {

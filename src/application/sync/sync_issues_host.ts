@@ -1,21 +1,24 @@
 // The host side of the issues screens of one open connected profile: it reads the issue lists
-// afresh on every query, asks the resolver which versions can be chosen, and queues every
-// conflict action behind any running synchronisation. It notifies after every run and action,
-// so the page asks its cached lists again.
+// afresh on every query (the screen's a page at a time), asks the resolver which versions can
+// be chosen, and queues every conflict action behind any running synchronisation. It notifies
+// after every run and action, so the page asks its cached lists again.
 
 import type { SyncIssue, SyncIssueAction } from '../../contracts/sync/sync_issue.js';
 import {
   PROFILE_CLOSING_TEXT,
+  SYNC_ISSUES_PAGE_SIZE,
   type SyncIssuesUi,
 } from '../../contracts/sync/sync_issues_ui_contract.js';
 import { ChangeNotifier } from '../../core/change_notifier.js';
-import { reportError } from '../../core/errors.js';
+import { ArgumentError, reportError } from '../../core/errors.js';
 import type { PushOutcome } from '../../data/sync/push_client.js';
 import type { SyncOperations } from './sync_operations.js';
 
 /** What the host reads the lists from: the profile's `SyncIssueRepository`. */
 export interface SyncIssueSource {
   load(): SyncIssue[];
+  /** `size` issues of `load`'s list from `page * size`; where absent the host cuts `load`'s. */
+  loadPage?(page: number, size: number): SyncIssue[];
   loadPreserved(): SyncIssue[];
 }
 
@@ -55,8 +58,14 @@ export class SyncIssuesHost extends ChangeNotifier implements SyncIssuesUi {
     this.closing = config.closing;
   }
 
-  loadIssues(): readonly SyncIssue[] {
-    return this.issues.load();
+  loadIssues(page?: number): readonly SyncIssue[] {
+    if (page === undefined) return this.issues.load();
+    if (this.issues.loadPage !== undefined) {
+      return this.issues.loadPage(page, SYNC_ISSUES_PAGE_SIZE);
+    }
+    if (!Number.isSafeInteger(page) || page < 0) throw new ArgumentError(`Invalid page ${page}`);
+    const start = page * SYNC_ISSUES_PAGE_SIZE;
+    return this.issues.load().slice(start, start + SYNC_ISSUES_PAGE_SIZE);
   }
 
   loadPreserved(): readonly SyncIssue[] {

@@ -78,8 +78,8 @@ export class WorkoutSyncBridge extends ChangeNotifier implements WorkoutSyncUiCo
     return this.#sync.canReplaceRejectedImage(id);
   }
 
-  conflictLists(): WorkoutConflictLists {
-    return conflictListsOf(this);
+  conflictLists(page?: number): WorkoutConflictLists {
+    return conflictListsOf(this, page);
   }
 
   resolve(id: string, expectedRevision: number | null, takeServer: boolean): Promise<void> {

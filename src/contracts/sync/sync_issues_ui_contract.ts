@@ -9,9 +9,15 @@ import type { Listenable } from '../../core/change_notifier.js';
 
 export const PROFILE_CLOSING_TEXT = 'Профиль закрывается. Конфликт сохранён.';
 
+/** How many issues one page of the screen's list holds. */
+export const SYNC_ISSUES_PAGE_SIZE = 50;
+
 export interface SyncIssuesUi extends Listenable {
-  /** The issues needing the user, newest first; none while the first answer is on its way. */
-  loadIssues(): readonly SyncIssue[] | undefined;
+  /**
+   * The issues needing the user, newest first; with a page number only that page of
+   * `SYNC_ISSUES_PAGE_SIZE` (a page past the end is empty). None while the answer is on its way.
+   */
+  loadIssues(page?: number): readonly SyncIssue[] | undefined;
   /** The preserved chains, newest first; none while the first answer is on its way. */
   loadPreserved(): readonly SyncIssue[] | undefined;
   /** Whether the version can be chosen now; null while the answer is on its way. */

@@ -5,6 +5,7 @@
 
 import { defineContract } from '../../core/bridge_protocol.js';
 import type { Listenable } from '../../core/change_notifier.js';
+import { ArgumentError } from '../../core/errors.js';
 import type { JsonObject, JsonValue } from '../../core/json.js';
 
 export interface WorkoutConflict {
@@ -53,8 +54,8 @@ export interface WorkoutRecoveryRow {
 }
 
 /**
- * Everything the conflicts screen shows, read in one go: a query per row would outgrow what
- * the bridge keeps cached for one object once there are many conflicts.
+ * What the conflicts screen shows, read a page at a time with what each row needs: a query per
+ * row would outgrow what the bridge keeps cached for one object once there are many conflicts.
  */
 export interface WorkoutConflictLists {
   readonly conflicts: readonly WorkoutConflictRow[];
@@ -74,9 +75,31 @@ type ListSource = Pick<
   | 'canReplaceRejectedImage'
 >;
 
-export function conflictListsOf(sync: ListSource): WorkoutConflictLists {
+/** How many rows (conflicts, then recovered images, then saved edits) one page holds. */
+export const WORKOUT_CONFLICTS_PAGE_SIZE = 50;
+
+/**
+ * The lists, or with a page number only that page's rows of `WORKOUT_CONFLICTS_PAGE_SIZE`
+ * (a page past the end is empty); only the page's rows are checked.
+ */
+export function conflictListsOf(sync: ListSource, page?: number): WorkoutConflictLists {
+  let conflicts = sync.conflicts();
+  let recoveredImages = sync.recoveredImages();
+  let recoveries = sync.recoveries();
+  if (page !== undefined) {
+    if (!Number.isSafeInteger(page) || page < 0) throw new ArgumentError(`Invalid page ${page}`);
+    const start = page * WORKOUT_CONFLICTS_PAGE_SIZE;
+    const end = start + WORKOUT_CONFLICTS_PAGE_SIZE;
+    const cut = <T>(list: readonly T[], before: number): T[] =>
+      list.slice(Math.max(0, start - before), Math.max(0, end - before));
+    const imagesFrom = conflicts.length;
+    const savedFrom = imagesFrom + recoveredImages.length;
+    conflicts = cut(conflicts, 0);
+    recoveredImages = cut(recoveredImages, imagesFrom);
+    recoveries = cut(recoveries, savedFrom);
+  }
   return {
-    conflicts: sync.conflicts().map((conflict) => {
+    conflicts: conflicts.map((conflict) => {
       const media = conflict.kind === 'media';
       return {
         conflict,
@@ -86,8 +109,8 @@ export function conflictListsOf(sync: ListSource): WorkoutConflictLists {
         canReplace: media && sync.canReplaceRejectedImage(conflict.id),
       };
     }),
-    recoveredImages: sync.recoveredImages(),
-    recoveries: sync.recoveries().map((recovery) => {
+    recoveredImages,
+    recoveries: recoveries.map((recovery) => {
       const row = recovery.document.get('row');
       return {
         recovery,
@@ -113,8 +136,8 @@ export interface WorkoutSyncUiController extends Listenable {
   canResolve(id: string): boolean;
   canRecoverRejectedImage(id: string): boolean;
   canReplaceRejectedImage(id: string): boolean;
-  /** The conflicts screen's lists; none while the first answer is on its way. */
-  conflictLists(): WorkoutConflictLists | null;
+  /** The conflicts screen's lists, whole or one page; none while the answer is on its way. */
+  conflictLists(page?: number): WorkoutConflictLists | null;
   resolve(id: string, expectedRevision: number | null, takeServer: boolean): Promise<void>;
   renumberPublication(versionId: string): Promise<void>;
 }

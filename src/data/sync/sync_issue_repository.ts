@@ -10,6 +10,7 @@ import {
   SyncIssueVersion,
 } from '../../contracts/sync/sync_issue.js';
 import { type Clock, systemClock } from '../../core/clock.js';
+import { ArgumentError } from '../../core/errors.js';
 import type { JsonObject, JsonValue } from '../../core/json.js';
 import type { LocalDatabase } from '../database/local_database.js';
 import {
@@ -436,6 +437,23 @@ export class SyncIssueRepository {
 
   /** The issues needing attention, newest recorded first. */
   load(): SyncIssue[] {
+    const rows = this.#rows();
+    return this.#issues(rows, rows);
+  }
+
+  /**
+   * One page of `load`'s list: `size` issues from `page * size`; a page past the end is empty.
+   * Only the page's issues are built, but the actions still see every row.
+   */
+  loadPage(page: number, size: number): SyncIssue[] {
+    if (!Number.isSafeInteger(page) || page < 0 || !Number.isSafeInteger(size) || size < 1) {
+      throw new ArgumentError(`Invalid page ${page} of ${size}`);
+    }
+    const rows = this.#rows();
+    return this.#issues(rows, rows.slice(page * size, (page + 1) * size));
+  }
+
+  #rows(): SyncIssueRow[] {
     const { db } = this.database;
     const conflicts = db.value(TABLE_PRESENT, 'sync_push_conflicts') !== undefined;
     const sources =
@@ -445,11 +463,14 @@ export class SyncIssueRepository {
     const refused = db.value(TABLE_PRESENT, 'sync_pull_refused') !== undefined;
     const waits = db.value(TABLE_PRESENT, 'sync_push_waits') !== undefined;
     const sql = selectionSql(conflicts, sources, decisions, refused, waits);
-    const rows = waits
+    return waits
       ? db.all<SyncIssueRow>(sql, STUCK_FAILURES, stuckBefore(this.clock.now()))
       : db.all<SyncIssueRow>(sql);
-    const actions = this._actions(rows);
-    return rows.map((row) =>
+  }
+
+  #issues(all: readonly SyncIssueRow[], shown: readonly SyncIssueRow[]): SyncIssue[] {
+    const actions = this._actions(all);
+    return shown.map((row) =>
       typeof row.refused_revision === 'number'
         ? this._refusedIssue(row)
         : this._issue(row, actions(row)),

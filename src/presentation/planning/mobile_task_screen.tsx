@@ -375,7 +375,7 @@ export function MobileTaskScreen({
       label: 'Требуют внимания',
       action: () =>
         void openSyncIssues(navigator, {
-          loadIssues: () => issues.loadIssues(),
+          loadIssues: (page) => issues.loadIssues(page),
           onChoose: (issue, index) => issues.onChoose(issue, index),
           canChoose: (issue, index) => issues.canChoose(issue, index),
           loadPreserved: () => issues.loadPreserved(),

@@ -1,7 +1,8 @@
 // The screens "Требуют внимания" and "Сохранённые намерения": the sync issues of the open
 // connected profile, with the two versions of a conflict side by side, and the chains kept for
 // manual review. They do no sync work: every action goes to the callbacks they are given, and
-// the lists are read afresh on every build.
+// the lists are read afresh on every build, the issues a page at a time as the list scrolls.
+// Only the cards in view are drawn, and a card is drawn again only when what it shows changed.
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -13,13 +14,14 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import type {
   SyncIssue,
   SyncIssueAction,
   SyncIssueVersion,
 } from '../../contracts/sync/sync_issue.js';
+import { SYNC_ISSUES_PAGE_SIZE } from '../../contracts/sync/sync_issues_ui_contract.js';
 import type { Listenable } from '../../core/change_notifier.js';
 import { hostTimeZoneId } from '../../core/date_time.js';
 import { reportError } from '../../core/errors.js';
@@ -66,8 +68,14 @@ export const PRESERVE_FAILED =
 /** An answer none is "not known yet" (a bridge query on its way). */
 export type IssueList = () => readonly SyncIssue[] | undefined;
 
+/**
+ * One page of `SYNC_ISSUES_PAGE_SIZE` issues, none while it is on its way; a page past the end
+ * is empty. An answer of another length is taken as the whole list.
+ */
+export type IssuePages = (page: number) => readonly SyncIssue[] | undefined;
+
 export interface SyncIssuesScreenProps {
-  readonly loadIssues: IssueList;
+  readonly loadIssues: IssuePages;
   readonly onChoose?:
     | ((issue: SyncIssue, index: number) => Promise<string | undefined>)
     | undefined;
@@ -163,6 +171,33 @@ function read(load: IssueList): readonly SyncIssue[] | undefined {
   }
 }
 
+interface LoadedIssues {
+  readonly issues: readonly SyncIssue[];
+  readonly more: boolean;
+  /** A page is on its way. */
+  readonly waiting: boolean;
+}
+
+/** The first `pages` pages, as far as they have come; none while the first is on its way. */
+function loadedIssues(load: IssuePages, pages: number): LoadedIssues | undefined {
+  const issues: SyncIssue[] = [];
+  for (let page = 0; page < pages; page++) {
+    const part = read(() => load(page));
+    if (part === undefined) {
+      return page === 0 ? undefined : { issues, more: false, waiting: true };
+    }
+    issues.push(...part);
+    if (part.length !== SYNC_ISSUES_PAGE_SIZE) return { issues, more: false, waiting: false };
+  }
+  return { issues, more: true, waiting: false };
+}
+
+/** Asks for the next page once it is drawn: below the last loaded card, in view or just below. */
+function NextPage({ onShown }: { onShown: () => void }): ReactNode {
+  useEffect(onShown, [onShown]);
+  return null;
+}
+
 function answerOf(
   canChoose: SyncIssuesScreenProps['canChoose'],
   issue: SyncIssue,
@@ -216,6 +251,10 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
   // one's place until its back button.
   const navigator = useAppNavigator();
   const [preservedOpen, setPreservedOpen] = useState(false);
+  // Pages of the list asked so far.
+  const [pages, setPages] = useState(1);
+  const shownBefore = useRef<LoadedIssues | undefined>(undefined);
+  const loadMore = useCallback(() => setPages((n) => n + 1), []);
   const openPreserved = (): void => {
     if (navigator === null) {
       setPreservedOpen(true);
@@ -263,6 +302,22 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
     run(issue, onPreserve && (() => onPreserve(issue)), PRESERVE_FAILED);
   const _act = (issue: SyncIssue, action: SyncIssueAction): void =>
     run(issue, onAction && (() => onAction(issue, action)), ACTION_FAILED);
+  const _defer = (issue: SyncIssue): void =>
+    setDismissed((before) => new Set([...before, _key(issue)]));
+
+  // The cards get one set of handlers for the screen's life, which calls this build's ones,
+  // so that a card whose issue did not change need not be drawn again.
+  const latest = useRef({ _choose, _preserve, _act, _defer });
+  latest.current = { _choose, _preserve, _act, _defer };
+  const handlers = useMemo<CardHandlers>(
+    () => ({
+      choose: (issue, index) => latest.current._choose(issue, index),
+      preserve: (issue) => latest.current._preserve(issue),
+      act: (issue, action) => latest.current._act(issue, action),
+      defer: (issue) => latest.current._defer(issue),
+    }),
+    [],
+  );
 
   if (preservedOpen) {
     return (
@@ -274,12 +329,18 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
     );
   }
 
-  const all = read(loadIssues);
+  // The bridge forgets a page's oldest queries and asks them again after a change: until they
+  // come, the list keeps what it showed, so it neither blinks nor loses its place.
+  let loaded = loadedIssues(loadIssues, pages);
+  if (loaded === undefined || loaded.waiting) loaded = shownBefore.current ?? loaded;
+  else shownBefore.current = loaded;
   let body: ReactNode;
-  if (all === undefined) {
+  if (loaded === undefined) {
     body = <Progress />;
   } else {
+    const { issues: all, more } = loaded;
     const shown = all.filter((issue) => !dismissed.has(_key(issue)));
+    const last = shown.length - 1;
     // Two issues may share a key (no command id, same texts): a count tells them apart.
     const seen = new Map<string, number>();
     const cardKeys = new Map<SyncIssue, string>();
@@ -290,7 +351,13 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
       cardKeys.set(issue, `${key}#${count}`);
     }
     body =
-      shown.length === 0 ? (
+      shown.length === 0 && more ? (
+        // Every loaded issue was deferred: the next page may hold more.
+        <>
+          <Progress />
+          <NextPage key={all.length} onShown={loadMore} />
+        </>
+      ) : shown.length === 0 ? (
         <Centred text={dismissed.size === 0 ? NO_ISSUES : ONLY_DEFERRED} />
       ) : (
         <VirtualRows
@@ -300,18 +367,23 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
           gap={16}
           maxHeight={ISSUE_LIST_MAX_HEIGHT}
           data-testid="sync-issue-list"
-          renderRow={(issue) => (
-            <IssueCard
-              issue={issue}
-              busy={busy !== undefined}
-              hasChoose={onChoose !== undefined}
-              hasPreserve={onPreserve !== undefined}
-              canChoose={canChoose}
-              onChoose={(index) => _choose(issue, index)}
-              onPreserve={() => _preserve(issue)}
-              {...(onAction === undefined ? {} : { onAction: (action) => _act(issue, action) })}
-              onDefer={() => setDismissed((before) => new Set([...before, _key(issue)]))}
-            />
+          renderRow={(issue, index) => (
+            <>
+              <IssueCard
+                issue={issue}
+                busy={busy !== undefined}
+                hasChoose={onChoose !== undefined}
+                hasPreserve={onPreserve !== undefined}
+                hasAction={onAction !== undefined}
+                answers={
+                  issue.isConflict
+                    ? issue.versions.map((_, at) => answerOf(canChoose, issue, at))
+                    : NO_ANSWERS
+                }
+                handlers={handlers}
+              />
+              {more && index === last ? <NextPage key={all.length} onShown={loadMore} /> : null}
+            </>
           )}
         />
       );
@@ -336,29 +408,85 @@ const ISSUE_CARD_HEIGHT = 240;
 /** The list scrolls in the page below its bar: only the cards in view are drawn. */
 const ISSUE_LIST_MAX_HEIGHT = 'calc(100vh - 112px)';
 
-function IssueCard({
+const NO_ANSWERS: readonly (boolean | null | undefined)[] = [];
+
+interface CardHandlers {
+  readonly choose: (issue: SyncIssue, index: number) => void;
+  readonly preserve: (issue: SyncIssue) => void;
+  readonly act: (issue: SyncIssue, action: SyncIssueAction) => void;
+  readonly defer: (issue: SyncIssue) => void;
+}
+
+interface IssueCardProps {
+  readonly issue: SyncIssue;
+  readonly busy: boolean;
+  readonly hasChoose: boolean;
+  readonly hasPreserve: boolean;
+  readonly hasAction: boolean;
+  /** Whether each version can be chosen, as `canChoose` answered (none: not asked). */
+  readonly answers: readonly (boolean | null | undefined)[];
+  readonly handlers: CardHandlers;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, at) => text === b[at]);
+}
+
+function sameVersion(a: SyncIssueVersion, b: SyncIssueVersion): boolean {
+  if (a.label !== b.label || a.occurredAt !== b.occurredAt || a.fields.size !== b.fields.size) {
+    return false;
+  }
+  const theirs = [...b.fields];
+  return [...a.fields].every(([label, value], at) => {
+    const other = theirs[at]!;
+    return other[0] === label && other[1] === value;
+  });
+}
+
+/** The same issue read again (each read, and each answer over the bridge, is a new record). */
+export function sameIssue(a: SyncIssue, b: SyncIssue): boolean {
+  return (
+    a === b ||
+    (a.title === b.title &&
+      a.operationLabel === b.operationLabel &&
+      a.recordedAt === b.recordedAt &&
+      a.isConflict === b.isConflict &&
+      a.commandId === b.commandId &&
+      a.confirmedChoice === b.confirmedChoice &&
+      a.refusedRevision === b.refusedRevision &&
+      a.aggregateKind === b.aggregateKind &&
+      a.aggregateId === b.aggregateId &&
+      sameTexts(a.details, b.details) &&
+      sameTexts(a.actions, b.actions) &&
+      a.versions.length === b.versions.length &&
+      a.versions.every((version, at) => sameVersion(version, b.versions[at]!)))
+  );
+}
+
+function sameCard(a: IssueCardProps, b: IssueCardProps): boolean {
+  return (
+    a.busy === b.busy &&
+    a.hasChoose === b.hasChoose &&
+    a.hasPreserve === b.hasPreserve &&
+    a.hasAction === b.hasAction &&
+    a.handlers === b.handlers &&
+    a.answers.length === b.answers.length &&
+    a.answers.every((answer, at) => answer === b.answers[at]) &&
+    sameIssue(a.issue, b.issue)
+  );
+}
+
+const IssueCard = memo(function IssueCard({
   issue,
   busy,
   hasChoose,
   hasPreserve,
-  canChoose,
-  onChoose,
-  onPreserve,
-  onAction,
-  onDefer,
-}: {
-  issue: SyncIssue;
-  busy: boolean;
-  hasChoose: boolean;
-  hasPreserve: boolean;
-  canChoose: SyncIssuesScreenProps['canChoose'];
-  onChoose: (index: number) => void;
-  onPreserve: () => void;
-  onAction?: (action: SyncIssueAction) => void;
-  onDefer: () => void;
-}): ReactNode {
+  hasAction,
+  answers,
+  handlers,
+}: IssueCardProps): ReactNode {
   if (!issue.isConflict) {
-    const actions = onAction === undefined ? [] : issue.actions;
+    const actions = hasAction ? issue.actions : [];
     return (
       <Card variant="outlined" component="section" aria-label={issue.title}>
         <CardContent>
@@ -385,7 +513,7 @@ function IssueCard({
                     key={action}
                     variant="outlined"
                     disabled={busy}
-                    onClick={() => onAction?.(action)}
+                    onClick={() => handlers.act(issue, action)}
                   >
                     {ACTION_LABELS[action]}
                   </Button>
@@ -420,7 +548,7 @@ function IssueCard({
               <Typography>{`Вариант ${confirmed + 1} подтверждён. Сохранённые действия ожидают обновления и проверки.`}</Typography>
               <Typography>{PRESERVE_HINT}</Typography>
               <Box>
-                <Button disabled={!hasPreserve || busy} onClick={onPreserve}>
+                <Button disabled={!hasPreserve || busy} onClick={() => handlers.preserve(issue)}>
                   {PRESERVE_LABEL}
                 </Button>
               </Box>
@@ -442,7 +570,7 @@ function IssueCard({
             </Box>
           )}
           {versions.map((version, index) => {
-            const answer = answerOf(canChoose, issue, index);
+            const answer = answers[index];
             const offered = hasChoose && comparable && confirmed === undefined;
             const choosable = offered && !busy && (answer === undefined || answer === true);
             return (
@@ -452,13 +580,13 @@ function IssueCard({
                 number={index + 1}
                 version={version}
                 commonLabels={commonLabels}
-                {...(choosable ? { onChoose: () => onChoose(index) } : {})}
+                {...(choosable ? { onChoose: () => handlers.choose(issue, index) } : {})}
                 {...(offered && answer === false ? { note: UNAVAILABLE_NOTE } : {})}
               />
             );
           })}
           <Box>
-            <Button disabled={busy} onClick={onDefer}>
+            <Button disabled={busy} onClick={() => handlers.defer(issue)}>
               {DEFER_LABEL}
             </Button>
           </Box>
@@ -466,7 +594,7 @@ function IssueCard({
       </CardContent>
     </Card>
   );
-}
+}, sameCard);
 
 export function ConflictVersionCard({
   number,

@@ -1,7 +1,8 @@
 // The workout conflicts, recovered images and saved edits of a connected profile, with the
 // actions that settle each: a version choice, a new publication number, a delivery check, a
-// recovery or a replacement of a rejected image. Every build reads the lists again, so each
-// notification of the controller refreshes the screen.
+// recovery or a replacement of a rejected image. Every build reads the lists again, a page at a
+// time as the list scrolls, so each notification of the controller refreshes the screen; only
+// the rows in view are drawn, and a row is drawn again only when what it shows changed.
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -17,22 +18,25 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { WorkoutSyncException } from '../../contracts/workout/workout_sync_exception.js';
-import type {
-  BindingConflict,
-  WorkoutConflict,
-  WorkoutConflictRow,
-  WorkoutRecovery,
-  WorkoutRecoveryRow,
-  WorkoutSyncUiController,
+import {
+  type BindingConflict,
+  type RecoveredImage,
+  WORKOUT_CONFLICTS_PAGE_SIZE,
+  type WorkoutConflict,
+  type WorkoutConflictLists,
+  type WorkoutConflictRow,
+  type WorkoutRecovery,
+  type WorkoutRecoveryRow,
+  type WorkoutSyncUiController,
 } from '../../contracts/workout/workout_sync_ui_contract.js';
 import {
   type WorkoutUiController,
   workoutFailureText,
 } from '../../contracts/workout/workout_ui_contract.js';
 import { DateTime } from '../../core/date_time.js';
-import type { JsonValue } from '../../core/json.js';
+import { type JsonValue, jsonEquals } from '../../core/json.js';
 import { RealNumber } from '../../core/numbers.js';
 import { CANCEL_LABEL, showConfirmDialog } from '../ui_kit/dialogs.js';
 import { PageScaffold } from '../ui_kit/page_scaffold.js';
@@ -269,10 +273,11 @@ export interface WorkoutConflictsProps {
 }
 
 /** One row of the screen: a conflict, a recovered image or a saved recovery. */
-interface ConflictScreenRow {
-  readonly key: string;
-  readonly draw: () => ReactNode;
-}
+type ConflictScreenRow = { readonly key: string } & (
+  | { readonly kind: 'conflict'; readonly row: WorkoutConflictRow }
+  | { readonly kind: 'image'; readonly image: RecoveredImage }
+  | { readonly kind: 'recovery'; readonly row: WorkoutRecoveryRow }
+);
 
 /** A row's usual height; each is measured once drawn. */
 const CONFLICT_ROW_HEIGHT = 88;
@@ -381,165 +386,64 @@ export function WorkoutConflicts({
     }
   };
 
-  const lists = sync.conflictLists();
+  // The rows get one set of actions for the screen's life, which calls this build's ones, so
+  // that a row whose data did not change need not be drawn again.
+  const latest = useRef({ _resolve, _renumber, _checkDelivery, _recoverImage, _replaceImage });
+  latest.current = { _resolve, _renumber, _checkDelivery, _recoverImage, _replaceImage };
+  const actions = useMemo<ConflictActions>(
+    () => ({
+      resolve: (id, kind, code, binding) => void latest.current._resolve(id, kind, code, binding),
+      renumber: (id) => void latest.current._renumber(id),
+      checkDelivery: (id) => void latest.current._checkDelivery(id),
+      recoverImage: (id) => void latest.current._recoverImage(id),
+      replaceImage: (id) => void latest.current._replaceImage(id),
+    }),
+    [],
+  );
+
+  const [pages, setPages] = useState(1);
+  const loadMore = useCallback(() => setPages((n) => n + 1), []);
+  const loaded = loadedLists(sync, pages);
+  const lists = loaded?.lists ?? null;
+  const more = loaded?.more ?? false;
   const conflicts = lists?.conflicts ?? [];
   const recoveries = lists?.recoveries ?? [];
   const images = lists?.recoveredImages ?? [];
   const syncing = controller.syncing;
 
-  const conflictRow = ({
-    conflict,
-    canResolve,
-    binding,
-    canRecover,
-    canReplace,
-  }: WorkoutConflictRow): ReactNode => {
-    const key = `conflict-${conflict.kind}-${conflict.id}`;
-    // Taking the server's version is open to every conflict whose server document is staged,
-    // so none is a dead end; keeping the local one stays with revision conflicts.
-    const resolvable = canResolve;
-    const takeServer = resolvable ? (
-      <Button onClick={() => void _resolve(conflict.id, conflict.kind, conflict.code)}>
-        {ConflictTexts.takeServer}
-      </Button>
-    ) : null;
-    if (conflict.kind === 'media' && conflict.code === 'invalid_workout_state') {
-      const replaceable = canReplace;
-      const recoverable = canRecover;
-      return (
-        <ListItem key={key} sx={{ display: 'block' }}>
-          <ListItemText
-            primary={conflict.title}
-            secondary={
-              ConflictTexts.rejectedImage +
-              (replaceable ? ConflictTexts.rejectedReplaceable : ConflictTexts.rejectedHistory)
-            }
-          />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {replaceable ? (
-              <Button
-                disabled={replacing || syncing}
-                onClick={() => void _replaceImage(conflict.id)}
-              >
-                {ConflictTexts.replace}
-              </Button>
-            ) : null}
-            {recoverable ? (
-              <Button disabled={syncing} onClick={() => void _recoverImage(conflict.id)}>
-                {ConflictTexts.recover}
-              </Button>
-            ) : null}
-            {takeServer}
-          </Box>
-        </ListItem>
-      );
-    }
-    if (conflict.kind === 'media' && conflict.code === 'workout_media_delivery_unconfirmed') {
-      return (
-        <ListItem key={key} sx={{ display: 'block' }}>
-          <ListItemText primary={conflict.title} secondary={ConflictTexts.unconfirmed} />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            <Button disabled={checking || syncing} onClick={() => void _checkDelivery(conflict.id)}>
-              {ConflictTexts.check}
-            </Button>
-            {takeServer}
-          </Box>
-        </ListItem>
-      );
-    }
-    if (conflict.kind === 'binding') {
-      if (binding === null) {
-        return (
-          <ListItem key={key}>
-            <ListItemText primary={conflict.title} secondary={ConflictTexts.bindingWaiting} />
-          </ListItem>
-        );
-      }
-      return (
-        <WorkoutBindingConflictTile
-          key={key}
-          id={conflict.id}
-          activity={binding.activity}
-          localVersion={binding.localVersion}
-          serverVersion={binding.serverVersion}
-          {...(resolvable
-            ? { onResolve: (id: string) => void _resolve(id, 'binding', conflict.code, binding) }
-            : {})}
-        />
-      );
-    }
-    const text = <ListItemText primary={conflict.title} secondary={otherSubtitle(conflict)} />;
-    if (conflict.code === 'workout_publication_number_conflict') {
-      return (
-        <ListItemButton key={key} onClick={() => void _renumber(conflict.id)}>
-          {text}
-        </ListItemButton>
-      );
-    }
-    if (resolvable) {
-      return (
-        <ListItemButton
-          key={key}
-          onClick={() => void _resolve(conflict.id, conflict.kind, conflict.code)}
-        >
-          {text}
-        </ListItemButton>
-      );
-    }
-    return <ListItem key={key}>{text}</ListItem>;
-  };
-
-  const imageRow = (image: (typeof images)[number]): ReactNode => (
-    <ListItem key={`image-${image.id}`}>
-      <ListItemText
-        primary={image.title}
-        secondary={
-          image.status === 'pending'
-            ? ConflictTexts.imagePending
-            : image.status === 'synchronized'
-              ? ConflictTexts.imageSynchronized
-              : ConflictTexts.imageError
-        }
-      />
-    </ListItem>
-  );
-
-  const recoveryRow = (row: WorkoutRecoveryRow, key: string): ReactNode => (
-    <ListItem key={`recovery-${key}`} sx={{ display: 'block' }}>
-      <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
-        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-          <ListItemText
-            primary={`${ConflictTexts.savedEdits}${savedAtText(row.recovery.savedAt)}`}
-            secondary={recoverySubtitle(row)}
-          />
-        </AccordionSummary>
-        <AccordionDetails>
-          {recoveryChildren(row.recovery).map((child) => (
-            <Box key={child.key} sx={{ py: 0.5 }}>
-              {child.title === null ? null : <Typography>{child.title}</Typography>}
-              <Typography variant="body2" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
-                {child.text}
-              </Typography>
-            </Box>
-          ))}
-        </AccordionDetails>
-      </Accordion>
-    </ListItem>
-  );
-
   const keys = recoveryKeys(recoveries);
   // One list of every row, drawn only where it is on screen.
   const rows: ConflictScreenRow[] = [
-    ...conflicts.map((row) => ({
-      key: `conflict-${row.conflict.kind}-${row.conflict.id}`,
-      draw: () => conflictRow(row),
-    })),
-    ...images.map((image) => ({ key: `image-${image.id}`, draw: () => imageRow(image) })),
-    ...recoveries.map((row, at) => ({
-      key: `recovery-${keys[at]}`,
-      draw: () => recoveryRow(row, keys[at]!),
-    })),
+    ...conflicts.map(
+      (row): ConflictScreenRow => ({
+        key: `conflict-${row.conflict.kind}-${row.conflict.id}`,
+        kind: 'conflict',
+        row,
+      }),
+    ),
+    ...images.map(
+      (image): ConflictScreenRow => ({ key: `image-${image.id}`, kind: 'image', image }),
+    ),
+    ...recoveries.map(
+      (row, at): ConflictScreenRow => ({ key: `recovery-${keys[at]}`, kind: 'recovery', row }),
+    ),
   ];
+  const last = rows.length - 1;
+  const draw = (item: ConflictScreenRow): ReactNode => {
+    if (item.kind === 'image') return <ImageRow image={item.image} />;
+    if (item.kind === 'recovery') return <RecoveryRow row={item.row} />;
+    // Only a media row shows the running checks and replacements.
+    const media = item.row.conflict.kind === 'media';
+    return (
+      <ConflictRow
+        row={item.row}
+        replacing={media && replacing}
+        checking={media && checking}
+        syncing={media && syncing}
+        actions={actions}
+      />
+    );
+  };
   // Over the bridge the lists are on their way at first; "none" waits for them.
   const empty =
     lists !== null && conflicts.length === 0 && recoveries.length === 0 && images.length === 0;
@@ -563,9 +467,243 @@ export function WorkoutConflicts({
           maxHeight={CONFLICT_LIST_MAX_HEIGHT}
           listAs="none"
           data-testid="workout-conflict-list"
-          renderRow={(row) => <List disablePadding>{row.draw()}</List>}
+          renderRow={(row, index) => (
+            <>
+              <List disablePadding>{draw(row)}</List>
+              {more && index === last ? <NextPage key={rows.length} onShown={loadMore} /> : null}
+            </>
+          )}
         />
       )}
     </PageScaffold>
   );
 }
+
+/** The first `pages` pages, as far as they have come; none while the first is on its way. */
+function loadedLists(
+  sync: WorkoutSyncUiController,
+  pages: number,
+): { readonly lists: WorkoutConflictLists; readonly more: boolean } | null {
+  const conflicts: WorkoutConflictRow[] = [];
+  const recoveredImages: RecoveredImage[] = [];
+  const recoveries: WorkoutRecoveryRow[] = [];
+  const lists = (): WorkoutConflictLists => ({ conflicts, recoveredImages, recoveries });
+  for (let page = 0; page < pages; page++) {
+    const part = sync.conflictLists(page);
+    if (part === null) return page === 0 ? null : { lists: lists(), more: false };
+    conflicts.push(...part.conflicts);
+    recoveredImages.push(...part.recoveredImages);
+    recoveries.push(...part.recoveries);
+    const size = part.conflicts.length + part.recoveredImages.length + part.recoveries.length;
+    // An answer of another length than a page is the whole list.
+    if (size !== WORKOUT_CONFLICTS_PAGE_SIZE) return { lists: lists(), more: false };
+  }
+  return { lists: lists(), more: true };
+}
+
+/** Asks for the next page once it is drawn: below the last loaded row, in view or just below. */
+function NextPage({ onShown }: { onShown: () => void }): ReactNode {
+  useEffect(onShown, [onShown]);
+  return null;
+}
+
+interface ConflictActions {
+  readonly resolve: (
+    id: string,
+    kind: string,
+    code: string,
+    binding?: BindingConflict | null,
+  ) => void;
+  readonly renumber: (id: string) => void;
+  readonly checkDelivery: (id: string) => void;
+  readonly recoverImage: (id: string) => void;
+  readonly replaceImage: (id: string) => void;
+}
+
+interface ConflictRowProps {
+  readonly row: WorkoutConflictRow;
+  readonly replacing: boolean;
+  readonly checking: boolean;
+  readonly syncing: boolean;
+  readonly actions: ConflictActions;
+}
+
+function sameBinding(a: BindingConflict | null, b: BindingConflict | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.activity === b.activity &&
+    a.localVersion === b.localVersion &&
+    a.serverVersion === b.serverVersion &&
+    a.revision === b.revision
+  );
+}
+
+/** What a conflict row shows is the same (each answer over the bridge is a new record). */
+function sameConflictRow(a: ConflictRowProps, b: ConflictRowProps): boolean {
+  const x = a.row;
+  const y = b.row;
+  return (
+    a.replacing === b.replacing &&
+    a.checking === b.checking &&
+    a.syncing === b.syncing &&
+    a.actions === b.actions &&
+    (x === y ||
+      (x.conflict.id === y.conflict.id &&
+        x.conflict.kind === y.conflict.kind &&
+        x.conflict.code === y.conflict.code &&
+        x.conflict.title === y.conflict.title &&
+        x.conflict.serverTitle === y.conflict.serverTitle &&
+        x.canResolve === y.canResolve &&
+        x.canRecover === y.canRecover &&
+        x.canReplace === y.canReplace &&
+        sameBinding(x.binding, y.binding)))
+  );
+}
+
+const ConflictRow = memo(function ConflictRow({
+  row: { conflict, canResolve, binding, canRecover, canReplace },
+  replacing,
+  checking,
+  syncing,
+  actions,
+}: ConflictRowProps): ReactNode {
+  // Taking the server's version is open to every conflict whose server document is staged,
+  // so none is a dead end; keeping the local one stays with revision conflicts.
+  const resolvable = canResolve;
+  const takeServer = resolvable ? (
+    <Button onClick={() => actions.resolve(conflict.id, conflict.kind, conflict.code)}>
+      {ConflictTexts.takeServer}
+    </Button>
+  ) : null;
+  if (conflict.kind === 'media' && conflict.code === 'invalid_workout_state') {
+    const replaceable = canReplace;
+    const recoverable = canRecover;
+    return (
+      <ListItem sx={{ display: 'block' }}>
+        <ListItemText
+          primary={conflict.title}
+          secondary={
+            ConflictTexts.rejectedImage +
+            (replaceable ? ConflictTexts.rejectedReplaceable : ConflictTexts.rejectedHistory)
+          }
+        />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {replaceable ? (
+            <Button
+              disabled={replacing || syncing}
+              onClick={() => actions.replaceImage(conflict.id)}
+            >
+              {ConflictTexts.replace}
+            </Button>
+          ) : null}
+          {recoverable ? (
+            <Button disabled={syncing} onClick={() => actions.recoverImage(conflict.id)}>
+              {ConflictTexts.recover}
+            </Button>
+          ) : null}
+          {takeServer}
+        </Box>
+      </ListItem>
+    );
+  }
+  if (conflict.kind === 'media' && conflict.code === 'workout_media_delivery_unconfirmed') {
+    return (
+      <ListItem sx={{ display: 'block' }}>
+        <ListItemText primary={conflict.title} secondary={ConflictTexts.unconfirmed} />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Button disabled={checking || syncing} onClick={() => actions.checkDelivery(conflict.id)}>
+            {ConflictTexts.check}
+          </Button>
+          {takeServer}
+        </Box>
+      </ListItem>
+    );
+  }
+  if (conflict.kind === 'binding') {
+    if (binding === null) {
+      return (
+        <ListItem>
+          <ListItemText primary={conflict.title} secondary={ConflictTexts.bindingWaiting} />
+        </ListItem>
+      );
+    }
+    return (
+      <WorkoutBindingConflictTile
+        id={conflict.id}
+        activity={binding.activity}
+        localVersion={binding.localVersion}
+        serverVersion={binding.serverVersion}
+        {...(resolvable
+          ? { onResolve: (id: string) => actions.resolve(id, 'binding', conflict.code, binding) }
+          : {})}
+      />
+    );
+  }
+  const text = <ListItemText primary={conflict.title} secondary={otherSubtitle(conflict)} />;
+  if (conflict.code === 'workout_publication_number_conflict') {
+    return <ListItemButton onClick={() => actions.renumber(conflict.id)}>{text}</ListItemButton>;
+  }
+  if (resolvable) {
+    return (
+      <ListItemButton onClick={() => actions.resolve(conflict.id, conflict.kind, conflict.code)}>
+        {text}
+      </ListItemButton>
+    );
+  }
+  return <ListItem>{text}</ListItem>;
+}, sameConflictRow);
+
+const ImageRow = memo(
+  function ImageRow({ image }: { image: RecoveredImage }): ReactNode {
+    return (
+      <ListItem>
+        <ListItemText
+          primary={image.title}
+          secondary={
+            image.status === 'pending'
+              ? ConflictTexts.imagePending
+              : image.status === 'synchronized'
+                ? ConflictTexts.imageSynchronized
+                : ConflictTexts.imageError
+          }
+        />
+      </ListItem>
+    );
+  },
+  (a, b) =>
+    a.image.id === b.image.id &&
+    a.image.status === b.image.status &&
+    a.image.title === b.image.title,
+);
+
+const RecoveryRow = memo(
+  function RecoveryRow({ row }: { row: WorkoutRecoveryRow }): ReactNode {
+    return (
+      <ListItem sx={{ display: 'block' }}>
+        <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+          <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+            <ListItemText
+              primary={`${ConflictTexts.savedEdits}${savedAtText(row.recovery.savedAt)}`}
+              secondary={recoverySubtitle(row)}
+            />
+          </AccordionSummary>
+          <AccordionDetails>
+            {recoveryChildren(row.recovery).map((child) => (
+              <Box key={child.key} sx={{ py: 0.5 }}>
+                {child.title === null ? null : <Typography>{child.title}</Typography>}
+                <Typography variant="body2" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
+                  {child.text}
+                </Typography>
+              </Box>
+            ))}
+          </AccordionDetails>
+        </Accordion>
+      </ListItem>
+    );
+  },
+  (a, b) =>
+    a.row.bindingLabel === b.row.bindingLabel &&
+    a.row.recovery.kind === b.row.recovery.kind &&
+    a.row.recovery.savedAt === b.row.recovery.savedAt &&
+    jsonEquals(a.row.recovery.document, b.row.recovery.document),
+);
