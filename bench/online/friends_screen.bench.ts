@@ -1,11 +1,13 @@
 // The friends page with an overview near the 2 MiB answer cap (about 10,000 users), beside its
-// physical floor measured in the same run:
+// physical floor measured in the same run; each load answers with every username changed:
 // - `load` through the bridge until the page's proxy holds the new lists (the controller reads
 //   the answer's bytes, the bridge carries the lists, the proxy applies them), and
 //   against decoding the same bytes as JSON, and
 // - the same to the page's repaint (React redraws the friends page in jsdom; its lists draw the
 //   tiles in view), against decoding the same bytes and mounting the same tiles bare.
 
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { DateTime } from '../../src/core/date_time.js';
 import { type JsonWritable, parseJsonBytes, stringifyJson } from '../../src/core/json.js';
 import { FRIENDS_RESPONSE_CAP } from '../../src/data/online/friends_api.js';
@@ -19,8 +21,11 @@ const ROUNDS = 3;
 const BRIDGE_ROUNDS = 20;
 const DECODES = 20;
 
-/** An overview just under the cap: friends, requests and blocks of many users. */
-function largeOverview(): Uint8Array {
+/**
+ * An overview just under the cap: friends, requests and blocks of many users. The two variants
+ * differ in every username, so each load carries new lists.
+ */
+function largeOverview(variant: 0 | 1): Uint8Array {
   const lists: Record<string, JsonWritable[]> = {
     friends: [],
     incoming: [],
@@ -33,7 +38,7 @@ function largeOverview(): Uint8Array {
   for (let i = 0; ; i++) {
     const user = {
       accountId: `0f5d8f7c-7c4b-4d51-9a57-${String(i).padStart(12, '0')}`,
-      username: `user_${i}`,
+      username: `${PREFIXES[variant]}${i}`,
       relationship: relationships[i % 4] as string,
       // A member this client ignores, as a server's richer user record would carry.
       avatar: `https://orvanel.example/avatars/0f5d8f7c-7c4b-4d51-9a57-${String(i).padStart(12, '0')}.png?size=96`,
@@ -55,7 +60,15 @@ function largeOverview(): Uint8Array {
   );
 }
 
-async function loadToRepaint(bytes: Uint8Array): Promise<void> {
+const PREFIXES = ['user_', 'resu_'] as const;
+const PRODUCTION = process.env.NODE_ENV === 'production';
+const BUILD = PRODUCTION ? ", React's production build" : '';
+
+async function loadToRepaint(variants: readonly [Uint8Array, Uint8Array]): Promise<void> {
+  const [bytes] = variants;
+  let round = 0;
+  const answer = (): Uint8Array => variants[round % 2]!;
+  const shows = (username: string): boolean => username.startsWith(PREFIXES[round % 2]!);
   installDom();
   // After the globals: React DOM and MUI read them when loaded.
   const React = await import('react');
@@ -66,13 +79,26 @@ async function loadToRepaint(bytes: Uint8Array): Promise<void> {
   const { friendsUiContract } = await import('../../src/contracts/online/friends_ui_contract.js');
   const { startBridgeHarness } = await import('../../test/support/bridge_harness.js');
 
+  /** Runs `work` and waits for its draw: in `act`, or where there is none until `shown`. */
+  const drawn = async (work: () => Promise<void>, shown: () => boolean): Promise<void> => {
+    if (!PRODUCTION) {
+      await React.act(work);
+      return;
+    }
+    await work();
+    for (let turn = 0; !shown(); turn++) {
+      if (turn > 100_000) throw new Error('the page never drew it');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
   const clock = new FakeClock(DateTime.local(2025, 1, 20, 12, 0));
   const inApp = await appScope(clock);
   const harness = await startBridgeHarness(clock);
   const decodeMs = median(DECODES, () => {
     parseJsonBytes(bytes);
   });
-  const controller = new FriendsController({ request: async () => parseJsonBytes(bytes) });
+  const controller = new FriendsController({ request: async () => parseJsonBytes(answer()) });
   harness.bridge.expose(controller, friendsUiContract, 'friends');
   const client = await harness.connect();
   const proxy = client.object<typeof controller>('friends');
@@ -80,19 +106,21 @@ async function loadToRepaint(bytes: Uint8Array): Promise<void> {
   const users = parseJsonBytesLists(bytes).length;
   const mib = (bytes.length / 1_048_576).toFixed(2);
   const bridgeMs = await medianAsync(BRIDGE_ROUNDS, async () => {
+    round += 1;
     await proxy.load();
     if (
       proxy.friends.length +
         proxy.incoming.length +
         proxy.outgoing.length +
         proxy.blocked.length !==
-      users
+        users ||
+      !shows(proxy.friends[0]?.username ?? '')
     ) {
       throw new Error('the proxy does not hold the lists');
     }
   });
   report(
-    `friends load of ${users} users (${mib} MiB) through the bridge to the page's proxy`,
+    `friends load of ${users} users (${mib} MiB) through the bridge to the page's proxy${BUILD}`,
     bridgeMs,
     'decoding the same bytes',
     decodeMs,
@@ -101,21 +129,34 @@ async function loadToRepaint(bytes: Uint8Array): Promise<void> {
   const root = createRoot(container);
   const tiles = () => container.querySelectorAll('[data-testid^="friend-"]').length;
   try {
-    await React.act(async () => {
-      root.render(inApp(React.createElement(FriendsScreen, { controller: proxy })));
-    });
+    await drawn(
+      async () => root.render(inApp(React.createElement(FriendsScreen, { controller: proxy }))),
+      () => true,
+    );
     // The page's own first load.
     const held = () =>
       proxy.friends.length + proxy.incoming.length + proxy.outgoing.length + proxy.blocked.length;
     for (let waited = 0; tiles() === 0 || held() !== users || proxy.busy; waited++) {
       if (waited > 600) throw new Error('the first load never showed');
-      await React.act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await drawn(
+        () => new Promise((resolve) => setTimeout(resolve, 50)),
+        () => true,
+      );
     }
     const loadMs = await medianAsync(ROUNDS, async () => {
-      await React.act(async () => {
-        await proxy.load();
-      });
-      if (tiles() === 0 || held() !== users) throw new Error('the lists are not shown');
+      round += 1;
+      const first = () =>
+        (container.querySelector('[data-testid^="friend-"] p')?.textContent ?? '').replace(
+          /^@/,
+          '',
+        );
+      await drawn(
+        () => proxy.load(),
+        () => !proxy.busy && shows(first()),
+      );
+      if (tiles() === 0 || held() !== users || !shows(first())) {
+        throw new Error('the lists are not shown');
+      }
     });
     // The same tiles (each user's handle and buttons' labels) mounted bare in a root of their own.
     const shown = [...container.querySelectorAll('[data-testid^="friend-"]')].map((tile) => [
@@ -129,19 +170,28 @@ async function loadToRepaint(bytes: Uint8Array): Promise<void> {
     for (let round = 0; round <= ROUNDS; round++) {
       const texts = shown.map((tile) => tile.map((text) => `${text} ${round}`));
       const start = process.hrtime.bigint();
-      await React.act(async () => bareRoot.render(bareRows(texts)));
+      await drawn(
+        async () => bareRoot.render(bareRows(texts)),
+        () => bareContainer.textContent?.includes(texts[0]?.[0] ?? '') === true,
+      );
       if (round > 0) bareTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
-    await React.act(async () => bareRoot.unmount());
+    await drawn(
+      async () => bareRoot.unmount(),
+      () => true,
+    );
     reportWithTarget(
-      `friends load of ${users} users (${mib} MiB) through the bridge to the page's repaint (${shown.length} tiles drawn)`,
+      `friends load of ${users} users (${mib} MiB) through the bridge to the page's repaint (${shown.length} tiles drawn)${BUILD}`,
       loadMs,
       'decoding the same bytes and the same tiles redrawn bare',
       decodeMs + middle(bareTimes),
       { maxMs: 100 },
     );
   } finally {
-    await React.act(async () => root.unmount());
+    await drawn(
+      async () => root.unmount(),
+      () => true,
+    );
     client.close();
     controller.dispose();
     await harness.close();
@@ -155,4 +205,13 @@ function parseJsonBytesLists(bytes: Uint8Array): unknown[] {
   );
 }
 
-await loadToRepaint(largeOverview());
+await loadToRepaint([largeOverview(0), largeOverview(1)]);
+// The same figures again with React's production build, the one the page ships (the
+// development build adds its own checks and timings to every render).
+if (!PRODUCTION) {
+  const again = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  });
+  if (again.status !== 0) process.exitCode = 1;
+}

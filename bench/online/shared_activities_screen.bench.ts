@@ -7,6 +7,8 @@
 // part before the draw: the notification until the page's proxy holds the lists. Each draw is
 // a fresh one, so unchanged cards cost as much as changed ones; the repaint of a mounted page is
 // shared_activities_screen_live.bench.ts.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { ThemeProvider } from '@mui/material/styles';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
@@ -32,6 +34,8 @@ import {
 
 // Each round draws the whole page anew.
 const ROUNDS = 9;
+const PRODUCTION = process.env.NODE_ENV === 'production';
+const BUILD = PRODUCTION ? ", React's production build" : '';
 
 function draw(controller: SharedActivitiesUi, clock: FakeClock): string {
   return renderToString(
@@ -117,7 +121,7 @@ await withScratchDirAsync(async (dir) => {
     };
     const bareMs = middle(Array.from({ length: ROUNDS }, drawBare));
     reportWithTarget(
-      `shared activities page, ${ACTIVITIES} activities × ${PEOPLE} participants × ${VERSIONS} versions and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB, ${drawn} cards drawn)`,
+      `shared activities page, ${ACTIVITIES} activities × ${PEOPLE} participants × ${VERSIONS} versions and ${ROWS} week rows, all changed: notification to repaint over the bridge (${kib(whole.bytes)} KiB, ${drawn} cards drawn)${BUILD}`,
       whole.ms,
       'the same bytes over a bare socket and the same cards drawn bare',
       (await floorOf(whole.bytes)) + bareMs,
@@ -130,14 +134,29 @@ await withScratchDirAsync(async (dir) => {
       await floorOf(whole.bytes),
     );
     reportWithTarget(
-      `the same page, one activity and one row changed: notification to repaint over the bridge (${kib(one.bytes)} KiB)`,
+      `the same page, one activity and one row changed: notification to repaint over the bridge (${kib(one.bytes)} KiB)${BUILD}`,
       one.ms,
       'the same bytes over a bare socket and the same cards drawn bare',
       (await floorOf(one.bytes)) + bareMs,
       { maxMs: 50 },
+    );
+    report(
+      "of which the notification until the page's proxy holds the changed items",
+      one.arrivedMs,
+      'the same bytes over a bare socket',
+      await floorOf(one.bytes),
     );
     await close();
   } finally {
     await bridged.close();
   }
 });
+// The same figures again with React's production build, the one the page ships (the
+// development build adds its own checks and timings to every render).
+if (!PRODUCTION) {
+  const again = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  });
+  if (again.status !== 0) process.exitCode = 1;
+}

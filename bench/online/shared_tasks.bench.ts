@@ -1,9 +1,11 @@
 // The shared-tasks page's two repeated costs, each beside its floor measured in the same run:
 // - `load` of 2,000 shared tasks (near the answer cap) until the page's proxy holds them, against
 //   decoding the same answer bytes into the same records;
-// - the pending-command check the screen makes on every rebuild, against the raw SELECT.
+// - the pending-command check the screen makes on every rebuild, against asking whether the
+//   key has a row through one bare statement.
 
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { SharedTasksController } from '../../src/application/online/shared_tasks_controller.js';
 import { DateTime } from '../../src/core/date_time.js';
 import {
@@ -29,12 +31,12 @@ import { startBridgeHarness } from '../../test/support/bridge_harness.js';
 import { FakeFriendsApi } from '../../test/support/fake_api_friends.js';
 import { FakeApiServer } from '../../test/support/fake_api_server.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
-import { median, medianAsync, report, withScratchDirAsync } from '../bench_support.js';
+import { medianAsync, middle, millis, report, withScratchDirAsync } from '../bench_support.js';
 
 const TASKS = 2_000;
 const LOADS = 15;
 const CHECKS = 1_000;
-const ROUNDS = 50;
+const CHECK_ROUNDS = 200;
 
 function tasks(me: string): JsonWritable[] {
   const list: JsonWritable[] = [];
@@ -126,18 +128,39 @@ await withScratchDirAsync(async (dir) => {
       decodeMs,
     );
 
-    const checkMs = median(ROUNDS, () => {
+    // The check answers whether the key has a row: one bare statement on a connection of its
+    // own, without the profile connection's guard, binding or row shaping.
+    const bare = new Database(join(dir, 'profile.sqlite'), { readonly: true });
+    const exists = bare.prepare('SELECT 1 FROM app_metadata WHERE key=?').pluck();
+    if ((exists.get(SHARED_TASKS_PENDING_KEY) !== undefined) !== controller.hasPendingCommand()) {
+      throw new Error('the floor does not give the same answer');
+    }
+    // Both are a few microseconds of SQLite each: taken in turns, so that a busy moment of the
+    // machine falls on both alike.
+    const checks = (): void => {
       for (let i = 0; i < CHECKS; i++) controller.hasPendingCommand();
-    });
-    const select = database.db.prepare('SELECT value FROM app_metadata WHERE key=?');
-    const selectMs = median(ROUNDS, () => {
-      for (let i = 0; i < CHECKS; i++) select.value(SHARED_TASKS_PENDING_KEY);
-    });
+    };
+    const lookups = (): void => {
+      for (let i = 0; i < CHECKS; i++) exists.get(SHARED_TASKS_PENDING_KEY);
+    };
+    const checkTimes: number[] = [];
+    const lookupTimes: number[] = [];
+    for (let round = 0; round <= CHECK_ROUNDS; round++) {
+      const first = round % 2 === 0;
+      const a = millis(first ? checks : lookups);
+      const b = millis(first ? lookups : checks);
+      if (round === 0) continue;
+      checkTimes.push(first ? a : b);
+      lookupTimes.push(first ? b : a);
+    }
+    bare.close();
+    const checkMs = middle(checkTimes);
+    const existsMs = middle(lookupTimes);
     report(
       `${CHECKS} pending-command checks of a rebuild`,
       checkMs,
-      'the same SELECT prepared raw',
-      selectMs,
+      'whether the key has a row, by one bare statement',
+      existsMs,
     );
   } finally {
     controller.dispose();

@@ -13,6 +13,7 @@ import { ChangeNotifier } from '../../core/change_notifier.js';
 import { type JsonValue, jsonArray, jsonObject, jsonString } from '../../core/json.js';
 import { trim } from '../../core/text.js';
 import { type HttpFriendsApi, pathSegment } from '../../data/online/friends_api.js';
+import { keepUnchanged, sameProfile } from './kept_items.js';
 
 export const FRIENDS_FAILED = 'Не удалось выполнить действие. Повторите позже.';
 export const FRIENDS_RELOAD_FAILED = 'Изменение сохранено на сервере. Не удалось обновить список.';
@@ -226,10 +227,12 @@ export class FriendsController extends ChangeNotifier implements FriendsUiContro
     // Read all of it before assigning any: a bad member must not leave new friends beside old
     // requests.
     const overview = this.#readOverview(answer);
-    this.friends = overview.friends;
-    this.incoming = overview.incoming;
-    this.outgoing = overview.outgoing;
-    this.blocked = overview.blocked;
+    const keep = (previous: readonly FriendProfile[], next: readonly FriendProfile[]) =>
+      Object.freeze(keepUnchanged(previous, next, (user) => user.accountId, sameProfile));
+    this.friends = keep(this.friends, overview.friends);
+    this.incoming = keep(this.incoming, overview.incoming);
+    this.outgoing = keep(this.outgoing, overview.outgoing);
+    this.blocked = keep(this.blocked, overview.blocked);
     this.username = overview.username;
     this.invitations = overview.invitations;
     const created = this.createdInvitation;

@@ -26,6 +26,7 @@ import {
   isFinalCommandFailure,
   type LocalSharedCommandStore,
 } from '../../data/online/shared_command_store.js';
+import { idOf, keepUnchanged, sameObject, sameProfile } from './kept_items.js';
 
 /** The refusals after which a sent command is settled and leaves the store. */
 export const SHARED_ACTIVITY_FINAL_CODES: ReadonlySet<string> = new Set([
@@ -210,9 +211,9 @@ export class SharedActivitiesController extends ChangeNotifier implements Shared
       FriendProfile.fromJson(friend),
     );
     this.accountId = accountId;
-    this.friends = friends;
-    this.activities = activities;
-    this.occurrences = occurrences;
+    this.friends = keepUnchanged(this.friends, friends, (friend) => friend.accountId, sameProfile);
+    this.activities = keepUnchanged(this.activities, activities, idOf, sameObject);
+    this.occurrences = keepUnchanged(this.occurrences, occurrences, idOf, sameObject);
   }
 
   async _loadBoard(): Promise<void> {
@@ -220,7 +221,7 @@ export class SharedActivitiesController extends ChangeNotifier implements Shared
     const week = SharedActivitiesController.date(this.week);
     const occurrences = await this.#week(week);
     if (this.#stale(generation, week)) return;
-    this.occurrences = occurrences;
+    this.occurrences = keepUnchanged(this.occurrences, occurrences, idOf, sameObject);
   }
 
   async #week(start: string): Promise<JsonObject[]> {
