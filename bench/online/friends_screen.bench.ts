@@ -1,8 +1,8 @@
 // The friends page with an overview near the 2 MiB answer cap (about 10,000 users), beside its
 // physical floor measured in the same run; each load answers with every username changed:
-// - `load` through the bridge until the page's proxy holds the new lists (the controller reads
-//   the answer's bytes, the bridge carries the lists, the proxy applies them), and
-//   against decoding the same bytes as JSON, and
+// - `load` through the bridge until the page's proxy holds the first page of each new list (the
+//   controller reads the answer's bytes, the bridge carries the pages the page asks), against
+//   decoding the same bytes as JSON, and
 // - the same to the page's repaint (React redraws the friends page in jsdom; its lists draw the
 //   tiles in view), against decoding the same bytes and mounting the same tiles bare.
 
@@ -76,7 +76,9 @@ async function loadToRepaint(variants: readonly [Uint8Array, Uint8Array]): Promi
   await import('../../src/presentation/bridge_types.js');
   const { FriendsController } = await import('../../src/application/online/friends_controller.js');
   const { FriendsScreen } = await import('../../src/presentation/online/friends_screen.js');
-  const { friendsUiContract } = await import('../../src/contracts/online/friends_ui_contract.js');
+  const { FRIEND_LIST_KINDS, friendsUiContract } = await import(
+    '../../src/contracts/online/friends_ui_contract.js'
+  );
   const { startBridgeHarness } = await import('../../test/support/bridge_harness.js');
 
   /** Runs `work` and waits for its draw: in `act`, or where there is none until `shown`. */
@@ -105,22 +107,22 @@ async function loadToRepaint(variants: readonly [Uint8Array, Uint8Array]): Promi
   if (proxy === undefined || proxy === null) throw new Error('no proxy');
   const users = parseJsonBytesLists(bytes).length;
   const mib = (bytes.length / 1_048_576).toFixed(2);
+  // The page holds the first page of each list, of this round's answer.
+  const firstPages = () => FRIEND_LIST_KINDS.map((kind) => proxy.profiles(kind, 0));
+  const held = () => {
+    const pages = firstPages();
+    return pages.every((page) => page !== undefined) && shows(pages[0]![0]?.username ?? '');
+  };
   const bridgeMs = await medianAsync(BRIDGE_ROUNDS, async () => {
     round += 1;
     await proxy.load();
-    if (
-      proxy.friends.length +
-        proxy.incoming.length +
-        proxy.outgoing.length +
-        proxy.blocked.length !==
-        users ||
-      !shows(proxy.friends[0]?.username ?? '')
-    ) {
-      throw new Error('the proxy does not hold the lists');
+    for (let turn = 0; !held(); turn++) {
+      if (turn > 100_000) throw new Error('the proxy does not hold the lists');
+      await new Promise((resolve) => setImmediate(resolve));
     }
   });
   report(
-    `friends load of ${users} users (${mib} MiB) through the bridge to the page's proxy${BUILD}`,
+    `friends load of ${users} users (${mib} MiB) through the bridge to the page's proxy holding each list's first page${BUILD}`,
     bridgeMs,
     'decoding the same bytes',
     decodeMs,
@@ -134,9 +136,7 @@ async function loadToRepaint(variants: readonly [Uint8Array, Uint8Array]): Promi
       () => true,
     );
     // The page's own first load.
-    const held = () =>
-      proxy.friends.length + proxy.incoming.length + proxy.outgoing.length + proxy.blocked.length;
-    for (let waited = 0; tiles() === 0 || held() !== users || proxy.busy; waited++) {
+    for (let waited = 0; tiles() === 0 || !held() || proxy.busy; waited++) {
       if (waited > 600) throw new Error('the first load never showed');
       await drawn(
         () => new Promise((resolve) => setTimeout(resolve, 50)),
@@ -154,7 +154,7 @@ async function loadToRepaint(variants: readonly [Uint8Array, Uint8Array]): Promi
         () => proxy.load(),
         () => !proxy.busy && shows(first()),
       );
-      if (tiles() === 0 || held() !== users || !shows(first())) {
+      if (tiles() === 0 || !held() || !shows(first())) {
         throw new Error('the lists are not shown');
       }
     });

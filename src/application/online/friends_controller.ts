@@ -3,13 +3,17 @@
 // friends action, one at a time. Nothing is kept on this device.
 
 import {
+  FRIEND_LIST_KINDS,
+  FRIENDS_PAGE_SIZE,
   FriendInvitation,
+  type FriendListKind,
   FriendProfile,
   FriendsApiFailure,
   type FriendsUiController,
 } from '../../contracts/online/friends_ui_contract.js';
 import { parseUri } from '../../contracts/shell/sync_profile.js';
 import { ChangeNotifier } from '../../core/change_notifier.js';
+import { ArgumentError } from '../../core/errors.js';
 import { type JsonValue, jsonArray, jsonObject, jsonString } from '../../core/json.js';
 import { trim } from '../../core/text.js';
 import { type HttpFriendsApi, pathSegment } from '../../data/online/friends_api.js';
@@ -69,6 +73,12 @@ export class FriendsController extends ChangeNotifier implements FriendsUiContro
 
   load(): Promise<void> {
     return this._run(() => this._load());
+  }
+
+  profiles(kind: FriendListKind, page: number): readonly FriendProfile[] {
+    if (!FRIEND_LIST_KINDS.includes(kind)) throw new ArgumentError(`Unknown list ${kind}`);
+    if (!Number.isSafeInteger(page) || page < 0) throw new ArgumentError(`Invalid page ${page}`);
+    return this[kind].slice(page * FRIENDS_PAGE_SIZE, (page + 1) * FRIENDS_PAGE_SIZE);
   }
 
   search(username: string): Promise<void> {

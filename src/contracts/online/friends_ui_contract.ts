@@ -200,15 +200,29 @@ registerBridgeType<FriendInvitation>({
   },
 });
 
+/** The four lists of the overview. */
+export type FriendListKind = 'friends' | 'incoming' | 'outgoing' | 'blocked';
+
+export const FRIEND_LIST_KINDS: readonly FriendListKind[] = [
+  'friends',
+  'incoming',
+  'outgoing',
+  'blocked',
+];
+
+/** How many users one page of a list holds. */
+export const FRIENDS_PAGE_SIZE = 100;
+
 /** What the friends screen reads and calls of its controller. */
 export interface FriendsUiController extends Listenable {
   readonly username: string | null;
   readonly error: string | null;
   readonly busy: boolean;
-  readonly friends: readonly FriendProfile[];
-  readonly incoming: readonly FriendProfile[];
-  readonly outgoing: readonly FriendProfile[];
-  readonly blocked: readonly FriendProfile[];
+  /**
+   * Page `page` of `FRIENDS_PAGE_SIZE` users of a list, in the overview's order (a page past
+   * the end is empty); none while the answer is on its way. A list can hold about 10,000 users.
+   */
+  profiles(kind: FriendListKind, page: number): readonly FriendProfile[] | undefined;
   readonly invitations: readonly FriendInvitation[];
   readonly searchResult: FriendProfile | null;
   readonly invitePreview: FriendProfile | null;
@@ -235,10 +249,6 @@ export const friendsUiContract = defineContract<FriendsUiController>({
     'username',
     'error',
     'busy',
-    'friends',
-    'incoming',
-    'outgoing',
-    'blocked',
     'invitations',
     'searchResult',
     'invitePreview',
@@ -260,4 +270,5 @@ export const friendsUiContract = defineContract<FriendsUiController>({
     'inspectInvite',
     'acceptInvite',
   ],
+  queries: { profiles: undefined },
 });

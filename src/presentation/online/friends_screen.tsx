@@ -18,12 +18,14 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import type {
-  FriendInvitation,
-  FriendProfile,
-  FriendsUiController,
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FRIENDS_PAGE_SIZE,
+  type FriendInvitation,
+  type FriendProfile,
+  type FriendsUiController,
 } from '../../contracts/online/friends_ui_contract.js';
+import { reportError } from '../../core/errors.js';
 import { trim } from '../../core/text.js';
 import { showConfirmDialog } from '../ui_kit/dialogs.js';
 import { type PageNavigator, PageScaffold, RefreshAction } from '../ui_kit/page_scaffold.js';
@@ -251,21 +253,69 @@ function sameProfile(a: FriendProfile, b: FriendProfile): boolean {
   );
 }
 
+/** The loaded pages of a list, as far as they have come; none while the first is on its way. */
+interface LoadedProfiles {
+  readonly profiles: readonly FriendProfile[];
+  readonly more: boolean;
+  /** A page is on its way. */
+  readonly waiting: boolean;
+}
+
+function loadedProfiles(
+  load: (page: number) => readonly FriendProfile[] | undefined,
+  pages: number,
+): LoadedProfiles | undefined {
+  const profiles: FriendProfile[] = [];
+  for (let page = 0; page < pages; page++) {
+    let part: readonly FriendProfile[] | undefined;
+    try {
+      part = load(page);
+    } catch (error) {
+      reportError(error);
+      part = undefined;
+    }
+    if (part === undefined) {
+      return page === 0 ? undefined : { profiles, more: false, waiting: true };
+    }
+    profiles.push(...part);
+    if (part.length !== FRIENDS_PAGE_SIZE) return { profiles, more: false, waiting: false };
+  }
+  return { profiles, more: true, waiting: false };
+}
+
+/** Asks for the next page once it is drawn: below the last loaded tile. */
+function NextPage({ onShown }: { onShown: () => void }): ReactNode {
+  useEffect(onShown, [onShown]);
+  return null;
+}
+
+/** A list of the overview, a page at a time: scrolling to its last loaded tile loads more. */
 function ProfileList({
   title,
   empty,
   kind,
-  profiles,
+  load,
   busy,
   actions,
 }: {
   title: string;
   empty: string;
   kind: ListKind;
-  profiles: readonly FriendProfile[];
+  load: (page: number) => readonly FriendProfile[] | undefined;
   busy: boolean;
   actions: TileActions;
 }): ReactNode {
+  const [pages, setPages] = useState(1);
+  const loadMore = useCallback(() => setPages((count) => count + 1), []);
+  // A page asked again after a change keeps the list as it was until its answer comes, so
+  // that the list neither blinks nor loses its place.
+  const shownBefore = useRef<LoadedProfiles | undefined>(undefined);
+  let loaded = loadedProfiles(load, pages);
+  if (loaded === undefined || loaded.waiting) loaded = shownBefore.current ?? loaded;
+  else shownBefore.current = loaded;
+  const profiles = loaded?.profiles ?? NO_PROFILES;
+  const more = loaded?.more ?? false;
+  const last = profiles.length - 1;
   return (
     <Section title={title} empty={empty}>
       {profiles.length === 0
@@ -279,14 +329,21 @@ function ProfileList({
               gap={TILE_GAP}
               maxHeight={LIST_MAX_HEIGHT}
               data-testid={`friends-list-${kind}`}
-              renderRow={(profile) => (
-                <ProfileTile kind={kind} profile={profile} busy={busy} actions={actions} />
+              renderRow={(profile, index) => (
+                <>
+                  <ProfileTile kind={kind} profile={profile} busy={busy} actions={actions} />
+                  {more && index === last ? (
+                    <NextPage key={profiles.length} onShown={loadMore} />
+                  ) : null}
+                </>
               )}
             />,
           ]}
     </Section>
   );
 }
+
+const NO_PROFILES: readonly FriendProfile[] = [];
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   friend: 'В друзьях',
@@ -481,7 +538,7 @@ export function FriendsScreen({
         title="Мои друзья"
         empty="Список друзей пуст"
         kind="friends"
-        profiles={controller.friends}
+        load={(page) => controller.profiles('friends', page)}
         busy={busy}
         actions={tileActions}
       />
@@ -490,7 +547,7 @@ export function FriendsScreen({
         title="Входящие заявки"
         empty="Входящих заявок нет"
         kind="incoming"
-        profiles={controller.incoming}
+        load={(page) => controller.profiles('incoming', page)}
         busy={busy}
         actions={tileActions}
       />
@@ -499,7 +556,7 @@ export function FriendsScreen({
         title="Исходящие заявки"
         empty="Исходящих заявок нет"
         kind="outgoing"
-        profiles={controller.outgoing}
+        load={(page) => controller.profiles('outgoing', page)}
         busy={busy}
         actions={tileActions}
       />
@@ -571,7 +628,7 @@ export function FriendsScreen({
         title="Заблокированные"
         empty="Заблокированных пользователей нет"
         kind="blocked"
-        profiles={controller.blocked}
+        load={(page) => controller.profiles('blocked', page)}
         busy={busy}
         actions={tileActions}
       />

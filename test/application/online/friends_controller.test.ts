@@ -4,8 +4,12 @@ import {
   FRIENDS_RELOAD_FAILED,
   FriendsController,
 } from '../../../src/application/online/friends_controller.js';
-import { FriendsApiFailure } from '../../../src/contracts/online/friends_ui_contract.js';
+import {
+  FriendProfile,
+  FriendsApiFailure,
+} from '../../../src/contracts/online/friends_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
+import { ArgumentError } from '../../../src/core/errors.js';
 import { type JsonWritable, stringifyJson } from '../../../src/core/json.js';
 import { HttpFriendsApi } from '../../../src/data/online/friends_api.js';
 import { fixedClientBuild } from '../../../src/data/sync/sync_profile_services.js';
@@ -312,5 +316,30 @@ describe('_inviteCode', () => {
     expect(thrown).toBeInstanceOf(FriendsApiFailure);
     expect((thrown as FriendsApiFailure).code).toBe('invalid_invitation');
     expect((thrown as FriendsApiFailure).message).toBe(INVALID);
+  });
+});
+
+describe('the lists a page at a time', () => {
+  test.each([
+    ['friends', 0, ['u0', 'u99']],
+    ['friends', 2, ['u200', 'u249']],
+    ['friends', 3, []],
+    ['blocked', 0, []],
+  ] as const)('%s page %d runs from the first to the last user shown', (kind, page, ends) => {
+    const friends = controller();
+    friends.friends = Array.from(
+      { length: 250 },
+      (_, i) => new FriendProfile(`account-${i}`, `u${i}`, 'friend'),
+    );
+    const shown = friends.profiles(kind, page).map((p) => p.username);
+    expect(shown.length === 0 ? [] : [shown[0], shown.at(-1)]).toEqual(ends);
+  });
+
+  test.each([
+    ['friends', -1],
+    ['friends', 1.5],
+    ['everyone', 0],
+  ])('list %s page %d is refused', (kind, page) => {
+    expect(() => controller().profiles(kind as 'friends', page)).toThrow(ArgumentError);
   });
 });

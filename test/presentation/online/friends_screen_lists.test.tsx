@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { createElement } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import {
+  FRIENDS_PAGE_SIZE,
+  type FriendListKind,
   FriendProfile,
   type FriendsUiController,
 } from '../../../src/contracts/online/friends_ui_contract.js';
@@ -32,7 +34,7 @@ beforeEach(() => {
 const user = (i: number, relationship: string, name = `user_${i}`) =>
   new FriendProfile(`account-${String(i).padStart(5, '0')}`, name, relationship);
 
-/** A controller holding lists the test sets; `load` does nothing. */
+/** A controller holding lists the test sets, answering their pages; `load` does nothing. */
 class Lists extends ChangeNotifier implements FriendsUiController {
   username: string | null = 'anna';
   error: string | null = null;
@@ -46,6 +48,12 @@ class Lists extends ChangeNotifier implements FriendsUiController {
   invitePreview = null;
   createdInvitation = null;
   declined: string[] = [];
+  /** The pages asked, as "list:page". */
+  asked: string[] = [];
+  profiles(kind: FriendListKind, page: number): readonly FriendProfile[] {
+    this.asked.push(`${kind}:${page}`);
+    return this[kind].slice(page * FRIENDS_PAGE_SIZE, (page + 1) * FRIENDS_PAGE_SIZE);
+  }
   change(apply: (lists: this) => void): void {
     apply(this);
     this.notifyListeners();
@@ -74,12 +82,15 @@ const drawnTiles = () => cards.drawn.filter((id) => id !== '');
 const tiles = (kind: string) =>
   within(screen.getByTestId(`friends-list-${kind}`)).queryAllByRole('listitem');
 
-test('ten thousand users: each list draws the tiles in its box, and scrolling draws the later ones', () => {
+test('ten thousand users: each list asks its first page and draws the tiles in its box; scrolling to its last tile loads the next page', () => {
   const lists = new Lists();
   lists.friends = Array.from({ length: 5_000 }, (_, i) => user(i, 'friend'));
   lists.incoming = Array.from({ length: 5_000 }, (_, i) => user(5_000 + i, 'incoming'));
   renderScreen(<FriendsScreen controller={lists} />);
 
+  expect(new Set(lists.asked)).toEqual(
+    new Set(['friends:0', 'incoming:0', 'outgoing:0', 'blocked:0']),
+  );
   const first = tiles('friends');
   expect(first.length).toBeGreaterThan(0);
   expect(first.length).toBeLessThan(30);
@@ -87,14 +98,20 @@ test('ten thousand users: each list draws the tiles in its box, and scrolling dr
   expect(tiles('incoming').length).toBeLessThan(30);
   expect(drawnTiles().length).toBeLessThan(70);
 
-  // Far down the friends list: the tiles there, and none of the first.
+  // Down to the last tile of the first page: the next one is asked, and its tiles can be reached.
   const box = screen.getByTestId('friends-list-friends');
-  act(() => {
-    box.scrollTop = 96 * 4_000 + 8 * 4_000;
-    fireEvent.scroll(box);
-  });
+  const scrollTo = (row: number) =>
+    act(() => {
+      box.scrollTop = (96 + 8) * row;
+      fireEvent.scroll(box);
+    });
+  scrollTo(FRIENDS_PAGE_SIZE - 5);
+  expect(lists.asked).toContain('friends:1');
+  expect(lists.asked).not.toContain('friends:2');
+  expect(lists.asked).not.toContain('incoming:1');
+  scrollTo(FRIENDS_PAGE_SIZE + 40);
   const later = tiles('friends').map((tile) => tile.textContent);
-  expect(later.some((text) => text?.includes('@user_4000'))).toBe(true);
+  expect(later.some((text) => text?.includes(`@user_${FRIENDS_PAGE_SIZE + 40}`))).toBe(true);
   expect(later.some((text) => text?.includes('@user_0'))).toBe(false);
 });
 
