@@ -3,7 +3,7 @@
 // - the first paint of the workout editor on a draft of 30 items × 5 sets in a library of 200
 //   exercises, against the same page elements drawn bare;
 // - one keystroke in a set field to the next paint (no host round trip), against the same
-//   keystroke in the bare page;
+//   keystroke in the bare page, where it redraws only the field it went to;
 // - the image run of a 5 MiB picked file (binary frame, worker, store, gallery thumbnail),
 //   against the same bytes sent over a bare local socket and answered at once.
 import { readFileSync } from 'node:fs';
@@ -20,7 +20,13 @@ import {
 import { launchOrvanel } from '../../src/main.js';
 import { launchChromium } from '../../test/support/chromium.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
-import { bareSocket, medianAsync, middle, report, withScratchDirAsync } from '../bench_support.js';
+import {
+  bareSocket,
+  medianAsync,
+  middle,
+  reportWithTarget,
+  withScratchDirAsync,
+} from '../bench_support.js';
 
 const ROUNDS = 5;
 const ITEMS = 30;
@@ -28,6 +34,11 @@ const SETS = 5;
 const EXERCISES = 200;
 const CAP = 5_242_880;
 const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures');
+
+/** `reportWithTarget` with the goal every figure of this suite is held to. */
+function report(operation: string, ms: number, floor: string, floorMs: number): void {
+  reportWithTarget(operation, ms, floor, floorMs, { maxRatio: 3 });
+}
 
 /** `jpeg` grown to `length` bytes by comment segments after its start of image. */
 function paddedJpeg(jpeg: Uint8Array, length: number): Buffer {

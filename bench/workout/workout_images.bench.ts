@@ -3,15 +3,19 @@
 //   JPEG, against a bare decode of the same bytes with the decoder's same options;
 // - the first listing of a version item with five 4000 × 4000 images: with the verdicts the
 //   worker left, against reading the same rows with one raw statement and hashing them; and
-//   cold, until the worker judged all five, against decoding them once, with the p99 and the
-//   largest delay of the event loop meanwhile (it must stay under 50 ms);
+//   cold, from the start of the image worker until it judged all five, against a bare thread
+//   started as many times, each distinct picture copied to it and decoded there once, one at a
+//   time as the worker takes them; with the p99 and the largest delay of the event loop
+//   meanwhile (it must stay under 50 ms);
 // - a 5 MiB picked file through the bridge and the image worker to its handle, against the
 //   same bytes over a bare socket answered at once.
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { WorkoutController } from '../../src/application/workout/workout_controller.js';
@@ -42,11 +46,12 @@ import {
   bareSocket,
   median,
   medianAsync,
-  report,
+  middle,
   reportWithTarget,
   withScratchDirAsync,
 } from '../bench_support.js';
 
+const COLD_ROUNDS = 3;
 const FIXTURES = join(import.meta.dirname, '..', '..', 'test', 'fixtures');
 const CAP = 5_242_880;
 const clock = new FakeClock(DateTime.utc(2025, 3, 3, 9, 0));
@@ -55,10 +60,51 @@ const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).di
 
 // The least work the check's verdict needs: the whole picture decoded once, as the guard's
 // decoders do it.
-const bareJpeg = (bytes: Uint8Array): unknown =>
-  jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: 16, maxMemoryUsageInMB: 384 });
+const JPEG_OPTIONS = { useTArray: true as const, maxResolutionInMP: 16, maxMemoryUsageInMB: 384 };
+const bareJpeg = (bytes: Uint8Array): unknown => jpeg.decode(bytes, JPEG_OPTIONS);
 const barePng = (bytes: Uint8Array): unknown =>
   PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+
+// A thread with nothing but the two decoders, answering each picture once it is decoded.
+const require = createRequire(import.meta.url);
+const BARE_DECODER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const jpeg = require(workerData.jpeg);
+const { PNG } = require(workerData.png);
+parentPort.on('message', ({ type, bytes }) => {
+  if (type === 'image/jpeg') jpeg.decode(bytes, workerData.options);
+  else PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  parentPort.postMessage(true);
+});`;
+
+/** Starts a bare decoder thread, decodes each picture on it in turn, and ends it. */
+async function decodeOnBareThread(pictures: ReadonlyMap<Uint8Array, string>): Promise<void> {
+  const worker = new Worker(BARE_DECODER, {
+    eval: true,
+    workerData: {
+      jpeg: require.resolve('jpeg-js'),
+      png: require.resolve('pngjs'),
+      options: JPEG_OPTIONS,
+    },
+  });
+  try {
+    for (const [bytes, type] of pictures) {
+      const done = new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      worker.postMessage({ type, bytes });
+      await done;
+    }
+  } finally {
+    await worker.terminate();
+  }
+}
+
+/** `report` with the goal every figure of this suite is held to. */
+function report(operation: string, ms: number, floor: string, floorMs: number): void {
+  reportWithTarget(operation, ms, floor, floorMs, { maxRatio: 3 });
+}
 
 /** A smooth picture with some texture: both encoders keep it well under 5 MiB. */
 function picture(width: number, height: number): Buffer {
@@ -182,41 +228,53 @@ async function firstListing(images: readonly Uint8Array[]): Promise<void> {
         'the same rows read raw and hashed',
         floor,
       );
-      // Cold: a memo that never saw these bytes, so the worker judges them. The five repeat
-      // two pictures, and the same bytes are judged once: the floor decodes each once.
+      // Cold: a memo that never saw these bytes and an image worker not yet started, so the
+      // worker starts and judges them. The five repeat two pictures, and the same bytes are
+      // judged once: the floor decodes each once. Rounds alternate with the floor's.
       const distinct = new Map<Uint8Array, string>();
       for (const [i, bytes] of images.entries()) {
         distinct.set(bytes, i % 2 === 0 ? 'image/jpeg' : 'image/png');
       }
-      const decodeOnce = median(1, () => {
-        for (const [bytes, type] of distinct) WorkoutImageGuard.check(type, bytes);
-      });
-      const cold = new WorkoutMediaRepository(database, { verdicts: new WorkoutImageVerdicts() });
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
-      const start = process.hrtime.bigint();
-      cold.versionImages(version, 0);
-      await cold.judged();
-      const listed = cold.versionImages(version, 0).length;
-      const coldMs = Number(process.hrtime.bigint() - start) / 1e6;
-      delay.disable();
-      if (listed !== images.length) throw new Error(`listed ${listed} of ${images.length}`);
+      const times = { cold: [] as number[], floor: [] as number[] };
+      // One monitor a round: a monitor enabled again would count the pause as one delay.
+      const delays = { p99: [] as number[], max: [] as number[] };
+      for (let round = 0; round <= COLD_ROUNDS; round++) {
+        await closeWorkoutImageWorker();
+        const cold = new WorkoutMediaRepository(database, { verdicts: new WorkoutImageVerdicts() });
+        const delay = monitorEventLoopDelay({ resolution: 1 });
+        delay.enable();
+        const start = process.hrtime.bigint();
+        cold.versionImages(version, 0);
+        await cold.judged();
+        const listed = cold.versionImages(version, 0).length;
+        const coldMs = Number(process.hrtime.bigint() - start) / 1e6;
+        delay.disable();
+        if (listed !== images.length) throw new Error(`listed ${listed} of ${images.length}`);
+        const floorStart = process.hrtime.bigint();
+        await decodeOnBareThread(distinct);
+        const floorMs = Number(process.hrtime.bigint() - floorStart) / 1e6;
+        if (round === 0) continue;
+        times.cold.push(coldMs);
+        times.floor.push(floorMs);
+        delays.p99.push(delay.percentile(99) / 1e6);
+        delays.max.push(delay.max / 1e6);
+      }
       report(
         'first listing of a version item with five 4000 × 4000 images, verdicts cold, until all five are judged',
-        coldMs,
-        'each distinct picture decoded once on the event loop',
-        decodeOnce,
+        middle(times.cold),
+        'a bare thread started, each distinct picture copied to it and decoded once, in turn',
+        middle(times.floor),
       );
       reportWithTarget(
-        'event-loop delay p99 during that listing',
-        delay.percentile(99) / 1e6,
+        'event-loop delay p99 during that listing (the worst round)',
+        Math.max(...delays.p99),
         'the resolution of the monitor',
         1,
         { maxMs: 50 },
       );
       reportWithTarget(
-        'event-loop delay max during that listing',
-        delay.max / 1e6,
+        'event-loop delay max during that listing (the worst round)',
+        Math.max(...delays.max),
         'the resolution of the monitor',
         1,
         { maxMs: 50 },

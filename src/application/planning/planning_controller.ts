@@ -25,6 +25,16 @@ import {
 /** The inputs of an operation as its intent records them, keys in the order given. */
 export type IntentInputs = { readonly [key: string]: JsonWritable | undefined };
 
+/** The rows changed on this connection so far, and the commits counted from other ones. */
+export interface ChangeCounts {
+  readonly own: number;
+  readonly others: number;
+}
+
+export function changeMarkOf(counts: ChangeCounts): string {
+  return `${counts.own}:${counts.others}`;
+}
+
 export abstract class PlanningController extends ChangeNotifier {
   readonly database: LocalDatabase;
   readonly clock: Clock;
@@ -121,9 +131,15 @@ export abstract class PlanningController extends ChangeNotifier {
    * only on rows (and the day) can be kept.
    */
   protected _changeMark(): string {
-    const own = this.db.value<number>('SELECT total_changes()');
-    const others = this.db.pragmaValue<number>('data_version');
-    return `${own}:${others}`;
+    return changeMarkOf(this._changeCounts());
+  }
+
+  /** The two counts `_changeMark` is made of. */
+  protected _changeCounts(): ChangeCounts {
+    return {
+      own: this.db.value<number>('SELECT total_changes()')!,
+      others: this.db.pragmaValue<number>('data_version'),
+    };
   }
 
   /** The stored form of the clock's now. */

@@ -39,13 +39,14 @@ import {
   nextDayClose,
   parseAssignmentKind,
   parseAssignmentResult,
+  planningDateText,
   Task,
   TaskEventType,
   TaskRuleException,
   TaskRules,
   weekStart,
 } from '../../domain/planning/task_domain.js';
-import { PlanningController } from './planning_controller.js';
+import { type ChangeCounts, changeMarkOf, PlanningController } from './planning_controller.js';
 
 type State = { readonly [key: string]: JsonWritable };
 type EventSource = 'manual' | 'automatic';
@@ -89,6 +90,9 @@ export const ACTIVE_BEFORE =
   "SELECT * FROM assignments INDEXED BY assignments_active_target WHERE result='active' AND target_date<? ORDER BY task_id";
 
 const INSERT_ASSIGNMENT = 'INSERT INTO assignments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// Whether a task created at the given time would not be the last of the open list.
+const OPEN_CREATED_AFTER =
+  'SELECT 1 FROM tasks WHERE completed = 0 AND archived = 0 AND created_at > ? LIMIT 1';
 const EVENT_EXISTS =
   'SELECT 1 FROM task_events WHERE id=? UNION ALL SELECT 1 FROM activity_event_metadata WHERE event_id=? LIMIT 1';
 
@@ -162,6 +166,31 @@ function storedDate(value: unknown): Temporal.PlainDate {
   return date;
 }
 
+/**
+ * What a create showed on the tab, known inside its transaction: where the new task goes in the
+ * lists, and the counts to check after the commit that nothing else changed meanwhile.
+ */
+interface CreatedTask {
+  readonly counts: ChangeCounts;
+  readonly listed: TaskView | null;
+  readonly planned: TaskView | null;
+}
+
+/** The stored order of the week: date, then time (none first); ties keep their order. */
+function weekPlace(views: readonly TaskView[], date: string, time: string | null): number {
+  let at = views.length;
+  while (at > 0) {
+    const before = views[at - 1]!;
+    const beforeDate = planningDateText(before.target.date!);
+    if (beforeDate < date) break;
+    if (beforeDate === date && (before.time === null || (time !== null && before.time <= time))) {
+      break;
+    }
+    at -= 1;
+  }
+  return at;
+}
+
 function assignmentTarget(kind: unknown, targetDate: unknown): TaskTarget {
   const date = storedDate(targetDate);
   return kind === AssignmentKind.day ? TaskTarget.day(date) : TaskTarget.week(date);
@@ -177,6 +206,8 @@ export class TaskController extends PlanningController implements TaskUiControll
   /** Set by a pass of the automatic miss: before `until`, and while no row changed, none is due. */
   private _nothingExpiresUntil: { readonly until: DateTime; readonly changes: string } | null =
     null;
+  /** The change mark the lists were read at. */
+  private _listedAt: string | null = null;
 
   /** Reads (and may already write) the database: the first refresh runs at once. */
   constructor(database: LocalDatabase, options: TaskControllerOptions = {}) {
@@ -222,6 +253,7 @@ export class TaskController extends PlanningController implements TaskUiControll
     );
     this._tasks = tasks;
     this._weekTasks = weekTasks;
+    this._listedAt = this._nothingExpiresUntil?.changes ?? null;
     this._refreshFailure = null;
     this._arm(now);
     this.notifyListeners();
@@ -447,8 +479,10 @@ export class TaskController extends PlanningController implements TaskUiControll
     const stamp = utcTimestamp(now);
     const outbox = new LocalOutbox(this.database);
     ensurePreservedIntentStorage(this.database);
+    let created: CreatedTask | null = null;
     outbox.applyUnbound({
       action: () => {
+        const counts = this._listsCurrent(now) ? this._changeCounts() : null;
         this.db.run(
           'INSERT INTO tasks VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)',
           taskId,
@@ -471,6 +505,7 @@ export class TaskController extends PlanningController implements TaskUiControll
         if (assignmentId !== null) {
           steps.push({ operation: 'assign', id: newUuid(), dependsOn: create.id, assignmentId });
         }
+        if (counts !== null) created = this._created(taskId, active, draft.target, counts);
         return {
           title,
           note: draft.note,
@@ -487,7 +522,101 @@ export class TaskController extends PlanningController implements TaskUiControll
       operation: 'create',
       recordedAt: now,
     });
-    this._refreshAfterCommit();
+    this._refreshAfterCreate(created);
+  }
+
+  /**
+   * Whether the lists are those of the rows as they are and nothing expires before the next
+   * 00:01: then a create can update the lists itself instead of reading them again.
+   */
+  private _listsCurrent(now: DateTime): boolean {
+    const known = this._nothingExpiresUntil;
+    if (known === null || !now.isBefore(known.until)) return false;
+    const mark = this._changeMark();
+    return mark === this._listedAt && mark === known.changes;
+  }
+
+  /**
+   * Where the task just created goes in the lists, or null when something besides its own
+   * rows changed in the transaction (a trigger, say) or its place is not the last of the list.
+   * Its rows: the task, its event with the event's fact time, and for a plan the assignment,
+   * its event and fact time (and for a week the cleared time).
+   */
+  private _created(
+    taskId: string,
+    active: SqlRow | undefined,
+    target: TaskTarget,
+    before: ChangeCounts,
+  ): CreatedTask | null {
+    const written = active === undefined ? 3 : target.kind === 'week' ? 7 : 6;
+    if (this._changeCounts().own - before.own !== written) return null;
+    if (active === undefined) {
+      const row = this._task(taskId);
+      if (this.db.value(OPEN_CREATED_AFTER, text(row.created_at)) !== undefined) return null;
+      return {
+        counts: before,
+        listed: view(row, TaskTarget.list, null, null, true),
+        planned: null,
+      };
+    }
+    const date = text(active.target_date);
+    const shown = date >= this._date(this._week) && date < this._date(this._week.add({ days: 7 }));
+    const planned = shown
+      ? view(
+          {
+            id: taskId,
+            title: active.title_snapshot,
+            note: active.note_snapshot,
+            place: active.place_snapshot,
+            time: active.time_snapshot,
+          },
+          assignmentTarget(active.kind, active.target_date),
+          text(active.id),
+          AssignmentResult.active,
+          true,
+        )
+      : null;
+    return { counts: before, listed: null, planned };
+  }
+
+  /**
+   * The refresh after a create: when the create's own rows are all that changed since the
+   * lists were read, and no other connection has committed since, the lists take the new task
+   * where a reading would put it; otherwise they are read again.
+   */
+  private _refreshAfterCreate(created: CreatedTask | null): void {
+    const now = this.clock.now();
+    const known = this._nothingExpiresUntil;
+    let counts: ChangeCounts;
+    try {
+      counts = this._changeCounts();
+    } catch {
+      this._refreshAfterCommit();
+      return;
+    }
+    if (
+      created === null ||
+      known === null ||
+      counts.others !== created.counts.others ||
+      !now.isBefore(known.until)
+    ) {
+      this._refreshAfterCommit();
+      return;
+    }
+    if (created.listed !== null) this._tasks = Object.freeze([...this._tasks, created.listed]);
+    const planned = created.planned;
+    if (planned !== null) {
+      const week = [...this._weekTasks];
+      week.splice(weekPlace(week, this._date(planned.target.date!), planned.time), 0, planned);
+      this._weekTasks = Object.freeze(week);
+    }
+    const mark = changeMarkOf(counts);
+    // The new assignment is dated today or later: it expires no earlier than `until`.
+    this._nothingExpiresUntil = { until: known.until, changes: mark };
+    this._listedAt = mark;
+    this._refreshFailure = null;
+    this._arm(now);
+    this.notifyListeners();
   }
 
   /** Plans the task to the target's day or week (nothing for the list). */

@@ -1,6 +1,11 @@
 import { Temporal } from 'temporal-polyfill';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { TaskController } from '../../../src/application/planning/task_controller.js';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  ACTIVE_BEFORE,
+  OPEN_TASKS,
+  type TaskController,
+  WEEK_ASSIGNMENTS,
+} from '../../../src/application/planning/task_controller.js';
 import { type TaskDraft, TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { setErrorSink } from '../../../src/core/errors.js';
@@ -238,6 +243,80 @@ describe('create', () => {
     expect(taskTableCounts(s.database)).toEqual(before);
     expect(before.tasks).toBe(0);
     expect(listener.calls).toBe(0);
+  });
+});
+
+describe('the lists after a create', () => {
+  type Step = (s: ReturnType<typeof start>) => unknown;
+  // Each create is followed by the lists of a controller that reads the same rows afresh.
+  const create =
+    (fields: Partial<TaskDraft>): Step =>
+    async (s) => {
+      await s.controller.create(draft({ title: `Задача ${fields.time ?? ''}`, ...fields }));
+      const fresh = taskController(s);
+      expect(s.controller.tasks).toEqual(fresh.tasks);
+      expect(s.controller.weekTasks).toEqual(fresh.weekTasks);
+    };
+  const elsewhere: Step = (s) => {
+    const other = SqliteConnection.open(s.database.path);
+    try {
+      other.run(
+        `INSERT INTO tasks VALUES ('elsewhere', 'x', '', '', NULL, '${STAMP}', '${STAMP}', 0, 0)`,
+      );
+    } finally {
+      other.close();
+    }
+  };
+  const cases: [string, Step[]][] = [
+    ['into the list, after the older tasks', [create({}), create({}), create({ time: '08:00' })]],
+    [
+      'into the list while an open task was created later (a clock set back)',
+      [
+        create({}),
+        (s) => seedTask(s.database, 'later', { createdAt: '2025-03-06T00:00:00.000000Z' }),
+        (s) => s.controller.refresh(),
+        create({}),
+        create({}),
+      ],
+    ],
+    [
+      'for days and the week shown, by date and time, a tie after the earlier one',
+      [
+        create({ time: '09:00', target: TaskTarget.day(day(6)) }),
+        create({ target: TaskTarget.day(day(5)) }),
+        create({ time: '08:00', target: TaskTarget.day(day(6)) }),
+        create({ time: '09:00', target: TaskTarget.day(day(6)) }),
+        create({ target: TaskTarget.day(day(6)) }),
+        create({ target: TaskTarget.week(day(3)) }),
+        create({ time: '07:00', target: TaskTarget.day(day(9)) }),
+      ],
+    ],
+    [
+      'for a day and a week after the week shown',
+      [create({ target: TaskTarget.day(day(10)) }), create({ target: TaskTarget.week(day(17)) })],
+    ],
+    ['after another connection wrote', [create({}), elsewhere, create({})]],
+    [
+      'after a write on the same connection',
+      [create({}), (s) => seedTask(s.database, 'seeded'), create({})],
+    ],
+  ];
+
+  test.each(cases)('%s: the lists a reading gives', async (_, steps) => {
+    const s = start();
+    for (const step of steps) await step(s);
+  });
+
+  test('when only its own rows changed, a create reads neither list again', async () => {
+    const s = start();
+    await s.controller.create(draft());
+    const read = vi.spyOn(s.database.db, 'all');
+    await s.controller.create(draft({ title: 'Вторая' }));
+    await s.controller.create(draft({ title: 'Третья', target: TaskTarget.day(day(5)) }));
+    const lists = [OPEN_TASKS, WEEK_ASSIGNMENTS, ACTIVE_BEFORE];
+    expect(read.mock.calls.filter(([sql]) => lists.includes(sql))).toEqual([]);
+    expect(s.controller.tasks.map((t) => t.title)).toEqual(['Купить хлеб', 'Вторая']);
+    expect(s.controller.weekTasks.map((t) => t.title)).toEqual(['Третья']);
   });
 });
 

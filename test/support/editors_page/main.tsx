@@ -84,6 +84,12 @@ function Home(): ReactNode {
   );
 }
 
+/** One bare field: a keystroke redraws this field alone, the least a keystroke can redraw. */
+function BareField({ label }: { label: string }): ReactNode {
+  const [text, setText] = useState('');
+  return <TextField label={label} value={text} onChange={(e) => setText(e.target.value)} />;
+}
+
 /** The editor's elements for a draft of that size, without its logic: the benchmark's floor. */
 function BareDraft({
   items,
@@ -94,7 +100,6 @@ function BareDraft({
   sets: number;
   onBack: () => void;
 }): ReactNode {
-  const [texts, setTexts] = useState<ReadonlyMap<string, string>>(new Map());
   return (
     <PageScaffold title="Программа" onBack={onBack}>
       <TextField label="Название" />
@@ -107,17 +112,9 @@ function BareDraft({
               // biome-ignore lint/suspicious/noArrayIndexKey: a fixed grid of placeholders
               <Box key={`set-${item}-${set}`}>
                 <Typography>{`Подход ${set + 1}`}</Typography>
-                {['Повторения, повт.', 'Вес, кг'].map((label) => {
-                  const key = `${item}:${set}:${label}`;
-                  return (
-                    <TextField
-                      key={key}
-                      label={label}
-                      value={texts.get(key) ?? ''}
-                      onChange={(e) => setTexts(new Map(texts).set(key, e.target.value))}
-                    />
-                  );
-                })}
+                {['Повторения, повт.', 'Вес, кг'].map((label) => (
+                  <BareField key={label} label={label} />
+                ))}
               </Box>
             ))}
           </CardContent>
