@@ -25,10 +25,10 @@ import {
   type FriendProfile,
   type FriendsUiController,
 } from '../../contracts/online/friends_ui_contract.js';
-import { reportError } from '../../core/errors.js';
 import { trim } from '../../core/text.js';
 import { showConfirmDialog } from '../ui_kit/dialogs.js';
 import { type PageNavigator, PageScaffold, RefreshAction } from '../ui_kit/page_scaffold.js';
+import { type LoadedPages, loadedPages, NextPage } from '../ui_kit/paged_rows.js';
 import { type DialogRoute, useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
 import { VirtualRows } from '../ui_kit/virtual_rows.js';
@@ -253,42 +253,6 @@ function sameProfile(a: FriendProfile, b: FriendProfile): boolean {
   );
 }
 
-/** The loaded pages of a list, as far as they have come; none while the first is on its way. */
-interface LoadedProfiles {
-  readonly profiles: readonly FriendProfile[];
-  readonly more: boolean;
-  /** A page is on its way. */
-  readonly waiting: boolean;
-}
-
-function loadedProfiles(
-  load: (page: number) => readonly FriendProfile[] | undefined,
-  pages: number,
-): LoadedProfiles | undefined {
-  const profiles: FriendProfile[] = [];
-  for (let page = 0; page < pages; page++) {
-    let part: readonly FriendProfile[] | undefined;
-    try {
-      part = load(page);
-    } catch (error) {
-      reportError(error);
-      part = undefined;
-    }
-    if (part === undefined) {
-      return page === 0 ? undefined : { profiles, more: false, waiting: true };
-    }
-    profiles.push(...part);
-    if (part.length !== FRIENDS_PAGE_SIZE) return { profiles, more: false, waiting: false };
-  }
-  return { profiles, more: true, waiting: false };
-}
-
-/** Asks for the next page once it is drawn: below the last loaded tile. */
-function NextPage({ onShown }: { onShown: () => void }): ReactNode {
-  useEffect(onShown, [onShown]);
-  return null;
-}
-
 /** A list of the overview, a page at a time: scrolling to its last loaded tile loads more. */
 function ProfileList({
   title,
@@ -309,11 +273,11 @@ function ProfileList({
   const loadMore = useCallback(() => setPages((count) => count + 1), []);
   // A page asked again after a change keeps the list as it was until its answer comes, so
   // that the list neither blinks nor loses its place.
-  const shownBefore = useRef<LoadedProfiles | undefined>(undefined);
-  let loaded = loadedProfiles(load, pages);
+  const shownBefore = useRef<LoadedPages<FriendProfile> | undefined>(undefined);
+  let loaded = loadedPages(load, pages, FRIENDS_PAGE_SIZE);
   if (loaded === undefined || loaded.waiting) loaded = shownBefore.current ?? loaded;
   else shownBefore.current = loaded;
-  const profiles = loaded?.profiles ?? NO_PROFILES;
+  const profiles = loaded?.items ?? NO_PROFILES;
   const more = loaded?.more ?? false;
   const last = profiles.length - 1;
   return (

@@ -14,7 +14,7 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import type {
   SyncIssue,
@@ -28,6 +28,7 @@ import { reportError } from '../../core/errors.js';
 import { useAppNavigator } from '../ui_kit/app_navigator.js';
 import type { PageNavigator } from '../ui_kit/page_scaffold.js';
 import { PageScaffold } from '../ui_kit/page_scaffold.js';
+import { type LoadedPages, loadedPages, NextPage } from '../ui_kit/paged_rows.js';
 import { useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
 import { VirtualRows } from '../ui_kit/virtual_rows.js';
@@ -171,33 +172,6 @@ function read(load: IssueList): readonly SyncIssue[] | undefined {
   }
 }
 
-interface LoadedIssues {
-  readonly issues: readonly SyncIssue[];
-  readonly more: boolean;
-  /** A page is on its way. */
-  readonly waiting: boolean;
-}
-
-/** The first `pages` pages, as far as they have come; none while the first is on its way. */
-function loadedIssues(load: IssuePages, pages: number): LoadedIssues | undefined {
-  const issues: SyncIssue[] = [];
-  for (let page = 0; page < pages; page++) {
-    const part = read(() => load(page));
-    if (part === undefined) {
-      return page === 0 ? undefined : { issues, more: false, waiting: true };
-    }
-    issues.push(...part);
-    if (part.length !== SYNC_ISSUES_PAGE_SIZE) return { issues, more: false, waiting: false };
-  }
-  return { issues, more: true, waiting: false };
-}
-
-/** Asks for the next page once it is drawn: below the last loaded card, in view or just below. */
-function NextPage({ onShown }: { onShown: () => void }): ReactNode {
-  useEffect(onShown, [onShown]);
-  return null;
-}
-
 function answerOf(
   canChoose: SyncIssuesScreenProps['canChoose'],
   issue: SyncIssue,
@@ -253,7 +227,7 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
   const [preservedOpen, setPreservedOpen] = useState(false);
   // Pages of the list asked so far.
   const [pages, setPages] = useState(1);
-  const shownBefore = useRef<LoadedIssues | undefined>(undefined);
+  const shownBefore = useRef<LoadedPages<SyncIssue> | undefined>(undefined);
   const loadMore = useCallback(() => setPages((n) => n + 1), []);
   const openPreserved = (): void => {
     if (navigator === null) {
@@ -331,14 +305,14 @@ export function SyncIssuesScreen(props: SyncIssuesScreenProps): ReactNode {
 
   // The bridge forgets a page's oldest queries and asks them again after a change: until they
   // come, the list keeps what it showed, so it neither blinks nor loses its place.
-  let loaded = loadedIssues(loadIssues, pages);
+  let loaded = loadedPages(loadIssues, pages, SYNC_ISSUES_PAGE_SIZE);
   if (loaded === undefined || loaded.waiting) loaded = shownBefore.current ?? loaded;
   else shownBefore.current = loaded;
   let body: ReactNode;
   if (loaded === undefined) {
     body = <Progress />;
   } else {
-    const { issues: all, more } = loaded;
+    const { items: all, more } = loaded;
     const shown = all.filter((issue) => !dismissed.has(_key(issue)));
     const last = shown.length - 1;
     // Two issues may share a key (no command id, same texts): a count tells them apart.

@@ -18,7 +18,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { WorkoutSyncException } from '../../contracts/workout/workout_sync_exception.js';
 import {
   type BindingConflict,
@@ -40,6 +40,7 @@ import { type JsonValue, jsonEquals } from '../../core/json.js';
 import { RealNumber } from '../../core/numbers.js';
 import { CANCEL_LABEL, showConfirmDialog } from '../ui_kit/dialogs.js';
 import { PageScaffold } from '../ui_kit/page_scaffold.js';
+import { NextPage } from '../ui_kit/paged_rows.js';
 import { type ScreenContext, useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
 import { VirtualRows } from '../ui_kit/virtual_rows.js';
@@ -499,12 +500,6 @@ function loadedLists(
     if (size !== WORKOUT_CONFLICTS_PAGE_SIZE) return { lists: lists(), more: false };
   }
   return { lists: lists(), more: true };
-}
-
-/** Asks for the next page once it is drawn: below the last loaded row, in view or just below. */
-function NextPage({ onShown }: { onShown: () => void }): ReactNode {
-  useEffect(onShown, [onShown]);
-  return null;
 }
 
 interface ConflictActions {

@@ -17,7 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { Temporal } from 'temporal-polyfill';
 import type { WorkoutHistoryUiController } from '../../contracts/workout/workout_history_ui_contract.js';
 import { startOfDay } from '../../core/calendar_date.js';
@@ -33,6 +33,7 @@ import { EXERCISE_STATUS_TEXTS, reportNumber } from '../../domain/workout/workou
 import { useAppNavigator } from '../ui_kit/app_navigator.js';
 import { formatDate, twoDigits } from '../ui_kit/date_format.js';
 import { type PageNavigator, PageScaffold } from '../ui_kit/page_scaffold.js';
+import { NextPage } from '../ui_kit/paged_rows.js';
 import { showDatePicker } from '../ui_kit/pickers.js';
 import { useScreenContext } from '../ui_kit/screen_context.js';
 import { useListenable } from '../ui_kit/use_listenable.js';
@@ -347,12 +348,6 @@ function HistoryRows({
       )}
     />
   );
-}
-
-/** Asks for the next page once the last loaded row is drawn (in view or just below it). */
-function NextPage({ onShown }: { onShown: () => void }): ReactNode {
-  useEffect(onShown, [onShown]);
-  return null;
 }
 
 /** What a row shows is the same: it need not be drawn again. */

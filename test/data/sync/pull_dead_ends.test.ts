@@ -19,6 +19,7 @@ import {
   listDraft,
   OTHER_EPOCH,
 } from '../../support/conflict_world.js';
+import { everyRow } from '../../support/every_row.js';
 import { FakePullApi } from '../../support/fake_api_pull.js';
 import { FakeApiServer } from '../../support/fake_api_server.js';
 import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
@@ -85,17 +86,6 @@ function putGoals(count: number): void {
   }
 }
 
-function everything(database: LocalDatabase): unknown {
-  const tables = database.db
-    .all<{ name: string }>(
-      "SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .map((row) => row.name);
-  return Object.fromEntries(
-    tables.map((table) => [table, database.db.all(`SELECT * FROM ${table} ORDER BY rowid`)]),
-  );
-}
-
 const posts = () => server.log.filter((entry) => entry.method === 'POST');
 
 describe('a feed page without a text epoch', () => {
@@ -107,7 +97,7 @@ describe('a feed page without a text epoch', () => {
     putGoals(1);
     const { store, client } = clientOf();
     await client.pull();
-    const before = everything(world.database);
+    const before = everyRow(world.database);
     const epoch = store.checkpoint!.epoch;
     server.log.length = 0;
     server.fault('GET', '/api/v1/changes', {
@@ -117,7 +107,7 @@ describe('a feed page without a text epoch', () => {
     });
     await expect(client.pull()).rejects.toBeInstanceOf(JsonTypeError);
     expect(posts()).toEqual([]);
-    expect(everything(world.database)).toEqual(before);
+    expect(everyRow(world.database)).toEqual(before);
     // The page of the same epoch that follows is taken as usual.
     await client.pull();
     expect(store.checkpoint).toMatchObject({ epoch, initialized: 1 });

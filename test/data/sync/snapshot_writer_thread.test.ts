@@ -18,6 +18,7 @@ import {
   SyncPullStore,
 } from '../../../src/data/sync/sync_pull_store.js';
 import { edit } from '../../support/activity_documents.js';
+import { everyRow } from '../../support/every_row.js';
 import {
   commandsOf,
   IDENTITY,
@@ -60,18 +61,6 @@ const documentsOf = (from: number, count: number, revision = 1): SyncDocument[] 
 
 function storeOf(database: LocalDatabase, w: OutboxWorld): SyncPullStore {
   return new SyncPullStore(database, { ...IDENTITY, clock: w.clock, writerThreadFrom: 1 });
-}
-
-/** Every row of every table, in rowid order. */
-function everything(database: LocalDatabase): Record<string, unknown> {
-  const tables = database.db
-    .all<{ name: string }>(
-      "SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .map((row) => row.name);
-  return Object.fromEntries(
-    tables.map((table) => [table, database.db.all(`SELECT * FROM ${table} ORDER BY rowid`)]),
-  );
 }
 
 /** A byte-for-byte copy of the world's file, opened as a second profile. */
@@ -121,9 +110,9 @@ test('across an epoch change with commands to settle, the thread leaves the rows
 
   await storeOf(apart, w).stageLastPageOnThread(last, refused);
   store.stagePage(last, undefined, refused);
-  const rows = everything(w.database);
+  const rows = everyRow(w.database);
   expect(rows.sync_canonical).toHaveLength(12);
-  expect(everything(apart)).toEqual(rows);
+  expect(everyRow(apart)).toEqual(rows);
 });
 
 test('readers of this connection see the snapshot before or after the thread applies it, never half', async () => {
@@ -162,13 +151,13 @@ test('a refusal on the thread arrives as itself and leaves everything as it was'
   store.startSnapshot(descriptor(EPOCH_A, 'a1'));
   const staged = documentsOf(1, 5);
   store.stagePage(staged, 'c1');
-  const before = everything(w.database);
+  const before = everyRow(w.database);
   const error = await store
     .stageLastPageOnThread([...documentsOf(6, 2), staged[2]!])
     .catch((e: unknown) => e);
   expect(error).toBeInstanceOf(FormatError);
   expect((error as Error).message).toBe(DUPLICATE_STAGED_AGGREGATE);
-  expect(everything(w.database)).toEqual(before);
+  expect(everyRow(w.database)).toEqual(before);
   // A document of another identity is refused the same way.
   const stranger = syncDocument(
     edit(planningDocument('weekly-goal', 40), 'serverRevision', 9) as never,
@@ -182,7 +171,7 @@ test('a refusal on the thread arrives as itself and leaves everything as it was'
   await expect(store.stageLastPageOnThread([mismatch])).rejects.toThrow(
     new FormatError('Aggregate identity or revision mismatch'),
   );
-  expect(everything(w.database)).toEqual(before);
+  expect(everyRow(w.database)).toEqual(before);
 });
 
 test('a thread that ends without an answer wrote nothing: the page is staged here instead', async () => {

@@ -22,6 +22,7 @@ import { SyncDocument, SyncPullStore } from '../../../src/data/sync/sync_pull_st
 import { HttpSyncPullTransport } from '../../../src/data/sync/sync_pull_transport.js';
 import { REPO_ROOT } from '../../../src/platform/shell/page_build.js';
 import { edit } from '../../support/activity_documents.js';
+import { everyRow } from '../../support/every_row.js';
 import { FakePullApi } from '../../support/fake_api_pull.js';
 import { FakeApiServer, type FakeFault, paddedJsonBytes } from '../../support/fake_api_server.js';
 import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
@@ -94,17 +95,6 @@ function put(document: SyncDocument): void {
   );
 }
 
-function everything(database: LocalDatabase): unknown {
-  const tables = database.db
-    .all<{ name: string }>(
-      "SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .map((row) => row.name);
-  return Object.fromEntries(
-    tables.map((table) => [table, database.db.all(`SELECT * FROM ${table} ORDER BY rowid`)]),
-  );
-}
-
 const paths = () =>
   server.log.map((entry) => `${entry.method} ${entry.target.replace(/\?.*$/, '')}`);
 
@@ -148,7 +138,7 @@ describe('first pull', () => {
     const reasons = await Promise.all(checks.mock.results.map((result) => result.value));
     expect(reasons.map((page) => page?.length)).toEqual([50, 50, 32]);
     expect(reasons.flat().filter((reason) => reason !== undefined)).toHaveLength(2);
-    expect(everything(apart.database)).toEqual(everything(here.database));
+    expect(everyRow(apart.database)).toEqual(everyRow(here.database));
     expect(apart.database.db.value('SELECT COUNT(*) FROM sync_pull_refused')).toBe(2);
   });
 
@@ -249,7 +239,7 @@ function refusedRows(database: LocalDatabase): unknown[] {
 
 /** `everything` without the rows a page that sets a document aside may change. */
 function everythingBut(database: LocalDatabase, ...tables: string[]): unknown {
-  const all = everything(database) as Record<string, unknown>;
+  const all = everyRow(database) as Record<string, unknown>;
   for (const table of tables) delete all[table];
   return all;
 }
@@ -409,12 +399,12 @@ describe('refusals leave the checkpoint and the tables as they were; the next pu
   ])('%s on the feed', async (_, make, message, revision) => {
     const { store, client } = await pulledOneTask();
     await client.pull();
-    const before = everything(world.database);
+    const before = everyRow(world.database);
     const bad = make();
     // The server model keeps one text per revision: put the bad one under a fresh name.
     api.putDocument(account(), bad.kind, bad.aggregateId, revision, bad.document);
     await expect(client.pull()).rejects.toThrow(message);
-    expect(everything(world.database)).toEqual(before);
+    expect(everyRow(world.database)).toEqual(before);
     await expect(client.pull()).rejects.toThrow(message);
     expect(store.checkpoint?.sequence).toBe(2);
   });
@@ -453,10 +443,10 @@ describe('refusals leave the checkpoint and the tables as they were; the next pu
     const { client } = await pulledOneTask();
     await client.pull();
     server.log.length = 0;
-    const before = everything(world.database);
+    const before = everyRow(world.database);
     server.fault('GET', '/api/v1/changes', feed(body));
     await expect(client.pull()).rejects.toThrow(new FormatError(message));
-    expect(everything(world.database)).toEqual(before);
+    expect(everyRow(world.database)).toEqual(before);
     expect(server.log.filter((e) => e.path.startsWith('/api/v1/sync/aggregates'))).toHaveLength(0);
   });
 
@@ -505,14 +495,14 @@ describe('refusals leave the checkpoint and the tables as they were; the next pu
         ]) as JsonObject,
       );
     }
-    const before = everything(world.database);
+    const before = everyRow(world.database);
     server.fault('GET', route, {
       status: 200,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
     await expect(client.pull()).rejects.toBeInstanceOf(JsonTypeError);
-    expect(everything(world.database)).toEqual(before);
+    expect(everyRow(world.database)).toEqual(before);
   });
 
   test('a snapshot page with a next cursor and no entries is refused', async () => {

@@ -19,6 +19,7 @@ import {
 import { HttpSyncPullTransport } from '../../../src/data/sync/sync_pull_transport.js';
 import { fileServer, quietErrors } from '../../support/account_devices.js';
 import { edit, type PlainObject } from '../../support/activity_documents.js';
+import { everyRow } from '../../support/every_row.js';
 import { FakePullApi, type FragmentAnswer } from '../../support/fake_api_pull.js';
 import { IDENTITY, type OutboxWorld, outboxWorld } from '../../support/outbox_world.js';
 import {
@@ -84,17 +85,8 @@ function refusals(database: LocalDatabase): unknown[] {
   );
 }
 
-/** Every row of every table but the refusals, the checkpoint and the staging marker. */
-function everythingElse(database: LocalDatabase): unknown {
-  const tables = database.db
-    .all<{ name: string }>(
-      "SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('sync_pull_refused', 'sync_pull_checkpoint', 'app_metadata') ORDER BY name",
-    )
-    .map((row) => row.name);
-  return Object.fromEntries(
-    tables.map((table) => [table, database.db.all(`SELECT * FROM ${table} ORDER BY rowid`)]),
-  );
-}
+const everythingElse = (database: LocalDatabase) =>
+  everyRow(database, ['sync_pull_refused', 'sync_pull_checkpoint', 'app_metadata']);
 
 /** Every local row of one task: planning rows, import rows, canonical document, commands. */
 function taskRows(database: LocalDatabase, id: string): unknown {

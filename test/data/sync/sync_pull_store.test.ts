@@ -14,6 +14,7 @@ import {
   SyncPullStore,
 } from '../../../src/data/sync/sync_pull_store.js';
 import { edit } from '../../support/activity_documents.js';
+import { everyRow } from '../../support/every_row.js';
 import {
   commandsOf,
   IDENTITY,
@@ -59,18 +60,6 @@ function pulled(w: OutboxWorld, documents: SyncDocument[], epoch = EPOCH_A): Syn
   store.startSnapshot(descriptor(epoch));
   store.stagePage(documents, undefined);
   return store;
-}
-
-/** Every row the store, the outbox and the planning tables hold. */
-function everything(database: LocalDatabase): unknown {
-  const tables = database.db
-    .all<{ name: string }>(
-      "SELECT name FROM sqlite_schema WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .map((row) => row.name);
-  return Object.fromEntries(
-    tables.map((table) => [table, database.db.all(`SELECT * FROM ${table} ORDER BY rowid`)]),
-  );
 }
 
 async function createTask(w: OutboxWorld): Promise<string> {
@@ -158,14 +147,14 @@ describe('snapshots', () => {
     const document = syncDocument(planningDocument('weekly-goal', 1));
     store.startSnapshot(descriptor(EPOCH_A));
     store.stagePage([document], 'c1');
-    const before = everything(w.database);
+    const before = everyRow(w.database);
     expect(() => store.stagePage([syncDocument(planningDocument('weekly-goal', 2))], 'c1')).toThrow(
       new FormatError('Snapshot cursor did not advance'),
     );
     expect(() => store.stagePage([document], 'c2')).toThrow(
       new FormatError('Aggregate listed twice in one snapshot'),
     );
-    expect(everything(w.database)).toEqual(before);
+    expect(everyRow(w.database)).toEqual(before);
     store.stagePage([], undefined);
     expect(projects(w.database, document)).toBe(true);
   });
@@ -211,7 +200,7 @@ describe('snapshots', () => {
   ])('a descriptor with %s is refused and writes nothing', (_, fields, type, message) => {
     const w = outboxWorld(NOW);
     const store = pulled(w, [syncDocument(planningDocument('one-time-task', 1))]);
-    const before = everything(w.database);
+    const before = everyRow(w.database);
     const bad = descriptor(EPOCH_B, fields);
     if ('expiresAt' in fields && fields.expiresAt === undefined) bad.delete('expiresAt');
     let error: unknown;
@@ -222,7 +211,7 @@ describe('snapshots', () => {
     }
     expect(error).toBeInstanceOf(type);
     if (message !== undefined) expect((error as Error).message).toBe(message);
-    expect(everything(w.database)).toEqual(before);
+    expect(everyRow(w.database)).toEqual(before);
   });
 
   test('a store of another identity is refused before it touches anything', () => {
@@ -329,17 +318,17 @@ describe('documents that are refused', () => {
   test.each(cases)('%s: the checkpoint and every table stay as they were', (_, act, message) => {
     const w = outboxWorld(NOW);
     const store = pulled(w, [syncDocument(task)]);
-    const before = everything(w.database);
+    const before = everyRow(w.database);
     expect(() => act(store)).toThrow(message);
-    expect(everything(w.database)).toEqual(before);
+    expect(everyRow(w.database)).toEqual(before);
   });
 
   test('a document equal to the stored one changes nothing and raises nothing', () => {
     const w = outboxWorld(NOW);
     const store = pulled(w, [syncDocument(task)]);
-    const before = everything(w.database) as Record<string, unknown>;
+    const before = everyRow(w.database) as Record<string, unknown>;
     store.applyChanges(EPOCH_A, 10, 11, [syncDocument(task)]);
-    const after = everything(w.database) as Record<string, unknown>;
+    const after = everyRow(w.database) as Record<string, unknown>;
     expect(after.sync_canonical).toEqual(before.sync_canonical);
     expect(store.checkpoint?.sequence).toBe(11);
   });
@@ -464,7 +453,7 @@ describe('epoch changes', () => {
     await w.tasks.edit(sentId, { ...draft, title: 'Ещё правка', target: TaskTarget.list });
     const unmappedEdit = latestIntent(w.database).id;
     const planning = () => {
-      const all = everything(w.database) as Record<string, unknown>;
+      const all = everyRow(w.database) as Record<string, unknown>;
       return Object.fromEntries(
         Object.entries(all).filter(
           ([name]) => !name.startsWith('sync_') && name !== 'app_metadata',
