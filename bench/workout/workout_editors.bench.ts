@@ -5,7 +5,7 @@
 // - one keystroke in a set field to the next paint (no host round trip), against the same
 //   keystroke in the bare page, where it redraws only the field it went to;
 // - the image run of a 5 MiB picked file (binary frame, worker, store, gallery thumbnail),
-//   against the same bytes sent over a bare local socket and answered at once.
+//   against the same bytes sent over a bare local socket and answered at once, and decoded bare.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,8 +20,10 @@ import {
 import { launchOrvanel } from '../../src/main.js';
 import { launchChromium } from '../../test/support/chromium.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
+import { bareJpeg } from '../bare_images.js';
 import {
   bareSocket,
+  median,
   medianAsync,
   middle,
   reportWithTarget,
@@ -261,11 +263,12 @@ await withScratchDirAsync(async (dataDirectory) => {
     const socket = await bareSocket(['ok']);
     const floor = await medianAsync(ROUNDS, () => socket.roundTrip(picture));
     await socket.close();
+    const decoded = median(ROUNDS, () => bareJpeg(picture));
     report(
       'the image run of a 5 MiB file (frame, worker, store, gallery)',
       middle(runs),
-      'the same bytes over a bare socket, answered at once',
-      floor,
+      'the same bytes over a bare socket, answered at once, and decoded bare',
+      floor + decoded,
     );
     await context.close();
   } finally {

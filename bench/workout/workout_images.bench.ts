@@ -8,7 +8,7 @@
 //   time as the worker takes them; with the p99 and the largest delay of the event loop
 //   meanwhile (it must stay under 50 ms);
 // - a 5 MiB picked file through the bridge and the image worker to its handle, against the
-//   same bytes over a bare socket answered at once.
+//   same bytes over a bare socket answered at once and a bare decode of them.
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -42,6 +42,7 @@ import {
 } from '../../src/contracts/workout/workout_ui_contract.js';
 import { startBridgeHarness } from '../../test/support/bridge_harness.js';
 import { FakeClock } from '../../test/support/fake_clock.js';
+import { bareJpeg, barePng, JPEG_OPTIONS } from '../bare_images.js';
 import {
   bareSocket,
   median,
@@ -57,13 +58,6 @@ const CAP = 5_242_880;
 const clock = new FakeClock(DateTime.utc(2025, 3, 3, 9, 0));
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-// The least work the check's verdict needs: the whole picture decoded once, as the guard's
-// decoders do it.
-const JPEG_OPTIONS = { useTArray: true as const, maxResolutionInMP: 16, maxMemoryUsageInMB: 384 };
-const bareJpeg = (bytes: Uint8Array): unknown => jpeg.decode(bytes, JPEG_OPTIONS);
-const barePng = (bytes: Uint8Array): unknown =>
-  PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 
 // A thread with nothing but the two decoders, answering each picture once it is decoded.
 const require = createRequire(import.meta.url);
@@ -302,11 +296,12 @@ async function throughBridge(): Promise<void> {
       const socket = await bareSocket(['ok']);
       const bare = await medianAsync(9, () => socket.roundTrip(file));
       await socket.close();
+      const decoded = median(9, () => barePng(file));
       report(
         'a 5 MiB PNG through the bridge and the image worker to its handle',
         bridged,
-        'the same bytes over a bare socket, answered at once',
-        bare,
+        'the same bytes over a bare socket, answered at once, and decoded bare',
+        bare + decoded,
       );
     } finally {
       await harness.close();
