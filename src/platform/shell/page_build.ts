@@ -26,16 +26,25 @@ async function fingerprint(paths: readonly string[]): Promise<Fingerprint> {
   return out;
 }
 
+/** The build's record: its mode (a build of another mode is not reused) and its sources. */
+interface BuildStamp {
+  readonly mode: string;
+  readonly files: Fingerprint;
+}
+
+const BUILD_MODE = 'production';
+
 async function isFresh(directory: string): Promise<boolean> {
   if (!existsSync(join(directory, 'index.html'))) return false;
-  let recorded: Fingerprint;
+  let recorded: BuildStamp;
   try {
-    recorded = JSON.parse(await readFile(join(directory, PAGE_BUILD_STAMP), 'utf8')) as Fingerprint;
+    recorded = JSON.parse(await readFile(join(directory, PAGE_BUILD_STAMP), 'utf8')) as BuildStamp;
   } catch {
     return false;
   }
-  const now = await fingerprint(recorded.map(([path]) => path));
-  return JSON.stringify(now) === JSON.stringify(recorded);
+  if (recorded?.mode !== BUILD_MODE || !Array.isArray(recorded.files)) return false;
+  const now = await fingerprint(recorded.files.map(([path]) => path));
+  return JSON.stringify(now) === JSON.stringify(recorded.files);
 }
 
 function sourcePath(id: string): string | undefined {
@@ -60,10 +69,22 @@ export function ensurePageBuilt(options: { log?: (line: string) => void } = {}):
     const staging = join(REPO_ROOT, 'dist', `page-${suffix}`);
     await mkdir(staging, { recursive: true });
     try {
-      const result = await build({
-        configFile: join(REPO_ROOT, 'vite.config.ts'),
-        build: { outDir: staging, emptyOutDir: true },
-      });
+      // The page the host serves is the production one, whatever NODE_ENV the caller runs
+      // under: Vite takes the process's NODE_ENV over the mode, and a test run's "test" would
+      // bundle React's development build.
+      const callers = process.env.NODE_ENV;
+      process.env.NODE_ENV = BUILD_MODE;
+      let result: Awaited<ReturnType<typeof build>>;
+      try {
+        result = await build({
+          configFile: join(REPO_ROOT, 'vite.config.ts'),
+          build: { outDir: staging, emptyOutDir: true },
+          mode: BUILD_MODE,
+        });
+      } finally {
+        if (callers === undefined) delete process.env.NODE_ENV;
+        else process.env.NODE_ENV = callers;
+      }
       const outputs = Array.isArray(result) ? result : [result];
       const modules = new Set<string>(BUILD_INPUTS);
       for (const output of outputs) {
@@ -76,7 +97,7 @@ export function ensurePageBuilt(options: { log?: (line: string) => void } = {}):
           }
         }
       }
-      const stamp = await fingerprint([...modules].sort());
+      const stamp: BuildStamp = { mode: BUILD_MODE, files: await fingerprint([...modules].sort()) };
       await writeFile(join(staging, PAGE_BUILD_STAMP), JSON.stringify(stamp));
       const old = join(REPO_ROOT, 'dist', `page-old-${suffix}`);
       if (existsSync(PAGE_DIRECTORY)) await rename(PAGE_DIRECTORY, old);
