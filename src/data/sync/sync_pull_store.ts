@@ -96,6 +96,8 @@ export interface SyncPullStoreOptions {
 
 // Below this, the apply holds the event loop for a few tens of milliseconds at most.
 const WRITER_THREAD_FROM = 200;
+// How many decoded documents the writer thread keeps for its apply (some tens of MB).
+const KEPT_DOCUMENTS = 20_000;
 
 // Documents already checked, with what the check decoded (null for the time zone, undefined
 // when a writer thread checked it). A document never changes, so its check holds wherever it
@@ -568,10 +570,13 @@ export class SyncPullStore {
       throw new FormatError('Aggregate identity or revision mismatch');
     }
     checked.set(document, data);
-    this.#kept?.set(`${document.kind}\u0000${document.aggregateId}`, {
-      document: document.document,
-      data,
-    });
+    // Past the limit the apply decodes again: a huge snapshot must not hold all of it decoded.
+    if (this.#kept !== undefined && this.#kept.size < KEPT_DOCUMENTS) {
+      this.#kept.set(`${document.kind}\u0000${document.aggregateId}`, {
+        document: document.document,
+        data,
+      });
+    }
   }
 
   /** What a check decoded from the same bytes, when this store keeps it. */
