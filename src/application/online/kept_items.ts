@@ -3,10 +3,6 @@
 // sends the page only the changed items.
 
 import type { FriendProfile } from '../../contracts/online/friends_ui_contract.js';
-import type {
-  SharedParticipant,
-  SharedTask,
-} from '../../contracts/online/shared_tasks_ui_contract.js';
 import { type JsonObject, jsonEquals } from '../../core/json.js';
 
 /**
@@ -61,35 +57,5 @@ export function sameProfile(before: FriendProfile, after: FriendProfile): boolea
     before.accountId === after.accountId &&
     before.username === after.username &&
     before.relationship === after.relationship
-  );
-}
-
-function sameParticipant(before: SharedParticipant, after: SharedParticipant): boolean {
-  return (
-    before.accountId === after.accountId &&
-    before.username === after.username &&
-    before.role === after.role &&
-    before.state === after.state &&
-    before.progress === after.progress
-  );
-}
-
-export function sameTask(before: SharedTask, after: SharedTask): boolean {
-  return (
-    before.id === after.id &&
-    before.organizerId === after.organizerId &&
-    before.kind === after.kind &&
-    before.title === after.title &&
-    before.description === after.description &&
-    before.place === after.place &&
-    (before.dueAt === null
-      ? after.dueAt === null
-      : after.dueAt !== null && before.dueAt.equals(after.dueAt)) &&
-    before.revision === after.revision &&
-    before.archived === after.archived &&
-    before.participants.length === after.participants.length &&
-    before.participants.every((participant, index) =>
-      sameParticipant(participant, after.participants[index]!),
-    )
   );
 }

@@ -27,7 +27,6 @@ import {
   isFinalCommandFailure,
   type LocalSharedCommandStore,
 } from '../../data/online/shared_command_store.js';
-import { keepUnchanged, sameProfile, sameTask } from './kept_items.js';
 
 export {
   SharedParticipant,
@@ -180,10 +179,8 @@ export class SharedTasksController extends ChangeNotifier implements SharedTasks
     );
     const tasks = list.map((entry) => SharedTask.fromJson(jsonObject(entry, 'tasks')));
     this.accountId = accountId;
-    this.friends = Object.freeze(
-      keepUnchanged(this.friends, friends, (friend) => friend.accountId, sameProfile),
-    );
-    this.tasks = Object.freeze(keepUnchanged(this.tasks, tasks, (task) => task.id, sameTask));
+    this.friends = Object.freeze(friends);
+    this.tasks = Object.freeze(tasks);
   }
 
   async #command(

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { FriendsController } from '../../../src/application/online/friends_controller.js';
 import { idOf, keepUnchanged, sameObject } from '../../../src/application/online/kept_items.js';
 import { SharedActivitiesController } from '../../../src/application/online/shared_activities_controller.js';
-import { SharedTasksController } from '../../../src/application/online/shared_tasks_controller.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import {
   type JsonObject,
@@ -17,7 +16,6 @@ import { LocalDatabase } from '../../../src/data/database/local_database.js';
 import {
   LocalSharedCommandStore,
   SHARED_ACTIVITIES_PENDING_KEY,
-  SHARED_TASKS_PENDING_KEY,
 } from '../../../src/data/online/shared_command_store.js';
 import { FakeClock } from '../../support/fake_clock.js';
 
@@ -133,44 +131,6 @@ describe('a reload keeps the unchanged items of every list', () => {
       },
     },
     {
-      name: 'shared tasks',
-      make: (round) => {
-        const tasks = () =>
-          Array.from({ length: 30 }, (_, n) => ({
-            id: `task-${n}`,
-            organizerId: 'subject-a',
-            kind: 'shared',
-            title: n === round() ? `Изменённая ${n}` : `Задача ${n}`,
-            description: '',
-            place: '',
-            dueAt: n % 2 === 0 ? null : '2025-01-21T09:00:00.000Z',
-            revision: 1,
-            archived: false,
-            participants: [
-              {
-                accountId: 'subject-b',
-                username: 'boris',
-                role: 'participant',
-                state: 'accepted',
-                progress: n === round() + 1 ? 'completed' : 'inProgress',
-              },
-            ],
-          }));
-        const controller = new SharedTasksController(
-          serving(() => ({ '/': tasks() })),
-          store(SHARED_TASKS_PENDING_KEY),
-          serving(() => ({ '/': overview(round()) })),
-          async () => {},
-          [],
-        );
-        return {
-          load: () => controller.load(),
-          lists: () => [controller.tasks, controller.friends],
-          dispose: () => controller.dispose(),
-        };
-      },
-    },
-    {
       name: 'shared activities',
       make: (round) => {
         const activities = () =>
@@ -215,9 +175,9 @@ describe('a reload keeps the unchanged items of every list', () => {
       const second = controller.lists();
       second.forEach((list, at) => {
         const renewed = list.flatMap((value, n) => (value === first[at]![n] ? [] : [n]));
-        // Item 3 changes back to its plain form and item 4 takes the change (item 5 too for a
-        // task's participant); the blocked users never change.
-        expect(renewed.length).toBeLessThanOrEqual(3);
+        // Item 3 changes back to its plain form and item 4 takes the change; the blocked users
+        // never change.
+        expect(renewed.length).toBeLessThanOrEqual(2);
         expect(renewed).not.toContain(0);
       });
 
