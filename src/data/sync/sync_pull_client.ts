@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { SyncHttpException, SyncPullIncomplete } from '../../contracts/sync/sync_pull_errors.js';
 import { DateTime } from '../../core/date_time.js';
-import { ArgumentError, FormatError, JsonTypeError } from '../../core/errors.js';
+import { FormatError, JsonTypeError } from '../../core/errors.js';
 import {
   type JsonObject,
   type JsonValue,
@@ -15,6 +15,7 @@ import {
 } from '../../core/json.js';
 import {
   DUPLICATE_STAGED_AGGREGATE,
+  isRefusal,
   type PullCheckpoint,
   RefusedDocument,
   SyncDocument,
@@ -83,13 +84,7 @@ function refusalOf(check: () => void): Error | undefined {
     check();
     return undefined;
   } catch (error) {
-    if (
-      error instanceof FormatError ||
-      error instanceof JsonTypeError ||
-      error instanceof ArgumentError
-    ) {
-      return error;
-    }
+    if (isRefusal(error)) return error;
     throw error;
   }
 }

@@ -2,7 +2,7 @@
 // checkpoint, the staging of a paged snapshot and the archive of epochs that were left.
 import { type Clock, systemClock } from '../../core/clock.js';
 import { DateTime } from '../../core/date_time.js';
-import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
+import { ArgumentError, FormatError, JsonTypeError, StateError } from '../../core/errors.js';
 import { type JsonObject, jsonObject, parseJson } from '../../core/json.js';
 import { utcTimestamp } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
@@ -109,10 +109,32 @@ const SNAPSHOT_PAGE_WRITER = new URL('./snapshot_page_writer.ts', import.meta.ur
 /** The identity a writer thread's store is built with. */
 type StoreIdentity = Pick<SyncPullStoreOptions, 'owner' | 'profile' | 'server'>;
 
+/** A document as it crosses to the writer thread. */
+type DocumentTuple = readonly [kind: string, id: string, revision: number, document: string];
+
+const tupleOf = (d: SyncDocument): DocumentTuple => [d.kind, d.aggregateId, d.revision, d.document];
+
+/** The documents sent to the writer thread, as they were. */
+export function documentsOf(tuples: readonly DocumentTuple[]): SyncDocument[] {
+  return tuples.map(
+    ([kind, id, revision, document]) => new SyncDocument(kind, id, revision, document),
+  );
+}
+
+/**
+ * Whether a check's error refuses the document rather than failing the exchange: bytes or a
+ * document of the wrong form. Any other error is the pull's own failure.
+ */
+export function isRefusal(error: unknown): error is Error {
+  return (
+    error instanceof FormatError || error instanceof JsonTypeError || error instanceof ArgumentError
+  );
+}
+
 /** What the writer thread is asked ahead of the last page: to check a page's documents. */
 export interface SnapshotCheckQuestion {
   readonly options: StoreIdentity;
-  readonly documents: readonly (readonly [string, string, number, string])[];
+  readonly documents: readonly DocumentTuple[];
 }
 
 /** What the writer thread needs to stage a snapshot's last page as `stagePage` does. */
@@ -120,8 +142,13 @@ export interface SnapshotPageJob {
   readonly options: StoreIdentity;
   /** The caller's present moment, which the thread's store takes as its clock. */
   readonly now: { readonly epochMicroseconds: number; readonly utc: boolean };
-  readonly documents: readonly (readonly [string, string, number, string])[];
-  readonly refused: readonly (readonly [string, string, number, string])[];
+  readonly documents: readonly DocumentTuple[];
+  readonly refused: readonly (readonly [
+    kind: string,
+    id: string,
+    revision: number,
+    reason: string,
+  ])[];
 }
 
 interface CanonicalRow {
@@ -422,7 +449,7 @@ export class SyncPullStore {
     if (writer === undefined) return undefined;
     const question: SnapshotCheckQuestion = {
       options: { owner: this.owner, profile: this.profile, server: this.server },
-      documents: documents.map((d) => [d.kind, d.aggregateId, d.revision, d.document] as const),
+      documents: documents.map(tupleOf),
     };
     let reasons: (string | null)[];
     try {
@@ -455,7 +482,7 @@ export class SyncPullStore {
     const job: SnapshotPageJob = {
       options: { owner: this.owner, profile: this.profile, server: this.server },
       now: { epochMicroseconds: now.epochMicroseconds, utc: now.isUtc },
-      documents: documents.map((d) => [d.kind, d.aggregateId, d.revision, d.document] as const),
+      documents: documents.map(tupleOf),
       refused: refused.map((r) => [r.kind, r.aggregateId, r.revision, r.reason] as const),
     };
     const writer = this.#writer ?? this.database.startWriterThread(SNAPSHOT_PAGE_WRITER);
