@@ -9,8 +9,12 @@ export type WriterTestJob =
   | { readonly job: 'badSql' }
   | { readonly job: 'hang'; readonly flag: SharedArrayBuffer };
 
-/** A question ahead of the job: the number of rows of `t` now, or a refusal. */
-export type WriterTestQuestion = { readonly count: true } | { readonly refuse: string };
+/**
+ * A question ahead of the job: the number of rows of `t` now, or a refusal. `after`: once
+ * answered, a row is added to `t`, or the work after the answer fails.
+ */
+export type WriterTestQuestion =
+  { readonly count: true; readonly after?: 'insert' | 'fail' } | { readonly refuse: string };
 
 serveWriterJob(
   (database, data) => {
@@ -42,5 +46,11 @@ serveWriterJob(
     const question = data as WriterTestQuestion;
     if ('refuse' in question) throw new FormatError(question.refuse);
     return database.db.value<number>('SELECT COUNT(*) FROM t');
+  },
+  (database, data) => {
+    const question = data as WriterTestQuestion;
+    if (!('after' in question)) return;
+    if (question.after === 'fail') throw new FormatError('Follow failed');
+    database.write(() => database.db.run('INSERT INTO t(n) VALUES (9)'));
   },
 );

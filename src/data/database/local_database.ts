@@ -175,14 +175,25 @@ export class LocalDatabase {
    * that fails dooms the whole transaction, even when the caller catches its error.
    */
   write(action: () => void, options: { commandId?: string } = {}): void {
+    this.#transaction('BEGIN IMMEDIATE', action, options.commandId ?? null);
+  }
+
+  /**
+   * `write` for an action that writes only this connection's temporary tables: its transaction
+   * begins deferred, so the file's write lock is never taken and other writers never wait.
+   */
+  writeTemporary(action: () => void): void {
+    this.#transaction('BEGIN', action, null);
+  }
+
+  #transaction(begin: string, action: () => void, commandId: string | null): void {
     if (this.#unusable) throw unusableError();
-    const commandId = options.commandId ?? null;
     if (this.#inTransaction) {
       this.#writeNested(action, commandId);
       return;
     }
     if (isAsyncFunction(action)) throw new ArgumentError(SYNC_CALLBACK_REQUIRED);
-    this.db.exec('BEGIN IMMEDIATE');
+    this.db.exec(begin);
     this.#inTransaction = true;
     this.#nestedFailed = false;
     this.#commandId = commandId;
@@ -309,7 +320,7 @@ export class LocalDatabase {
 
   /**
    * Runs the job of `writer`, a thread this database started, with `data`; resolves with the
-   * job's value once the thread has ended.
+   * job's value once the thread has closed its connection.
    */
   async runWriterThread(writer: WriterThread, data: unknown): Promise<unknown> {
     // The thread would wait for a lock that only this caller's return can release.

@@ -2,7 +2,7 @@
 // connection, answers the questions sent ahead, runs the job once, answers it and closes the
 // connection before the thread ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { OrvanelError, StateError } from '../../core/errors.js';
+import { OrvanelError, reportError, StateError } from '../../core/errors.js';
 import { LocalDatabase } from './local_database.js';
 import type {
   WriterAnswer,
@@ -28,11 +28,14 @@ function failure(error: unknown): WriterAnswer {
 
 /**
  * Runs `job` on this thread's connection to the file the writer was started for, once, and
- * answers the questions sent before it with `ahead` (outside any transaction).
+ * answers the questions sent before it with `ahead` (outside any transaction). `follow` runs
+ * after a question's answer has left, before the next message is read: work the asker need
+ * not wait for. It must not throw; what it throws is reported and goes no further.
  */
 export function serveWriterJob(
   job: (database: LocalDatabase, data: unknown) => unknown,
   ahead?: (database: LocalDatabase, data: unknown) => unknown,
+  follow?: (database: LocalDatabase, data: unknown, answer: unknown) => void,
 ): void {
   const { path } = workerData as WriterData;
   const port = parentPort!;
@@ -67,6 +70,13 @@ export function serveWriterJob(
         return ahead(db, message.data);
       });
       post({ ...answer, seq: message.ask });
+      if (answer.ok && follow !== undefined && database !== undefined) {
+        try {
+          follow(database, message.data, answer.value);
+        } catch (error) {
+          reportError(error);
+        }
+      }
       return;
     }
     port.off('message', onMessage);

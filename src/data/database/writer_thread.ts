@@ -79,10 +79,12 @@ export class WriterThread {
           else waiter?.reject(errorOf(message));
           return;
         }
+        // The thread closed its connection before it answered: the job is over.
         settled ??= message;
+        if (settled.ok) resolve(settled.value);
+        else reject(errorOf(settled));
       });
       this.#worker.on('error', () => {});
-      // Settled on exit only, so that the thread's connection is closed by then.
       this.#worker.on('exit', () => {
         this.#ended = true;
         for (const waiter of this.#asked.values()) waiter.reject(new StateError(WRITER_ENDED));
@@ -114,7 +116,7 @@ export class WriterThread {
     return answer;
   }
 
-  /** Sends the job's data; resolves with its value once the thread has ended. */
+  /** Sends the job's data; resolves with its value, once the thread has closed its connection. */
   run(data: unknown): Promise<unknown> {
     if (this.#sent) throw new StateError('A writer thread runs one job.');
     this.#sent = true;

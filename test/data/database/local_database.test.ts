@@ -8,6 +8,7 @@ import {
   type LocalDatabase,
   LocalDatabaseRecoveryRequired,
 } from '../../../src/data/database/local_database.js';
+import { SqliteConnection } from '../../../src/data/database/sqlite_connection.js';
 import { bareDatabase } from '../../support/bare_database.js';
 import { tempDir } from '../../support/temp_dir.js';
 
@@ -253,6 +254,41 @@ describe('write', () => {
     database.write(insert(database, 'a'));
     expect(items(database)).toEqual(['a']);
   }, 15_000);
+});
+
+describe('writeTemporary', () => {
+  test('takes no lock of the file: another connection writes while it runs', () => {
+    const database = setup();
+    database.db.exec('CREATE TEMP TABLE scratch (n INTEGER)');
+    const other = SqliteConnection.open(database.path);
+    try {
+      // Refused at once rather than after a wait, were the file locked.
+      other.exec('PRAGMA busy_timeout = 0');
+      database.writeTemporary(() => {
+        database.db.run('INSERT INTO scratch VALUES (1)');
+        database.write(() => database.db.run('INSERT INTO scratch VALUES (2)'));
+        other.run("INSERT INTO items VALUES ('b', NULL)");
+      });
+    } finally {
+      other.close();
+    }
+    expect(database.db.value('SELECT COUNT(*) FROM scratch')).toBe(2);
+    expect(items(database)).toEqual(['b']);
+    expectIdle(database);
+  });
+
+  test('rolls back as a write does when its action fails', () => {
+    const database = setup();
+    database.db.exec('CREATE TEMP TABLE scratch (n INTEGER)');
+    expect(() =>
+      database.writeTemporary(() => {
+        database.db.run('INSERT INTO scratch VALUES (1)');
+        throw new StateError('stop');
+      }),
+    ).toThrow('stop');
+    expect(database.db.value('SELECT COUNT(*) FROM scratch')).toBe(0);
+    expectIdle(database);
+  });
 });
 
 describe('recordEventTime', () => {

@@ -112,3 +112,14 @@ test('questions before the job are answered in order, an error as its class; non
   await expect(db.runWriterThread(writer, { job: 'insert', rows: 3 })).resolves.toBe(4);
   await expect(ask({ count: true })).rejects.toThrow(new StateError(WRITER_ENDED));
 });
+
+test('work that follows an answer runs before the next message; its failure goes no further', async () => {
+  const db = database();
+  const writer = db.startWriterThread(JOBS);
+  const ask = (question: WriterTestQuestion) => writer.ask(question);
+  // Answered before the row it goes on to add, which the next question sees.
+  await expect(ask({ count: true, after: 'insert' })).resolves.toBe(0);
+  await expect(ask({ count: true, after: 'fail' })).resolves.toBe(1);
+  await expect(ask({ count: true })).resolves.toBe(1);
+  await expect(db.runWriterThread(writer, { job: 'insert', rows: 2 })).resolves.toBe(3);
+});
