@@ -87,6 +87,36 @@ const TABLES: ReadonlyMap<ActivityKind, KindTables> = new Map([
 ]);
 
 /**
+ * Every table `insert` writes: a projection built in copies of these tables holds all of it. A
+ * table missing here would be written in the file itself by a projection meant for the copies.
+ */
+export const PROJECTION_TABLES: readonly string[] = Object.freeze([
+  'tasks',
+  'assignments',
+  'task_events',
+  'recurring_activities',
+  'activity_schedules',
+  'schedule_versions',
+  'occurrence_records',
+  'activity_versions',
+  'activity_events',
+  'weekly_goals',
+  'goal_versions',
+  'goal_templates',
+  'goal_version_end',
+  'goal_weeks',
+  'goal_sessions',
+  'goal_events',
+  'schedule_version_import_metadata',
+  'occurrence_import_metadata',
+  'goal_session_local_times',
+  'goal_client_request_metadata',
+  'activity_imported_events',
+  'activity_import_metadata',
+  'activity_time_resolutions',
+]);
+
+/**
  * The `app_metadata` key, followed by the activity id, of the first day whose automatic results
  * due processing must derive again for one recurring activity: a document never holds them, so
  * replacing the rows drops those the device had given, and a document from elsewhere may bring
@@ -136,14 +166,39 @@ export class ActivityDataRepository {
     this.database.write(() => {
       this.remove(document.kind, aggregateIdOf(document));
       this.insert(document);
-      if (document.kind === ActivityKind.recurring) {
-        this.database.db.run(
-          REPROCESS_FROM,
-          RECURRING_REPROCESS_PREFIX + aggregateIdOf(document),
-          aggregateIdOf(document),
-        );
-      }
+      this.projectionReplaced(document.kind, aggregateIdOf(document));
     });
+  }
+
+  /**
+   * What follows new rows of an aggregate, inside the caller's transaction, whether `insert`
+   * wrote them here or they were projected and proven in copies of the tables and moved here.
+   */
+  projectionReplaced(kind: ActivityKind, id: string): void {
+    if (kind === ActivityKind.recurring) {
+      this.database.db.run(REPROCESS_FROM, RECURRING_REPROCESS_PREFIX + id, id);
+    }
+  }
+
+  /**
+   * Whether the file holds any row of the aggregate: without its root row no child or event
+   * row can exist, but the import metadata and time resolutions are keyed apart. The file's
+   * tables by name, whatever temporary tables the connection has beside them.
+   */
+  holdsRowsOf(kind: ActivityKind, id: string): boolean {
+    const { root } = tablesOf(kind);
+    return (
+      this.database.db.value<number>(
+        `SELECT EXISTS (SELECT 1 FROM main.${root} WHERE id=?)
+           OR EXISTS (SELECT 1 FROM main.activity_import_metadata WHERE kind=? AND activity_id=?)
+           OR EXISTS (SELECT 1 FROM main.activity_time_resolutions WHERE kind=? AND activity_id=?)`,
+        id,
+        kind.wireName,
+        id,
+        kind.wireName,
+        id,
+      ) === 1
+    );
   }
 
   /** Deletes every local row of one aggregate: the server holds no document of it. */

@@ -96,6 +96,9 @@ function isDuplicateStaging(error: unknown): boolean {
 /** Requests of one page in flight at once, on the kept-alive pool. */
 const IN_FLIGHT = 8;
 
+/** Documents sent to the writer thread's check at once while a page downloads. */
+const CHECK_BATCH = 10;
+
 /** At most `IN_FLIGHT` calls running; the others wait their turn in order. */
 class RequestSlots {
   #free = IN_FLIGHT;
@@ -299,29 +302,53 @@ export class SyncPullClient {
    * Downloads the entries of a page, a few requests at a time, into the documents and those set
    * aside, both in the page's order. A failed exchange fails the page: the first in order is
    * thrown once every download has ended, so none is left running. `apart`: the documents are
-   * checked on the store's writer thread, off the event loop, when it can answer.
+   * checked on the store's writer thread, off the event loop, when it can answer; they go to it
+   * in the page's order as soon as a few have arrived, so that its checks overlap the downloads.
    */
   private async _takeAll(
     entries: readonly PageEntry[],
     apart = false,
   ): Promise<{ documents: SyncDocument[]; refused: RefusedDocument[] }> {
     const slots = new RequestSlots();
+    const arrived: (SyncDocument | { readonly error: Error } | undefined)[] = [];
+    const batches: SyncDocument[][] = [];
+    const asked: Promise<(string | undefined)[] | undefined>[] = [];
+    let sent = 0;
+    const send = (all: boolean) => {
+      let end = sent;
+      while (end < entries.length && arrived[end] !== undefined) end++;
+      if (end === sent || (!all && end - sent < CHECK_BATCH)) return;
+      const batch = arrived.slice(sent, end).filter((value) => value instanceof SyncDocument);
+      sent = end;
+      if (batch.length === 0) return;
+      batches.push(batch);
+      asked.push(this.store.checkOnThread(batch));
+    };
     const outcomes = await Promise.allSettled(
-      entries.map((entry) => this._download(entry, slots, !apart)),
+      entries.map(async (entry, at) => {
+        const value = await this._download(entry, slots, !apart);
+        arrived[at] = value;
+        if (apart) send(false);
+        return value;
+      }),
     );
     const values = outcomes.map((outcome) => {
       if (outcome.status === 'rejected') throw outcome.reason;
       return outcome.value;
     });
-    const assembled = values.filter((value) => value instanceof SyncDocument);
-    const reasons = apart ? await this.store.checkOnThread(assembled) : undefined;
+    if (apart) send(true);
+    const reasonOf = new Map<SyncDocument, string | undefined>();
+    for (const [at, reasons] of (await Promise.all(asked)).entries()) {
+      if (reasons === undefined) continue;
+      for (const [i, document] of batches[at]!.entries()) reasonOf.set(document, reasons[i]);
+    }
     const documents: SyncDocument[] = [];
     const refused: RefusedDocument[] = [];
-    let checked = 0;
     for (const [at, value] of values.entries()) {
       let reason: string | undefined;
       if (!(value instanceof SyncDocument)) reason = value.error.message;
-      else if (reasons !== undefined) reason = reasons[checked++];
+      else if (reasonOf.has(value)) reason = reasonOf.get(value);
+      // A batch the thread could not answer is checked here.
       else if (apart) reason = refusalOf(() => this.store._validate(value))?.message;
       if (reason === undefined) documents.push(value as SyncDocument);
       else {

@@ -13,13 +13,14 @@ import {
   SyncStorageGroup,
 } from '../database/sync_storage.js';
 import { WRITER_ENDED, type WriterThread } from '../database/writer_thread.js';
-import { ActivityDataV1 } from '../planning/activity_data_contract.js';
+import { ActivityDataV1, ActivityKind } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
 import { EPOCH_COMMAND_ERROR, EpochSettlement } from './epoch_settlement.js';
 import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
 import { receiptRevision } from './local_outbox_records.js';
 import { ensurePreservedIntentStorage } from './preserved_intents.js';
 import { ensurePushWaits } from './push_waits.js';
+import { SnapshotShadow } from './snapshot_shadow.js';
 
 export const TIMEZONE_KIND = 'account-timezone';
 
@@ -233,6 +234,9 @@ export class SyncPullStore {
   readonly #kept:
     | Map<string, { readonly document: string; readonly data: ActivityDataV1 }>
     | undefined;
+  /** The writer thread's projection of the snapshot, built ahead of its last page. */
+  #shadow: SnapshotShadow | undefined;
+  #shadowStarted = false;
 
   constructor(database: LocalDatabase, options: SyncPullStoreOptions) {
     this.database = database;
@@ -366,14 +370,22 @@ export class SyncPullStore {
       }
       if (next === undefined || next === null) {
         const staged = db.all<CanonicalRow>(
-          'SELECT kind, id, revision, document FROM sync_snapshot_staging',
+          'SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid',
         );
         const settlement = EpochSettlement.of(this.database, checkpoint.epoch);
-        settlement?.before(
-          new Map(staged.map((row) => [`${row.kind}\u0000${row.id}`, row.document])),
-        );
-        for (const row of staged) {
-          this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
+        const shadow = this.#shadow;
+        this.#shadow = undefined;
+        if (shadow !== undefined && settlement === undefined && this._movable(staged, shadow)) {
+          this._moveShadow(staged, shadow);
+        } else {
+          // Dropped first: the planning tables are the file's again for the apply.
+          shadow?.drop();
+          settlement?.before(
+            new Map(staged.map((row) => [`${row.kind}\u0000${row.id}`, row.document])),
+          );
+          for (const row of staged) {
+            this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
+          }
         }
         db.run(
           'UPDATE sync_pull_checkpoint SET sequence = watermark, initialized = 1, snapshot_id = NULL, cursor = NULL WHERE id = 1',
@@ -603,6 +615,105 @@ export class SyncPullStore {
         document: document.document,
         data,
       });
+    }
+  }
+
+  /**
+   * Projects checked documents of the snapshot into the writer thread's shadow, after those
+   * projected before. Only a shortcut: what cannot be projected leaves the last page to project
+   * everything itself. `start`: false when only a shadow already begun is worth going on with
+   * (the last page projects everything anyway).
+   */
+  projectAhead(documents: readonly SyncDocument[], { start = true } = {}): void {
+    if (this.#kept === undefined || (!start && !this.#shadowStarted)) return;
+    try {
+      if (!this.#shadowStarted) {
+        this.#shadowStarted = true;
+        this.#shadow = SnapshotShadow.open(this.database);
+      }
+      this._projectOnShadow(documents);
+    } catch {
+      this.#shadow?.drop();
+      this.#shadow = undefined;
+    }
+  }
+
+  /**
+   * The documents staged so far, but those of `documents` (a page whose staging may already
+   * have followed its check): what the shadow needs first when it starts after some pages.
+   */
+  stagedBefore(documents: readonly SyncDocument[]): SyncDocument[] {
+    const now = new Set(documents.map((d) => `${d.kind}\u0000${d.aggregateId}`));
+    return this.database.db
+      .all<CanonicalRow>(
+        'SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid',
+      )
+      .filter((row) => !now.has(`${row.kind}\u0000${row.id}`))
+      .map((row) => new SyncDocument(row.kind, row.id, row.revision, row.document));
+  }
+
+  private _projectOnShadow(documents: readonly SyncDocument[]): void {
+    const shadow = this.#shadow;
+    if (shadow === undefined || shadow.broken) return;
+    const projected: {
+      row: { kind: string; id: string; document: string };
+      data: ActivityDataV1;
+    }[] = [];
+    for (const document of documents) {
+      this._validate(document);
+      // The last page comes again with the job that stages it, after its check.
+      if (document.kind === TIMEZONE_KIND || shadow.holds(document.kind, document.aggregateId)) {
+        continue;
+      }
+      const data =
+        checked.get(document) ??
+        this._keptData(document) ??
+        ActivityDataV1.decode(document.document);
+      projected.push({
+        row: { kind: document.kind, id: document.aggregateId, document: document.document },
+        data,
+      });
+    }
+    shadow.project(projected);
+  }
+
+  /**
+   * Whether applying `staged` here, document by document, would write just the shadow's rows:
+   * it covers them, and none of their aggregates has a stored document, a command or a row.
+   */
+  private _movable(staged: readonly CanonicalRow[], shadow: SnapshotShadow): boolean {
+    if (!shadow.covers(staged.filter((row) => row.kind !== TIMEZONE_KIND))) return false;
+    const { db } = this.database;
+    const repository = new ActivityDataRepository(this.database);
+    const identity = [this.profile, this.server, this.owner] as const;
+    return staged.every(({ kind, id }) => {
+      if (db.get(SELECT_CANONICAL, kind, id) !== undefined) return false;
+      if (db.get(ACKNOWLEDGED_OF_AGGREGATE, ...identity, kind, id) !== undefined) return false;
+      if (kind === TIMEZONE_KIND) return true;
+      if (db.value<number>(AGGREGATE_OPEN, ...identity, kind, id, kind, id) === 1) return false;
+      const activity = ActivityKind.fromWireName(kind);
+      return activity !== undefined && !repository.holdsRowsOf(activity, id);
+    });
+  }
+
+  /** `_apply` of every staged row, for the rows `_movable` found the shadow holds. */
+  private _moveShadow(staged: readonly CanonicalRow[], shadow: SnapshotShadow): void {
+    const { db } = this.database;
+    db.run(
+      'INSERT INTO sync_canonical(kind, id, revision, document) SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid',
+    );
+    db.run(
+      `DELETE FROM sync_pull_refused WHERE EXISTS (
+         SELECT 1 FROM sync_snapshot_staging s
+         WHERE s.kind = sync_pull_refused.kind AND s.id = sync_pull_refused.id
+           AND sync_pull_refused.revision <= s.revision)`,
+    );
+    shadow.copyInto();
+    shadow.drop();
+    const repository = new ActivityDataRepository(this.database);
+    for (const { kind, id } of staged) {
+      const activity = ActivityKind.fromWireName(kind);
+      if (activity !== undefined) repository.projectionReplaced(activity, id);
     }
   }
 

@@ -2,14 +2,11 @@
 // the rows the same page leaves applied here, also across an epoch change with commands to
 // settle; readers of the profile's connection see the snapshot before or after, never half of
 // it; a refusal on the thread arrives as itself and leaves everything as it was.
-import { copyFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { FormatError, StateError, setErrorSink } from '../../../src/core/errors.js';
-import type { JsonObject } from '../../../src/core/json.js';
-import { LocalDatabase } from '../../../src/data/database/local_database.js';
+import type { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { WRITER_ENDED } from '../../../src/data/database/writer_thread.js';
 import {
   DUPLICATE_STAGED_AGGREGATE,
@@ -27,7 +24,7 @@ import {
   outboxWorld,
 } from '../../support/outbox_world.js';
 import { planningDocument, syncDocument } from '../../support/pull_documents.js';
-import { tempDir } from '../../support/temp_dir.js';
+import { fileCopy, snapshotDescriptor } from '../../support/snapshot_pages.js';
 
 const NOW = DateTime.local(2025, 3, 5, 10, 15);
 const EPOCH_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -42,18 +39,6 @@ afterEach(() => {
   setErrorSink(previousSink);
 });
 
-function descriptor(epoch: string, snapshotId: string): JsonObject {
-  return new Map(
-    Object.entries({
-      schemaVersion: 1,
-      snapshotId,
-      serverEpoch: epoch,
-      watermark: 10,
-      expiresAt: '2025-03-05T08:00:00.000Z',
-    }),
-  ) as JsonObject;
-}
-
 const documentsOf = (from: number, count: number, revision = 1): SyncDocument[] =>
   Array.from({ length: count }, (_, i) =>
     syncDocument(planningDocument(KINDS[(from + i) % 3]!, from + i, revision)),
@@ -63,28 +48,10 @@ function storeOf(database: LocalDatabase, w: OutboxWorld): SyncPullStore {
   return new SyncPullStore(database, { ...IDENTITY, clock: w.clock, writerThreadFrom: 1 });
 }
 
-/** A byte-for-byte copy of the world's file, opened as a second profile. */
-function copyOf(w: OutboxWorld): LocalDatabase {
-  w.database.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-  const path = join(tempDir(), 'copy.sqlite');
-  copyFileSync(w.database.path, path);
-  const copy = LocalDatabase.open(path);
-  onTestFinishedClose(copy);
-  return copy;
-}
-
-const toClose: LocalDatabase[] = [];
-function onTestFinishedClose(database: LocalDatabase): void {
-  toClose.push(database);
-}
-afterEach(() => {
-  for (const database of toClose.splice(0)) database.close();
-});
-
 test('across an epoch change with commands to settle, the thread leaves the rows this connection leaves', async () => {
   const w = outboxWorld(NOW);
   const store = storeOf(w.database, w);
-  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1'));
   const first = documentsOf(1, 6);
   store.stagePage(first, undefined);
   // A task created, sent and acknowledged in the old epoch but never pulled, and one not sent.
@@ -101,9 +68,9 @@ test('across an epoch change with commands to settle, the thread leaves the rows
   await w.tasks.create(draft);
   w.outbox.prepareUnbound();
 
-  store.startSnapshot(descriptor(EPOCH_B, 'b1'));
+  store.startSnapshot(snapshotDescriptor(EPOCH_B, 'b1'));
   store.stagePage(documentsOf(1, 4, 2), 'b-next');
-  const apart = copyOf(w);
+  const apart = fileCopy(w);
   const proof = syncDocument(edit(planningDocument('one-time-task', 900), 'state.id', sentId));
   const last = [...documentsOf(5, 4, 2), ...documentsOf(20, 3), proof];
   const refused = [new RefusedDocument('weekly-goal', 'not-a-goal', 3, 'Invalid document')];
@@ -118,7 +85,7 @@ test('across an epoch change with commands to settle, the thread leaves the rows
 test('readers of this connection see the snapshot before or after the thread applies it, never half', async () => {
   const w = outboxWorld(NOW);
   const store = storeOf(w.database, w);
-  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1'));
   for (let page = 0; page < 6; page++) store.stagePage(documentsOf(page * 50 + 1, 50), `c${page}`);
   const counts = () =>
     w.database.db.get<{ canonical: number; staged: number; tasks: number }>(
@@ -148,7 +115,7 @@ test('readers of this connection see the snapshot before or after the thread app
 test('a refusal on the thread arrives as itself and leaves everything as it was', async () => {
   const w = outboxWorld(NOW);
   const store = storeOf(w.database, w);
-  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1'));
   const staged = documentsOf(1, 5);
   store.stagePage(staged, 'c1');
   const before = everyRow(w.database);
@@ -177,7 +144,7 @@ test('a refusal on the thread arrives as itself and leaves everything as it was'
 test('a thread that ends without an answer wrote nothing: the page is staged here instead', async () => {
   const w = outboxWorld(NOW);
   const store = storeOf(w.database, w);
-  store.startSnapshot(descriptor(EPOCH_A, 'a1'));
+  store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1'));
   store.stagePage(documentsOf(1, 3), 'c1');
   vi.spyOn(w.database, 'runWriterThread').mockRejectedValueOnce(new StateError(WRITER_ENDED));
   await store.stageLastPageOnThread(documentsOf(4, 3));

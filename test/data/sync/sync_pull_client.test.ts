@@ -134,9 +134,11 @@ describe('first pull', () => {
     expect(thread).toHaveBeenCalledTimes(1);
     // Every page but the last was staged here; the last one was not staged here after all.
     expect(staged.mock.calls.map((call) => call[1] === undefined)).toEqual([false, false]);
-    // The thread refused what this connection refuses.
+    // The thread answered every check, sent in batches while each page downloaded, and refused
+    // what this connection refuses.
     const reasons = await Promise.all(checks.mock.results.map((result) => result.value));
-    expect(reasons.map((page) => page?.length)).toEqual([50, 50, 32]);
+    expect(reasons.every((batch) => batch !== undefined)).toBe(true);
+    expect(reasons.flat()).toHaveLength(132);
     expect(reasons.flat().filter((reason) => reason !== undefined)).toHaveLength(2);
     expect(everyRow(apart.database)).toEqual(everyRow(here.database));
     expect(apart.database.db.value('SELECT COUNT(*) FROM sync_pull_refused')).toBe(2);
