@@ -2,7 +2,9 @@
 // the pull client into a bound profile, beside its floor: the same requests by a bare undici
 // agent with as many in flight, a bare parse of each document, and every row the client's pull
 // left (canonical documents and their planning rows) written by raw statements in one
-// transaction. The event loop's delay while the pull runs is reported beside it.
+// transaction. The event loop's delay while the pull runs is reported beside it. Each size runs
+// a few rounds, the client's and the floor's in turn, and reports the medians; the delay is the
+// worst round's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +21,16 @@ import { HttpSyncPullTransport } from '../../src/data/sync/sync_pull_transport.j
 import { FakePullApi } from '../../test/support/fake_api_pull.js';
 import { FakeApiServer } from '../../test/support/fake_api_server.js';
 import { planningDocument, syncDocument } from '../../test/support/pull_documents.js';
-import { reportWithTarget } from '../bench_support.js';
+import { middle, reportWithTarget } from '../bench_support.js';
 
-const SIZES = [100, 1_000, 10_000] as const;
+/** Sizes and their rounds: a first pull into a new file every round. */
+const SIZES = [
+  [100, 7],
+  [1_000, 5],
+  [10_000, 3],
+] as const;
 const IN_FLIGHT = 8;
+const WARM_UP = [100, 300] as const;
 const NOW = DateTime.utc(2025, 3, 5, 7, 0, 0);
 const clock = { now: () => NOW };
 
@@ -31,9 +39,9 @@ const api = FakePullApi.on(server, clock);
 api.clock = clock;
 const dir = mkdtempSync(join(tmpdir(), 'orvanel-bench-'));
 
-function account(size: number) {
-  const subject = `subject-pull-${size}`;
-  const token = `token-pull-${size}`;
+function account(size: number, name: string) {
+  const subject = `subject-${name}-${size}`;
+  const token = `token-${name}-${size}`;
   server.addAccount(token, subject);
   for (let n = 1; n <= size; n += 1) {
     const document = syncDocument(planningDocument('one-time-task', n));
@@ -48,6 +56,8 @@ function account(size: number) {
   return { subject, token };
 }
 
+let files = 0;
+
 async function clientPull(size: number, token: string, subject: string) {
   const identity = {
     profile: 'bench',
@@ -55,7 +65,8 @@ async function clientPull(size: number, token: string, subject: string) {
     owner: subject,
     deviceId: '22222222-2222-4222-8222-222222222222',
   };
-  const database = LocalDatabase.open(join(dir, `client-${size}.sqlite`));
+  files += 1;
+  const database = LocalDatabase.open(join(dir, `client-${files}.sqlite`));
   new LocalOutbox(database).bindProfile(identity);
   const emptyBefore = tablesWithRows(database, false);
   const store = new SyncPullStore(database, { ...identity, clock });
@@ -118,7 +129,8 @@ interface WrittenTable {
  * pull wrote into tables that were empty before it, by raw statements in one transaction.
  */
 async function barePull(size: number, token: string, written: readonly WrittenTable[]) {
-  const database = LocalDatabase.open(join(dir, `bare-${size}.sqlite`));
+  files += 1;
+  const database = LocalDatabase.open(join(dir, `bare-${files}.sqlite`));
   // The rows are known to be consistent; the floor checks none of them again.
   database.db.exec('PRAGMA foreign_keys = OFF');
   const inserts = written.map(({ table, columns, rows }) => ({
@@ -183,21 +195,39 @@ async function barePull(size: number, token: string, written: readonly WrittenTa
 }
 
 try {
-  for (const size of SIZES) {
-    const { subject, token } = account(size);
-    const { ms, p99, max, written } = await clientPull(size, token, subject);
-    const floorMs = await barePull(size, token, written);
+  // Untimed pulls by each side first, one applied on the profile's connection and one on the
+  // writer thread: every round then runs on warmed code, whichever goes first.
+  for (const size of WARM_UP) {
+    const { subject, token } = account(size, 'warm-up');
+    const { written } = await clientPull(size, token, subject);
+    await barePull(size, token, written);
+  }
+  for (const [size, rounds] of SIZES) {
+    const { subject, token } = account(size, 'pull');
+    const client: number[] = [];
+    const floor: number[] = [];
+    let p99 = 0;
+    let max = 0;
+    let written: readonly WrittenTable[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const pulled = await clientPull(size, token, subject);
+      client.push(pulled.ms);
+      p99 = Math.max(p99, pulled.p99);
+      max = Math.max(max, pulled.max);
+      written = pulled.written;
+      floor.push(await barePull(size, token, written));
+    }
     const rows = written.reduce((sum, table) => sum + table.rows.length, 0);
     reportWithTarget(
-      `first pull of ${size} documents through the reference server`,
-      ms,
+      `first pull of ${size} documents through the reference server (median of ${rounds})`,
+      middle(client),
       `the same requests, ${IN_FLIGHT} in flight, a bare parse of each document and its ${rows} rows inserted raw`,
-      floorMs,
+      middle(floor),
       { maxRatio: 2 },
     );
     const held = p99 < 50 && max <= 100;
     process.stdout.write(
-      `event-loop delay during that pull: p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms | target p99 < 50 ms and max ≤ 100 ms: ${held ? 'met' : 'not met'}\n`,
+      `event-loop delay during those pulls, worst round: p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms | target p99 < 50 ms and max ≤ 100 ms: ${held ? 'met' : 'not met'}\n`,
     );
   }
 } finally {
