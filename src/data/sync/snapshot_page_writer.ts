@@ -1,6 +1,8 @@
 // The writer thread of a large snapshot (`SyncPullStore.stageLastPageOnThread`): it checks the
-// pages sent ahead, keeping what it decoded, then stages and applies the last page with the
-// same `stagePage` on a connection of its own, so that neither holds the host's event loop.
+// pages sent ahead, keeping what it decoded, and between messages projects the checked pages
+// into temporary copies of the planning tables (snapshot_shadow.ts); then it stages and applies
+// the last page with the same `stagePage` on a connection of its own, which moves those rows in
+// when they are what the apply would write. Neither holds the host's event loop.
 
 import { DateTime } from '../../core/date_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
