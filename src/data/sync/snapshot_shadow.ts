@@ -12,14 +12,7 @@ import type { LocalDatabase } from '../database/local_database.js';
 import type { ActivityDataV1 } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository, PROJECTION_TABLES } from '../planning/activity_data_repository.js';
 
-/** A document as it was projected: what a staged row must repeat to be covered. */
-interface Projected {
-  readonly kind: string;
-  readonly id: string;
-  readonly document: string;
-}
-
-/** A staged row, as the snapshot's staging holds it. */
+/** A document as the snapshot's staging holds it: what a projected one must repeat. */
 export interface ShadowedRow {
   readonly kind: string;
   readonly id: string;
@@ -62,7 +55,7 @@ function parentsFirst(database: LocalDatabase, tables: readonly string[]): strin
 export class SnapshotShadow {
   readonly #database: LocalDatabase;
   readonly #tables: readonly ShadowTable[];
-  readonly #projected: Projected[] = [];
+  readonly #projected: ShadowedRow[] = [];
   readonly #keys = new Set<string>();
   #broken = false;
   #dropped = false;
