@@ -65,7 +65,7 @@ export class WriterThread {
     // Idle, it keeps nobody alive; while a question or the job waits, its waiter does.
     this.#worker.unref();
     this.#answer = new Promise<unknown>((resolve, reject) => {
-      let settled: WriterAnswer | undefined;
+      let settled = false;
       this.#worker.on('message', (message: WriterAnswer | WriterReply | WriterReady) => {
         if ('ready' in message) {
           this.#ready = true;
@@ -80,18 +80,16 @@ export class WriterThread {
           return;
         }
         // The thread closed its connection before it answered: the job is over.
-        settled ??= message;
-        if (settled.ok) resolve(settled.value);
-        else reject(errorOf(settled));
+        settled = true;
+        if (message.ok) resolve(message.value);
+        else reject(errorOf(message));
       });
       this.#worker.on('error', () => {});
       this.#worker.on('exit', () => {
         this.#ended = true;
         for (const waiter of this.#asked.values()) waiter.reject(new StateError(WRITER_ENDED));
         this.#asked.clear();
-        if (settled === undefined) reject(new StateError(WRITER_ENDED));
-        else if (settled.ok) resolve(settled.value);
-        else reject(errorOf(settled));
+        if (!settled) reject(new StateError(WRITER_ENDED));
       });
     });
     // Nobody may ever run it (its job was not needed after all).

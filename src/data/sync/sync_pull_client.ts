@@ -311,8 +311,9 @@ export class SyncPullClient {
   ): Promise<{ documents: SyncDocument[]; refused: RefusedDocument[] }> {
     const slots = new RequestSlots();
     const arrived: (SyncDocument | { readonly error: Error } | undefined)[] = [];
-    const batches: SyncDocument[][] = [];
-    const asked: Promise<(string | undefined)[] | undefined>[] = [];
+    // The thread's verdict on each document it answered for.
+    const reasonOf = new Map<SyncDocument, string | undefined>();
+    const asked: Promise<void>[] = [];
     let sent = 0;
     const send = (all: boolean) => {
       let end = sent;
@@ -321,8 +322,11 @@ export class SyncPullClient {
       const batch = arrived.slice(sent, end).filter((value) => value instanceof SyncDocument);
       sent = end;
       if (batch.length === 0) return;
-      batches.push(batch);
-      asked.push(this.store.checkOnThread(batch));
+      asked.push(
+        this.store.checkOnThread(batch).then((reasons) => {
+          for (const [i, reason] of reasons?.entries() ?? []) reasonOf.set(batch[i]!, reason);
+        }),
+      );
     };
     const outcomes = await Promise.allSettled(
       entries.map(async (entry, at) => {
@@ -337,11 +341,7 @@ export class SyncPullClient {
       return outcome.value;
     });
     if (apart) send(true);
-    const reasonOf = new Map<SyncDocument, string | undefined>();
-    for (const [at, reasons] of (await Promise.all(asked)).entries()) {
-      if (reasons === undefined) continue;
-      for (const [i, document] of batches[at]!.entries()) reasonOf.set(document, reasons[i]);
-    }
+    await Promise.all(asked);
     const documents: SyncDocument[] = [];
     const refused: RefusedDocument[] = [];
     for (const [at, value] of values.entries()) {

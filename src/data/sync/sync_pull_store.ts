@@ -20,7 +20,7 @@ import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
 import { receiptRevision } from './local_outbox_records.js';
 import { ensurePreservedIntentStorage } from './preserved_intents.js';
 import { ensurePushWaits } from './push_waits.js';
-import { SnapshotShadow } from './snapshot_shadow.js';
+import { type ShadowedRow, SnapshotShadow } from './snapshot_shadow.js';
 
 export const TIMEZONE_KIND = 'account-timezone';
 
@@ -107,6 +107,9 @@ const checked = new WeakMap<SyncDocument, ActivityDataV1 | null | undefined>();
 
 const SNAPSHOT_PAGE_WRITER = new URL('./snapshot_page_writer.ts', import.meta.url);
 
+/** One aggregate as a map key. */
+const aggregateKey = (kind: string, id: string): string => `${kind}\u0000${id}`;
+
 /** The identity a writer thread's store is built with. */
 type StoreIdentity = Pick<SyncPullStoreOptions, 'owner' | 'profile' | 'server'>;
 
@@ -169,6 +172,8 @@ ON CONFLICT(kind, id) DO UPDATE SET
   recorded_at = CASE WHEN excluded.revision > revision THEN excluded.recorded_at ELSE recorded_at END,
   revision = excluded.revision, reason = excluded.reason, snapshot_id = excluded.snapshot_id
 WHERE excluded.revision >= revision`;
+const SELECT_STAGED =
+  'SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid';
 const SELECT_CANONICAL =
   'SELECT kind, id, revision, document FROM sync_canonical WHERE kind=? AND id=?';
 
@@ -369,9 +374,7 @@ export class SyncPullStore {
         );
       }
       if (next === undefined || next === null) {
-        const staged = db.all<CanonicalRow>(
-          'SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid',
-        );
+        const staged = db.all<CanonicalRow>(SELECT_STAGED);
         const settlement = EpochSettlement.of(this.database, checkpoint.epoch);
         const shadow = this.#shadow;
         this.#shadow = undefined;
@@ -381,7 +384,7 @@ export class SyncPullStore {
           // Dropped first: the planning tables are the file's again for the apply.
           shadow?.drop();
           settlement?.before(
-            new Map(staged.map((row) => [`${row.kind}\u0000${row.id}`, row.document])),
+            new Map(staged.map((row) => [aggregateKey(row.kind, row.id), row.document])),
           );
           for (const row of staged) {
             this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
@@ -611,7 +614,7 @@ export class SyncPullStore {
     checked.set(document, data);
     // Past the limit the apply decodes again: a huge snapshot must not hold all of it decoded.
     if (this.#kept !== undefined && this.#kept.size < KEPT_DOCUMENTS) {
-      this.#kept.set(`${document.kind}\u0000${document.aggregateId}`, {
+      this.#kept.set(aggregateKey(document.kind, document.aggregateId), {
         document: document.document,
         data,
       });
@@ -643,35 +646,26 @@ export class SyncPullStore {
    * have followed its check): what the shadow needs first when it starts after some pages.
    */
   stagedBefore(documents: readonly SyncDocument[]): SyncDocument[] {
-    const now = new Set(documents.map((d) => `${d.kind}\u0000${d.aggregateId}`));
+    const now = new Set(documents.map((d) => aggregateKey(d.kind, d.aggregateId)));
     return this.database.db
-      .all<CanonicalRow>(
-        'SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid',
-      )
-      .filter((row) => !now.has(`${row.kind}\u0000${row.id}`))
+      .all<CanonicalRow>(SELECT_STAGED)
+      .filter((row) => !now.has(aggregateKey(row.kind, row.id)))
       .map((row) => new SyncDocument(row.kind, row.id, row.revision, row.document));
   }
 
   private _projectOnShadow(documents: readonly SyncDocument[]): void {
     const shadow = this.#shadow;
     if (shadow === undefined || shadow.broken) return;
-    const projected: {
-      row: { kind: string; id: string; document: string };
-      data: ActivityDataV1;
-    }[] = [];
+    const projected: { row: ShadowedRow; data: ActivityDataV1 }[] = [];
     for (const document of documents) {
       this._validate(document);
       // The last page comes again with the job that stages it, after its check.
       if (document.kind === TIMEZONE_KIND || shadow.holds(document.kind, document.aggregateId)) {
         continue;
       }
-      const data =
-        checked.get(document) ??
-        this._keptData(document) ??
-        ActivityDataV1.decode(document.document);
       projected.push({
         row: { kind: document.kind, id: document.aggregateId, document: document.document },
-        data,
+        data: this._dataOf(document),
       });
     }
     shadow.project(projected);
@@ -717,10 +711,14 @@ export class SyncPullStore {
     }
   }
 
-  /** What a check decoded from the same bytes, when this store keeps it. */
-  private _keptData(document: SyncDocument): ActivityDataV1 | undefined {
-    const kept = this.#kept?.get(`${document.kind}\u0000${document.aggregateId}`);
-    return kept?.document === document.document ? kept.data : undefined;
+  /** The document decoded: what its check decoded, when that is kept, or decoded now. */
+  private _dataOf(document: SyncDocument): ActivityDataV1 {
+    const kept = this.#kept?.get(aggregateKey(document.kind, document.aggregateId));
+    return (
+      checked.get(document) ??
+      (kept?.document === document.document ? kept.data : undefined) ??
+      ActivityDataV1.decode(document.document)
+    );
   }
 
   /** Stores, integrates and, when nothing is open, projects one document. */
@@ -782,9 +780,7 @@ export class SyncPullStore {
     )
       return;
     if (kind === TIMEZONE_KIND) return;
-    new ActivityDataRepository(this.database).replaceCanonical(
-      checked.get(document) ?? this._keptData(document) ?? ActivityDataV1.decode(document.document),
-    );
+    new ActivityDataRepository(this.database).replaceCanonical(this._dataOf(document));
   }
 
   private _readCheckpoint(): PullCheckpoint | undefined {
@@ -906,7 +902,7 @@ export class SyncPullStore {
     for (const command of db.all<CommandFacts>(
       'SELECT command_id, aggregate_kind, aggregate_id, operation, envelope, attempts, status FROM sync_outbox ORDER BY position',
     )) {
-      const key = `${command.aggregate_kind}\u0000${command.aggregate_id}`;
+      const key = aggregateKey(command.aggregate_kind, command.aggregate_id);
       const first = !clean.has(key);
       const earlierInChain = clean.get(key) ?? true;
       const neverSent =

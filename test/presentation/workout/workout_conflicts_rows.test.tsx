@@ -80,15 +80,21 @@ function engine(conflicts: number, recoveries: number) {
   return { sync: sync as unknown as WorkoutSync, titles, checked };
 }
 
-test('the rows come a page at a time, checked only as their page is asked, until the last', async () => {
-  const total = WORKOUT_CONFLICTS_PAGE_SIZE + 20;
-  const { sync, checked } = engine(total, 15);
+/** The conflicts host over `sync`, on a workout controller of a new profile file. */
+function hostOf(sync: WorkoutSync) {
   const database = LocalDatabase.open(join(tempDir(), 'workouts.sqlite'));
   onTestFinished(() => database.close());
   const controller = new WorkoutController(database);
   onTestFinished(() => controller.dispose());
   const host = new WorkoutSyncBridge(sync, controller);
   onTestFinished(() => host.dispose());
+  return { controller, host };
+}
+
+test('the rows come a page at a time, checked only as their page is asked, until the last', async () => {
+  const total = WORKOUT_CONFLICTS_PAGE_SIZE + 20;
+  const { sync, checked } = engine(total, 15);
+  const { controller, host } = hostOf(sync);
   const harness = await startBridgeHarness(new FakeClock(NOW));
   onTestFinished(() => harness.close());
   harness.bridge.expose(host, workoutSyncUiContract, 'workout-sync');
@@ -120,12 +126,7 @@ test('the rows come a page at a time, checked only as their page is asked, until
 
 test('a changed conflict draws only its own row; the same lists read again draw none', () => {
   const { sync, titles } = engine(6, 2);
-  const database = LocalDatabase.open(join(tempDir(), 'workouts.sqlite'));
-  onTestFinished(() => database.close());
-  const controller = new WorkoutController(database);
-  onTestFinished(() => controller.dispose());
-  const host = new WorkoutSyncBridge(sync, controller);
-  onTestFinished(() => host.dispose());
+  const { controller, host } = hostOf(sync);
   renderScreen(<WorkoutConflicts controller={controller} sync={host} />, new FakeClock(NOW));
   expect(drawn).toContain('Программа 5');
   expect(drawn.some((text) => text.startsWith('Сохранённые правки · '))).toBe(true);
