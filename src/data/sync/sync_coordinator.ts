@@ -106,6 +106,7 @@ export class SyncCoordinator {
       owner: identity.owner,
       ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
+    store.prepareWriterModule();
     const transportOptions: SyncTransportOptions = options;
     const pullTransport = new HttpSyncPullTransport(
       origin,

@@ -12,6 +12,7 @@ import {
   recordSnapshotStaging,
   SyncStorageGroup,
 } from '../database/sync_storage.js';
+import { prepareThreadEntry } from '../database/thread_entry.js';
 import { WRITER_ENDED, type WriterThread } from '../database/writer_thread.js';
 import { ActivityDataV1, ActivityKind } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
@@ -432,6 +433,14 @@ export class SyncPullStore {
     if (count >= this.writerThreadFrom) return true;
     const staged = this.database.db.value<number>('SELECT COUNT(*) FROM sync_snapshot_staging');
     return (staged ?? 0) + count >= this.writerThreadFrom;
+  }
+
+  /**
+   * Gets the writer thread's module ready to load quickly (built in the background when its
+   * sources changed), ahead of the first snapshot large enough for it.
+   */
+  prepareWriterModule(): void {
+    prepareThreadEntry(SNAPSHOT_PAGE_WRITER);
   }
 
   /**
