@@ -83,8 +83,8 @@ function binaryFromBytes(bytes: Uint8Array): string {
   return binary;
 }
 
-/** Whole groups of four, the alphabet, and at most two "=" at the end. */
-function isBase64(text: string): boolean {
+/** Standard base64's form: whole groups of four, the alphabet, and at most two "=" at the end. */
+export function isBase64(text: string): boolean {
   if (text.length % 4 !== 0) return false;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return BASE64_BODY.test(padding === 0 ? text : text.slice(0, -padding));

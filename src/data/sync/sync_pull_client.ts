@@ -13,6 +13,7 @@ import {
   jsonObject,
   jsonString,
 } from '../../core/json.js';
+import { isBase64 } from '../../core/text.js';
 import {
   DUPLICATE_STAGED_AGGREGATE,
   isRefusal,
@@ -36,8 +37,6 @@ const MAX_FRAGMENTS = 16_384;
 const MAX_DOCUMENT_BYTES = 67_108_864;
 const MAX_FRAGMENT_BYTES = 65_536;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** RFC 3986 percent-encoding: everything outside the unreserved set, `!'()*` included. */
 export function encodeComponent(text: string): string {
   return encodeURIComponent(text).replace(
@@ -51,9 +50,8 @@ export function encodeQueryComponent(text: string): string {
   return encodeComponent(text).replace(/%20/g, '+');
 }
 
-/** Standard base64: its alphabet, whole quads and padding only at the end. */
 function checkBase64(text: string): void {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new FormatError('Invalid base64 data');
+  if (!isBase64(text)) throw new FormatError('Invalid base64 data');
 }
 
 function decodedLength(text: string): number {
