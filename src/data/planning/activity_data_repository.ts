@@ -201,6 +201,20 @@ export class ActivityDataRepository {
     );
   }
 
+  /** Whether the file holds any row of any aggregate (`holdsRowsOf` of every one at once). */
+  holdsAnyRows(): boolean {
+    const roots = ActivityKind.values.map(
+      (kind) => `EXISTS (SELECT 1 FROM main.${tablesOf(kind).root})`,
+    );
+    return (
+      this.database.db.value<number>(
+        `SELECT ${roots.join(' OR ')}
+           OR EXISTS (SELECT 1 FROM main.activity_import_metadata)
+           OR EXISTS (SELECT 1 FROM main.activity_time_resolutions)`,
+      ) === 1
+    );
+  }
+
   /** Deletes every local row of one aggregate: the server holds no document of it. */
   remove(kind: ActivityKind, id: string): void {
     this.database.write(() => {

@@ -26,6 +26,29 @@ interface ShadowTable {
 }
 
 const CREATE_TABLE = /^CREATE TABLE ([A-Za-z_][A-Za-z0-9_]*) \(/;
+// The documents projected, in their order: what the staging must repeat for the rows to move.
+const DOCUMENTS = 'snapshot_shadow_documents';
+const CREATE_DOCUMENTS = `CREATE TEMP TABLE ${DOCUMENTS} (
+  at INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  id TEXT NOT NULL,
+  document TEXT NOT NULL
+)`;
+const INSERT_DOCUMENT = `INSERT INTO temp.${DOCUMENTS}(kind, id, document) VALUES (?, ?, ?)`;
+// The staging's documents but those of one kind, in staging order, against the projected ones:
+// only the keys are numbered, each document is compared where it lies.
+const COVERS_STAGING = `SELECT
+  (SELECT COUNT(*) FROM temp.${DOCUMENTS}) =
+    (SELECT COUNT(*) FROM main.sync_snapshot_staging WHERE kind <> ?)
+  AND NOT EXISTS (
+    SELECT 1 FROM (
+      SELECT rowid AS staged, kind, id, row_number() OVER (ORDER BY rowid) AS at
+      FROM main.sync_snapshot_staging WHERE kind <> ?
+    ) AS s
+    LEFT JOIN temp.${DOCUMENTS} AS p ON p.at = s.at
+    WHERE p.at IS NULL OR p.kind IS NOT s.kind OR p.id IS NOT s.id
+      OR p.document IS NOT (SELECT document FROM main.sync_snapshot_staging WHERE rowid = s.staged)
+  )`;
 const CREATE_INDEX = /^CREATE (UNIQUE )?INDEX ([A-Za-z_][A-Za-z0-9_]*) ON /;
 
 /** The tables, parents before the tables whose foreign keys name them. */
@@ -55,7 +78,6 @@ function parentsFirst(database: LocalDatabase, tables: readonly string[]): strin
 export class SnapshotShadow {
   readonly #database: LocalDatabase;
   readonly #tables: readonly ShadowTable[];
-  readonly #projected: ShadowedRow[] = [];
   readonly #keys = new Set<string>();
   #broken = false;
   #dropped = false;
@@ -71,9 +93,15 @@ export class SnapshotShadow {
    */
   static open(database: LocalDatabase): SnapshotShadow {
     const { db } = database;
+    // Their undo journal in memory and a cache of 64 MiB (past it, pages go to the temporary
+    // file): a projection step commits many small writes, each of which a journal file costs.
+    db.exec('PRAGMA temp.journal_mode = MEMORY');
+    db.exec('PRAGMA temp.cache_size = -65536');
     const tables = parentsFirst(database, PROJECTION_TABLES);
     const created: string[] = [];
     try {
+      db.exec(CREATE_DOCUMENTS);
+      created.push(DOCUMENTS);
       for (const name of tables) {
         const definitions = db.all<{ type: string; sql: string }>(
           "SELECT type, sql FROM main.sqlite_schema WHERE tbl_name = ? AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type = 'index'",
@@ -124,13 +152,14 @@ export class SnapshotShadow {
     if (this.#broken || this.#dropped || documents.length === 0) return;
     try {
       const repository = new ActivityDataRepository(this.#database);
+      const { db } = this.#database;
       this.#database.writeTemporary(() => {
-        for (const { data } of documents) repository.insert(data);
+        for (const { row, data } of documents) {
+          repository.insert(data);
+          db.run(INSERT_DOCUMENT, row.kind, row.id, row.document);
+        }
       });
-      for (const { row } of documents) {
-        this.#projected.push({ kind: row.kind, id: row.id, document: row.document });
-        this.#keys.add(keyOf(row.kind, row.id));
-      }
+      for (const { row } of documents) this.#keys.add(keyOf(row.kind, row.id));
     } catch {
       this.#broken = true;
     }
@@ -142,19 +171,13 @@ export class SnapshotShadow {
   }
 
   /**
-   * Whether the rows held are the projection of exactly `staged` (the projected kinds only), in
-   * the same order and from the same bytes: the rows a projection here would write.
+   * Whether the rows held are the projection of exactly the snapshot's staged documents but
+   * those of `unprojected` kind, in the same order and from the same bytes: the rows a
+   * projection here would write. Compared in the file, without reading the documents out.
    */
-  covers(staged: readonly ShadowedRow[]): boolean {
-    if (this.#broken || this.#dropped || staged.length !== this.#projected.length) return false;
-    return staged.every((row, at) => {
-      const projected = this.#projected[at]!;
-      return (
-        projected.kind === row.kind &&
-        projected.id === row.id &&
-        projected.document === row.document
-      );
-    });
+  coversStaging(unprojected: string): boolean {
+    if (this.#broken || this.#dropped) return false;
+    return this.#database.db.value<number>(COVERS_STAGING, unprojected, unprojected) === 1;
   }
 
   /** Moves the rows into the file's tables, inside the caller's transaction. */
@@ -170,6 +193,7 @@ export class SnapshotShadow {
     for (const table of [...this.#tables].reverse()) {
       this.#database.db.exec(`DROP TABLE IF EXISTS temp.${table.name}`);
     }
+    this.#database.db.exec(`DROP TABLE IF EXISTS temp.${DOCUMENTS}`);
   }
 }
 

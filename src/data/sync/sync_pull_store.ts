@@ -156,9 +156,12 @@ export interface SnapshotPageJob {
   ])[];
 }
 
-interface CanonicalRow {
+interface AggregateKey {
   readonly kind: string;
   readonly id: string;
+}
+
+interface CanonicalRow extends AggregateKey {
   readonly revision: number;
   readonly document: string;
 }
@@ -175,6 +178,11 @@ ON CONFLICT(kind, id) DO UPDATE SET
 WHERE excluded.revision >= revision`;
 const SELECT_STAGED =
   'SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid';
+const SELECT_STAGED_KEYS = 'SELECT kind, id FROM sync_snapshot_staging ORDER BY rowid';
+// Nothing of any aggregate on the device but its rows: no document, command or intent.
+const HOLDS_NO_SYNC_STATE = `SELECT NOT EXISTS (SELECT 1 FROM sync_canonical)
+  AND NOT EXISTS (SELECT 1 FROM sync_outbox)
+  AND NOT EXISTS (SELECT 1 FROM sync_unbound_intents)`;
 const SELECT_CANONICAL =
   'SELECT kind, id, revision, document FROM sync_canonical WHERE kind=? AND id=?';
 
@@ -375,13 +383,17 @@ export class SyncPullStore {
         );
       }
       if (next === undefined || next === null) {
-        const staged = db.all<CanonicalRow>(SELECT_STAGED);
         const settlement = EpochSettlement.of(this.database, checkpoint.epoch);
         const shadow = this.#shadow;
         this.#shadow = undefined;
-        if (shadow !== undefined && settlement === undefined && this._movable(staged, shadow)) {
-          this._moveShadow(staged, shadow);
+        const keys =
+          shadow !== undefined && settlement === undefined && shadow.coversStaging(TIMEZONE_KIND)
+            ? db.all<AggregateKey>(SELECT_STAGED_KEYS)
+            : undefined;
+        if (shadow !== undefined && keys !== undefined && this._movable(keys)) {
+          this._moveShadow(keys, shadow);
         } else {
+          const staged = db.all<CanonicalRow>(SELECT_STAGED);
           // Dropped first: the planning tables are the file's again for the apply.
           shadow?.drop();
           settlement?.before(
@@ -681,13 +693,14 @@ export class SyncPullStore {
   }
 
   /**
-   * Whether applying `staged` here, document by document, would write just the shadow's rows:
-   * it covers them, and none of their aggregates has a stored document, a command or a row.
+   * Whether applying the staged documents here (the shadow covering them), one by one, would
+   * write just the shadow's rows: none of their aggregates has a stored document, a command or
+   * a row. A first pull onto a new device holds none of anything, which one look tells.
    */
-  private _movable(staged: readonly CanonicalRow[], shadow: SnapshotShadow): boolean {
-    if (!shadow.covers(staged.filter((row) => row.kind !== TIMEZONE_KIND))) return false;
+  private _movable(staged: readonly AggregateKey[]): boolean {
     const { db } = this.database;
     const repository = new ActivityDataRepository(this.database);
+    if (db.value<number>(HOLDS_NO_SYNC_STATE) === 1 && !repository.holdsAnyRows()) return true;
     const identity = [this.profile, this.server, this.owner] as const;
     return staged.every(({ kind, id }) => {
       if (db.get(SELECT_CANONICAL, kind, id) !== undefined) return false;
@@ -700,7 +713,7 @@ export class SyncPullStore {
   }
 
   /** `_apply` of every staged row, for the rows `_movable` found the shadow holds. */
-  private _moveShadow(staged: readonly CanonicalRow[], shadow: SnapshotShadow): void {
+  private _moveShadow(staged: readonly AggregateKey[], shadow: SnapshotShadow): void {
     const { db } = this.database;
     db.run(
       'INSERT INTO sync_canonical(kind, id, revision, document) SELECT kind, id, revision, document FROM sync_snapshot_staging ORDER BY rowid',

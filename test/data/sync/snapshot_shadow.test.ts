@@ -6,6 +6,8 @@ import { expect, test } from 'vitest';
 import { TaskTarget } from '../../../src/contracts/planning/task_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import type { LocalDatabase } from '../../../src/data/database/local_database.js';
+import { ActivityDataV1 } from '../../../src/data/planning/activity_data_contract.js';
+import { ActivityDataRepository } from '../../../src/data/planning/activity_data_repository.js';
 import { type SyncDocument, SyncPullStore } from '../../../src/data/sync/sync_pull_store.js';
 import { edit } from '../../support/activity_documents.js';
 import { everyRow } from '../../support/every_row.js';
@@ -97,6 +99,20 @@ const scenarios: [string, Scenario][] = [
       pages.page(documentsOf(6, 5), 'c2');
       pages.page(documentsOf(11, 4), 'c3');
       pages.last(documentsOf(15, 3));
+    },
+  ],
+  [
+    'rows of a pulled aggregate on the device, with neither its document nor a command',
+    async (w) => {
+      const [held] = documentsOf(30, 1);
+      w.database.write(() =>
+        new ActivityDataRepository(w.database).insert(ActivityDataV1.decode(held!.document)),
+      );
+      return (pages) => {
+        pages.store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1'));
+        pages.page(documentsOf(1, 4), 'c1');
+        pages.last([...documentsOf(5, 2), held!]);
+      };
     },
   ],
   [
