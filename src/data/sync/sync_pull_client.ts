@@ -200,12 +200,45 @@ class FragmentAssembly {
   }
 }
 
+/** A snapshot page's documents and those set aside, both in the page's order. */
+interface TakenPage {
+  readonly documents: SyncDocument[];
+  readonly refused: RefusedDocument[];
+}
+
+/** What a snapshot page names: its entries and the cursor of the page after it. */
+interface SnapshotPage {
+  readonly entries: PageEntry[];
+  readonly next: string | undefined;
+}
+
+/**
+ * The snapshot page after the one being taken, asked for as soon as its cursor was known; its
+ * documents begin to download once the page before has all of its own. The step that takes it
+ * meets its answer, or its failure, as if it had asked then.
+ */
+interface PageAhead {
+  readonly path: string;
+  readonly answer: Promise<JsonObject>;
+  taken?: Promise<TakenPage>;
+  /** Whether every document of it has arrived, and what is to start then. */
+  arrived: boolean;
+  onArrived?: () => void;
+}
+
+/** Its failure is met by whoever awaits it, if anyone does. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 export class SyncPullClient {
   readonly store: SyncPullStore;
   readonly transport: SyncPullTransport;
   readonly pageLimit: number;
   /** The server's clock minus the device's, from the last answer that carried its time. */
   #serverOffsetMicros: number | undefined;
+  #ahead: PageAhead | undefined;
 
   constructor(store: SyncPullStore, transport: SyncPullTransport) {
     this.store = store;
@@ -215,6 +248,17 @@ export class SyncPullClient {
 
   /** Completes once the checkpoint follows the feed and a feed page came back short. */
   async pull(): Promise<void> {
+    try {
+      await this._steps();
+    } finally {
+      // A page asked for ahead and not taken: nothing of it is left running.
+      const ahead = this.#ahead;
+      this.#ahead = undefined;
+      if (ahead !== undefined) await Promise.allSettled([ahead.answer, ahead.taken]);
+    }
+  }
+
+  private async _steps(): Promise<void> {
     for (let steps = 0; ; steps++) {
       if (steps >= PULL_STEP_BUDGET) throw new SyncPullIncomplete();
       let checkpoint = this.store.checkpoint;
@@ -302,11 +346,13 @@ export class SyncPullClient {
    * thrown once every download has ended, so none is left running. `apart`: the documents are
    * checked on the store's writer thread, off the event loop, when it can answer; they go to it
    * in the page's order as soon as a few have arrived, so that its checks overlap the downloads.
+   * `onArrived` runs once every download has ended, before the checks are awaited.
    */
   private async _takeAll(
     entries: readonly PageEntry[],
     apart = false,
-  ): Promise<{ documents: SyncDocument[]; refused: RefusedDocument[] }> {
+    onArrived = (): void => {},
+  ): Promise<TakenPage> {
     const slots = new RequestSlots();
     const arrived: (SyncDocument | { readonly error: Error } | undefined)[] = [];
     // The thread's verdict on each document it answered for.
@@ -339,6 +385,7 @@ export class SyncPullClient {
       return outcome.value;
     });
     if (apart) send(true);
+    onArrived();
     await Promise.all(asked);
     const documents: SyncDocument[] = [];
     const refused: RefusedDocument[] = [];
@@ -390,21 +437,13 @@ export class SyncPullClient {
     return items.length < PULL_PAGE_LIMIT;
   }
 
-  private async _snapshotStep(checkpoint: PullCheckpoint): Promise<void> {
-    // Its loading overlaps the pages still to come.
-    this.store.prepareWriterThread();
-    let path = `/api/v1/sync/snapshots/${encodeComponent(checkpoint.snapshot_id!)}/items?limit=${this.pageLimit}`;
-    if (checkpoint.cursor !== null) path += `&cursor=${encodeQueryComponent(checkpoint.cursor)}`;
-    let page: JsonObject;
-    try {
-      page = await this._request('GET', path);
-    } catch (error) {
-      if (error instanceof SyncHttpException && error.statusCode === 410) {
-        await this._newSnapshot();
-        return;
-      }
-      throw error;
-    }
+  private _snapshotPath(snapshotId: string, cursor: string | null): string {
+    let path = `/api/v1/sync/snapshots/${encodeComponent(snapshotId)}/items?limit=${this.pageLimit}`;
+    if (cursor !== null) path += `&cursor=${encodeQueryComponent(cursor)}`;
+    return path;
+  }
+
+  private _snapshotPage(page: JsonObject): SnapshotPage {
     const items = jsonArray(page.get('items'), 'items');
     const next = page.get('next');
     if (next !== undefined && next !== null && typeof next !== 'string') {
@@ -422,12 +461,64 @@ export class SyncPullClient {
         revision: jsonInteger(item.get('revision'), `items[${i}].revision`),
       };
     });
-    const { documents, refused } = await this._takeAll(entries, this.store.writerThreadReady);
+    return { entries, next: hasNext ? (next as string) : undefined };
+  }
+
+  private async _snapshotStep(checkpoint: PullCheckpoint): Promise<void> {
+    // Its loading overlaps the pages still to come.
+    this.store.prepareWriterThread();
+    const snapshotId = checkpoint.snapshot_id!;
+    const path = this._snapshotPath(snapshotId, checkpoint.cursor);
+    const ahead = this.#ahead?.path === path ? this.#ahead : undefined;
+    // Asked ahead for a snapshot given up since: none of it is left running.
+    const stale = ahead === undefined ? this.#ahead : undefined;
+    this.#ahead = undefined;
+    if (stale !== undefined) await Promise.allSettled([stale.answer, stale.taken]);
+    let page: JsonObject;
     try {
-      if (!hasNext && this.store.appliesOnThread(documents.length)) {
+      page = await (ahead?.answer ?? this._request('GET', path));
+    } catch (error) {
+      if (error instanceof SyncHttpException && error.statusCode === 410) {
+        await this._newSnapshot();
+        return;
+      }
+      throw error;
+    }
+    const { entries, next } = this._snapshotPage(page);
+    // The next page is asked for while this one downloads.
+    let following: PageAhead | undefined;
+    if (next !== undefined) {
+      const nextPath = this._snapshotPath(snapshotId, next);
+      following = { path: nextPath, answer: quiet(this._request('GET', nextPath)), arrived: false };
+    }
+    this.#ahead = following;
+    const taken = ahead?.taken;
+    const apart = taken !== undefined || this.store.writerThreadReady;
+    // Its documents begin to download once this page has all of its own, while this page's
+    // checks finish and it is staged. Only pages checked on the thread: the thread's first
+    // page must follow the staging of every page checked here.
+    const downloadNext = () => {
+      if (following === undefined || !apart || !this.store.writerThreadReady) return;
+      const arrived = () => {
+        following.arrived = true;
+        following.onArrived?.();
+      };
+      following.taken = quiet(
+        following.answer.then((nextPage) =>
+          this._takeAll(this._snapshotPage(nextPage).entries, true, arrived),
+        ),
+      );
+    };
+    if (ahead !== undefined && taken !== undefined) {
+      if (ahead.arrived) downloadNext();
+      else ahead.onArrived = downloadNext;
+    }
+    const { documents, refused } = await (taken ?? this._takeAll(entries, apart, downloadNext));
+    try {
+      if (next === undefined && this.store.appliesOnThread(documents.length)) {
         await this.store.stageLastPageOnThread(documents, refused);
       } else {
-        this.store.stagePage(documents, hasNext ? (next as string) : undefined, refused);
+        this.store.stagePage(documents, next, refused);
       }
     } catch (error) {
       // The earlier page holding the aggregate may be the wrong one: only a new snapshot can

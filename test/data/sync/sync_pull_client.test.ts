@@ -575,6 +575,57 @@ describe('resumption', () => {
     expect(store.checkpoint).toMatchObject({ initialized: 1, sequence: 120 });
   });
 
+  test('a page taken ahead fails its own step, after the page before it was staged, and leaves nothing running', async () => {
+    for (let n = 1; n <= 120; n++) put(syncDocument(planningDocument(KINDS[n % 3]!, n)));
+    const w = outboxWorld(NOW);
+    const store = new SyncPullStore(w.database, {
+      ...IDENTITY,
+      clock: w.clock,
+      writerThreadFrom: 40,
+    });
+    const direct = transport();
+    let running = 0;
+    let lists = 0;
+    const second = new Set<string>();
+    // The thread checks every page, so that each page's documents download while the page
+    // before it is checked and staged; one document of the second page cannot be fetched.
+    const cutting: SyncPullTransport = {
+      request: (method, path) => direct.request(method, path),
+      answer: async (method, path) => {
+        running += 1;
+        try {
+          if (path.includes('/items')) {
+            await vi.waitFor(() => expect(store.writerThreadReady).toBe(true), {
+              timeout: 20_000,
+            });
+            const answer = await direct.answer(method, path);
+            if (++lists === 2) {
+              for (const item of answer.value.get('items') as JsonObject[]) {
+                second.add(item.get('id') as string);
+              }
+            }
+            return answer;
+          }
+          if ([...second].some((id) => path.includes(`/${encodeComponent(id)}?`))) {
+            throw new Error('cut');
+          }
+          return await direct.answer(method, path);
+        } finally {
+          running -= 1;
+        }
+      },
+    };
+    await expect(new SyncPullClient(store, cutting).pull()).rejects.toThrow('cut');
+    expect(running).toBe(0);
+    expect(store.checkpoint).toMatchObject({ cursor: 'after 50', initialized: 0 });
+    expect(w.database.db.value('SELECT COUNT(*) FROM sync_snapshot_staging')).toBe(50);
+
+    await new SyncPullClient(store, direct).pull();
+    const here = outboxWorld(NOW);
+    await clientOf(here).client.pull();
+    expect(everyRow(w.database)).toEqual(everyRow(here.database));
+  });
+
   test('410 on a snapshot page starts a new snapshot in the same step; an expired one is replaced before any page', async () => {
     for (let i = 0; i < 60; i++) put(syncDocument(planningDocument('weekly-goal', i + 1)));
     const real = transport();
