@@ -245,9 +245,12 @@ export class SyncPullStore {
   readonly clock: Clock;
   readonly writerThreadFrom: number;
   #writer: WriterThread | undefined;
-  readonly #kept:
-    | Map<string, { readonly document: string; readonly data: ActivityDataV1 }>
-    | undefined;
+  readonly #keepsChecked: boolean;
+  // What the checks decoded, by aggregate, for the apply: on the writer thread as much of the
+  // snapshot as it may hold; here the documents of a snapshot small enough to be applied here,
+  // whose staged copies would otherwise be decoded again at its last page.
+  readonly #kept = new Map<string, { readonly document: string; readonly data: ActivityDataV1 }>();
+  readonly #keepAtMost: number;
   /** The writer thread's projection of the snapshot, built ahead of its last page. */
   #shadow: SnapshotShadow | undefined;
   #shadowStarted = false;
@@ -255,7 +258,8 @@ export class SyncPullStore {
   constructor(database: LocalDatabase, options: SyncPullStoreOptions) {
     this.database = database;
     this.writerThreadFrom = options.writerThreadFrom ?? WRITER_THREAD_FROM;
-    this.#kept = options.keepsChecked === true ? new Map() : undefined;
+    this.#keepsChecked = options.keepsChecked === true;
+    this.#keepAtMost = this.#keepsChecked ? KEPT_DOCUMENTS : this.writerThreadFrom;
     this.profile = options.profile;
     this.server = options.server;
     this.owner = options.owner;
@@ -313,6 +317,7 @@ export class SyncPullStore {
    */
   startSnapshot(descriptor: JsonObject, serverNow?: DateTime): void {
     this._checkBinding();
+    this.#kept.clear();
     const { snapshotId, serverEpoch, watermark, expiresAt } = this._descriptor(
       descriptor,
       serverNow,
@@ -430,6 +435,7 @@ export class SyncPullStore {
       }
       recordSnapshotStaging(this.database);
     });
+    if (next === undefined || next === null) this.#kept.clear();
     // Applied here after all: a thread started for a snapshot that might have been large ends.
     if ((next === undefined || next === null) && this.#writer !== undefined) {
       this.database.endWriterThread(this.#writer);
@@ -537,6 +543,7 @@ export class SyncPullStore {
    */
   abandonSnapshot(): void {
     this._checkBinding();
+    this.#kept.clear();
     this.database.write(() => {
       const { db } = this.database;
       db.run('DELETE FROM sync_snapshot_staging');
@@ -584,6 +591,8 @@ export class SyncPullStore {
         this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
       }
     });
+    // A feed page's documents are decoded for its own apply only.
+    this.#kept.clear();
   }
 
   /** Re-applies the stored document of one aggregate, inside the caller's transaction. */
@@ -634,7 +643,7 @@ export class SyncPullStore {
     }
     checked.set(document, data);
     // Past the limit the apply decodes again: a huge snapshot must not hold all of it decoded.
-    if (this.#kept !== undefined && this.#kept.size < KEPT_DOCUMENTS) {
+    if (this.#kept.size < this.#keepAtMost) {
       this.#kept.set(aggregateKey(document.kind, document.aggregateId), {
         document: document.document,
         data,
@@ -649,7 +658,7 @@ export class SyncPullStore {
    * (the last page projects everything anyway).
    */
   projectAhead(documents: readonly SyncDocument[], { start = true } = {}): void {
-    if (this.#kept === undefined || (!start && !this.#shadowStarted)) return;
+    if (!this.#keepsChecked || (!start && !this.#shadowStarted)) return;
     try {
       if (!this.#shadowStarted) {
         this.#shadowStarted = true;
@@ -735,7 +744,7 @@ export class SyncPullStore {
 
   /** The document decoded: what its check decoded, when that is kept, or decoded now. */
   private _dataOf(document: SyncDocument): ActivityDataV1 {
-    const kept = this.#kept?.get(aggregateKey(document.kind, document.aggregateId));
+    const kept = this.#kept.get(aggregateKey(document.kind, document.aggregateId));
     return (
       checked.get(document) ??
       (kept?.document === document.document ? kept.data : undefined) ??
