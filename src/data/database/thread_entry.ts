@@ -5,39 +5,31 @@
 // is built in the background (esbuild's own process does the work), and until it is there
 // threads load through tsx.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Esbuild from 'esbuild';
+import { REPO_ROOT } from '../../platform/shell/page_build.js';
+import {
+  fingerprintOf,
+  type SourceFingerprint,
+  stillMatches,
+} from '../../platform/source_fingerprint.js';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const requireHere = createRequire(import.meta.url);
 /** Where the bundles are kept, one per entry module. */
-export const THREAD_BUNDLES = join(ROOT, 'dist', 'threads');
+export const THREAD_BUNDLES = join(REPO_ROOT, 'dist', 'threads');
 // The bundle's first line: what it was built from, so that a stale one is never run.
 const STAMP = '// orvanel-thread-bundle ';
 // Bumped when the way bundles are built changes.
 const BUNDLE_FORMAT = 1;
 
-type Fingerprint = [path: string, size: number, mtimeMs: number][];
-
 interface BundleStamp {
   readonly format: number;
   readonly esbuild: string;
-  readonly files: Fingerprint;
-}
-
-function fingerprint(paths: readonly string[]): Fingerprint {
-  return paths.map((path) => {
-    try {
-      const info = statSync(join(ROOT, path));
-      return [path, info.size, info.mtimeMs];
-    } catch {
-      return [path, -1, -1];
-    }
-  });
+  readonly files: SourceFingerprint;
 }
 
 // The stamp is the first line, well within this.
@@ -65,10 +57,11 @@ function isFresh(bundle: string, esbuildVersion: string): boolean {
   if (line === undefined) return false;
   try {
     const stamp = JSON.parse(line) as BundleStamp;
-    if (stamp.format !== BUNDLE_FORMAT || stamp.esbuild !== esbuildVersion) return false;
-    if (!Array.isArray(stamp.files)) return false;
-    const now = fingerprint(stamp.files.map(([path]) => path));
-    return JSON.stringify(now) === JSON.stringify(stamp.files);
+    return (
+      stamp.format === BUNDLE_FORMAT &&
+      stamp.esbuild === esbuildVersion &&
+      stillMatches(REPO_ROOT, stamp.files)
+    );
   } catch {
     return false;
   }
@@ -83,7 +76,7 @@ function ownUrls(seen: Map<string, [size: number, mtimeMs: number]>): Esbuild.Pl
     setup(build) {
       build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
         const info = await stat(args.path);
-        seen.set(relative(ROOT, args.path), [info.size, info.mtimeMs]);
+        seen.set(relative(REPO_ROOT, args.path), [info.size, info.mtimeMs]);
         const text = await readFile(args.path, 'utf8');
         return {
           contents: text.replaceAll(
@@ -101,7 +94,7 @@ async function build(file: string, bundle: string): Promise<void> {
   const esbuild = requireHere('esbuild') as typeof Esbuild;
   const seen = new Map<string, [size: number, mtimeMs: number]>();
   const result = await esbuild.build({
-    absWorkingDir: ROOT,
+    absWorkingDir: REPO_ROOT,
     entryPoints: [file],
     bundle: true,
     // Packages load from node_modules as they do for the host (native addons among them).
@@ -117,9 +110,9 @@ async function build(file: string, bundle: string): Promise<void> {
     logLevel: 'silent',
   });
   const inputs = Object.keys(result.metafile.inputs).filter((path) => !path.includes(':'));
-  const files: Fingerprint = inputs.map((path) => {
+  const files: SourceFingerprint = inputs.map((path) => {
     const known = seen.get(path);
-    return known === undefined ? fingerprint([path])[0]! : [path, ...known];
+    return known === undefined ? fingerprintOf(REPO_ROOT, [path])[0]! : [path, ...known];
   });
   const stamp: BundleStamp = { format: BUNDLE_FORMAT, esbuild: esbuild.version, files };
   const code = result.outputFiles.find((output) => output.path === bundle)?.text;
@@ -156,7 +149,7 @@ const builds = new Map<string, Promise<boolean>>();
 /** Where `file`'s bundle is kept in `bundles`. */
 function bundleOf(file: URL, bundles: string): string {
   const path = fileURLToPath(file);
-  const inSources = relative(join(ROOT, 'src'), path);
+  const inSources = relative(join(REPO_ROOT, 'src'), path);
   const name = inSources.startsWith('..')
     ? `${basename(path)}.${createHash('sha256').update(path).digest('hex').slice(0, 12)}`
     : inSources.replaceAll('/', '.');

@@ -3,9 +3,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fingerprintOf, type SourceFingerprint, stillMatches } from '../source_fingerprint.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGE_DIRECTORY = join(REPO_ROOT, 'dist', 'page');
@@ -15,21 +16,10 @@ export const PAGE_BUILD_STAMP = '.orvanel-build.json';
 // Files that change the page without being bundled modules.
 const BUILD_INPUTS = ['vite.config.ts', 'package-lock.json', 'src/presentation/index.html'];
 
-type Fingerprint = [path: string, size: number, mtimeMs: number][];
-
-async function fingerprint(paths: readonly string[]): Promise<Fingerprint> {
-  const out: Fingerprint = [];
-  for (const path of paths) {
-    const info = await stat(join(REPO_ROOT, path)).catch(() => undefined);
-    out.push([path, info?.size ?? -1, info?.mtimeMs ?? -1]);
-  }
-  return out;
-}
-
 /** The build's record: its mode (a build of another mode is not reused) and its sources. */
 interface BuildStamp {
   readonly mode: string;
-  readonly files: Fingerprint;
+  readonly files: SourceFingerprint;
 }
 
 const BUILD_MODE = 'production';
@@ -42,9 +32,7 @@ async function isFresh(directory: string): Promise<boolean> {
   } catch {
     return false;
   }
-  if (recorded?.mode !== BUILD_MODE || !Array.isArray(recorded.files)) return false;
-  const now = await fingerprint(recorded.files.map(([path]) => path));
-  return JSON.stringify(now) === JSON.stringify(recorded.files);
+  return recorded?.mode === BUILD_MODE && stillMatches(REPO_ROOT, recorded.files);
 }
 
 function sourcePath(id: string): string | undefined {
@@ -97,7 +85,10 @@ export function ensurePageBuilt(options: { log?: (line: string) => void } = {}):
           }
         }
       }
-      const stamp: BuildStamp = { mode: BUILD_MODE, files: await fingerprint([...modules].sort()) };
+      const stamp: BuildStamp = {
+        mode: BUILD_MODE,
+        files: fingerprintOf(REPO_ROOT, [...modules].sort()),
+      };
       await writeFile(join(staging, PAGE_BUILD_STAMP), JSON.stringify(stamp));
       const old = join(REPO_ROOT, 'dist', `page-old-${suffix}`);
       if (existsSync(PAGE_DIRECTORY)) await rename(PAGE_DIRECTORY, old);
