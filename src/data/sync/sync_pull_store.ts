@@ -435,11 +435,13 @@ export class SyncPullStore {
       }
       recordSnapshotStaging(this.database);
     });
-    if (next === undefined || next === null) this.#kept.clear();
-    // Applied here after all: a thread started for a snapshot that might have been large ends.
-    if ((next === undefined || next === null) && this.#writer !== undefined) {
-      this.database.endWriterThread(this.#writer);
-      this.#writer = undefined;
+    if (next === undefined || next === null) {
+      this.#kept.clear();
+      // Applied here after all: a thread started for a snapshot that might have been large ends.
+      if (this.#writer !== undefined) {
+        this.database.endWriterThread(this.#writer);
+        this.#writer = undefined;
+      }
     }
   }
 

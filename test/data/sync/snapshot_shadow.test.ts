@@ -85,6 +85,15 @@ async function openTask(w: OutboxWorld): Promise<string> {
   )!;
 }
 
+/** The id of a task created here whose command the server acknowledged. */
+async function acknowledgedTask(w: OutboxWorld): Promise<string> {
+  const id = await openTask(w);
+  const [command] = commandsOf(w.database, latestIntent(w.database).id);
+  w.outbox.prepareWireAttempt(command!.id, null, EPOCH_A);
+  w.outbox.transition(command!.id, 'acknowledged', { receipt: '{"revision":1}' });
+  return id;
+}
+
 const asTask = (id: string, n: number, revision = 1) =>
   syncDocument(edit(planningDocument('one-time-task', n, revision), 'state.id', id));
 
@@ -161,10 +170,7 @@ const scenarios: [string, Scenario][] = [
   [
     'an epoch change with an acknowledged command to settle',
     async (w) => {
-      const sent = await openTask(w);
-      const [command] = commandsOf(w.database, latestIntent(w.database).id);
-      w.outbox.prepareWireAttempt(command!.id, null, EPOCH_A);
-      w.outbox.transition(command!.id, 'acknowledged', { receipt: '{"revision":1}' });
+      const sent = await acknowledgedTask(w);
       await openTask(w);
       return (pages) => {
         pages.store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1'));
@@ -179,10 +185,7 @@ const scenarios: [string, Scenario][] = [
   [
     'an acknowledged command of a pulled aggregate',
     async (w) => {
-      const sent = await openTask(w);
-      const [command] = commandsOf(w.database, latestIntent(w.database).id);
-      w.outbox.prepareWireAttempt(command!.id, null, EPOCH_A);
-      w.outbox.transition(command!.id, 'acknowledged', { receipt: '{"revision":1}' });
+      const sent = await acknowledgedTask(w);
       return (pages) => {
         pages.store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1'));
         pages.page(documentsOf(1, 4), 'c1');
