@@ -78,6 +78,8 @@ const ALLOWED: Readonly<Record<string, readonly CommandStatus[]>> = {
 const SENDABLE: readonly string[] = ['pending', 'retry_wait', 'in_flight'];
 
 const SELECT_COMMAND = 'SELECT * FROM sync_outbox WHERE command_id=?';
+const SELECT_STATUS =
+  'SELECT status, profile, server, owner, device_id FROM sync_outbox WHERE command_id=?';
 
 interface BindingRow {
   readonly profile: string;
@@ -157,11 +159,15 @@ export function transition(
 ): void {
   database.write(() => {
     const { db } = database;
-    const row = commandRow(db, commandId);
+    // Not the whole row: its intent and envelope are the bulk of it.
+    const row = db.get<Pick<OutboxRow, 'status' | 'profile' | 'server' | 'owner' | 'device_id'>>(
+      SELECT_STATUS,
+      commandId,
+    );
     if (row === undefined || !(ALLOWED[row.status] ?? []).includes(status)) {
       throw new StateError('Invalid command transition');
     }
-    checkRowIdentity(db, row);
+    _checkBoundIdentity(db, row.profile, row.server, row.owner, row.device_id);
     const receipt = options.receipt ?? null;
     if (status === 'acknowledged' && receipt === null) {
       throw new ArgumentError('Acknowledgement requires a receipt');
@@ -263,81 +269,9 @@ export function beginAttempt(
 ): string {
   let stored = envelope;
   database.write(() => {
-    const { db } = database;
-    const row = commandRow(db, commandId);
+    const row = commandRow(database.db, commandId);
     if (row === undefined) throw new StateError('Unknown command');
-    if (db.value('SELECT 1 FROM sync_preserved_commands WHERE command_id=?', commandId) === 1) {
-      throw new StateError('Command is retained for manual review');
-    }
-    checkRowIdentity(db, row);
-    if (!SENDABLE.includes(row.status)) throw new StateError('Command is not sendable');
-    const waiting = db.value(
-      UNACKNOWLEDGED_BEFORE,
-      commandId,
-      row.profile,
-      row.server,
-      row.owner,
-      row.aggregate_kind,
-      row.aggregate_id,
-      row.position,
-    );
-    if (waiting !== undefined) throw new StateError('Command dependencies are not acknowledged');
-    if (
-      row.envelope === null &&
-      db.value('SELECT 1 FROM sync_unbound_bindings WHERE outbox_command_id=?', commandId) === 1 &&
-      !carriesEventTimes(row.intent_json)
-    ) {
-      throw new StateError('Local event time cannot be preserved; first delivery is blocked');
-    }
-    if (row.envelope !== null && envelope !== row.envelope) {
-      throw new StateError('Envelope is immutable');
-    }
-    if (!isUuidText(epoch)) throw new ArgumentError('Invalid server epoch');
-    const group = SyncStorageGroup.pushEpoch;
-    initializeSyncStorage(database, [group], () => group.create(db));
-    const pinned = db.value<string>(
-      'SELECT epoch FROM sync_push_epoch WHERE command_id=?',
-      commandId,
-    );
-    if (pinned !== undefined && pinned !== epoch) {
-      throw new StateError('Server epoch differs from the original attempt');
-    }
-    if (pinned === undefined && row.envelope !== null) {
-      throw new StateError('Original server epoch is unknown');
-    }
-    if (pinned === undefined) {
-      db.run('INSERT INTO sync_push_epoch(command_id, epoch) VALUES (?, ?)', commandId, epoch);
-    }
-    const decoded = decodeObject(envelope);
-    if (decoded === undefined || !sameCommand(decoded, row)) {
-      throw new ArgumentError('Envelope does not match saved command');
-    }
-    const intent = decoded.get('intent');
-    const expected = decoded.get('expectedRevision')!;
-    if (intent instanceof Map && intent.has('method') && intent.has('path')) {
-      if (!decoded.has('request'))
-        throw new ArgumentError('Wire envelope must contain its request');
-      const valid =
-        row.operation === 'create' ? expected === null : isInteger(expected) && expected >= 1;
-      if (!valid) throw new ArgumentError('Invalid expected revision');
-    }
-    const sentRequest = decoded.get('request');
-    if (sentRequest !== undefined) {
-      const built =
-        intent instanceof Map
-          ? wireRequest(intent, row.command_id, row.operation, expected)
-          : undefined;
-      if (built === undefined) throw new ArgumentError('Malformed wire intent');
-      if (stringifyJson(built) !== stringifyJson(sentRequest)) {
-        throw new ArgumentError('Wire request does not match saved intent');
-      }
-    }
-    stored = row.envelope ?? envelope;
-    db.run(
-      "UPDATE sync_outbox SET envelope=?, status='in_flight', error=NULL, attempts=attempts+1 WHERE command_id=?",
-      stored,
-      commandId,
-    );
+    stored = startAttempt(database, row, envelope, epoch, () => checkEnvelope(envelope, row));
   });
   return stored;
 }
@@ -352,28 +286,126 @@ export function prepareWireAttempt(
   expectedRevision: number | null | undefined,
   epoch: string,
 ): string {
-  const row = commandRow(database.db, commandId);
-  if (row === undefined) throw new StateError('Unknown command');
-  const intent = decodeObject(row.intent_json);
-  if (intent === undefined) throw new ArgumentError('Malformed wire intent');
-  const revision = expectedRevision ?? null;
-  const valid =
-    row.operation === 'create'
-      ? revision === null
-      : revision !== null && Number.isSafeInteger(revision) && revision > 0;
-  if (!valid) throw new ArgumentError('Invalid expected revision');
-  const request = wireRequest(intent, row.command_id, row.operation, revision);
-  if (request === undefined) throw new ArgumentError('Malformed wire intent');
-  const envelope: JsonObject = new Map();
-  envelope.set('commandId', row.command_id);
-  envelope.set('aggregateKind', row.aggregate_kind);
-  envelope.set('aggregateId', row.aggregate_id);
-  envelope.set('operation', row.operation);
-  envelope.set('schemaVersion', row.schema_version);
-  envelope.set('expectedRevision', revision);
-  envelope.set('intent', intent);
-  envelope.set('request', request);
-  return beginAttempt(database, commandId, stringifyJson(envelope), epoch);
+  let stored = '';
+  database.write(() => {
+    const row = commandRow(database.db, commandId);
+    if (row === undefined) throw new StateError('Unknown command');
+    const intent = decodeObject(row.intent_json);
+    if (intent === undefined) throw new ArgumentError('Malformed wire intent');
+    const revision = expectedRevision ?? null;
+    const valid =
+      row.operation === 'create'
+        ? revision === null
+        : revision !== null && Number.isSafeInteger(revision) && revision > 0;
+    if (!valid) throw new ArgumentError('Invalid expected revision');
+    const request = wireRequest(intent, row.command_id, row.operation, revision);
+    if (request === undefined) throw new ArgumentError('Malformed wire intent');
+    const envelope: JsonObject = new Map();
+    envelope.set('commandId', row.command_id);
+    envelope.set('aggregateKind', row.aggregate_kind);
+    envelope.set('aggregateId', row.aggregate_id);
+    envelope.set('operation', row.operation);
+    envelope.set('schemaVersion', row.schema_version);
+    envelope.set('expectedRevision', revision);
+    envelope.set('intent', intent);
+    envelope.set('request', request);
+    // Built from this very row: only the stored intent's own form is left to prove.
+    stored = startAttempt(database, row, stringifyJson(envelope), epoch, () => {
+      if (stringifyJson(intent) !== row.intent_json) {
+        throw new ArgumentError('Envelope does not match saved command');
+      }
+    });
+  });
+  return stored;
+}
+
+/** The checks and writes of an attempt's start, inside the caller's write. */
+function startAttempt(
+  database: LocalDatabase,
+  row: OutboxRow,
+  envelope: string,
+  epoch: string,
+  checkEnvelopeOfRow: () => void,
+): string {
+  const { db } = database;
+  const commandId = row.command_id;
+  if (db.value('SELECT 1 FROM sync_preserved_commands WHERE command_id=?', commandId) === 1) {
+    throw new StateError('Command is retained for manual review');
+  }
+  checkRowIdentity(db, row);
+  if (!SENDABLE.includes(row.status)) throw new StateError('Command is not sendable');
+  const waiting = db.value(
+    UNACKNOWLEDGED_BEFORE,
+    commandId,
+    row.profile,
+    row.server,
+    row.owner,
+    row.aggregate_kind,
+    row.aggregate_id,
+    row.position,
+  );
+  if (waiting !== undefined) throw new StateError('Command dependencies are not acknowledged');
+  if (
+    row.envelope === null &&
+    db.value('SELECT 1 FROM sync_unbound_bindings WHERE outbox_command_id=?', commandId) === 1 &&
+    !carriesEventTimes(row.intent_json)
+  ) {
+    throw new StateError('Local event time cannot be preserved; first delivery is blocked');
+  }
+  if (row.envelope !== null && envelope !== row.envelope) {
+    throw new StateError('Envelope is immutable');
+  }
+  if (!isUuidText(epoch)) throw new ArgumentError('Invalid server epoch');
+  const group = SyncStorageGroup.pushEpoch;
+  initializeSyncStorage(database, [group], () => group.create(db));
+  const pinned = db.value<string>(
+    'SELECT epoch FROM sync_push_epoch WHERE command_id=?',
+    commandId,
+  );
+  if (pinned !== undefined && pinned !== epoch) {
+    throw new StateError('Server epoch differs from the original attempt');
+  }
+  if (pinned === undefined && row.envelope !== null) {
+    throw new StateError('Original server epoch is unknown');
+  }
+  if (pinned === undefined) {
+    db.run('INSERT INTO sync_push_epoch(command_id, epoch) VALUES (?, ?)', commandId, epoch);
+  }
+  checkEnvelopeOfRow();
+  const stored = row.envelope ?? envelope;
+  db.run(
+    "UPDATE sync_outbox SET envelope=?, status='in_flight', error=NULL, attempts=attempts+1 WHERE command_id=?",
+    stored,
+    commandId,
+  );
+  return stored;
+}
+
+/** A presented envelope must be the one this row's intent makes. */
+function checkEnvelope(envelope: string, row: OutboxRow): void {
+  const decoded = decodeObject(envelope);
+  if (decoded === undefined || !sameCommand(decoded, row)) {
+    throw new ArgumentError('Envelope does not match saved command');
+  }
+  const intent = decoded.get('intent');
+  const expected = decoded.get('expectedRevision')!;
+  if (intent instanceof Map && intent.has('method') && intent.has('path')) {
+    if (!decoded.has('request')) throw new ArgumentError('Wire envelope must contain its request');
+    const valid =
+      row.operation === 'create' ? expected === null : isInteger(expected) && expected >= 1;
+    if (!valid) throw new ArgumentError('Invalid expected revision');
+  }
+  const sentRequest = decoded.get('request');
+  if (sentRequest !== undefined) {
+    const built =
+      intent instanceof Map
+        ? wireRequest(intent, row.command_id, row.operation, expected)
+        : undefined;
+    if (built === undefined) throw new ArgumentError('Malformed wire intent');
+    if (stringifyJson(built) !== stringifyJson(sentRequest)) {
+      throw new ArgumentError('Wire request does not match saved intent');
+    }
+  }
 }
 
 /** Every command of the bound profile `profileId`, in position order. */

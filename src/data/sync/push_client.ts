@@ -19,7 +19,14 @@ import { initializeSyncStorage, SyncStorageGroup } from '../database/sync_storag
 import type { LocalOutbox, OutboxRow, PushIdentity } from './local_outbox.js';
 import { isBoundTo } from './local_outbox_commands.js';
 import type { HttpPushTransport, PushResponse } from './push_transport.js';
-import { clearFailures, ensurePushWaits, isStuck, pushWaits, recordFailure } from './push_waits.js';
+import {
+  clearFailures,
+  ensurePushWaits,
+  isStuck,
+  type PushWait,
+  pushWaits,
+  recordFailure,
+} from './push_waits.js';
 
 export type PushOutcome =
   | 'idle'
@@ -177,13 +184,20 @@ export class PushClient {
     if (!isBoundTo(this.database.db, this.identity)) throw new StateError(IDENTITY_MISMATCH);
   }
 
+  // Sync tables are created on demand and never dropped: one found stays found. A lookup in
+  // the schema is a scan of it, and the open rows are read after every command.
+  readonly #tablesFound = new Set<string>();
+
   private _tableExists(name: string): boolean {
-    return (
+    if (this.#tablesFound.has(name)) return true;
+    const found =
       this.database.db.value<number>(
         "SELECT 1 FROM sqlite_schema WHERE type='table' AND name=?",
         name,
-      ) !== undefined
-    );
+      ) !== undefined;
+    // Not while a write runs: its rollback could take the table away again.
+    if (found && !this.database.db.inTransaction) this.#tablesFound.add(name);
+    return found;
   }
 
   private async _run(): Promise<PushOutcome> {
@@ -245,7 +259,8 @@ export class PushClient {
 
       // A command that keeps failing goes after every other aggregate's, so that it holds back
       // only its own aggregate; it is still tried in its turn.
-      const waits = pushWaits(this.database);
+      // Read only when a retry_wait row is met: most passes meet none.
+      let waits: Map<string, PushWait> | undefined;
       const now = this.clock.now();
       let candidate: OutboxRow | undefined;
       let stuck: OutboxRow | undefined;
@@ -271,9 +286,12 @@ export class PushClient {
         if (!dependencies.every((d) => d.status === 'acknowledged' || d.status === 'integrated')) {
           continue;
         }
-        if (row.status === 'retry_wait' && isStuck(waits.get(row.command_id), now)) {
-          stuck ??= row;
-          continue;
+        if (row.status === 'retry_wait') {
+          waits ??= pushWaits(this.database);
+          if (isStuck(waits.get(row.command_id), now)) {
+            stuck ??= row;
+            continue;
+          }
         }
         candidate = row;
         break;
@@ -516,7 +534,7 @@ export class PushClient {
       const status = response.statusCode;
       const code = response.problemCode;
       if (status === 200) {
-        if (decoded(response.body) === undefined) {
+        if (response.value === undefined) {
           this._failed(id, MALFORMED_RESPONSE);
           return UNUSABLE;
         }

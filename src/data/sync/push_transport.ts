@@ -97,6 +97,10 @@ export class PushResponse {
   /** Whole seconds from Retry-After, when it held a plain non-negative number. */
   readonly retryAfter: number | undefined;
 
+  // The body decoded once, on first use.
+  #decodedOnce = false;
+  #value: JsonValue | undefined;
+
   constructor(statusCode: number, body: string, retryAfter?: number) {
     this.statusCode = statusCode;
     this.body = body;
@@ -104,17 +108,22 @@ export class PushResponse {
     Object.freeze(this);
   }
 
-  #decoded(): JsonValue | undefined {
-    try {
-      return parseJson(this.body);
-    } catch {
-      return undefined;
+  /** The body's JSON value; undefined when it is not JSON. */
+  get value(): JsonValue | undefined {
+    if (!this.#decodedOnce) {
+      this.#decodedOnce = true;
+      try {
+        this.#value = parseJson(this.body);
+      } catch {
+        this.#value = undefined;
+      }
     }
+    return this.#value;
   }
 
   /** The body's text "code", when the body is a JSON object that has one. */
   get problemCode(): string | undefined {
-    const value = this.#decoded();
+    const value = this.value;
     if (!isObject(value)) return undefined;
     const code = value.get('code');
     return typeof code === 'string' ? code : undefined;
@@ -123,7 +132,7 @@ export class PushResponse {
   /** A 200 receipt: integer revision ≥ minimum, integer sequence > 0, boolean replayed. */
   hasValidReceipt({ minimumRevision = 1 }: { readonly minimumRevision?: number } = {}): boolean {
     if (this.statusCode !== 200) return false;
-    const value = this.#decoded();
+    const value = this.value;
     if (!isObject(value)) return false;
     const revision = value.get('revision');
     const sequence = value.get('sequence');
@@ -200,10 +209,13 @@ export class HttpPushTransport {
     } catch {
       text = '';
     }
-    reportMinimum(
-      this.onMinimumClientBuild,
-      SyncHttpException.fromResponse(answer.statusCode, text),
-    );
+    // Only a 503 can ask for a newer build; every other answer is spared a second decode.
+    if (answer.statusCode === 503) {
+      reportMinimum(
+        this.onMinimumClientBuild,
+        SyncHttpException.fromResponse(answer.statusCode, text),
+      );
+    }
     return new PushResponse(
       answer.statusCode,
       text,
