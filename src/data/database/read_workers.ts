@@ -11,7 +11,7 @@ import {
   Worker,
 } from 'node:worker_threads';
 import type { ReadJob } from '../statistics/statistics_reads.js';
-import { typescriptEntry } from './thread_entry.js';
+import { threadExecArgv, typescriptEntry } from './thread_entry.js';
 
 // The shared flags of a reader: the number of its last answer (ENDED once its thread ends),
 // and its state (0 while it starts).
@@ -76,6 +76,7 @@ export class ReadWorkers {
       const worker = new Worker(entry, {
         workerData: data,
         transferList: [port2],
+        execArgv: threadExecArgv(),
       });
       const reader: Reader = {
         worker,

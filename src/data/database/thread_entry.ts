@@ -196,6 +196,33 @@ export function prepareThreadEntry(file: URL, bundles = THREAD_BUNDLES): void {
   freshBundle(file, bundles);
 }
 
+// The flags that load tsx's hooks (`tsx` runs node with them; `--import tsx` is the short form).
+const LOADER_FLAGS = new Set(['--require', '-r', '--import', '--loader', '--experimental-loader']);
+const TSX_MODULE = /^tsx(\/|$)|[/\\]node_modules[/\\]tsx[/\\]/;
+
+/**
+ * The node flags of a thread of ours: the host's, but for those that load tsx. A thread runs a
+ * bundle, or registers tsx itself; tsx's hooks inherited from the host would only be loaded
+ * again in every thread (about 50 ms of its start).
+ */
+export function threadExecArgv(argv: readonly string[] = process.execArgv): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    const equals = flag.indexOf('=');
+    const name = equals === -1 ? flag : flag.slice(0, equals);
+    if (LOADER_FLAGS.has(name)) {
+      const value = equals === -1 ? argv[i + 1] : flag.slice(equals + 1);
+      if (value !== undefined && TSX_MODULE.test(value.replace(/^file:\/\//, ''))) {
+        if (equals === -1) i++;
+        continue;
+      }
+    }
+    kept.push(flag);
+  }
+  return kept;
+}
+
 /**
  * The URL to start a thread of `file` (one of our TypeScript modules) with: its bundle in
  * `bundles` when that is fresh, else the module through tsx, while the bundle is built for the

@@ -5,7 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import { rebuildError } from '../../core/bridge_codec.js';
 import { type ErrorFields, StateError } from '../../core/errors.js';
-import { typescriptEntry } from './thread_entry.js';
+import { threadExecArgv, typescriptEntry } from './thread_entry.js';
 
 export interface WriterData {
   readonly path: string;
@@ -61,6 +61,7 @@ export class WriterThread {
   constructor(path: string, entry: URL) {
     this.#worker = new Worker(typescriptEntry(entry), {
       workerData: { path } satisfies WriterData,
+      execArgv: threadExecArgv(),
     });
     // Idle, it keeps nobody alive; while a question or the job waits, its waiter does.
     this.#worker.unref();

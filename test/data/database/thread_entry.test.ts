@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, expect, test } from 'vitest';
-import { buildThreadBundle, typescriptEntry } from '../../../src/data/database/thread_entry.js';
+import {
+  buildThreadBundle,
+  threadExecArgv,
+  typescriptEntry,
+} from '../../../src/data/database/thread_entry.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -43,7 +47,8 @@ parentPort!.postMessage({ entryUrl: import.meta.url, partUrl, value });
 }
 
 function answerOf(entry: URL): Promise<unknown> {
-  const worker = new Worker(entry);
+  // As the host starts its threads: without tsx's hooks, whichever way the host was run.
+  const worker = new Worker(entry, { execArgv: threadExecArgv() });
   return new Promise((resolve, reject) => {
     worker.once('message', (message) => {
       void worker.terminate();
@@ -99,4 +104,33 @@ test.each([
   writeFileSync(bundled, text);
   expect(viaTsx(typescriptEntry(entry, bundles))).toBe(true);
   await buildThreadBundle(entry, bundles);
+});
+
+const PREFLIGHT = '/app/node_modules/tsx/dist/preflight.cjs';
+const LOADER = 'file:///app/node_modules/tsx/dist/loader.mjs';
+
+test.each([
+  ['as tsx runs node', ['--require', PREFLIGHT, '--import', LOADER], []],
+  [
+    'the short form, with other flags kept',
+    ['--max-old-space-size=4096', '--import', 'tsx', '--enable-source-maps'],
+    ['--max-old-space-size=4096', '--enable-source-maps'],
+  ],
+  [
+    'flags with their value after "="',
+    [`--import=${LOADER}`, '--import=tsx/esm', '-r', PREFLIGHT],
+    [],
+  ],
+  [
+    'another loader is kept',
+    ['--import', 'file:///app/hooks/mine.mjs', '--loader', 'tsx'],
+    ['--import', 'file:///app/hooks/mine.mjs'],
+  ],
+  [
+    'a package named like tsx is not tsx',
+    ['--import', 'tsx-like', '--require', '/app/node_modules/tsxify/a.cjs'],
+    ['--import', 'tsx-like', '--require', '/app/node_modules/tsxify/a.cjs'],
+  ],
+])('a thread leaves out the host’s flags that load tsx: %s', (_name, argv, kept) => {
+  expect(threadExecArgv(argv)).toEqual(kept);
 });
