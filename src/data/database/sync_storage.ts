@@ -548,24 +548,13 @@ export function initializeSyncStorage(
   create: () => void,
 ): void {
   const requested = [...new Set(groups)];
+  // Outside a transaction the common answer, all in place, needs no write lock: the same two
+  // reads in autocommit tell it. Anything else goes through the write below.
+  if (!database.db.inTransaction && stillValidated(database.db, requested)) return;
   database.write(() => {
     const { db } = database;
+    if (stillValidated(db, requested)) return;
     const markers = syncMarkers(db);
-    const validated = validatedGroups.get(db);
-    const schemaVersion = db.pragmaValue<number>('schema_version');
-    // The schema cookie changes with every schema change, so a group validated at the current
-    // cookie whose marker is still there needs no second look at its shapes.
-    if (
-      validated !== undefined &&
-      requested.every(
-        (g) =>
-          g !== SyncStorageGroup.conflicts &&
-          validated.get(g) === schemaVersion &&
-          markers.has(g.key),
-      )
-    ) {
-      return;
-    }
     const existing = syncTables(db);
     for (const group of requested) {
       if (markers.has(group.key) || group.present(existing)) group.validate(db, existing);
@@ -587,6 +576,19 @@ export function initializeSyncStorage(
     const cookie = db.pragmaValue<number>('schema_version');
     for (const group of requested) known.set(group, cookie);
   });
+}
+
+/**
+ * Whether every group was validated at the current schema cookie and its marker is still there.
+ * The cookie changes with every schema change, so such a group needs no second look at its
+ * shapes; `conflicts` always runs its creation step (its owner adds a late column).
+ */
+function stillValidated(db: SqliteConnection, requested: readonly SyncStorageGroup[]): boolean {
+  const validated = validatedGroups.get(db);
+  if (validated === undefined || requested.includes(SyncStorageGroup.conflicts)) return false;
+  const markers = syncMarkers(db);
+  const schemaVersion = db.pragmaValue<number>('schema_version');
+  return requested.every((g) => validated.get(g) === schemaVersion && markers.has(g.key));
 }
 
 /**

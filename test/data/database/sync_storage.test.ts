@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import {
   type LocalDatabase,
@@ -658,6 +659,27 @@ describe('initializeSyncStorage', () => {
     initializeSyncStorage(database, [preserved], create);
     expect(calls).toBe(1);
     expect(changes(database)).toBe(before);
+  });
+
+  test('a group in place is checked without the write lock: another writer does not hold it up', () => {
+    const database = openDatabase();
+    initializeSyncStorage(database, [preserved], () => preserved.create(database.db));
+    // No waiting for the lock: a call that asked for it would fail at once.
+    database.db.exec('PRAGMA busy_timeout = 0');
+    const other = new Database(database.path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(() =>
+        initializeSyncStorage(database, [preserved], () => preserved.create(database.db)),
+      ).not.toThrow();
+      // One not yet in place still needs the write.
+      expect(() =>
+        initializeSyncStorage(database, [intentBase], () => intentBase.create(database.db)),
+      ).toThrow();
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
   });
 
   test('calls create for a marked conflicts group, which adds the late source_json column', () => {
