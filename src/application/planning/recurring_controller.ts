@@ -873,10 +873,10 @@ export class RecurringController
   _lookup(view: RecurringOccurrenceView): Occurrence {
     const originalDate = calendarDate(view.originalDate);
     const options = { activityId: view.activityId };
-    const candidates = [
-      ...this._occurrences(originalDate, originalDate, options),
-      ...this._occurrences(view.date, view.date, options),
-    ];
+    const candidates = this._occurrences(originalDate, originalDate, options);
+    // A moved occurrence is found on the day it was moved to.
+    const date = calendarDate(view.date);
+    if (!date.equals(originalDate)) candidates.push(...this._occurrences(date, date, options));
     const found = candidates.find(
       (o) => o.key.scheduleId === view.scheduleId && o.key.date.equals(originalDate),
     );

@@ -164,7 +164,10 @@ export class ActivityDataRepository {
   /** Replaces every local row of the document's aggregate by the document. */
   replaceCanonical(document: ActivityDataV1): void {
     this.database.write(() => {
-      this.remove(document.kind, aggregateIdOf(document));
+      // A new aggregate, the common case of a pull, has nothing to delete.
+      if (this.holdsRowsOf(document.kind, aggregateIdOf(document))) {
+        this.remove(document.kind, aggregateIdOf(document));
+      }
       this.insert(document);
       this.projectionReplaced(document.kind, aggregateIdOf(document));
     });
