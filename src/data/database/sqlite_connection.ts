@@ -157,6 +157,9 @@ export interface OpenOptions {
  * The one SQLite connection of a profile database. Statements are cached by their SQL text,
  * which is always a fixed string of ours (values go in parameters).
  */
+// A pragma's name alone: a read of its value.
+const PLAIN_PRAGMA = /^[a-z_]+$/;
+
 export class SqliteConnection {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, SqlStatement>();
@@ -246,6 +249,9 @@ export class SqliteConnection {
 
   /** Reads a pragma's single value, e.g. `pragmaValue('user_version')`. */
   pragmaValue<T = unknown>(pragma: string): T {
+    // A plain read runs a kept statement (it reads the value when it runs); better-sqlite3's
+    // own `pragma` prepares one anew every time, and the change marks read two per command.
+    if (PLAIN_PRAGMA.test(pragma)) return this.value<T>(`PRAGMA ${pragma}`) as T;
     this.#guard.beforeStatement();
     try {
       return this.#db.pragma(pragma, { simple: true }) as T;

@@ -401,6 +401,28 @@ describe('parameter binding', () => {
   });
 });
 
+test('a pragma read again sees each change: its own writes, the schema’s and another connection’s commits', () => {
+  const database = setup();
+  const { db } = database;
+  const read = () => [
+    db.pragmaValue('user_version'),
+    db.pragmaValue('schema_version'),
+    db.pragmaValue('data_version'),
+  ];
+  const [, schema, data] = read();
+  db.exec('PRAGMA user_version = 7');
+  expect(read()).toEqual([7, schema, data]);
+  db.exec('CREATE TABLE later (id TEXT)');
+  expect(read()).toEqual([7, (schema as number) + 1, data]);
+  const other = SqliteConnection.open(database.path);
+  try {
+    other.run('INSERT INTO items VALUES (?, NULL)', 'from elsewhere');
+  } finally {
+    other.close();
+  }
+  expect(read()[2]).not.toBe(data);
+});
+
 test('the recovery error carries only its fixed Russian text and is a state error', () => {
   const error = new LocalDatabaseRecoveryRequired();
   expect(error).toBeInstanceOf(StateError);
