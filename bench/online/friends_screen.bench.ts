@@ -62,7 +62,11 @@ function largeOverview(variant: 0 | 1): Uint8Array {
 
 const PREFIXES = ['user_', 'resu_'] as const;
 const PRODUCTION = process.env.NODE_ENV === 'production';
-const BUILD = PRODUCTION ? ", React's production build" : '';
+// The page ships the production build: the goal is that build's. The development build's
+// figure (it adds its own checks and render timings) is printed beside it without one.
+const BUILD = PRODUCTION
+  ? ", React's production build"
+  : ", React's development build (the page never runs it: no target)";
 
 async function loadToRepaint(variants: readonly [Uint8Array, Uint8Array]): Promise<void> {
   const [bytes] = variants;
@@ -185,7 +189,7 @@ async function loadToRepaint(variants: readonly [Uint8Array, Uint8Array]): Promi
       loadMs,
       'decoding the same bytes and the same tiles redrawn bare',
       decodeMs + middle(bareTimes),
-      { maxMs: 100 },
+      PRODUCTION ? { maxMs: 100 } : {},
     );
   } finally {
     await drawn(

@@ -35,7 +35,11 @@ import {
 // Each round draws the whole page anew.
 const ROUNDS = 9;
 const PRODUCTION = process.env.NODE_ENV === 'production';
-const BUILD = PRODUCTION ? ", React's production build" : '';
+// The page ships the production build: the goal is that build's. The development build's
+// figure (it adds its own checks and render timings) is printed beside it without one.
+const BUILD = PRODUCTION
+  ? ", React's production build"
+  : ", React's development build (the page never runs it: no target)";
 
 function draw(controller: SharedActivitiesUi, clock: FakeClock): string {
   return renderToString(
@@ -138,7 +142,7 @@ await withScratchDirAsync(async (dir) => {
       one.ms,
       'the same bytes over a bare socket and the same cards drawn bare',
       (await floorOf(one.bytes)) + bareMs,
-      { maxMs: 50 },
+      PRODUCTION ? { maxMs: 50 } : {},
     );
     report(
       "of which the notification until the page's proxy holds the changed items",

@@ -57,11 +57,18 @@ const REFRESHES: {
 /** How far above the count's factor a growth may be and still count as linear. */
 const LINEAR_MARGIN = 1.1;
 
-/** The median of up to `rounds` runs after a warm-up; a slow action gets fewer. */
+/** Runs of an action under a millisecond: nine of them are mostly the timer's noise. */
+const SHORT_ROUNDS = 101;
+
+/**
+ * The median of up to `rounds` runs after a warm-up; a slow action gets fewer, one under a
+ * millisecond (the growths are measured against the smallest profile's) many more.
+ */
 function adaptiveMedian(rounds: number, action: () => void): number {
   const warm = millis(action);
   if (warm > 5_000) return warm;
-  return middle(Array.from({ length: warm > 500 ? 3 : rounds }, () => millis(action)));
+  const length = warm > 500 ? 3 : Math.min(warm, millis(action)) < 1 ? SHORT_ROUNDS : rounds;
+  return middle(Array.from({ length }, () => millis(action)));
 }
 
 for (const [series, names, factors] of [
