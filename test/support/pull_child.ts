@@ -23,12 +23,15 @@ const now = DateTime.fromEpochMicroseconds(Number(nowMicros));
 const killAt = Number(killAtText);
 
 let applied = 0;
-const apply = SyncPullStore.prototype._apply;
-SyncPullStore.prototype._apply = function (this: SyncPullStore, document) {
-  applied += 1;
-  if (applied === killAt) process.kill(process.pid, 'SIGKILL');
-  apply.call(this, document);
-};
+// Either way a document is applied: onto a device that holds nothing yet, or any other.
+for (const name of ['_apply', '_applyOnEmpty'] as const) {
+  const apply = SyncPullStore.prototype[name];
+  SyncPullStore.prototype[name] = function (this: SyncPullStore, document) {
+    applied += 1;
+    if (applied === killAt) process.kill(process.pid, 'SIGKILL');
+    apply.call(this, document);
+  };
+}
 
 const database = LocalDatabase.open(path);
 const store = new SyncPullStore(database, { ...identity, clock: { now: () => now } });

@@ -404,8 +404,14 @@ export class SyncPullStore {
           settlement?.before(
             new Map(staged.map((row) => [aggregateKey(row.kind, row.id), row.document])),
           );
+          // Onto a device that holds nothing yet each document only adds its own rows: none of
+          // `_apply`'s looks for what the device holds of it can find anything.
+          const apply =
+            settlement === undefined && this._holdsNothing()
+              ? (document: SyncDocument) => this._applyOnEmpty(document)
+              : (document: SyncDocument) => this._apply(document);
           for (const row of staged) {
-            this._apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
+            apply(new SyncDocument(row.kind, row.id, row.revision, row.document));
           }
         }
         db.run(
@@ -711,7 +717,7 @@ export class SyncPullStore {
   private _movable(staged: readonly AggregateKey[]): boolean {
     const { db } = this.database;
     const repository = new ActivityDataRepository(this.database);
-    if (db.value<number>(HOLDS_NO_SYNC_STATE) === 1 && !repository.holdsAnyRows()) return true;
+    if (this._holdsNothing()) return true;
     const identity = [this.profile, this.server, this.owner] as const;
     return staged.every(({ kind, id }) => {
       if (db.get(SELECT_CANONICAL, kind, id) !== undefined) return false;
@@ -721,6 +727,42 @@ export class SyncPullStore {
       const activity = ActivityKind.fromWireName(kind);
       return activity !== undefined && !repository.holdsRowsOf(activity, id);
     });
+  }
+
+  /** Whether the file holds no canonical document, command, intent or planning row. */
+  private _holdsNothing(): boolean {
+    return (
+      this.database.db.value<number>(HOLDS_NO_SYNC_STATE) === 1 &&
+      !new ActivityDataRepository(this.database).holdsAnyRows()
+    );
+  }
+
+  /**
+   * `_apply` of a staged document on a file that held nothing when the apply began (staged
+   * aggregates are distinct): it stores the document and projects it.
+   */
+  _applyOnEmpty(document: SyncDocument): void {
+    const { db } = this.database;
+    const { kind, aggregateId, revision } = document;
+    db.run(
+      'INSERT INTO sync_canonical(kind, id, revision, document) VALUES (?, ?, ?, ?)',
+      kind,
+      aggregateId,
+      revision,
+      document.document,
+    );
+    // Refusals are not the device's rows: an earlier pull may have left one.
+    db.run(
+      'DELETE FROM sync_pull_refused WHERE kind = ? AND id = ? AND revision <= ?',
+      kind,
+      aggregateId,
+      revision,
+    );
+    if (kind === TIMEZONE_KIND) return;
+    const data = this._dataOf(document);
+    const repository = new ActivityDataRepository(this.database);
+    repository.insert(data);
+    repository.projectionReplaced(data.kind, data.aggregateId);
   }
 
   /** `_apply` of every staged row, for the rows `_movable` found the shadow holds. */
