@@ -1,15 +1,17 @@
 // One push run sending 100, 1,000 and 10,000 task creations from a profile whose outbox already
 // holds 10,000 integrated commands, against the reference server over TLS; beside each the same
-// requests by a bare undici loop on one kept-alive connection plus the status updates by raw
-// statements. The run should grow linearly with the commands sent.
+// requests by a bare undici loop on one kept-alive connection plus the writes a run must make
+// (each attempt recorded before its request, its receipt after) by raw statements. The run
+// should grow linearly with the commands sent.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 import { DateTime } from '../../src/core/date_time.js';
-import { stringifyJson } from '../../src/core/json.js';
+import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../src/core/json.js';
 import { eventTime, newUuid, utcTimestamp } from '../../src/data/database/activity_fact_time.js';
 import { LocalDatabase } from '../../src/data/database/local_database.js';
-import { LocalOutbox, PushIdentity } from '../../src/data/sync/local_outbox.js';
+import { initializeSyncStorage, SyncStorageGroup } from '../../src/data/database/sync_storage.js';
+import { LocalOutbox, type OutboxRow, PushIdentity } from '../../src/data/sync/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
 import { PushClient } from '../../src/data/sync/push_client.js';
 import { SyncPullStore } from '../../src/data/sync/sync_pull_store.js';
@@ -103,33 +105,63 @@ async function pushRun(server: FakeApiServer, dir: string, sent: number): Promis
   }
 }
 
-/** The same requests and status writes without the client: the floor of a run. */
+/**
+ * The same requests and the writes a run must make without the client: the floor of a run.
+ * Before each request the attempt is recorded (its envelope stored, the epoch pinned, the row
+ * in flight), so that a run cut after the server took a command sends the same text again;
+ * after it the receipt. The commands and their envelopes are made untimed.
+ */
 async function bareRun(server: FakeApiServer, dir: string, sent: number): Promise<number> {
   const database = seed(dir, `bare-${sent}.sqlite`, sent);
   const { db } = database;
+  new LocalOutbox(database).prepareUnbound();
+  const group = SyncStorageGroup.pushEpoch;
+  initializeSyncStorage(database, [group], () => group.create(db));
+  const commands = db
+    .all<OutboxRow>("SELECT * FROM sync_outbox WHERE status = 'pending' ORDER BY position")
+    .map((row) => {
+      const intent = parseJson(row.intent_json) as JsonObject;
+      const body = new Map(intent.get('body') as JsonObject);
+      body.set('commandId', row.command_id);
+      const request: JsonObject = new Map<string, JsonValue>([
+        ['method', intent.get('method')!],
+        ['path', intent.get('path')!],
+        ['body', body],
+      ]);
+      const envelope: JsonObject = new Map<string, JsonValue>([
+        ['commandId', row.command_id],
+        ['aggregateKind', row.aggregate_kind],
+        ['aggregateId', row.aggregate_id],
+        ['operation', row.operation],
+        ['schemaVersion', row.schema_version],
+        ['expectedRevision', null],
+        ['intent', intent],
+        ['request', request],
+      ]);
+      return {
+        id: row.command_id,
+        path: intent.get('path') as string,
+        body: stringifyJson(body),
+        envelope: stringifyJson(envelope),
+      };
+    });
+  if (commands.length !== sent) throw new Error(`bare run made ${commands.length} commands`);
   const agent = new Agent({ connect: { ca: server.ca } });
-  const update = db.prepare(
-    "UPDATE sync_outbox SET status='acknowledged', receipt=?, attempts=attempts+1 WHERE command_id=?",
+  const begin = db.prepare(
+    "UPDATE sync_outbox SET envelope=?, status='in_flight', attempts=attempts+1 WHERE command_id=?",
   );
-  const bodies = Array.from({ length: sent }, () => ({
-    id: newUuid(),
-    path: `/api/v1/tasks/${newUuid()}`,
-    body: stringifyJson({
-      details: { title: 'Задача', note: '', place: '', time: null },
-      eventIds: [newUuid()],
-      eventKinds: ['created'],
-      eventTimes: [{ occurredAt: LOCAL, recordedAt: LOCAL }],
-      commandId: newUuid(),
-    }),
-  }));
-  const ids = db.all<{ command_id: string }>(
-    "SELECT command_id FROM sync_outbox WHERE status='integrated' LIMIT ?",
-    sent,
+  const pin = db.prepare('INSERT INTO sync_push_epoch(command_id, epoch) VALUES (?, ?)');
+  const acknowledge = db.prepare(
+    "UPDATE sync_outbox SET status='acknowledged', receipt=? WHERE command_id=?",
   );
   try {
     const start = performance.now();
-    for (const [n, item] of bodies.entries()) {
-      const answer = await request(new URL(item.path, server.origin), {
+    for (const command of commands) {
+      database.write(() => {
+        begin.run(command.envelope, command.id);
+        pin.run(command.id, EPOCH);
+      });
+      const answer = await request(new URL(command.path, server.origin), {
         method: 'POST',
         dispatcher: agent,
         headers: {
@@ -139,12 +171,12 @@ async function bareRun(server: FakeApiServer, dir: string, sent: number): Promis
           'x-orvanel-source': '{"deviceId":"device-1","deviceType":"Android"}',
           'content-type': 'application/json; charset=utf-8',
         },
-        body: item.body,
+        body: command.body,
       });
       const text = await answer.body.text();
-      if (answer.statusCode !== 200) throw new Error(`bare send ${answer.statusCode}`);
+      if (answer.statusCode !== 200) throw new Error(`bare send ${answer.statusCode}: ${text}`);
       database.write(() => {
-        update.run(text, ids[n]!.command_id);
+        acknowledge.run(text, command.id);
       });
     }
     return performance.now() - start;
@@ -171,7 +203,7 @@ try {
       reportWithTarget(
         `push run of ${sent} commands beside ${INTEGRATED} integrated`,
         ms,
-        'bare undici loop + raw updates',
+        'bare undici loop + each attempt and receipt written raw',
         floorMs,
         { maxRatio: 3 },
       );
