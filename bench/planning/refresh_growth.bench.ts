@@ -61,33 +61,63 @@ const LINEAR_MARGIN = 1.1;
 const SHORT_ROUNDS = 101;
 
 /**
- * The median of up to `rounds` runs after a warm-up; a slow action gets fewer, one under a
- * millisecond (the growths are measured against the smallest profile's) many more.
+ * The median of each action's runs after a warm-up: up to `rounds` runs, fewer for a slow
+ * action, many more for one under a millisecond (the growths are measured against the smallest
+ * profile's). The actions take their turns, one run each, so that the machine's speed, which
+ * changes over seconds, is the same for all of them.
  */
-function adaptiveMedian(rounds: number, action: () => void): number {
-  const warm = millis(action);
-  if (warm > 5_000) return warm;
-  const length = warm > 500 ? 3 : Math.min(warm, millis(action)) < 1 ? SHORT_ROUNDS : rounds;
-  return middle(Array.from({ length }, () => millis(action)));
+function interleavedMedians(rounds: number, actions: readonly (() => void)[]): number[] {
+  const warm = actions.map((action) => millis(action));
+  const quotas = actions.map((action, i) => {
+    if (warm[i]! > 5_000) return 0;
+    if (warm[i]! > 500) return 3;
+    return Math.min(warm[i]!, millis(action)) < 1 ? SHORT_ROUNDS : rounds;
+  });
+  const times: number[][] = actions.map(() => []);
+  for (let round = 0; round < Math.max(...quotas); round++) {
+    for (const [i, action] of actions.entries()) {
+      if (round < quotas[i]!) times[i]!.push(millis(action));
+    }
+  }
+  // An action too slow for more runs counts its warm-up run.
+  return times.map((runs, i) => (runs.length === 0 ? warm[i]! : middle(runs)));
 }
 
 for (const [series, names, factors] of [
   ['counts', ['G1', 'G10', 'G100'], [1, 10, 100]],
   ['years', ['P1', 'H3', 'H10'], [1, 3, 10]],
 ] as [string, ProfileName[], number[]][]) {
-  const base = new Map<string, number>();
-  for (const [i, name] of names.entries()) {
-    const profile = await plannerProfile(name);
-    await withScratchDirAsync(async (dir) => {
-      const copy = openAsApp(scratchCopy(profile, dir, 'growth'), profile.now);
+  await withScratchDirAsync(async (dir) => {
+    // The whole series open at once, for the interleaved runs.
+    const profiles = [];
+    for (const name of names) {
+      const profile = await plannerProfile(name);
+      const copy = openAsApp(scratchCopy(profile, dir, `growth-${name}`), profile.now);
       // Each refresh alone: the app view's goal refresh on a task notification is left out.
       copy.tasks.removeListener(copy.app._refreshGoals);
-      try {
-        for (const refresh of REFRESHES) {
-          const ms = adaptiveMedian(9, () => refresh.run(copy));
-          const floorMs = adaptiveMedian(9, () => copy.database.write(() => refresh.floor(copy)));
-          if (i === 0) base.set(refresh.name, ms);
-          const growth = ms / base.get(refresh.name)!;
+      profiles.push({ profile, copy });
+    }
+    try {
+      for (const refresh of REFRESHES) {
+        const times = interleavedMedians(
+          9,
+          profiles.map(
+            ({ copy }) =>
+              () =>
+                refresh.run(copy),
+          ),
+        );
+        const floors = interleavedMedians(
+          9,
+          profiles.map(
+            ({ copy }) =>
+              () =>
+                copy.database.write(() => refresh.floor(copy)),
+          ),
+        );
+        for (const [i, { profile }] of profiles.entries()) {
+          const ms = times[i]!;
+          const growth = ms / times[0]!;
           const factor = factors[i]!;
           // Linear, with a tenth of the count's factor left for the machine's noise.
           const goal = Number((factor * LINEAR_MARGIN).toFixed(1));
@@ -96,12 +126,12 @@ for (const [series, names, factors] of [
             `${refresh.name} (${profile.label}; ${series} ×${factor}: ${growth.toFixed(1)}× the first${linear})`,
             ms,
             "the screen's reads, raw",
-            floorMs,
+            floors[i]!,
           );
         }
-      } finally {
-        copy.close();
       }
-    });
-  }
+    } finally {
+      for (const { copy } of profiles) copy.close();
+    }
+  });
 }
