@@ -2,6 +2,7 @@
 // later look tells whether any of them changed since, without reading them.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { type JsonWritable, stringifyJson } from '../core/json.js';
 
 /** Each file's path under the root, size and time; a missing file reads as -1, -1. */
 export type SourceFingerprint = [path: string, size: number, mtimeMs: number][];
@@ -20,5 +21,12 @@ export function stillMatches(root: string, recorded: unknown): boolean {
     Array.isArray(entry) ? entry[0] : undefined,
   );
   if (!paths.every((path) => typeof path === 'string')) return false;
-  return JSON.stringify(fingerprintOf(root, paths as string[])) === JSON.stringify(recorded);
+  try {
+    return (
+      stringifyJson(fingerprintOf(root, paths as string[])) ===
+      stringifyJson(recorded as JsonWritable)
+    );
+  } catch {
+    return false;
+  }
 }

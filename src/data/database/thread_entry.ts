@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Esbuild from 'esbuild';
+import { parseJson, stringifyJson } from '../../core/json.js';
 import { REPO_ROOT } from '../../platform/shell/page_build.js';
 import {
   fingerprintOf,
@@ -26,11 +27,11 @@ const STAMP = '// orvanel-thread-bundle ';
 // Bumped when the way bundles are built changes.
 const BUNDLE_FORMAT = 1;
 
-interface BundleStamp {
+type BundleStamp = {
   readonly format: number;
   readonly esbuild: string;
   readonly files: SourceFingerprint;
-}
+};
 
 // The stamp is the first line, well within this.
 const STAMP_READ = 64 * 1024;
@@ -56,11 +57,12 @@ function isFresh(bundle: string, esbuildVersion: string): boolean {
   const line = stampOf(bundle);
   if (line === undefined) return false;
   try {
-    const stamp = JSON.parse(line) as BundleStamp;
+    const stamp = parseJson(line);
     return (
-      stamp.format === BUNDLE_FORMAT &&
-      stamp.esbuild === esbuildVersion &&
-      stillMatches(REPO_ROOT, stamp.files)
+      stamp instanceof Map &&
+      stamp.get('format') === BUNDLE_FORMAT &&
+      stamp.get('esbuild') === esbuildVersion &&
+      stillMatches(REPO_ROOT, stamp.get('files'))
     );
   } catch {
     return false;
@@ -122,7 +124,7 @@ async function build(file: string, bundle: string): Promise<void> {
   // it, so a thread never loads a half-written one.
   const partial = `${bundle}.${randomBytes(6).toString('hex')}.partial`;
   try {
-    await writeFile(partial, `${STAMP}${JSON.stringify(stamp)}\n${code}`);
+    await writeFile(partial, `${STAMP}${stringifyJson(stamp)}\n${code}`);
     await rename(partial, bundle);
   } finally {
     await rm(partial, { force: true });

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type JsonValue, parseJson, stringifyJson } from '../../core/json.js';
 import { fingerprintOf, type SourceFingerprint, stillMatches } from '../source_fingerprint.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -17,22 +18,26 @@ export const PAGE_BUILD_STAMP = '.orvanel-build.json';
 const BUILD_INPUTS = ['vite.config.ts', 'package-lock.json', 'src/presentation/index.html'];
 
 /** The build's record: its mode (a build of another mode is not reused) and its sources. */
-interface BuildStamp {
+type BuildStamp = {
   readonly mode: string;
   readonly files: SourceFingerprint;
-}
+};
 
 const BUILD_MODE = 'production';
 
 async function isFresh(directory: string): Promise<boolean> {
   if (!existsSync(join(directory, 'index.html'))) return false;
-  let recorded: BuildStamp;
+  let recorded: JsonValue;
   try {
-    recorded = JSON.parse(await readFile(join(directory, PAGE_BUILD_STAMP), 'utf8')) as BuildStamp;
+    recorded = parseJson(await readFile(join(directory, PAGE_BUILD_STAMP), 'utf8'));
   } catch {
     return false;
   }
-  return recorded?.mode === BUILD_MODE && stillMatches(REPO_ROOT, recorded.files);
+  return (
+    recorded instanceof Map &&
+    recorded.get('mode') === BUILD_MODE &&
+    stillMatches(REPO_ROOT, recorded.get('files'))
+  );
 }
 
 function sourcePath(id: string): string | undefined {
@@ -89,7 +94,7 @@ export function ensurePageBuilt(options: { log?: (line: string) => void } = {}):
         mode: BUILD_MODE,
         files: fingerprintOf(REPO_ROOT, [...modules].sort()),
       };
-      await writeFile(join(staging, PAGE_BUILD_STAMP), JSON.stringify(stamp));
+      await writeFile(join(staging, PAGE_BUILD_STAMP), stringifyJson(stamp));
       const old = join(REPO_ROOT, 'dist', `page-old-${suffix}`);
       if (existsSync(PAGE_DIRECTORY)) await rename(PAGE_DIRECTORY, old);
       await rename(staging, PAGE_DIRECTORY);
