@@ -219,11 +219,16 @@ interface SnapshotPage {
  */
 interface PageAhead {
   readonly path: string;
-  readonly answer: Promise<JsonObject>;
+  readonly answer: Promise<SnapshotPage>;
   taken?: Promise<TakenPage>;
   /** Whether every document of it has arrived, and what is to start then. */
   arrived: boolean;
   onArrived?: () => void;
+}
+
+/** Once nothing of a page asked ahead is running any more. */
+function settled(ahead: PageAhead): Promise<unknown> {
+  return Promise.allSettled([ahead.answer, ahead.taken]);
 }
 
 /** Its failure is met by whoever awaits it, if anyone does. */
@@ -254,7 +259,7 @@ export class SyncPullClient {
       // A page asked for ahead and not taken: nothing of it is left running.
       const ahead = this.#ahead;
       this.#ahead = undefined;
-      if (ahead !== undefined) await Promise.allSettled([ahead.answer, ahead.taken]);
+      if (ahead !== undefined) await settled(ahead);
     }
   }
 
@@ -443,6 +448,11 @@ export class SyncPullClient {
     return path;
   }
 
+  /** The snapshot page at `path`, read. */
+  private async _pageAt(path: string): Promise<SnapshotPage> {
+    return this._snapshotPage(await this._request('GET', path));
+  }
+
   private _snapshotPage(page: JsonObject): SnapshotPage {
     const items = jsonArray(page.get('items'), 'items');
     const next = page.get('next');
@@ -473,10 +483,10 @@ export class SyncPullClient {
     // Asked ahead for a snapshot given up since: none of it is left running.
     const stale = ahead === undefined ? this.#ahead : undefined;
     this.#ahead = undefined;
-    if (stale !== undefined) await Promise.allSettled([stale.answer, stale.taken]);
-    let page: JsonObject;
+    if (stale !== undefined) await settled(stale);
+    let page: SnapshotPage;
     try {
-      page = await (ahead?.answer ?? this._request('GET', path));
+      page = await (ahead?.answer ?? this._pageAt(path));
     } catch (error) {
       if (error instanceof SyncHttpException && error.statusCode === 410) {
         await this._newSnapshot();
@@ -484,12 +494,12 @@ export class SyncPullClient {
       }
       throw error;
     }
-    const { entries, next } = this._snapshotPage(page);
+    const { entries, next } = page;
     // The next page is asked for while this one downloads.
     let following: PageAhead | undefined;
     if (next !== undefined) {
       const nextPath = this._snapshotPath(snapshotId, next);
-      following = { path: nextPath, answer: quiet(this._request('GET', nextPath)), arrived: false };
+      following = { path: nextPath, answer: quiet(this._pageAt(nextPath)), arrived: false };
     }
     this.#ahead = following;
     const taken = ahead?.taken;
@@ -504,9 +514,7 @@ export class SyncPullClient {
         following.onArrived?.();
       };
       following.taken = quiet(
-        following.answer.then((nextPage) =>
-          this._takeAll(this._snapshotPage(nextPage).entries, true, arrived),
-        ),
+        following.answer.then((nextPage) => this._takeAll(nextPage.entries, true, arrived)),
       );
     };
     if (ahead !== undefined && taken !== undefined) {

@@ -185,6 +185,8 @@ const HOLDS_NO_SYNC_STATE = `SELECT NOT EXISTS (SELECT 1 FROM sync_canonical)
   AND NOT EXISTS (SELECT 1 FROM sync_unbound_intents)`;
 const SELECT_CANONICAL =
   'SELECT kind, id, revision, document FROM sync_canonical WHERE kind=? AND id=?';
+// Taking a revision ends the refusal of it or of an earlier one.
+const END_REFUSALS = 'DELETE FROM sync_pull_refused WHERE kind = ? AND id = ? AND revision <= ?';
 
 // Every command of a bound database carries the binding's identity; naming it lets the
 // outbox's aggregate index find the aggregate's commands.
@@ -715,9 +717,9 @@ export class SyncPullStore {
    * a row. A first pull onto a new device holds none of anything, which one look tells.
    */
   private _movable(staged: readonly AggregateKey[]): boolean {
+    if (this._holdsNothing()) return true;
     const { db } = this.database;
     const repository = new ActivityDataRepository(this.database);
-    if (this._holdsNothing()) return true;
     const identity = [this.profile, this.server, this.owner] as const;
     return staged.every(({ kind, id }) => {
       if (db.get(SELECT_CANONICAL, kind, id) !== undefined) return false;
@@ -752,12 +754,7 @@ export class SyncPullStore {
       document.document,
     );
     // Refusals are not the device's rows: an earlier pull may have left one.
-    db.run(
-      'DELETE FROM sync_pull_refused WHERE kind = ? AND id = ? AND revision <= ?',
-      kind,
-      aggregateId,
-      revision,
-    );
+    db.run(END_REFUSALS, kind, aggregateId, revision);
     if (kind === TIMEZONE_KIND) return;
     const data = this._dataOf(document);
     const repository = new ActivityDataRepository(this.database);
@@ -818,13 +815,7 @@ export class SyncPullStore {
         document.document,
       );
     }
-    // Taking this revision ends the refusal of it or of an earlier one.
-    db.run(
-      'DELETE FROM sync_pull_refused WHERE kind = ? AND id = ? AND revision <= ?',
-      kind,
-      aggregateId,
-      revision,
-    );
+    db.run(END_REFUSALS, kind, aggregateId, revision);
     for (const command of db.all<{ command_id: string; receipt: string | null }>(
       ACKNOWLEDGED_OF_AGGREGATE,
       this.profile,
