@@ -247,6 +247,8 @@ describe('recurring activity form', () => {
     expect(within(startPicker).getByText('10.03.2025')).toBeTruthy();
     fireEvent.click(within(startPicker).getByRole('button', { name: PICKER_OK_LABEL }));
     await waitFor(() => expect(startPicker.isConnected).toBe(false));
+    // The form takes the picked day after an await: the save must not run before it.
+    await settle();
     fireEvent.click(save);
     expect(await opened.result()).toMatchObject({ title: 'Бассейн', start: day('2025-03-10') });
     expect(create).toHaveBeenCalledTimes(2);
