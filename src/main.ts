@@ -155,7 +155,8 @@ export async function launchOrvanel(options: LaunchOptions = {}): Promise<Orvane
     },
   });
   launchSecret = server.secret;
-  if (portRecord !== undefined) keepLastPort(portRecord, server.port).catch(() => {});
+  // Kept before the address is announced, so a started host leaves no half-written record.
+  if (portRecord !== undefined) await keepLastPort(portRecord, server.port).catch(() => {});
   await directoryLock?.record(server.url).catch(reportError);
   authPrompt = new HostAuthPrompt(loopbackRedirectUri(server.port));
   bridge.expose(authPrompt, hostAuthPromptContract, 'auth_prompt');

@@ -153,7 +153,8 @@ describe('the page port without ORVANEL_PORT', () => {
   test("is the last start's again while it is free, and another one once it is taken", async () => {
     const dir = tempDir();
     const first = await launch({ env: { ORVANEL_DATA_DIR: dir } });
-    await eventually(() => kept(dir) === `${first.server.port}\n`);
+    // Kept by the time the start is done, so a second start sees a settled directory.
+    expect(kept(dir)).toBe(`${first.server.port}\n`);
     await first.shutdown();
 
     const second = await launch({ env: { ORVANEL_DATA_DIR: dir } });
@@ -166,7 +167,7 @@ describe('the page port without ORVANEL_PORT', () => {
     onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
     const third = await launch({ env: { ORVANEL_DATA_DIR: dir } });
     expect(third.server.port).not.toBe(first.server.port);
-    await eventually(() => kept(dir) === `${third.server.port}\n`);
+    expect(kept(dir)).toBe(`${third.server.port}\n`);
   });
 
   test('an unreadable record means a free port', async () => {
@@ -174,7 +175,7 @@ describe('the page port without ORVANEL_PORT', () => {
     writeFileSync(join(dir, LAST_PORT_FILE), '0x1F90\n');
     const host = await launch({ env: { ORVANEL_DATA_DIR: dir } });
     expect(host.server.port).toBeGreaterThan(0);
-    await eventually(() => kept(dir) === `${host.server.port}\n`);
+    expect(kept(dir)).toBe(`${host.server.port}\n`);
   });
 });
 
