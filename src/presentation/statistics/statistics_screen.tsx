@@ -1009,10 +1009,17 @@ function ActivityChart({ report }: { report: StatisticsView }): ReactNode {
                     alignItems: 'center',
                   }}
                 >
+                  {/* The heights go inline: as styles, each height would add a class of its own. */}
                   <Box sx={{ width: BAR_WIDTH, display: 'flex', flexDirection: 'column' }}>
-                    <Box sx={{ height: height(point.goalSessions), bgcolor: GOALS_ACCENT }} />
-                    <Box sx={{ height: height(point.oneTime), bgcolor: TASKS_ACCENT }} />
-                    <Box sx={{ height: height(point.activities), bgcolor: ACTIVITIES_ACCENT }} />
+                    <Box
+                      sx={{ bgcolor: GOALS_ACCENT }}
+                      style={{ height: height(point.goalSessions) }}
+                    />
+                    <Box sx={{ bgcolor: TASKS_ACCENT }} style={{ height: height(point.oneTime) }} />
+                    <Box
+                      sx={{ bgcolor: ACTIVITIES_ACCENT }}
+                      style={{ height: height(point.activities) }}
+                    />
                   </Box>
                   <Typography variant="bodySmall" component="span" sx={{ mt: '4px' }}>
                     {year ? point.date.month : point.date.day}

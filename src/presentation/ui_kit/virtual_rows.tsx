@@ -9,11 +9,13 @@ import {
   observeElementRect,
   useVirtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useRef } from 'react';
 
-/** Before the box is laid out (or where nothing is, as in jsdom): a window's worth of rows. */
+/** A box measured without height (not laid out, as in jsdom): a window's worth of rows. */
 const UNLAID_RECT = { width: 1024, height: 768 };
 const OVERSCAN = 4;
+/** Before the box is first measured: no rows beyond the overscan, the measurement follows. */
+const FIRST_RECT = { width: 1024, height: 0 };
 
 export interface VirtualRowsProps<T> {
   readonly items: readonly T[];
@@ -35,6 +37,22 @@ export interface VirtualRowsProps<T> {
   readonly 'data-testid'?: string;
 }
 
+/**
+ * A row's content, drawn again only when its item, place or drawing changes: the box re-renders
+ * on every measurement and scroll step, which moves the rows but changes none of them.
+ */
+const RowContent = memo(function RowContent({
+  item,
+  index,
+  renderRow,
+}: {
+  item: unknown;
+  index: number;
+  renderRow: (item: never, index: number) => ReactNode;
+}): ReactNode {
+  return renderRow(item as never, index);
+});
+
 export function VirtualRows<T>({
   items,
   rowKey,
@@ -53,7 +71,7 @@ export function VirtualRows<T>({
     getItemKey: (index) => rowKey(items[index]!),
     gap,
     overscan: OVERSCAN,
-    initialRect: UNLAID_RECT,
+    initialRect: FIRST_RECT,
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height === 0 ? UNLAID_RECT : rect)),
     // A row that is not laid out (no height) keeps its estimate.
@@ -92,7 +110,7 @@ export function VirtualRows<T>({
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            {renderRow(items[row.index]!, row.index)}
+            <RowContent item={items[row.index]!} index={row.index} renderRow={renderRow} />
           </Box>
         ))}
       </Box>

@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, expect, test } from 'vitest';
+import { VirtualRows } from '../../../src/presentation/ui_kit/virtual_rows.js';
+
+afterEach(cleanup);
+
+interface Item {
+  readonly key: string;
+  readonly text: string;
+}
+
+const items = (texts: readonly string[]): Item[] =>
+  texts.map((text, index) => ({ key: `k${index}`, text }));
+
+test('a box drawn again redraws no row; a changed item redraws only its own', () => {
+  const drawn: string[] = [];
+  const renderRow = (item: Item): ReactNode => {
+    drawn.push(item.text);
+    return <span>{item.text}</span>;
+  };
+  const list = (shown: readonly Item[]) => (
+    <VirtualRows
+      items={shown}
+      rowKey={(item) => item.key}
+      estimate={40}
+      maxHeight="400px"
+      renderRow={renderRow}
+      aria-label="Строки"
+    />
+  );
+  const first = items(['а', 'б', 'в', 'г']);
+  const { rerender } = render(list(first));
+  expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
+    'а',
+    'б',
+    'в',
+    'г',
+  ]);
+
+  drawn.length = 0;
+  rerender(list(first));
+  expect(drawn).toEqual([]);
+
+  const changed = [...first];
+  changed[2] = { key: 'k2', text: 'В' };
+  rerender(list(changed));
+  expect(drawn).toEqual(['В']);
+  expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
+    'а',
+    'б',
+    'В',
+    'г',
+  ]);
+});
+
+test('a drawing that changes (a row drawn from other state) redraws the rows', () => {
+  const list = (suffix: string) => (
+    <VirtualRows
+      items={items(['а', 'б'])}
+      rowKey={(item) => item.key}
+      estimate={40}
+      maxHeight="400px"
+      renderRow={(item) => <span>{item.text + suffix}</span>}
+    />
+  );
+  const { rerender } = render(list(''));
+  rerender(list('!'));
+  expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['а!', 'б!']);
+});
