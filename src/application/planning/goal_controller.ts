@@ -89,11 +89,14 @@ export const SELECT_SHOWN_WEEKS =
 // The templates of the versions the shown weeks froze, each version's in stored order.
 export const SELECT_SHOWN_TEMPLATES =
   'SELECT t.* FROM goal_weeks w CROSS JOIN goal_templates t ON t.version_id=w.version_id WHERE w.week_start=? AND w.suppressed=0 ORDER BY t.version_id, t.rowid';
+// What a shown session is built from: a refresh reads thousands of them, and every column
+// read costs its conversion (the bookkeeping columns are not shown).
+const SHOWN_SESSION_COLUMNS =
+  'id,goal_id,week_start,template_id,session_date,time,title,content,origin,status,planned_minutes,actual_minutes,completed_at';
 // The live sessions of one Monday for all goals, each goal's in the order its list shows them.
 // The rows are fetched in row order, each table page once: looked up in index order they
 // would be read page by page at random once the table outgrows the page cache.
-export const SELECT_SHOWN_SESSIONS =
-  'SELECT * FROM goal_sessions WHERE rowid IN (SELECT rowid FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=?) AND superseded=0 ORDER BY goal_id, session_date, time, id';
+export const SELECT_SHOWN_SESSIONS = `SELECT ${SHOWN_SESSION_COLUMNS} FROM goal_sessions WHERE rowid IN (SELECT rowid FROM goal_sessions INDEXED BY goal_sessions_period WHERE week_start=?) AND superseded=0 ORDER BY goal_id, session_date, time, id`;
 // A session expires at 00:01 of the day after its date, so none of today's can be due. The
 // order is the one the marks were always written in (that of the template index).
 export const SELECT_DUE_SESSIONS =
@@ -106,8 +109,7 @@ const SELECT_WEEKS_OF_GOAL =
   'SELECT goal_id, week_start FROM goal_weeks WHERE goal_id=? AND week_start IN (?, ?)';
 const SHOWN_GOAL_IDS =
   'SELECT goal_id FROM goal_weeks WHERE week_start=? AND suppressed=0 ORDER BY title,goal_id';
-const SELECT_WEEK_SESSIONS =
-  'SELECT * FROM goal_sessions WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id';
+const SELECT_WEEK_SESSIONS = `SELECT ${SHOWN_SESSION_COLUMNS} FROM goal_sessions WHERE goal_id=? AND week_start=? AND superseded=0 ORDER BY session_date, time, id`;
 const MARK_MISSED =
   "UPDATE goal_sessions SET status='missed',updated_at=? WHERE id=? AND status='planned'";
 const INSERT_WEEK =
