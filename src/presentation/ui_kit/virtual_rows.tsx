@@ -11,11 +11,9 @@ import {
 } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useRef } from 'react';
 
-/** A box measured without height (not laid out, as in jsdom): a window's worth of rows. */
+/** Before the box is laid out (or where nothing is, as in jsdom): a window's worth of rows. */
 const UNLAID_RECT = { width: 1024, height: 768 };
 const OVERSCAN = 4;
-/** Before the box is first measured: no rows beyond the overscan, the measurement follows. */
-const FIRST_RECT = { width: 1024, height: 0 };
 
 export interface VirtualRowsProps<T> {
   readonly items: readonly T[];
@@ -71,7 +69,7 @@ export function VirtualRows<T>({
     getItemKey: (index) => rowKey(items[index]!),
     gap,
     overscan: OVERSCAN,
-    initialRect: FIRST_RECT,
+    initialRect: UNLAID_RECT,
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height === 0 ? UNLAID_RECT : rect)),
     // A row that is not laid out (no height) keeps its estimate.
