@@ -359,9 +359,21 @@ function compareMinutes(a: number, b: number): number {
   return a === b ? 0 : a < b ? -1 : 1;
 }
 
-function firstPresent(...values: (string | null | undefined)[]): string {
-  for (const value of values) if (value != null) return value;
-  return '';
+function firstPresent(
+  first: string | null | undefined,
+  second: string | null | undefined,
+  third: string | null | undefined,
+): string {
+  return first ?? second ?? third ?? '';
+}
+
+const NO_VERSIONS: readonly ScheduleVersion[] = Object.freeze([]);
+
+function inOrder(occurrences: readonly Occurrence[]): boolean {
+  for (let i = 1; i < occurrences.length; i++) {
+    if (compareOccurrences(occurrences[i - 1]!, occurrences[i]!) > 0) return false;
+  }
+  return true;
 }
 
 export const OccurrenceCalculator = {
@@ -426,13 +438,15 @@ export const OccurrenceCalculator = {
       ) {
         continue;
       }
-      const candidatesOfSchedule = versionsBySchedule.get(schedule.id) ?? [];
-      const producing =
-        snapshot === null
-          ? candidatesOfSchedule.filter((v) => v.active && v.applies(key.date))
-          : candidatesOfSchedule.filter((v) => v.id === snapshot.versionId);
-      if (producing.length > 1) throw new TaskRuleException('Пересекающиеся версии расписания.');
-      const version = producing[0];
+      // The one version that produces the day (or that the stored occurrence froze).
+      let version: ScheduleVersion | undefined;
+      for (const v of versionsBySchedule.get(schedule.id) ?? NO_VERSIONS) {
+        const produces =
+          snapshot === null ? v.active && v.applies(key.date) : v.id === snapshot.versionId;
+        if (!produces) continue;
+        if (version !== undefined) throw new TaskRuleException('Пересекающиеся версии расписания.');
+        version = v;
+      }
       if (version === undefined) {
         if (snapshot !== null) {
           throw new TaskRuleException('Не найдена версия сохранённого занятия.');
@@ -464,7 +478,8 @@ export const OccurrenceCalculator = {
         }),
       );
     }
-    occurrences.sort(compareOccurrences);
+    // The days come in order, so the sort mostly finds nothing to do; it would still copy.
+    if (!inOrder(occurrences)) occurrences.sort(compareOccurrences);
     return Object.freeze(occurrences);
   },
 } as const;
