@@ -2,7 +2,7 @@
 // governs a week, the template sessions a week receives, a week's progress and the date rules
 // of planning, recording and restructuring sessions. Pure: the statistics and the page use it.
 import { Temporal } from 'temporal-polyfill';
-import { atLocalTime } from '../../core/calendar_date.js';
+import { atLocalTime, dateText } from '../../core/calendar_date.js';
 import type { DateTime } from '../../core/date_time.js';
 import { ArgumentError } from '../../core/errors.js';
 import { compareText, trim } from '../../core/text.js';
@@ -246,7 +246,7 @@ export class GoalSessionKey {
 
   /** Equal keys give equal texts: for use as a map key. */
   get hashKey(): string {
-    return `${this.weekStart.toString()}|${this.templateId}`;
+    return `${dateText(this.weekStart)}|${this.templateId}`;
   }
 }
 
