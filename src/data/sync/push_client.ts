@@ -100,7 +100,7 @@ function integerMember(text: string | null | undefined, name: string): number | 
 /** "HTTP 400: detail", the detail trimmed, line breaks folded, cut at 500 code points. */
 export function rejectionText(response: PushResponse): string {
   const head = `HTTP ${response.statusCode}`;
-  const value = decoded(response.body);
+  const value = response.value;
   if (!isObject(value)) return head;
   const detail = value.has('detail') ? value.get('detail') : value.get('title');
   if (typeof detail !== 'string' || isBlank(detail)) return head;
