@@ -176,6 +176,17 @@ function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else list.push(value);
 }
 
+/** One activity's records for the runs of days of a range. */
+interface ActivityRun {
+  readonly base: RecurringActivity;
+  readonly overrides: readonly OccurrenceOverride[];
+  readonly results: readonly OccurrenceResult[];
+  readonly schedules: readonly ActivitySchedule[];
+  readonly versions: readonly ScheduleVersion[];
+  /** The activity with an activity version's settings, by that version's row; made on demand. */
+  overlays: Map<SqlRow, RecurringActivity> | null;
+}
+
 /** Rows that carry a `schedule_id`, by the activity of that schedule. */
 function groupBySchedule(
   activityOf: ReadonlyMap<string, string>,
@@ -269,7 +280,11 @@ export class RecurringController
     this._refreshFailure = null;
     if (todayInWeek) {
       const byActivity = new Map<string, Occurrence[]>();
-      for (const occurrence of week) pushTo(byActivity, occurrence.activity.id, occurrence);
+      // Indexed: a for-of here allocated an iterator result per occurrence.
+      for (let i = 0; i < week.length; i++) {
+        const occurrence = week[i]!;
+        pushTo(byActivity, occurrence.activity.id, occurrence);
+      }
       this._weekCache = {
         from: dateText(from),
         today: dateText(today),
@@ -555,36 +570,14 @@ export class RecurringController
         if (result !== null) results.push(result);
       }
       const activityVersions = activityVersionRows.get(base.id) ?? [];
-      const overlays = new Map<SqlRow, RecurringActivity>();
       // Days with the same settings in force are calculated together: the calculator sorts by
       // day first, so a run of days gives what the days one by one would.
-      const calculate = (
-        runFrom: Temporal.PlainDate,
-        runTo: Temporal.PlainDate,
-        inForce: SqlRow | undefined,
-      ): void => {
-        let activity = base;
-        if (inForce !== undefined) {
-          const overlay = overlays.get(inForce) ?? this._overlay(base, inForce);
-          overlays.set(inForce, overlay);
-          activity = overlay;
-        }
-        for (const occurrence of OccurrenceCalculator.forRange({
-          activity,
-          from: runFrom,
-          to: runTo,
-          overrides,
-          results,
-          schedules,
-          versions,
-        })) {
-          list.push(occurrence);
-        }
-      };
+      const run: ActivityRun = { base, overrides, results, schedules, versions, overlays: null };
       let runFrom: Temporal.PlainDate | null = null;
       let runTo = first;
       let runVersion: SqlRow | undefined;
-      for (const { date: day, text } of days) {
+      for (let d = 0; d < days.length; d++) {
+        const { date: day, text } = days[d]!;
         let inForce: SqlRow | undefined;
         for (const version of activityVersions) {
           const until = optionalTextColumn(version, 'effective_until');
@@ -593,7 +586,7 @@ export class RecurringController
           }
         }
         if (runFrom !== null && inForce !== runVersion) {
-          calculate(runFrom, runTo, runVersion);
+          this._calculateRun(list, run, runFrom, runTo, runVersion);
           runFrom = null;
         }
         if (runFrom === null) {
@@ -602,9 +595,35 @@ export class RecurringController
         }
         runTo = day;
       }
-      if (runFrom !== null) calculate(runFrom, runTo, runVersion);
+      if (runFrom !== null) this._calculateRun(list, run, runFrom, runTo, runVersion);
     }
     return list;
+  }
+
+  /** Appends the occurrences of the days `from` to `to`, with `inForce`'s settings if any. */
+  private _calculateRun(
+    list: Occurrence[],
+    run: ActivityRun,
+    from: Temporal.PlainDate,
+    to: Temporal.PlainDate,
+    inForce: SqlRow | undefined,
+  ): void {
+    let activity = run.base;
+    if (inForce !== undefined) {
+      run.overlays ??= new Map();
+      activity = run.overlays.get(inForce) ?? this._overlay(run.base, inForce);
+      run.overlays.set(inForce, activity);
+    }
+    const occurrences = OccurrenceCalculator.forRange({
+      activity,
+      from,
+      to,
+      overrides: run.overrides,
+      results: run.results,
+      schedules: run.schedules,
+      versions: run.versions,
+    });
+    for (let i = 0; i < occurrences.length; i++) list.push(occurrences[i]!);
   }
 
   _view(occurrence: Occurrence, now: DateTime = this.clock.now()): RecurringOccurrenceView {

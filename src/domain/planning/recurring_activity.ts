@@ -367,8 +367,6 @@ function firstPresent(
   return first ?? second ?? third ?? '';
 }
 
-const NO_VERSIONS: readonly ScheduleVersion[] = Object.freeze([]);
-
 function inOrder(occurrences: readonly Occurrence[]): boolean {
   for (let i = 1; i < occurrences.length; i++) {
     if (compareOccurrences(occurrences[i - 1]!, occurrences[i]!) > 0) return false;
@@ -376,107 +374,162 @@ function inOrder(occurrences: readonly Occurrence[]): boolean {
   return true;
 }
 
+// One activity has a few schedules, stored occurrences and results in a range: those are
+// scanned, and an index is built only past this many. A refresh calculates every activity,
+// so maps for one or two entries each were most of what it allocated.
+const SCAN_LIMIT = 8;
+
+interface Keyed {
+  readonly key: OccurrenceKey;
+}
+
+/** An index by key of `items`, or null when they are few enough to scan; throws on a repeat. */
+function keyIndex<T extends Keyed>(items: readonly T[], repeated: string): Map<string, T> | null {
+  if (items.length <= SCAN_LIMIT) {
+    for (let i = 1; i < items.length; i++) {
+      const hash = items[i]!.key.hash;
+      for (let j = 0; j < i; j++) {
+        if (items[j]!.key.hash === hash) throw new TaskRuleException(repeated);
+      }
+    }
+    return null;
+  }
+  const index = new Map<string, T>();
+  for (const item of items) {
+    if (index.has(item.key.hash)) throw new TaskRuleException(repeated);
+    index.set(item.key.hash, item);
+  }
+  return index;
+}
+
+function findKeyed<T extends Keyed>(
+  items: readonly T[],
+  index: Map<string, T> | null,
+  hash: string,
+): T | undefined {
+  if (index !== null) return index.get(hash);
+  for (const item of items) if (item.key.hash === hash) return item;
+  return undefined;
+}
+
+function checkSchedules(activity: RecurringActivity, schedules: readonly ActivitySchedule[]): void {
+  const seen = schedules.length > SCAN_LIMIT ? new Set<string>() : null;
+  for (let i = 0; i < schedules.length; i++) {
+    const schedule = schedules[i]!;
+    let repeated = false;
+    if (seen !== null) {
+      repeated = seen.has(schedule.id);
+      seen.add(schedule.id);
+    } else {
+      for (let j = 0; j < i; j++) if (schedules[j]!.id === schedule.id) repeated = true;
+    }
+    if (schedule.activityId !== activity.id || repeated) {
+      throw new TaskRuleException('Некорректная связь расписания.');
+    }
+  }
+}
+
+/** What one range's candidates are calculated from. */
+interface RangeContext {
+  readonly args: ForRangeArgs;
+  readonly from: Temporal.PlainDate;
+  readonly to: Temporal.PlainDate;
+  readonly overrides: Map<string, OccurrenceOverride> | null;
+  readonly results: Map<string, OccurrenceResult> | null;
+  /** The activity with a stored occurrence's frozen title and mode, by both; made on demand. */
+  frozen: Map<string, RecurringActivity> | null;
+}
+
+/** The occurrence of one candidate key, or null when it is not one in the range. */
+function occurrenceOf(
+  context: RangeContext,
+  key: OccurrenceKey,
+  schedule: ActivitySchedule,
+): Occurrence | null {
+  const { args, from, to } = context;
+  const { activity } = args;
+  const hash = key.hash;
+  const override = findKeyed(args.overrides, context.overrides, hash);
+  const snapshot = override?.snapshot ?? null;
+  if (
+    snapshot === null &&
+    (before(key.date, activity.start) || (activity.end !== null && before(activity.end, key.date)))
+  ) {
+    return null;
+  }
+  // The one version that produces the day (or that the stored occurrence froze).
+  let version: ScheduleVersion | undefined;
+  for (const v of args.versions) {
+    if (v.scheduleId !== schedule.id) continue;
+    const produces =
+      snapshot === null ? v.active && v.applies(key.date) : v.id === snapshot.versionId;
+    if (!produces) continue;
+    if (version !== undefined) throw new TaskRuleException('Пересекающиеся версии расписания.');
+    version = v;
+  }
+  if (version === undefined) {
+    if (snapshot !== null) throw new TaskRuleException('Не найдена версия сохранённого занятия.');
+    return null;
+  }
+  const date = override?.actualDate ?? key.date;
+  if (before(date, from) || before(to, date)) return null;
+  let inForce = activity;
+  if (snapshot !== null) {
+    const title = snapshot.title ?? activity.title;
+    const mode = snapshot.mode ?? activity.mode;
+    // Stored occurrences mostly froze the activity's own title and mode.
+    if (title !== activity.title || mode !== activity.mode) {
+      const frozen = `${mode}\u0000${title}`;
+      context.frozen ??= new Map();
+      inForce = context.frozen.get(frozen) ?? activity.copyWith({ title, mode });
+      context.frozen.set(frozen, inForce);
+    }
+  }
+  return Object.freeze({
+    key,
+    activity: inForce,
+    schedule,
+    version,
+    date,
+    time: snapshot === null ? version.time : snapshot.time,
+    place: firstPresent(snapshot?.place, version.place, activity.place),
+    note: firstPresent(snapshot?.note, version.note, activity.note),
+    result: findKeyed(args.results, context.results, hash) ?? null,
+  });
+}
+
 export const OccurrenceCalculator = {
   /** The occurrences from `from` to `to` (both included), sorted; see `compareOccurrences`. */
   forRange(args: ForRangeArgs): readonly Occurrence[] {
-    const { activity } = args;
     const from = calendarDate(args.from);
     const to = calendarDate(args.to);
     if (before(to, from)) throw new TaskRuleException('Некорректный диапазон дат.');
-
-    const schedules = new Map<string, ActivitySchedule>();
-    for (const schedule of args.schedules) {
-      if (schedule.activityId !== activity.id || schedules.has(schedule.id)) {
-        throw new TaskRuleException('Некорректная связь расписания.');
-      }
-      schedules.set(schedule.id, schedule);
-    }
-    const overrides = new Map<string, OccurrenceOverride>();
-    for (const override of args.overrides) {
-      const hash = override.key.hash;
-      if (overrides.has(hash)) throw new TaskRuleException('Повторное изменение занятия.');
-      overrides.set(hash, override);
-    }
-    const results = new Map<string, OccurrenceResult>();
-    for (const result of args.results) {
-      const hash = result.key.hash;
-      if (results.has(hash)) throw new TaskRuleException('Повторный результат занятия.');
-      results.set(hash, result);
-    }
-    const versionsBySchedule = new Map<string, ScheduleVersion[]>();
-    for (const version of args.versions) {
-      const list = versionsBySchedule.get(version.scheduleId);
-      if (list === undefined) versionsBySchedule.set(version.scheduleId, [version]);
-      else list.push(version);
-    }
-
-    // Insertion-ordered: the schedule days of the range, then moved-in stored occurrences.
-    const candidates = new Map<string, OccurrenceKey>();
+    checkSchedules(args.activity, args.schedules);
+    const context: RangeContext = {
+      args,
+      from,
+      to,
+      overrides: keyIndex(args.overrides, 'Повторное изменение занятия.'),
+      results: keyIndex(args.results, 'Повторный результат занятия.'),
+      frozen: null,
+    };
+    const occurrences: Occurrence[] = [];
+    // The candidates in order: the schedule days of the range, then the stored occurrences
+    // moved in from a day outside it (one from a day inside is already a schedule day).
     for (let day = from; !before(to, day); day = nextDay(day)) {
       for (const schedule of args.schedules) {
-        const key = new OccurrenceKey(schedule.id, day);
-        if (!candidates.has(key.hash)) candidates.set(key.hash, key);
+        const occurrence = occurrenceOf(context, new OccurrenceKey(schedule.id, day), schedule);
+        if (occurrence !== null) occurrences.push(occurrence);
       }
     }
     for (const override of args.overrides) {
-      const actual = override.actualDate;
-      if (before(actual, from) || before(to, actual)) continue;
-      if (!candidates.has(override.key.hash)) candidates.set(override.key.hash, override.key);
-    }
-
-    const occurrences: Occurrence[] = [];
-    const frozenActivities = new Map<string, RecurringActivity>();
-    for (const [hash, key] of candidates) {
-      const schedule = schedules.get(key.scheduleId);
+      const { key, actualDate } = override;
+      if (before(actualDate, from) || before(to, actualDate)) continue;
+      if (!before(key.date, from) && !before(to, key.date)) continue;
+      const schedule = args.schedules.find((s) => s.id === key.scheduleId);
       if (schedule === undefined) continue;
-      const override = overrides.get(hash);
-      const snapshot = override?.snapshot ?? null;
-      if (
-        snapshot === null &&
-        (before(key.date, activity.start) ||
-          (activity.end !== null && before(activity.end, key.date)))
-      ) {
-        continue;
-      }
-      // The one version that produces the day (or that the stored occurrence froze).
-      let version: ScheduleVersion | undefined;
-      for (const v of versionsBySchedule.get(schedule.id) ?? NO_VERSIONS) {
-        const produces =
-          snapshot === null ? v.active && v.applies(key.date) : v.id === snapshot.versionId;
-        if (!produces) continue;
-        if (version !== undefined) throw new TaskRuleException('Пересекающиеся версии расписания.');
-        version = v;
-      }
-      if (version === undefined) {
-        if (snapshot !== null) {
-          throw new TaskRuleException('Не найдена версия сохранённого занятия.');
-        }
-        continue;
-      }
-      const date = override?.actualDate ?? key.date;
-      if (before(date, from) || before(to, date)) continue;
-      let inForce = activity;
-      if (snapshot !== null) {
-        const title = snapshot.title ?? activity.title;
-        const mode = snapshot.mode ?? activity.mode;
-        // Stored occurrences mostly froze the activity's own title and mode.
-        const frozen = `${mode}\u0000${title}`;
-        inForce = frozenActivities.get(frozen) ?? activity.copyWith({ title, mode });
-        frozenActivities.set(frozen, inForce);
-      }
-      occurrences.push(
-        Object.freeze({
-          key,
-          activity: inForce,
-          schedule,
-          version,
-          date,
-          time: snapshot === null ? version.time : snapshot.time,
-          place: firstPresent(snapshot?.place, version.place, activity.place),
-          note: firstPresent(snapshot?.note, version.note, activity.note),
-          result: results.get(hash) ?? null,
-        }),
-      );
+      const occurrence = occurrenceOf(context, key, schedule);
+      if (occurrence !== null) occurrences.push(occurrence);
     }
     // The days come in order, so the sort mostly finds nothing to do; it would still copy.
     if (!inOrder(occurrences)) occurrences.sort(compareOccurrences);

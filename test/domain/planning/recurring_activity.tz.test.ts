@@ -365,6 +365,46 @@ describe('OccurrenceCalculator.forRange', () => {
       },
       'Повторный результат занятия.',
     ],
+    [
+      'a schedule listed twice among many',
+      {
+        from: '2025-01-06',
+        to: '2025-01-06',
+        schedules: [...Array.from({ length: 12 }, (_, i) => schedule(`s${i}`)), schedule('s3')],
+      },
+      'Некорректная связь расписания.',
+    ],
+    [
+      'two overrides of a key among many',
+      {
+        from: '2025-01-01',
+        to: '2025-01-31',
+        overrides: [
+          ...Array.from({ length: 12 }, (_, i) =>
+            stored('s1', `2025-01-${String(i + 10)}`, '2025-01-09'),
+          ),
+          stored('s1', '2025-01-15', '2025-01-16'),
+        ],
+      },
+      'Повторное изменение занятия.',
+    ],
+    [
+      'two results of a key among many',
+      {
+        from: '2025-01-01',
+        to: '2025-01-31',
+        results: ['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '04'].map(
+          (day) =>
+            new OccurrenceResult({
+              key: new OccurrenceKey('s1', d(`2025-01-${day}`)),
+              outcome: 'skipped',
+              reason: null,
+              comment: '',
+            }),
+        ),
+      },
+      'Повторный результат занятия.',
+    ],
   ] as [string, RangeArgs, string][])('refuses %s', (_, args, message) => {
     expect(ruleError(() => range(args))).toBe(message);
   });
@@ -374,6 +414,28 @@ describe('OccurrenceCalculator.forRange', () => {
     const result = new OccurrenceResult({ key, outcome: 'skipped', reason: 'work', comment: 'x' });
     const [only] = range({ from: '2025-01-06', to: '2025-01-06', results: [result] });
     expect(only?.result).toBe(result);
+  });
+
+  test('a month with a result on most days attaches each to its own day', () => {
+    const days = Array.from({ length: 20 }, (_, i) =>
+      d('2025-01-01').add({ days: Math.floor(i * 1.5) }),
+    );
+    const results = days.map(
+      (day) =>
+        new OccurrenceResult({
+          key: new OccurrenceKey('s1', day),
+          outcome: 'completed',
+          reason: null,
+          comment: day.toString(),
+        }),
+    );
+    const list = range({ from: '2025-01-01', to: '2025-01-31', results });
+    expect(list).toHaveLength(31);
+    for (const o of list)
+      expect(o.result?.comment ?? null).toBe(
+        results.find((r) => r.key.equals(o.key))?.comment ?? null,
+      );
+    expect(list.filter((o) => o.result !== null)).toHaveLength(20);
   });
 
   test('a weekly schedule gives one occurrence a week across the DST changes', () => {
@@ -419,7 +481,10 @@ describe('calculator properties', () => {
       minLength: 1,
       maxLength: 3,
     }),
-    moves: fc.array(fc.record({ schedule: fc.nat(2), from: dayArb, to: dayArb }), { maxLength: 6 }),
+    // More moves than an activity's stored occurrences are scanned for, now and then.
+    moves: fc.array(fc.record({ schedule: fc.nat(2), from: dayArb, to: dayArb }), {
+      maxLength: 14,
+    }),
     a: dayArb,
     b: dayArb,
   });
