@@ -23,12 +23,14 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
+  memo,
   type ReactNode,
   type RefObject,
   useCallback,
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -227,7 +229,20 @@ interface Selection {
   /** Which load the content belongs to; a replaced load's answer is dropped. */
   readonly serial: number;
   readonly content: Content;
+  /**
+   * The report last shown, kept out of sight while another period loads or has failed to: the
+   * next report is drawn over it, which costs far less than drawing the body from nothing.
+   */
+  readonly kept: StatisticsView | null;
 }
+
+/** The report a selection shows or keeps. */
+function reportOf(selection: Selection): StatisticsView | null {
+  return selection.content.state === 'shown' ? selection.content.report : selection.kept;
+}
+
+/** Holds the kept body's layout and draws nothing: while it is in place, nothing scrolls. */
+const OUT_OF_SIGHT = { visibility: 'hidden', height: 0, overflow: 'hidden' } as const;
 
 /** The scale of the user's text size setting, from the root font size (16 is 1). */
 function textScale(): number {
@@ -277,6 +292,7 @@ export function StatisticsScreen({
     period: StatisticsPeriod.containing(StatisticsPeriodKind.week, now()),
     serial: 0,
     content: { state: 'loading' },
+    kept: null,
   }));
 
   // Every selection starts its load at once; only the latest one's answer is shown.
@@ -290,7 +306,12 @@ export function StatisticsScreen({
       }
       const settle = (content: Content): void => {
         if (serial.current !== current || !context.mounted) return;
-        setSelection({ period, serial: current, content });
+        setSelection((shown) => ({
+          period,
+          serial: current,
+          content,
+          kept: content.state === 'shown' ? null : reportOf(shown),
+        }));
       };
       pending.then(
         (report) =>
@@ -308,7 +329,12 @@ export function StatisticsScreen({
   const select = useCallback(
     (period: StatisticsPeriod): void => {
       const current = ++serial.current;
-      setSelection({ period, serial: current, content: { state: 'loading' } });
+      setSelection((shown) => ({
+        period,
+        serial: current,
+        content: { state: 'loading' },
+        kept: reportOf(shown),
+      }));
       start(period, current);
     },
     [start],
@@ -319,7 +345,7 @@ export function StatisticsScreen({
   useEffect(() => {
     if (serial.current === 0) {
       serial.current = 1;
-      setSelection({ period: first.current, serial: 1, content: { state: 'loading' } });
+      setSelection({ period: first.current, serial: 1, content: { state: 'loading' }, kept: null });
       start(first.current, 1);
     }
   }, [start]);
@@ -327,18 +353,19 @@ export function StatisticsScreen({
   const area = useRef<HTMLDivElement>(null);
   const width = useAvailableWidth(area);
   const { period, content } = selection;
+  const report = reportOf(selection);
 
-  let body: ReactNode;
+  let status: ReactNode = null;
   switch (content.state) {
     case 'loading':
-      body = (
+      status = (
         <Box sx={centred}>
           <CircularProgress aria-label="Загрузка" />
         </Box>
       );
       break;
     case 'failed':
-      body = (
+      status = (
         <Box sx={{ ...centred, flexDirection: 'column', gap: 1 }}>
           <Typography>{LOAD_FAILED}</Typography>
           <Button onClick={() => select(period)}>{RETRY_LABEL}</Button>
@@ -346,20 +373,12 @@ export function StatisticsScreen({
       );
       break;
     case 'shown':
-      body = (
-        <StatisticsBody
-          report={content.report}
-          statistics={statistics}
-          width={width}
-          context={context}
-          onKind={(kind) => select(StatisticsPeriod.containing(kind, period.start))}
-        />
-      );
       break;
   }
 
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+  // The bar changes only with the period: a report's arrival draws the body alone.
+  const bar = useMemo(
+    () => (
       <Box
         component="header"
         sx={{
@@ -374,7 +393,7 @@ export function StatisticsScreen({
         }}
       >
         {/* Two rows on a phone, one when there is room: the page's own row, then the period
-            switcher, whose arrows never part from the period they move. */}
+          switcher, whose arrows never part from the period they move. */}
         <Box
           sx={{
             display: 'flex',
@@ -386,7 +405,7 @@ export function StatisticsScreen({
         >
           <CalendarMonthIcon sx={{ color: ACTIVITIES_ACCENT }} />
           {/* On a phone the row holds the way back and the page; the app's name, beside its
-              icon, would push them onto a row of their own. */}
+            icon, would push them onto a row of their own. */}
           <Typography
             variant="titleMedium"
             component="span"
@@ -433,8 +452,30 @@ export function StatisticsScreen({
           </Button>
         </Box>
       </Box>
+    ),
+    [period, select, now, onClose],
+  );
+  const onKind = useCallback(
+    (kind: StatisticsPeriodKind) => select(StatisticsPeriod.containing(kind, period.start)),
+    [select, period],
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      {bar}
       <Box ref={area} component="main" sx={{ flexGrow: 1, overflowY: 'auto', minHeight: 0 }}>
-        {body}
+        {status}
+        {report === null ? null : (
+          <div style={content.state === 'shown' ? undefined : OUT_OF_SIGHT}>
+            <StatisticsBody
+              report={report}
+              statistics={statistics}
+              width={width}
+              context={context}
+              onKind={onKind}
+            />
+          </div>
+        )}
       </Box>
     </Box>
   );
@@ -578,7 +619,7 @@ const KIND_SEGMENTS: readonly { readonly kind: StatisticsPeriodKind; readonly la
   { kind: StatisticsPeriodKind.year, label: 'Год' },
 ];
 
-function KindSelector({
+const KindSelector = memo(function KindSelector({
   kind,
   width,
   onKind,
@@ -608,7 +649,7 @@ function KindSelector({
       ))}
     </ToggleButtonGroup>
   );
-}
+});
 
 /** `_metric`: the value on top, the label under it. */
 function Metric({ label, value }: { label: string; value: string }): ReactNode {
@@ -654,6 +695,7 @@ function Panel({
   metrics,
   notes,
   rows,
+  period,
   footer,
 }: {
   title: string;
@@ -663,6 +705,8 @@ function Panel({
   metrics: readonly (readonly [string, string])[];
   notes?: ReactNode;
   rows: readonly DetailRow[];
+  /** The report's period: the rows of another one are shown from the top of the list. */
+  period: string;
   footer?: ReactNode;
 }): ReactNode {
   const titleId = useId();
@@ -696,6 +740,7 @@ function Panel({
         <Box sx={{ mt: 1 }}>
           <VirtualRows
             items={rows}
+            topKey={period}
             rowKey={(row) => row.key}
             estimate={DETAIL_ROW_HEIGHT}
             maxHeight={DETAIL_ROWS_MAX_HEIGHT}
@@ -734,6 +779,7 @@ function ActivitiesPanel({
   const a = report.activities;
   return (
     <Panel
+      period={String(report.period)}
       title="Постоянные активности"
       accent={ACTIVITIES_ACCENT}
       value={_percent(share(a.completed, a.completed + a.skipped))}
@@ -773,6 +819,7 @@ function TasksPanel({ report, open }: { report: StatisticsView; open: DetailOpen
   const moves = t.uncertainMoves > 0 ? `${t.moves}–${t.moves + t.uncertainMoves}` : String(t.moves);
   return (
     <Panel
+      period={String(report.period)}
       title="Разовые задачи"
       accent={TASKS_ACCENT}
       value={_percent(share(t.completedCounted, t.countedTasks))}
@@ -815,6 +862,7 @@ function GoalsPanel({ report, open }: { report: StatisticsView; open: DetailOpen
   const byMonday = report.period.kind !== StatisticsPeriodKind.week;
   return (
     <Panel
+      period={String(report.period)}
       title="Недельные цели"
       accent={GOALS_ACCENT}
       value={g.weeks === 0 ? NO_DATA : `${g.achievedWeeks} из ${g.weeks}`}

@@ -9,7 +9,7 @@ import {
   observeElementRect,
   useVirtualizer,
 } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
 
 /** Before the box is laid out (or where nothing is, as in jsdom): a window's worth of rows. */
 const UNLAID_RECT = { width: 1024, height: 768 };
@@ -25,6 +25,8 @@ export interface VirtualRowsProps<T> {
   /** Space below each row but the last, in pixels. */
   readonly gap?: number;
   readonly renderRow: (item: T, index: number) => ReactNode;
+  /** When it changes, the list shows other things: it is scrolled back to its top. */
+  readonly topKey?: string;
   /**
    * How the rows are marked as a list: "roles" (the default) by ARIA roles on the boxes, "ul"
    * by the list elements themselves (rows whose content is no list item), "none" where each
@@ -58,10 +60,12 @@ export function VirtualRows<T>({
   maxHeight,
   gap = 0,
   renderRow,
+  topKey,
   listAs = 'roles',
   ...rest
 }: VirtualRowsProps<T>): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const shownKey = useRef(topKey);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -78,6 +82,13 @@ export function VirtualRows<T>({
       return height > 0 ? height : estimate;
     },
   });
+  useLayoutEffect(() => {
+    if (shownKey.current === topKey) return;
+    shownKey.current = topKey;
+    // The box's scroll event brings the virtualizer to the top with it.
+    const box = scroller.current;
+    if (box !== null && box.scrollTop !== 0) box.scrollTop = 0;
+  }, [topKey]);
   return (
     <Box
       ref={scroller}

@@ -387,6 +387,10 @@ describe('loading and failure', () => {
     await shown('26 февраля 2024 — 3 марта 2024');
     // And a late failure of a replaced load does not replace the report either.
     fireEvent.click(screen.getByRole('button', { name: 'Следующий период' }));
+    // Meanwhile the report shown before is out of sight and out of reach.
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('region')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Статистика' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Предыдущий период' }));
     await act(async () => calls[3]!.resolve(await repo.load(calls[3]!.period)));
     await act(async () => calls[2]!.reject(new Error('late')));
@@ -453,6 +457,21 @@ describe('panels', () => {
       'Недельные цели',
       'Активность',
     ]);
+
+    // An empty week drawn over this one keeps nothing of it, and this one comes back whole.
+    fireEvent.click(screen.getByRole('button', { name: 'Предыдущий период' }));
+    await shown('26 февраля 2024 — 3 марта 2024');
+    expect(within(panel('Разовые задачи')).queryByRole('list')).toBeNull();
+    expect(within(panel('Разовые задачи')).getByTestId('big-value').textContent).toBe('Нет данных');
+    expect(screen.queryByText('Звонок')).toBeNull();
+    expect(screen.queryByText('3 выполнено · 1 пропущено')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Следующий период' }));
+    await shown(FIRST_WEEK);
+    expect(
+      within(within(panel('Разовые задачи')).getByRole('list'))
+        .getAllByRole('button')
+        .map((row) => row.textContent),
+    ).toEqual(['Звонок', 'Отчёт', 'Покупки', 'Ремонт']);
   });
 
   test('an empty month: no data anywhere, the Sunday note and every empty note', async () => {

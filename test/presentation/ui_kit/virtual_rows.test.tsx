@@ -69,3 +69,24 @@ test('a drawing that changes (a row drawn from other state) redraws the rows', (
   rerender(list('!'));
   expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['а!', 'б!']);
 });
+
+test('a list scrolled down goes back to its top when it is given other rows, and only then', () => {
+  const list = (topKey: string, texts: readonly string[]) => (
+    <VirtualRows
+      items={items(texts)}
+      topKey={topKey}
+      rowKey={(item) => item.key}
+      estimate={40}
+      maxHeight="400px"
+      renderRow={(item) => <span>{item.text}</span>}
+      aria-label="Строки"
+    />
+  );
+  const { rerender } = render(list('2023', ['а', 'б']));
+  const box = screen.getByRole('list');
+  box.scrollTop = 120;
+  rerender(list('2023', ['а', 'б', 'в']));
+  expect(box.scrollTop).toBe(120);
+  rerender(list('2022', ['г', 'д']));
+  expect(box.scrollTop).toBe(0);
+});
