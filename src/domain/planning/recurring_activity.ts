@@ -383,23 +383,25 @@ interface Keyed {
   readonly key: OccurrenceKey;
 }
 
-/** An index by key of `items`, or null when they are few enough to scan; throws on a repeat. */
-function keyIndex<T extends Keyed>(items: readonly T[], repeated: string): Map<string, T> | null {
+const hashOf = (item: Keyed): string => item.key.hash;
+const idOf = (schedule: ActivitySchedule): string => schedule.id;
+
+/** Whether two of `items` share a key: the few are compared in pairs, more through a set. */
+function hasRepeat<T>(items: readonly T[], keyOf: (item: T) => string): boolean {
   if (items.length <= SCAN_LIMIT) {
     for (let i = 1; i < items.length; i++) {
-      const hash = items[i]!.key.hash;
-      for (let j = 0; j < i; j++) {
-        if (items[j]!.key.hash === hash) throw new TaskRuleException(repeated);
-      }
+      const key = keyOf(items[i]!);
+      for (let j = 0; j < i; j++) if (keyOf(items[j]!) === key) return true;
     }
-    return null;
+    return false;
   }
-  const index = new Map<string, T>();
-  for (const item of items) {
-    if (index.has(item.key.hash)) throw new TaskRuleException(repeated);
-    index.set(item.key.hash, item);
-  }
-  return index;
+  return new Set(items.map(keyOf)).size < items.length;
+}
+
+/** An index by key of `items`, or null when they are few enough to scan; throws on a repeat. */
+function keyIndex<T extends Keyed>(items: readonly T[], repeated: string): Map<string, T> | null {
+  if (hasRepeat(items, hashOf)) throw new TaskRuleException(repeated);
+  return items.length <= SCAN_LIMIT ? null : new Map(items.map((item) => [item.key.hash, item]));
 }
 
 function findKeyed<T extends Keyed>(
@@ -413,19 +415,10 @@ function findKeyed<T extends Keyed>(
 }
 
 function checkSchedules(activity: RecurringActivity, schedules: readonly ActivitySchedule[]): void {
-  const seen = schedules.length > SCAN_LIMIT ? new Set<string>() : null;
-  for (let i = 0; i < schedules.length; i++) {
-    const schedule = schedules[i]!;
-    let repeated = false;
-    if (seen !== null) {
-      repeated = seen.has(schedule.id);
-      seen.add(schedule.id);
-    } else {
-      for (let j = 0; j < i; j++) if (schedules[j]!.id === schedule.id) repeated = true;
-    }
-    if (schedule.activityId !== activity.id || repeated) {
-      throw new TaskRuleException('Некорректная связь расписания.');
-    }
+  let foreign = false;
+  for (const schedule of schedules) if (schedule.activityId !== activity.id) foreign = true;
+  if (foreign || hasRepeat(schedules, idOf)) {
+    throw new TaskRuleException('Некорректная связь расписания.');
   }
 }
 

@@ -219,26 +219,19 @@ export function openStatistics(
     .then(() => undefined);
 }
 
-type Content =
-  | { readonly state: 'loading' }
-  | { readonly state: 'shown'; readonly report: StatisticsView }
-  | { readonly state: 'failed' };
+type ContentState = 'loading' | 'shown' | 'failed';
 
 interface Selection {
   readonly period: StatisticsPeriod;
   /** Which load the content belongs to; a replaced load's answer is dropped. */
   readonly serial: number;
-  readonly content: Content;
+  readonly state: ContentState;
   /**
-   * The report last shown, kept out of sight while another period loads or has failed to: the
-   * next report is drawn over it, which costs far less than drawing the body from nothing.
+   * The latest report that arrived: shown, or kept out of sight while another period loads or
+   * has failed to. The next report is drawn over it, which costs far less than drawing the
+   * body from nothing.
    */
-  readonly kept: StatisticsView | null;
-}
-
-/** The report a selection shows or keeps. */
-function reportOf(selection: Selection): StatisticsView | null {
-  return selection.content.state === 'shown' ? selection.content.report : selection.kept;
+  readonly report: StatisticsView | null;
 }
 
 /** Holds the kept body's layout and draws nothing: while it is in place, nothing scrolls. */
@@ -291,8 +284,8 @@ export function StatisticsScreen({
   const [selection, setSelection] = useState<Selection>(() => ({
     period: StatisticsPeriod.containing(StatisticsPeriodKind.week, now()),
     serial: 0,
-    content: { state: 'loading' },
-    kept: null,
+    state: 'loading',
+    report: null,
   }));
 
   // Every selection starts its load at once; only the latest one's answer is shown.
@@ -304,23 +297,17 @@ export function StatisticsScreen({
       } catch (error) {
         pending = Promise.reject(error);
       }
-      const settle = (content: Content): void => {
+      const settle = (report: StatisticsView | null): void => {
         if (serial.current !== current || !context.mounted) return;
-        setSelection((shown) => ({
-          period,
-          serial: current,
-          content,
-          kept: content.state === 'shown' ? null : reportOf(shown),
-        }));
+        setSelection((shown) =>
+          report === null
+            ? { ...shown, period, serial: current, state: 'failed' }
+            : { period, serial: current, state: 'shown', report },
+        );
       };
       pending.then(
-        (report) =>
-          settle(
-            report === null || report === undefined
-              ? { state: 'failed' }
-              : { state: 'shown', report },
-          ),
-        () => settle({ state: 'failed' }),
+        (report) => settle(report ?? null),
+        () => settle(null),
       );
     },
     [statistics, context],
@@ -329,12 +316,7 @@ export function StatisticsScreen({
   const select = useCallback(
     (period: StatisticsPeriod): void => {
       const current = ++serial.current;
-      setSelection((shown) => ({
-        period,
-        serial: current,
-        content: { state: 'loading' },
-        kept: reportOf(shown),
-      }));
+      setSelection((shown) => ({ ...shown, period, serial: current, state: 'loading' }));
       start(period, current);
     },
     [start],
@@ -345,18 +327,17 @@ export function StatisticsScreen({
   useEffect(() => {
     if (serial.current === 0) {
       serial.current = 1;
-      setSelection({ period: first.current, serial: 1, content: { state: 'loading' }, kept: null });
+      setSelection({ period: first.current, serial: 1, state: 'loading', report: null });
       start(first.current, 1);
     }
   }, [start]);
 
   const area = useRef<HTMLDivElement>(null);
   const width = useAvailableWidth(area);
-  const { period, content } = selection;
-  const report = reportOf(selection);
+  const { period, state, report } = selection;
 
   let status: ReactNode = null;
-  switch (content.state) {
+  switch (state) {
     case 'loading':
       status = (
         <Box sx={centred}>
@@ -466,7 +447,7 @@ export function StatisticsScreen({
       <Box ref={area} component="main" sx={{ flexGrow: 1, overflowY: 'auto', minHeight: 0 }}>
         {status}
         {report === null ? null : (
-          <div style={content.state === 'shown' ? undefined : OUT_OF_SIGHT}>
+          <div style={state === 'shown' ? undefined : OUT_OF_SIGHT}>
             <StatisticsBody
               report={report}
               statistics={statistics}
