@@ -176,6 +176,21 @@ function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else list.push(value);
 }
 
+// Versions share a handful of weekday sets, and a refresh reads every version again.
+const parsedWeekdays = new Map<string, unknown>();
+
+/** The parsed `weekdays` text of a version row; the version checks what it holds. */
+function weekdaysOf(text: string): unknown {
+  let weekdays = parsedWeekdays.get(text);
+  if (weekdays === undefined) {
+    // Shared by the versions made from it: each copies the days into a set of its own.
+    weekdays = parseJson(text);
+    if (parsedWeekdays.size >= 4096) parsedWeekdays.clear();
+    parsedWeekdays.set(text, weekdays);
+  }
+  return weekdays;
+}
+
 /** One activity's records for the runs of days of a range. */
 interface ActivityRun {
   readonly base: RecurringActivity;
@@ -184,20 +199,31 @@ interface ActivityRun {
   readonly schedules: readonly ActivitySchedule[];
   readonly versions: readonly ScheduleVersion[];
   /** The activity with an activity version's settings, by that version's row; made on demand. */
-  overlays: Map<SqlRow, RecurringActivity> | null;
+  overlays: readonly { readonly row: SqlRow; readonly activity: RecurringActivity }[] | null;
 }
 
-/** Rows that carry a `schedule_id`, by the activity of that schedule. */
-function groupBySchedule(
-  activityOf: ReadonlyMap<string, string>,
-  rows: readonly SqlRow[],
-): Map<string, SqlRow[]> {
-  const grouped = new Map<string, SqlRow[]>();
-  for (const row of rows) {
-    const activityId = activityOf.get(row.schedule_id as string);
-    if (activityId !== undefined) pushTo(grouped, activityId, row);
-  }
-  return grouped;
+/** One activity's records of the tables a range is calculated from. */
+interface ActivityRecords {
+  schedules: readonly ActivitySchedule[];
+  versions: readonly ScheduleVersion[];
+  overrides: readonly OccurrenceOverride[];
+  results: readonly OccurrenceResult[];
+  activityVersions: readonly SqlRow[];
+  /** Why the first version row, or the first stored row, could not be turned into a record. */
+  versionError: { readonly error: unknown } | null;
+  storedError: { readonly error: unknown } | null;
+}
+
+const NONE: readonly never[] = Object.freeze([]);
+
+/**
+ * `list` with `item` added. Most activities have one row per table: a first item gets an
+ * array of its own size, where a push onto an empty array would reserve room for sixteen.
+ */
+function append<T>(list: readonly T[], item: T): readonly T[] {
+  if (list.length === 0) return [item];
+  (list as T[]).push(item);
+  return list;
 }
 
 export class RecurringController
@@ -460,7 +486,7 @@ export class RecurringController
   }
 
   _versionRecord(row: SqlRow): ScheduleVersion {
-    const weekdays = parseJson(textColumn(row, 'weekdays'));
+    const weekdays = weekdaysOf(textColumn(row, 'weekdays'));
     return new ScheduleVersion({
       id: textColumn(row, 'id'),
       scheduleId: textColumn(row, 'schedule_id'),
@@ -521,55 +547,84 @@ export class RecurringController
     const firstText = dateText(first);
     const lastText = dateText(last);
     const one = options.activityId;
-    const rows = one === undefined ? this.db.all(ALL_ACTIVITIES) : this.db.all(ONE_ACTIVITY, one);
-    if (rows.length === 0) return [];
     const range = [firstText, lastText, firstText, lastText];
-    // The rows of every table, grouped by activity; each is turned into its record only when
-    // its activity is reached, as a walk activity by activity would.
-    const activityOf = new Map<string, string>();
-    const schedulesOf = new Map<string, ActivitySchedule[]>();
+    // The rows of every table, by activity, turned into records as they are read, so that no
+    // row outlives its own step. One entry per activity holds all of its records: a map per
+    // table cost more than the rows it grouped.
+    const ofActivity = new Map<string, ActivityRecords>();
+    const ofSchedule = new Map<string, ActivityRecords>();
     for (const s of one === undefined
-      ? this.db.all(ALL_SCHEDULES)
-      : this.db.all(SCHEDULES_OF_ACTIVITY, one)) {
+      ? this.db.prepare(ALL_SCHEDULES).iterate()
+      : this.db.prepare(SCHEDULES_OF_ACTIVITY).iterate(one)) {
       const activityId = textColumn(s, 'activity_id');
       const scheduleId = textColumn(s, 'id');
-      activityOf.set(scheduleId, activityId);
-      pushTo(schedulesOf, activityId, new ActivitySchedule({ id: scheduleId, activityId }));
+      let entry = ofActivity.get(activityId);
+      if (entry === undefined) {
+        entry = {
+          schedules: NONE,
+          versions: NONE,
+          overrides: NONE,
+          results: NONE,
+          activityVersions: NONE,
+          versionError: null,
+          storedError: null,
+        };
+        ofActivity.set(activityId, entry);
+      }
+      entry.schedules = append(
+        entry.schedules,
+        new ActivitySchedule({ id: scheduleId, activityId }),
+      );
+      ofSchedule.set(scheduleId, entry);
     }
-    const versionRows = groupBySchedule(
-      activityOf,
-      one === undefined ? this.db.all(ALL_VERSIONS) : this.db.all(VERSIONS_OF_ACTIVITY, one),
-    );
-    const storedRows = groupBySchedule(
-      activityOf,
-      one === undefined
-        ? this.db.all(ALL_STORED_IN_RANGE, ...range)
-        : this.db.all(STORED_IN_RANGE, one, ...range),
-    );
-    const activityVersionRows = new Map<string, SqlRow[]>();
+    // A row that cannot be turned into its record keeps its error for when its activity is
+    // reached: the refresh fails with the error a walk activity by activity meets first.
+    for (const row of one === undefined
+      ? this.db.prepare(ALL_VERSIONS).iterate()
+      : this.db.prepare(VERSIONS_OF_ACTIVITY).iterate(one)) {
+      const entry = ofSchedule.get(row.schedule_id as string);
+      if (entry === undefined || entry.versionError !== null) continue;
+      try {
+        entry.versions = append(entry.versions, this._versionRecord(row));
+      } catch (error) {
+        entry.versionError = { error };
+      }
+    }
+    for (const row of one === undefined
+      ? this.db.prepare(ALL_STORED_IN_RANGE).iterate(...range)
+      : this.db.prepare(STORED_IN_RANGE).iterate(one, ...range)) {
+      const entry = ofSchedule.get(row.schedule_id as string);
+      if (entry === undefined || entry.storedError !== null) continue;
+      try {
+        const { override, result } = this._storedRecords(row);
+        entry.overrides = append(entry.overrides, override);
+        if (result !== null) entry.results = append(entry.results, result);
+      } catch (error) {
+        entry.storedError = { error };
+      }
+    }
     for (const version of one === undefined
-      ? this.db.all(ALL_ACTIVE_ACTIVITY_VERSIONS, lastText, firstText)
-      : this.db.all(ACTIVE_ACTIVITY_VERSIONS, one, lastText, firstText)) {
-      pushTo(activityVersionRows, textColumn(version, 'activity_id'), version);
+      ? this.db.prepare(ALL_ACTIVE_ACTIVITY_VERSIONS).iterate(lastText, firstText)
+      : this.db.prepare(ACTIVE_ACTIVITY_VERSIONS).iterate(one, lastText, firstText)) {
+      const entry = ofActivity.get(textColumn(version, 'activity_id'));
+      if (entry !== undefined) entry.activityVersions = append(entry.activityVersions, version);
     }
+    if (ofActivity.size === 0) return [];
     const days: { readonly date: Temporal.PlainDate; readonly text: string }[] = [];
     for (let day = first; !before(last, day); day = nextDay(day)) {
       days.push({ date: day, text: dateText(day) });
     }
     const list: Occurrence[] = [];
-    for (const row of rows) {
+    // The activities last, each calculated as its row is read.
+    for (const row of one === undefined
+      ? this.db.prepare(ALL_ACTIVITIES).iterate()
+      : this.db.prepare(ONE_ACTIVITY).iterate(one)) {
       const base = this._activityRecord(row);
-      const schedules = schedulesOf.get(base.id);
-      if (schedules === undefined) continue;
-      const versions = (versionRows.get(base.id) ?? []).map((v) => this._versionRecord(v));
-      const overrides: OccurrenceOverride[] = [];
-      const results: OccurrenceResult[] = [];
-      for (const stored of storedRows.get(base.id) ?? []) {
-        const { override, result } = this._storedRecords(stored);
-        overrides.push(override);
-        if (result !== null) results.push(result);
-      }
-      const activityVersions = activityVersionRows.get(base.id) ?? [];
+      const entry = ofActivity.get(base.id);
+      if (entry === undefined) continue;
+      if (entry.versionError !== null) throw entry.versionError.error;
+      if (entry.storedError !== null) throw entry.storedError.error;
+      const { schedules, versions, overrides, results, activityVersions } = entry;
       // Days with the same settings in force are calculated together: the calculator sorts by
       // day first, so a run of days gives what the days one by one would.
       const run: ActivityRun = { base, overrides, results, schedules, versions, overlays: null };
@@ -610,9 +665,13 @@ export class RecurringController
   ): void {
     let activity = run.base;
     if (inForce !== undefined) {
-      run.overlays ??= new Map();
-      activity = run.overlays.get(inForce) ?? this._overlay(run.base, inForce);
-      run.overlays.set(inForce, activity);
+      // A week has one or two versions in force: a list is cheaper than a map.
+      const made = run.overlays?.find((overlay) => overlay.row === inForce);
+      if (made !== undefined) activity = made.activity;
+      else {
+        activity = this._overlay(run.base, inForce);
+        run.overlays = append(run.overlays ?? NONE, { row: inForce, activity });
+      }
     }
     const occurrences = OccurrenceCalculator.forRange({
       activity,

@@ -238,20 +238,29 @@ export class OccurrenceKey {
   readonly scheduleId: string;
   readonly date: Temporal.PlainDate;
 
-  /** Equal exactly for equal keys; usable as a Map key. */
-  readonly hash: string;
+  // Made on first use: a refresh builds a key for every candidate day, and nearly all of them
+  // are only compared with the few stored ones of their activity.
+  #hash: string | undefined;
 
   constructor(scheduleId: string, date: DateInput) {
     if (scheduleId.length === 0) throw new TaskRuleException('Некорректный ключ занятия.');
     this.scheduleId = scheduleId;
     this.date = calendarDate(date);
-    // Date text never holds U+0000, so the split point is unambiguous.
-    this.hash = `${dateText(this.date)}\u0000${scheduleId}`;
     Object.freeze(this);
   }
 
+  /** Equal exactly for equal keys; usable as a Map key. */
+  get hash(): string {
+    // Date text never holds U+0000, so the split point is unambiguous.
+    this.#hash ??= `${dateText(this.date)}\u0000${this.scheduleId}`;
+    return this.#hash;
+  }
+
   equals(other: OccurrenceKey): boolean {
-    return this.scheduleId === other.scheduleId && this.date.equals(other.date);
+    return (
+      this.scheduleId === other.scheduleId &&
+      (this.date === other.date || compareDates(this.date, other.date) === 0)
+    );
   }
 }
 
@@ -383,41 +392,47 @@ interface Keyed {
   readonly key: OccurrenceKey;
 }
 
-const hashOf = (item: Keyed): string => item.key.hash;
-const idOf = (schedule: ActivitySchedule): string => schedule.id;
-
-/** Whether two of `items` share a key: the few are compared in pairs, more through a set. */
-function hasRepeat<T>(items: readonly T[], keyOf: (item: T) => string): boolean {
-  if (items.length <= SCAN_LIMIT) {
-    for (let i = 1; i < items.length; i++) {
-      const key = keyOf(items[i]!);
-      for (let j = 0; j < i; j++) if (keyOf(items[j]!) === key) return true;
-    }
-    return false;
-  }
-  return new Set(items.map(keyOf)).size < items.length;
-}
-
 /** An index by key of `items`, or null when they are few enough to scan; throws on a repeat. */
 function keyIndex<T extends Keyed>(items: readonly T[], repeated: string): Map<string, T> | null {
-  if (hasRepeat(items, hashOf)) throw new TaskRuleException(repeated);
-  return items.length <= SCAN_LIMIT ? null : new Map(items.map((item) => [item.key.hash, item]));
+  if (items.length <= SCAN_LIMIT) {
+    for (let i = 1; i < items.length; i++) {
+      const key = items[i]!.key;
+      for (let j = 0; j < i; j++) {
+        if (items[j]!.key.equals(key)) throw new TaskRuleException(repeated);
+      }
+    }
+    return null;
+  }
+  const index = new Map(items.map((item) => [item.key.hash, item]));
+  if (index.size < items.length) throw new TaskRuleException(repeated);
+  return index;
 }
 
 function findKeyed<T extends Keyed>(
   items: readonly T[],
   index: Map<string, T> | null,
-  hash: string,
+  key: OccurrenceKey,
 ): T | undefined {
-  if (index !== null) return index.get(hash);
-  for (const item of items) if (item.key.hash === hash) return item;
+  if (index !== null) return index.get(key.hash);
+  for (let i = 0; i < items.length; i++) if (items[i]!.key.equals(key)) return items[i];
   return undefined;
+}
+
+/** Whether two schedules share an id: the few are compared in pairs, more through a set. */
+function repeatsId(schedules: readonly ActivitySchedule[]): boolean {
+  if (schedules.length <= SCAN_LIMIT) {
+    for (let i = 1; i < schedules.length; i++) {
+      for (let j = 0; j < i; j++) if (schedules[j]!.id === schedules[i]!.id) return true;
+    }
+    return false;
+  }
+  return new Set(schedules.map((schedule) => schedule.id)).size < schedules.length;
 }
 
 function checkSchedules(activity: RecurringActivity, schedules: readonly ActivitySchedule[]): void {
   let foreign = false;
   for (const schedule of schedules) if (schedule.activityId !== activity.id) foreign = true;
-  if (foreign || hasRepeat(schedules, idOf)) {
+  if (foreign || repeatsId(schedules)) {
     throw new TaskRuleException('Некорректная связь расписания.');
   }
 }
@@ -441,8 +456,7 @@ function occurrenceOf(
 ): Occurrence | null {
   const { args, from, to } = context;
   const { activity } = args;
-  const hash = key.hash;
-  const override = findKeyed(args.overrides, context.overrides, hash);
+  const override = findKeyed(args.overrides, context.overrides, key);
   const snapshot = override?.snapshot ?? null;
   if (
     snapshot === null &&
@@ -487,7 +501,7 @@ function occurrenceOf(
     time: snapshot === null ? version.time : snapshot.time,
     place: firstPresent(snapshot?.place, version.place, activity.place),
     note: firstPresent(snapshot?.note, version.note, activity.note),
-    result: findKeyed(args.results, context.results, hash) ?? null,
+    result: findKeyed(args.results, context.results, key) ?? null,
   });
 }
 

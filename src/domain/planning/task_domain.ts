@@ -31,6 +31,11 @@ export class SystemClock implements Clock {
 const INVALID_TIME = 'Некорректное время.';
 const TIME_TEXT = /^([0-9]{2}):([0-9]{2})$/;
 
+// A day has 1,440 minutes, and the lists show the same few times thousands of times: each
+// time's text and each parsed text are made once.
+const timeTexts: string[] = [];
+const parsedTimes = new Map<string, TaskTime>();
+
 /** A time of day, hour 0–23 and minute 0–59. */
 export class TaskTime {
   readonly hour: number;
@@ -55,7 +60,13 @@ export class TaskTime {
   }
 
   toString(): string {
-    return `${String(this.hour).padStart(2, '0')}:${String(this.minute).padStart(2, '0')}`;
+    const minute = this.hour * 60 + this.minute;
+    let text = timeTexts[minute];
+    if (text === undefined) {
+      text = `${String(this.hour).padStart(2, '0')}:${String(this.minute).padStart(2, '0')}`;
+      timeTexts[minute] = text;
+    }
+    return text;
   }
 }
 
@@ -163,7 +174,14 @@ export function planningTimeText(value: TaskTime | null | undefined): string | n
 
 /** The time of day of an "HH:MM" text, null for none; any other text: "Некорректное время.". */
 export function parsePlanningTime(text: string | null | undefined): TaskTime | null {
-  return text == null ? null : TaskTime.parse(text);
+  if (text == null) return null;
+  let time = parsedTimes.get(text);
+  if (time === undefined) {
+    // Only valid texts get here, so the map holds at most a day's minutes.
+    time = Object.freeze(TaskTime.parse(text));
+    parsedTimes.set(text, time);
+  }
+  return time;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -672,6 +672,38 @@ describe('week list', () => {
     expect(notified).toBe(0);
   });
 
+  // Versions are read before stored occurrences, yet the error is the first activity's.
+  test.each([
+    { first: 'stored', second: 'version', error: 'Некорректное время.' },
+    { first: 'version', second: 'stored', error: 'Некорректная версия расписания.' },
+  ])(
+    'a broken $first row of the first activity fails the refresh before a broken $second row of the next',
+    ({ first, second, error }) => {
+      const w = world();
+      const controller = w.open();
+      for (const id of ['first', 'second']) seed(w, { id, start: '2025-03-01' });
+      const breakRow = (id: string, table: string) =>
+        w.database.write(() => {
+          if (table === 'version') {
+            w.database.db.run(
+              "UPDATE schedule_versions SET weekdays = '[0]' WHERE id = ?",
+              `${id}-v`,
+            );
+          } else {
+            w.database.db.run(
+              `INSERT INTO occurrence_records VALUES (?, '2025-03-05', ?, '2025-03-05', '9:00', '', '',
+              'Прогулка', 'automatic', NULL, NULL, NULL, '', NULL)`,
+              `${id}-s`,
+              `${id}-v`,
+            );
+          }
+        });
+      breakRow('first', first);
+      breakRow('second', second);
+      expect(() => controller.refresh()).toThrow(error);
+    },
+  );
+
   test('a command whose refresh fails still succeeds and reports the failure', async () => {
     const w = world();
     const controller = w.open();
