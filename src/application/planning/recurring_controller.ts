@@ -170,12 +170,6 @@ function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
   return isBeforeDate(a, b);
 }
 
-function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [value]);
-  else list.push(value);
-}
-
 // Versions share a handful of weekday sets, and a refresh reads every version again.
 const parsedWeekdays = new Map<string, unknown>();
 
@@ -306,10 +300,16 @@ export class RecurringController
     this._refreshFailure = null;
     if (todayInWeek) {
       const byActivity = new Map<string, Occurrence[]>();
-      // Indexed: a for-of here allocated an iterator result per occurrence.
-      for (let i = 0; i < week.length; i++) {
-        const occurrence = week[i]!;
-        pushTo(byActivity, occurrence.activity.id, occurrence);
+      // The week comes activity by activity: each activity's run is cut out at its size, where
+      // pushing one by one left room for sixteen in every list.
+      let start = 0;
+      for (let i = 1; i <= week.length; i++) {
+        const id = week[start]!.activity.id;
+        if (i < week.length && week[i]!.activity.id === id) continue;
+        const known = byActivity.get(id);
+        if (known === undefined) byActivity.set(id, week.slice(start, i));
+        else for (let j = start; j < i; j++) known.push(week[j]!);
+        start = i;
       }
       this._weekCache = {
         from: dateText(from),

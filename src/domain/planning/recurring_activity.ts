@@ -153,7 +153,21 @@ export class RecurringActivity {
   }
 
   copyWith(changes: Partial<RecurringActivityFields>): RecurringActivity {
-    return new RecurringActivity({ ...this, ...changes });
+    // Field by field: a refresh copies the activity for every activity version in force, and
+    // spreading the instance cost several times this. A field given as undefined counts as
+    // given, as it did with the spread.
+    return new RecurringActivity({
+      id: 'id' in changes ? changes.id! : this.id,
+      title: 'title' in changes ? changes.title! : this.title,
+      start: 'start' in changes ? changes.start! : this.start,
+      end: 'end' in changes ? changes.end! : this.end,
+      mode: 'mode' in changes ? changes.mode! : this.mode,
+      place: 'place' in changes ? changes.place! : this.place,
+      note: 'note' in changes ? changes.note! : this.note,
+      status: 'status' in changes ? changes.status! : this.status,
+      createdAt: 'createdAt' in changes ? changes.createdAt! : this.createdAt,
+      updatedAt: 'updatedAt' in changes ? changes.updatedAt! : this.updatedAt,
+    });
   }
 }
 
