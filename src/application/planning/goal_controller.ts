@@ -61,7 +61,14 @@ import {
   parseGoalUnit,
   WeeklyGoal,
 } from '../../domain/planning/weekly_goal.js';
-import { type IntentInputs, PlanningController } from './planning_controller.js';
+import {
+  addRecord,
+  type IntentInputs,
+  type MadeRecords,
+  noRecords,
+  PlanningController,
+  recordsOrThrow,
+} from './planning_controller.js';
 
 type State = { readonly [key: string]: JsonWritable };
 type EventSource = 'manual' | 'automatic' | 'correction';
@@ -406,27 +413,39 @@ export class GoalController extends PlanningController implements GoalUiControll
     for (const row of rows) goalRows.set(row.id, row);
     const shown = this._shownWeek(now);
     const mondayText = this._date(this._week);
-    const sessionRows = new Map<unknown, SqlRow[]>();
-    for (const row of this.db.all(SELECT_SHOWN_SESSIONS, mondayText)) {
-      const list = sessionRows.get(row.goal_id);
-      if (list === undefined) sessionRows.set(row.goal_id, [row]);
-      else list.push(row);
+    // Sessions and templates become their records as they are read (no row outlives its
+    // step), by goal and by version.
+    const sessions = new Map<unknown, MadeRecords<GoalSession>>();
+    for (const row of this.db.prepare(SELECT_SHOWN_SESSIONS).iterate(mondayText)) {
+      let made = sessions.get(row.goal_id);
+      if (made === undefined) {
+        made = noRecords();
+        sessions.set(row.goal_id, made);
+      }
+      addRecord(made, () => this._session(row));
     }
-    const templateRows = new Map<unknown, SqlRow[]>();
-    for (const row of this.db.all(SELECT_SHOWN_TEMPLATES, mondayText)) {
-      const list = templateRows.get(row.version_id);
-      if (list === undefined) templateRows.set(row.version_id, [row]);
-      else list.push(row);
+    const templates = new Map<unknown, MadeRecords<GoalTemplateDraft>>();
+    for (const row of this.db.prepare(SELECT_SHOWN_TEMPLATES).iterate(mondayText)) {
+      let made = templates.get(row.version_id);
+      if (made === undefined) {
+        made = noRecords();
+        templates.set(row.version_id, made);
+      }
+      addRecord(made, () => this._template(row));
     }
     const entries = new Map<string, WeekEntry>();
-    for (const row of this.db.all(SELECT_SHOWN_WEEKS, mondayText)) {
+    for (const row of this.db.prepare(SELECT_SHOWN_WEEKS).iterate(mondayText)) {
       const goalRow = goalRows.get(row.goal_id);
       if (goalRow === undefined) throw new TaskRuleException(GOAL_NOT_FOUND);
-      const ownSessions = sessionRows.get(row.goal_id) ?? [];
-      const ownTemplates = templateRows.get(row.version_id) ?? [];
       entries.set(
         text(row, 'goal_id'),
-        this._weekEntry(row, goalRow, ownSessions, ownTemplates, shown),
+        this._weekEntry(
+          row,
+          goalRow,
+          sessions.get(row.goal_id) ?? noRecords(),
+          templates.get(row.version_id) ?? noRecords(),
+          shown,
+        ),
       );
     }
     this._show([...entries.keys()], entries, now);
@@ -484,15 +503,15 @@ export class GoalController extends PlanningController implements GoalUiControll
     entries.delete(changed.goalId);
     const weekRow = this.db.get(SELECT_WEEK, changed.goalId, mondayText);
     if (weekRow !== undefined && weekRow.suppressed === 0) {
-      const sessionRows = this.db.all(SELECT_WEEK_SESSIONS, changed.goalId, mondayText);
-      const templateRows = this.db.all(SELECT_TEMPLATES, text(weekRow, 'version_id'));
-      const entry = this._weekEntry(
-        weekRow,
-        goalRow,
-        sessionRows,
-        templateRows,
-        this._shownWeek(now),
-      );
+      const sessions = noRecords<GoalSession>();
+      for (const row of this.db.all(SELECT_WEEK_SESSIONS, changed.goalId, mondayText)) {
+        addRecord(sessions, () => this._session(row));
+      }
+      const templates = noRecords<GoalTemplateDraft>();
+      for (const row of this.db.all(SELECT_TEMPLATES, text(weekRow, 'version_id'))) {
+        addRecord(templates, () => this._template(row));
+      }
+      const entry = this._weekEntry(weekRow, goalRow, sessions, templates, this._shownWeek(now));
       entries.set(changed.goalId, entry);
     }
     const order = this.db
@@ -680,15 +699,15 @@ export class GoalController extends PlanningController implements GoalUiControll
   private _weekEntry(
     row: SqlRow,
     goalRow: SqlRow,
-    sessionRows: readonly SqlRow[],
-    templateRows: readonly SqlRow[],
+    ownSessions: MadeRecords<GoalSession>,
+    ownTemplates: MadeRecords<GoalTemplateDraft>,
     shown: ShownWeek,
   ): WeekEntry {
     const goals: GoalView[] = [];
     const sessions: GoalSessionView[] = [];
     const week = this._weekModel(row);
     const goal = this._model(goalRow);
-    const models = sessionRows.map((r) => this._session(r));
+    const models = recordsOrThrow(ownSessions);
     const progress = GoalProgress.calculate(week, models);
     const { closed, today } = shown;
     const open = !goal.archived && !closed;
@@ -702,7 +721,7 @@ export class GoalController extends PlanningController implements GoalUiControll
         note: week.version.note,
         start: goal.start,
         end: goal.end,
-        templates: this._templates(templateRows),
+        templates: recordsOrThrow(ownTemplates),
         weekStart: week.weekStart,
         unit: contractUnit(week.unit),
         target,
@@ -1451,18 +1470,16 @@ export class GoalController extends PlanningController implements GoalUiControll
     });
   }
 
-  /** A version's templates as the goal form shows them, in stored order. */
-  private _templates(rows: readonly SqlRow[]): GoalTemplateDraft[] {
-    return rows.map((row) =>
-      Object.freeze({
-        templateId: text(row, 'template_id'),
-        weekday: integer(row, 'weekday'),
-        time: optionalText(row, 'time'),
-        title: text(row, 'title'),
-        content: text(row, 'content'),
-        plannedMinutes: optionalInteger(row, 'planned_minutes'),
-      }),
-    );
+  /** A version's template as the goal form shows it. */
+  private _template(row: SqlRow): GoalTemplateDraft {
+    return Object.freeze({
+      templateId: text(row, 'template_id'),
+      weekday: integer(row, 'weekday'),
+      time: optionalText(row, 'time'),
+      title: text(row, 'title'),
+      content: text(row, 'content'),
+      plannedMinutes: optionalInteger(row, 'planned_minutes'),
+    });
   }
 
   private _sessionTemplate(row: SqlRow, goalId: string, versionId: string): GoalSessionTemplate {

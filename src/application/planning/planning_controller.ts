@@ -35,6 +35,49 @@ export function changeMarkOf(counts: ChangeCounts): string {
   return `${counts.own}:${counts.others}`;
 }
 
+export const NONE: readonly never[] = Object.freeze([]);
+
+/**
+ * `list` with `item` added. A refresh groups thousands of rows by their goal or activity, and
+ * most have one: a first item gets an array of its own size, where a push onto an empty array
+ * would reserve room for sixteen.
+ */
+export function append<T>(list: readonly T[], item: T): readonly T[] {
+  if (list.length === 0) return [item];
+  (list as T[]).push(item);
+  return list;
+}
+
+/**
+ * Records made from rows as the rows are read, so that no row outlives its step. The first row
+ * that could not be made into its record keeps its error, for the refresh to throw when it
+ * reaches what the row belongs to: it fails with the error a walk in that order meets first.
+ */
+export interface MadeRecords<T> {
+  items: readonly T[];
+  failure: { readonly error: unknown } | null;
+}
+
+export function noRecords<T>(): MadeRecords<T> {
+  return { items: NONE, failure: null };
+}
+
+/** Adds the record `make` makes, or keeps its error; nothing after a first error. */
+export function addRecord<T>(records: MadeRecords<T>, make: () => T): void {
+  if (records.failure !== null) return;
+  try {
+    records.items = append(records.items, make());
+  } catch (error) {
+    records.failure = { error };
+  }
+}
+
+/** The records, or the error of the first row that could not be made into one. */
+export function recordsOrThrow<T>(records: MadeRecords<T>): readonly T[] {
+  if (records.failure !== null) throw records.failure.error;
+  return records.items;
+}
+
 export abstract class PlanningController extends ChangeNotifier {
   readonly database: LocalDatabase;
   readonly clock: Clock;

@@ -66,7 +66,15 @@ import {
   TaskRuleException,
   weekStart,
 } from '../../domain/planning/task_domain.js';
-import { PlanningController } from './planning_controller.js';
+import {
+  addRecord,
+  append,
+  type MadeRecords,
+  NONE,
+  noRecords,
+  PlanningController,
+  recordsOrThrow,
+} from './planning_controller.js';
 import {
   activityDetails,
   addSchedule,
@@ -196,28 +204,18 @@ interface ActivityRun {
   overlays: readonly { readonly row: SqlRow; readonly activity: RecurringActivity }[] | null;
 }
 
+/** A stored occurrence's records. */
+interface StoredRecords {
+  readonly override: OccurrenceOverride;
+  readonly result: OccurrenceResult | null;
+}
+
 /** One activity's records of the tables a range is calculated from. */
 interface ActivityRecords {
   schedules: readonly ActivitySchedule[];
-  versions: readonly ScheduleVersion[];
-  overrides: readonly OccurrenceOverride[];
-  results: readonly OccurrenceResult[];
+  readonly versions: MadeRecords<ScheduleVersion>;
+  readonly stored: MadeRecords<StoredRecords>;
   activityVersions: readonly SqlRow[];
-  /** Why the first version row, or the first stored row, could not be turned into a record. */
-  versionError: { readonly error: unknown } | null;
-  storedError: { readonly error: unknown } | null;
-}
-
-const NONE: readonly never[] = Object.freeze([]);
-
-/**
- * `list` with `item` added. Most activities have one row per table: a first item gets an
- * array of its own size, where a push onto an empty array would reserve room for sixteen.
- */
-function append<T>(list: readonly T[], item: T): readonly T[] {
-  if (list.length === 0) return [item];
-  (list as T[]).push(item);
-  return list;
 }
 
 export class RecurringController
@@ -501,10 +499,7 @@ export class RecurringController
     });
   }
 
-  private _storedRecords(row: SqlRow): {
-    override: OccurrenceOverride;
-    result: OccurrenceResult | null;
-  } {
+  private _storedRecords(row: SqlRow): StoredRecords {
     const key = new OccurrenceKey(textColumn(row, 'schedule_id'), dateColumn(row, 'original_date'));
     const override = occurrenceOverride({
       key,
@@ -562,12 +557,9 @@ export class RecurringController
       if (entry === undefined) {
         entry = {
           schedules: NONE,
-          versions: NONE,
-          overrides: NONE,
-          results: NONE,
+          versions: noRecords(),
+          stored: noRecords(),
           activityVersions: NONE,
-          versionError: null,
-          storedError: null,
         };
         ofActivity.set(activityId, entry);
       }
@@ -577,31 +569,17 @@ export class RecurringController
       );
       ofSchedule.set(scheduleId, entry);
     }
-    // A row that cannot be turned into its record keeps its error for when its activity is
-    // reached: the refresh fails with the error a walk activity by activity meets first.
     for (const row of one === undefined
       ? this.db.prepare(ALL_VERSIONS).iterate()
       : this.db.prepare(VERSIONS_OF_ACTIVITY).iterate(one)) {
       const entry = ofSchedule.get(row.schedule_id as string);
-      if (entry === undefined || entry.versionError !== null) continue;
-      try {
-        entry.versions = append(entry.versions, this._versionRecord(row));
-      } catch (error) {
-        entry.versionError = { error };
-      }
+      if (entry !== undefined) addRecord(entry.versions, () => this._versionRecord(row));
     }
     for (const row of one === undefined
       ? this.db.prepare(ALL_STORED_IN_RANGE).iterate(...range)
       : this.db.prepare(STORED_IN_RANGE).iterate(one, ...range)) {
       const entry = ofSchedule.get(row.schedule_id as string);
-      if (entry === undefined || entry.storedError !== null) continue;
-      try {
-        const { override, result } = this._storedRecords(row);
-        entry.overrides = append(entry.overrides, override);
-        if (result !== null) entry.results = append(entry.results, result);
-      } catch (error) {
-        entry.storedError = { error };
-      }
+      if (entry !== undefined) addRecord(entry.stored, () => this._storedRecords(row));
     }
     for (const version of one === undefined
       ? this.db.prepare(ALL_ACTIVE_ACTIVITY_VERSIONS).iterate(lastText, firstText)
@@ -622,9 +600,15 @@ export class RecurringController
       const base = this._activityRecord(row);
       const entry = ofActivity.get(base.id);
       if (entry === undefined) continue;
-      if (entry.versionError !== null) throw entry.versionError.error;
-      if (entry.storedError !== null) throw entry.storedError.error;
-      const { schedules, versions, overrides, results, activityVersions } = entry;
+      const { schedules, activityVersions } = entry;
+      const versions = recordsOrThrow(entry.versions);
+      const stored = recordsOrThrow(entry.stored);
+      const overrides = stored.map((records) => records.override);
+      const results: OccurrenceResult[] = [];
+      for (let i = 0; i < stored.length; i++) {
+        const { result } = stored[i]!;
+        if (result !== null) results.push(result);
+      }
       // Days with the same settings in force are calculated together: the calculator sorts by
       // day first, so a run of days gives what the days one by one would.
       const run: ActivityRun = { base, overrides, results, schedules, versions, overlays: null };

@@ -303,6 +303,33 @@ describe('weekly processing', () => {
     expect(eventTypes(db).filter((t) => t === 'week_created')).toHaveLength(3);
   });
 
+  // Sessions and templates are read before the weeks, yet the error is the first goal's.
+  test.each([
+    { first: 'session', second: 'template', error: 'Некорректное время.' },
+    { first: 'template', second: 'session', error: 'Invalid goal row: title' },
+  ])(
+    'a broken $first of the first goal shown fails the refresh before a broken $second of the next',
+    async ({ first, second, error }) => {
+      const { db, controller } = setup();
+      await controller.createGoal(draft({ templates: [tpl(4)] }));
+      await controller.createGoal(draft({ title: 'Йога', templates: [tpl(5)] }));
+      const breakRow = (title: string, what: string) => {
+        const version = db.value<string>('SELECT id FROM goal_versions WHERE title=?', title)!;
+        if (what === 'session') {
+          db.run(
+            "UPDATE goal_sessions SET time='9:00' WHERE goal_id=(SELECT goal_id FROM goal_versions WHERE id=?)",
+            version,
+          );
+        } else {
+          db.run("UPDATE goal_templates SET title=X'00' WHERE version_id=?", version);
+        }
+      };
+      breakRow('Бег', first);
+      breakRow('Йога', second);
+      expect(() => controller.refresh()).toThrow(error);
+    },
+  );
+
   test('a failure in processing rolls back every goal and leaves the lists unnoticed', async () => {
     const { db, controller, clock } = setup();
     await controller.createGoal(draft({ templates: [tpl(3)] }));
