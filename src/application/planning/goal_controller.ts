@@ -62,6 +62,7 @@ import {
   WeeklyGoal,
 } from '../../domain/planning/weekly_goal.js';
 import {
+  addGrouped,
   addRecord,
   type IntentInputs,
   type MadeRecords,
@@ -417,21 +418,11 @@ export class GoalController extends PlanningController implements GoalUiControll
     // step), by goal and by version.
     const sessions = new Map<unknown, MadeRecords<GoalSession>>();
     for (const row of this.db.prepare(SELECT_SHOWN_SESSIONS).iterate(mondayText)) {
-      let made = sessions.get(row.goal_id);
-      if (made === undefined) {
-        made = noRecords();
-        sessions.set(row.goal_id, made);
-      }
-      addRecord(made, () => this._session(row));
+      addGrouped(sessions, row.goal_id, () => this._session(row));
     }
     const templates = new Map<unknown, MadeRecords<GoalTemplateDraft>>();
     for (const row of this.db.prepare(SELECT_SHOWN_TEMPLATES).iterate(mondayText)) {
-      let made = templates.get(row.version_id);
-      if (made === undefined) {
-        made = noRecords();
-        templates.set(row.version_id, made);
-      }
-      addRecord(made, () => this._template(row));
+      addGrouped(templates, row.version_id, () => this._template(row));
     }
     const entries = new Map<string, WeekEntry>();
     for (const row of this.db.prepare(SELECT_SHOWN_WEEKS).iterate(mondayText)) {

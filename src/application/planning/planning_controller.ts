@@ -72,6 +72,16 @@ export function addRecord<T>(records: MadeRecords<T>, make: () => T): void {
   }
 }
 
+/** Adds the record `make` makes to the records of `key` in `groups`. */
+export function addGrouped<K, T>(groups: Map<K, MadeRecords<T>>, key: K, make: () => T): void {
+  let records = groups.get(key);
+  if (records === undefined) {
+    records = noRecords();
+    groups.set(key, records);
+  }
+  addRecord(records, make);
+}
+
 /** The records, or the error of the first row that could not be made into one. */
 export function recordsOrThrow<T>(records: MadeRecords<T>): readonly T[] {
   if (records.failure !== null) throw records.failure.error;

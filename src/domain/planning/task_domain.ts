@@ -177,7 +177,7 @@ export function parsePlanningTime(text: string | null | undefined): TaskTime | n
   if (text == null) return null;
   let time = parsedTimes.get(text);
   if (time === undefined) {
-    // Only valid texts get here, so the map holds at most a day's minutes.
+    // Only texts that parse are kept, so the map holds at most a day's minutes.
     time = Object.freeze(TaskTime.parse(text));
     parsedTimes.set(text, time);
   }
