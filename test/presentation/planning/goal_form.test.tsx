@@ -260,7 +260,8 @@ test('a start picked on or before the end keeps it, one after it clears it', asy
   expect(enabledDays()[0]).toBe(11);
   await pickDay(20);
   expect(await within(dialog).findByText('Окончание')).toBeTruthy();
-  expect(within(dialog).getAllByText('20.03.2024')).toHaveLength(2);
+  // The end already shows that day: wait for the start to show it too.
+  await expect.poll(() => within(dialog).queryAllByText('20.03.2024').length).toBe(2);
 
   fireEvent.click(within(dialog).getByText('Начало'));
   await expect.poll(() => topDialog() !== dialog).toBe(true);
