@@ -113,7 +113,29 @@ export class SqlStatement {
   }
 
   iterate<T = SqlRow>(...params: SqlValue[]): IterableIterator<T> {
-    return this.#execute(() => this.#statement.iterate(...bindAll(params)) as IterableIterator<T>);
+    const rows = this.#execute(
+      () => this.#statement.iterate(...bindAll(params)) as IterableIterator<T>,
+    );
+    const guard = this.#connection.guard;
+    // Each row is a step of its own, and a step can fail as a statement can (SQLite may then
+    // have ended the transaction): the guard hears of it the same way.
+    const iterator: IterableIterator<T> = {
+      next(): IteratorResult<T> {
+        try {
+          return rows.next();
+        } catch (error) {
+          guard.statementFailed(error);
+          throw error;
+        }
+      },
+      return(value?: unknown): IteratorResult<T> {
+        return rows.return?.(value) ?? { done: true, value: undefined };
+      },
+      [Symbol.iterator]() {
+        return iterator;
+      },
+    };
+    return iterator;
   }
 
   /**

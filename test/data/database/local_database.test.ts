@@ -142,6 +142,26 @@ describe('write', () => {
     expect(items(database)).toEqual(['e']);
   });
 
+  test('a read step that fails after SQLite rolled back by itself fails the write with its error', () => {
+    const database = setup();
+    database.db.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON items WHEN NEW.id = 'bad'
+      BEGIN SELECT RAISE(ROLLBACK, 'bad item'); END`);
+    // A RETURNING statement makes its changes at its first step, in the iteration.
+    const rows = () =>
+      database.db.prepare("INSERT INTO items(id) VALUES ('a'), ('bad') RETURNING id").iterate();
+    expect(() =>
+      database.write(() => {
+        try {
+          for (const row of rows()) void row;
+        } catch {
+          // swallowed: the write still fails with the step's error
+        }
+      }),
+    ).toThrow('bad item');
+    expect(items(database)).toEqual([]);
+    expectIdle(database);
+  });
+
   test('a ROLLBACK that fails with the transaction open leaves the database unusable', () => {
     const database = setup();
     const exec = database.db.exec.bind(database.db);
