@@ -25,7 +25,7 @@ import {
 import type { Clock } from '../../core/clock.js';
 import type { DateTime } from '../../core/date_time.js';
 import { ArgumentError, FormatError, reportError } from '../../core/errors.js';
-import { parseJson, stringifyJson } from '../../core/json.js';
+import { stringifyJson } from '../../core/json.js';
 import { recurringAutoResultEventId } from '../../core/name_based_ids.js';
 import { type Cancel, realScheduler, type Scheduler } from '../../core/scheduler.js';
 import { newUuid, utcTimestamp } from '../../data/database/activity_fact_time.js';
@@ -96,6 +96,7 @@ import {
   optionalTextColumn,
   type State,
   textColumn,
+  weekdaysColumn,
 } from './recurring_rows.js';
 
 export interface RecurringControllerOptions {
@@ -176,21 +177,6 @@ const NOT_EDITABLE = 'Изменить можно только актуальн�
 
 function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
   return isBeforeDate(a, b);
-}
-
-// Versions share a handful of weekday sets, and a refresh reads every version again.
-const parsedWeekdays = new Map<string, unknown>();
-
-/** The parsed `weekdays` text of a version row; the version checks what it holds. */
-function weekdaysOf(text: string): unknown {
-  let weekdays = parsedWeekdays.get(text);
-  if (weekdays === undefined) {
-    // Shared by the versions made from it: each copies the days into a set of its own.
-    weekdays = parseJson(text);
-    if (parsedWeekdays.size >= 4096) parsedWeekdays.clear();
-    parsedWeekdays.set(text, weekdays);
-  }
-  return weekdays;
 }
 
 /** One activity's records for the runs of days of a range. */
@@ -484,7 +470,7 @@ export class RecurringController
   }
 
   _versionRecord(row: SqlRow): ScheduleVersion {
-    const weekdays = weekdaysOf(textColumn(row, 'weekdays'));
+    const weekdays = weekdaysColumn(row);
     return new ScheduleVersion({
       id: textColumn(row, 'id'),
       scheduleId: textColumn(row, 'schedule_id'),

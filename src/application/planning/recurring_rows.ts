@@ -72,6 +72,24 @@ export function instantColumn(row: SqlRow, column: string): DateTime {
   return instant;
 }
 
+// Versions share a handful of weekday sets, and a refresh reads every version again.
+const parsedWeekdays = new Map<string, unknown>();
+
+/**
+ * The parsed `weekdays` column of a schedule version row; the version checks what it holds.
+ * The value is shared by the versions made from it: each copies the days into a set of its own.
+ */
+export function weekdaysColumn(row: SqlRow): unknown {
+  const text = textColumn(row, 'weekdays');
+  let weekdays = parsedWeekdays.get(text);
+  if (weekdays === undefined) {
+    weekdays = parseJson(text);
+    if (parsedWeekdays.size >= 4096) parsedWeekdays.clear();
+    parsedWeekdays.set(text, weekdays);
+  }
+  return weekdays;
+}
+
 /** The JSON object of a state column, null where NULL. */
 export function stateColumn(row: SqlRow, column: string): JsonObject | null {
   const text = optionalTextColumn(row, column);

@@ -406,20 +406,30 @@ interface Keyed {
   readonly key: OccurrenceKey;
 }
 
-/** An index by key of `items`, or null when they are few enough to scan; throws on a repeat. */
-function keyIndex<T extends Keyed>(items: readonly T[], repeated: string): Map<string, T> | null {
+const sameKey = (a: Keyed, b: Keyed): boolean => a.key.equals(b.key);
+const hashOf = (item: Keyed): string => item.key.hash;
+const sameId = (a: ActivitySchedule, b: ActivitySchedule): boolean => a.id === b.id;
+const idOf = (schedule: ActivitySchedule): string => schedule.id;
+
+/** Whether two of `items` are the same: the few are compared in pairs, more through a set. */
+function hasRepeat<T>(
+  items: readonly T[],
+  same: (a: T, b: T) => boolean,
+  keyOf: (item: T) => string,
+): boolean {
   if (items.length <= SCAN_LIMIT) {
     for (let i = 1; i < items.length; i++) {
-      const key = items[i]!.key;
-      for (let j = 0; j < i; j++) {
-        if (items[j]!.key.equals(key)) throw new TaskRuleException(repeated);
-      }
+      for (let j = 0; j < i; j++) if (same(items[j]!, items[i]!)) return true;
     }
-    return null;
+    return false;
   }
-  const index = new Map(items.map((item) => [item.key.hash, item]));
-  if (index.size < items.length) throw new TaskRuleException(repeated);
-  return index;
+  return new Set(items.map(keyOf)).size < items.length;
+}
+
+/** An index by key of `items`, or null when they are few enough to scan; throws on a repeat. */
+function keyIndex<T extends Keyed>(items: readonly T[], repeated: string): Map<string, T> | null {
+  if (hasRepeat(items, sameKey, hashOf)) throw new TaskRuleException(repeated);
+  return items.length <= SCAN_LIMIT ? null : new Map(items.map((item) => [item.key.hash, item]));
 }
 
 function findKeyed<T extends Keyed>(
@@ -432,21 +442,10 @@ function findKeyed<T extends Keyed>(
   return undefined;
 }
 
-/** Whether two schedules share an id: the few are compared in pairs, more through a set. */
-function repeatsId(schedules: readonly ActivitySchedule[]): boolean {
-  if (schedules.length <= SCAN_LIMIT) {
-    for (let i = 1; i < schedules.length; i++) {
-      for (let j = 0; j < i; j++) if (schedules[j]!.id === schedules[i]!.id) return true;
-    }
-    return false;
-  }
-  return new Set(schedules.map((schedule) => schedule.id)).size < schedules.length;
-}
-
 function checkSchedules(activity: RecurringActivity, schedules: readonly ActivitySchedule[]): void {
   let foreign = false;
   for (const schedule of schedules) if (schedule.activityId !== activity.id) foreign = true;
-  if (foreign || repeatsId(schedules)) {
+  if (foreign || hasRepeat(schedules, sameId, idOf)) {
     throw new TaskRuleException('Некорректная связь расписания.');
   }
 }
