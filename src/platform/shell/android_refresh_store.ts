@@ -17,9 +17,9 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
 import { StateError } from '../../core/errors.js';
 import { withFileLock } from '../file_lock.js';
+import { runKeyringCall } from './keyring_process.js';
 
 const STORE_NAME = 'OrvanelAuth';
 const FILE_MAGIC = Buffer.from('ORVAUTH1', 'ascii');
@@ -121,28 +121,30 @@ export function fileKeyKeeper(path: string): StoreKeyKeeper {
   };
 }
 
+const KEYRING_SERVICE = 'app.orvanel.orvanel';
+
 /**
  * The key as a secret of the OS keyring (Secret Service on Linux). No session bus, an error or
  * no answer within `timeoutMs` (a locked keyring that prompts) is a silent keeper.
  */
 export function keyringKeyKeeper(account: string, timeoutMs = KEYRING_TIMEOUT_MS): StoreKeyKeeper {
-  const entry = new AsyncEntry('app.orvanel.orvanel', account);
   const silent = (): SecureStoreUnavailable => new SecureStoreUnavailable(KEYRING_SILENT);
   return {
     kind: 'keyring',
     async load() {
       if (!process.env.DBUS_SESSION_BUS_ADDRESS) throw silent();
-      let secret: number[] | null;
-      try {
-        secret = await entry.getSecret(AbortSignal.timeout(timeoutMs));
-      } catch {
-        throw silent();
-      }
-      return secret !== null && secret.length === KEY_BYTES ? Buffer.from(secret) : null;
+      const answer = await runKeyringCall(
+        { call: 'get', service: KEYRING_SERVICE, account },
+        timeoutMs,
+      );
+      if (!answer.answered) throw silent();
+      const secret = answer.secret;
+      return secret !== null && secret.length === KEY_BYTES ? secret : null;
     },
     async save(key) {
       if (!process.env.DBUS_SESSION_BUS_ADDRESS) throw silent();
-      await entry.setSecret(key, AbortSignal.timeout(timeoutMs));
+      const call = { call: 'set', service: KEYRING_SERVICE, account, secret: key } as const;
+      if (!(await runKeyringCall(call, timeoutMs)).answered) throw silent();
     },
   };
 }
@@ -151,15 +153,14 @@ export function keyringKeyKeeper(account: string, timeoutMs = KEYRING_TIMEOUT_MS
  * Whether a Secret Service answers on the session bus. Without a bus address there is none to
  * ask (and the keyring library must not try to start one).
  */
-export async function secretServiceAnswers(timeoutMs = 3_000): Promise<boolean> {
+export async function secretServiceAnswers(timeoutMs = KEYRING_TIMEOUT_MS): Promise<boolean> {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
-  try {
-    const probe = new AsyncEntry('app.orvanel.orvanel', 'orvanel.keyring-probe');
-    await probe.getPassword(AbortSignal.timeout(timeoutMs));
-    return true;
-  } catch {
-    return false;
-  }
+  const probe = {
+    call: 'get',
+    service: KEYRING_SERVICE,
+    account: 'orvanel.keyring-probe',
+  } as const;
+  return (await runKeyringCall(probe, timeoutMs)).answered;
 }
 
 function encrypt(key: Buffer, entries: Record<string, string>): Buffer {

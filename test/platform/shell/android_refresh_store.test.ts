@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { acquireFileLock, FileLockBusy } from '../../../src/platform/file_lock.js';
@@ -288,21 +289,18 @@ describe('file lock', () => {
   });
 });
 
-describe('AndroidRefreshStore with the OS keyring', async () => {
-  const available = await secretServiceAnswers();
+describe('AndroidRefreshStore with the OS keyring', () => {
   // On a machine without a Secret Service (no session bus) this part is skipped; CI runs the
   // tests under dbus-run-session with gnome-keyring-daemon.
-  test.skipIf(!available)(
-    'keeps its key in the Secret Service and no key file (skipped without a Secret Service)',
-    async () => {
-      const dir = tempDir();
-      const store = new AndroidRefreshStore({ dataDirectory: dir });
-      expect((await store.keyKeeper()).kind).toBe('keyring');
-      await store.write(KEY, TOKEN);
-      expect(readdirSync(join(dir, 'secure'))).not.toContain('OrvanelAuth.key');
-      expect(await new AndroidRefreshStore({ dataDirectory: dir }).read(KEY)).toBe(TOKEN);
-    },
-  );
+  test('keeps its key in the Secret Service and no key file (skipped without a Secret Service)', async (context) => {
+    if (!(await secretServiceAnswers())) context.skip();
+    const dir = tempDir();
+    const store = new AndroidRefreshStore({ dataDirectory: dir });
+    expect((await store.keyKeeper()).kind).toBe('keyring');
+    await store.write(KEY, TOKEN);
+    expect(readdirSync(join(dir, 'secure'))).not.toContain('OrvanelAuth.key');
+    expect(await new AndroidRefreshStore({ dataDirectory: dir }).read(KEY)).toBe(TOKEN);
+  });
 
   test('without a Secret Service the key goes to a 0600 key file', async () => {
     const dir = tempDir();
@@ -367,4 +365,68 @@ describe('the keyring across starts', () => {
     },
     60_000,
   );
+});
+
+/** One start of the store in a process of its own (secure_store_child), killed if it hangs. */
+function storeStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/secure_store_child.ts', ...args],
+      { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    children.push(child);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the start hung: ${args.join(' ')}`));
+    }, 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(limit);
+      if (code === 0) resolve(JSON.parse(out));
+      else reject(new Error(`exit ${code}: ${out}${err}`));
+    });
+  });
+}
+
+describe('a session bus that takes the connection and never answers', () => {
+  test('a new store keeps its key in a file, one kept in the keyring is unavailable, and no start hangs', async () => {
+    const dir = tempDir();
+    const sockets = new Set<Socket>();
+    const bus = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => bus.listen(join(dir, 'bus'), resolve));
+    try {
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'bus')}` };
+      const fresh = join(dir, 'fresh');
+      expect(await storeStart(['write', fresh, KEY, TOKEN], env)).toEqual({
+        value: TOKEN,
+        keeper: 'file',
+        files: ['OrvanelAuth.enc', 'OrvanelAuth.keeper', 'OrvanelAuth.key', 'OrvanelAuth.lock'],
+      });
+
+      const kept = join(dir, 'kept', 'secure');
+      mkdirSync(kept, { recursive: true, mode: 0o700 });
+      const bytes = Buffer.concat([Buffer.from('ORVAUTH1'), randomBytes(60)]);
+      writeFileSync(join(kept, 'OrvanelAuth.enc'), bytes, { mode: 0o600 });
+      writeFileSync(join(kept, 'OrvanelAuth.keeper'), 'keyring\n', { mode: 0o600 });
+      expect(await storeStart(['read', join(dir, 'kept'), KEY], env)).toEqual({
+        failure: 'SecureStoreUnavailable',
+        files: ['OrvanelAuth.enc', 'OrvanelAuth.keeper', 'OrvanelAuth.lock'],
+      });
+      expect(readFileSync(join(kept, 'OrvanelAuth.enc')).equals(bytes)).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      bus.close();
+    }
+  }, 60_000);
 });
