@@ -7,6 +7,7 @@ export default defineConfig({
     pool: 'forks',
     // Screens drawn in jsdom take seconds when every core is busy; a limit is only for hangs.
     testTimeout: 20_000,
+    setupFiles: ['test/support/stall_watchdog.ts'],
     // Its scheme modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
