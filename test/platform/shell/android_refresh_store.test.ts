@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type ChildProcessByStdio, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { acquireFileLock, FileLockBusy } from '../../../src/platform/file_lock.js';
 import {
@@ -337,24 +338,14 @@ describe('the keyring across starts', () => {
         `${child} read "$1" ${KEY}`,
       ].join(' && ');
       const { ORVANEL_KEYRING_SESSION: _own, ...env } = process.env;
-      const output = await new Promise<string>((resolve, reject) => {
-        const run = spawn('.ci/with_keyring', ['bash', '-c', script, 'starts', dir], {
+      const output = await outputOf(
+        spawn('.ci/with_keyring', ['bash', '-c', script, 'starts', dir], {
           cwd: REPO_ROOT,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        let err = '';
-        run.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-        });
-        run.stderr.on('data', (chunk: Buffer) => {
-          err += chunk.toString();
-        });
-        run.once('exit', (code) =>
-          code === 0 ? resolve(out) : reject(new Error(`exit ${code}: ${out}${err}`)),
-        );
-      });
+        }),
+        60_000,
+      );
       const [made, hashBefore, silent, hashAfter, again] = output.trim().split('\n');
       const files = ['OrvanelAuth.enc', 'OrvanelAuth.keeper', 'OrvanelAuth.lock'];
       expect(JSON.parse(made!)).toEqual({ value: TOKEN, keeper: 'keyring', files });
@@ -367,15 +358,10 @@ describe('the keyring across starts', () => {
   );
 });
 
-/** One start of the store in a process of its own (secure_store_child), killed if it hangs. */
-function storeStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'test/support/secure_store_child.ts', ...args],
-      { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    children.push(child);
+/** What `child` printed, once it exits with 0; it is killed if it runs longer than `limitMs`. */
+function outputOf(child: ChildProcessByStdio<null, Readable, Readable>, limitMs: number) {
+  children.push(child);
+  return new Promise<string>((resolve, reject) => {
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -386,14 +372,25 @@ function storeStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<un
     });
     const limit = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`the start hung: ${args.join(' ')}`));
-    }, 30_000);
+      reject(new Error(`hung: ${child.spawnargs.join(' ')}`));
+    }, limitMs);
     child.once('exit', (code) => {
       clearTimeout(limit);
-      if (code === 0) resolve(JSON.parse(out));
+      if (code === 0) resolve(out);
       else reject(new Error(`exit ${code}: ${out}${err}`));
     });
   });
+}
+
+/** One start of the store in a process of its own (secure_store_child). */
+async function storeStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<unknown> {
+  const script = ['--import', 'tsx', 'test/support/secure_store_child.ts', ...args];
+  const child = spawn(process.execPath, script, {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return JSON.parse(await outputOf(child, 30_000));
 }
 
 describe('a session bus that takes the connection and never answers', () => {
