@@ -18,6 +18,7 @@ import {
 } from './errors.js';
 import { RealNumber } from './numbers.js';
 import { decodeBase64, encodeBase64 } from './text.js';
+import { memoByText } from './text_memo.js';
 
 /** A JSON-compatible tree as it goes into `JSON.stringify` and comes out of `JSON.parse`. */
 export type WireValue =
@@ -114,24 +115,20 @@ export function registerBridgeType<T>(type: BridgeType<T>): void {
 // rest of a task view, and the values are immutable, so decoded dates are shared.
 
 const DATE_TEXT = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})$/;
-const decodedDates = new Map<string, Temporal.PlainDate>();
-
-function decodePlainDate(text: unknown): Temporal.PlainDate {
-  if (typeof text !== 'string') throw new FormatError('Invalid bridge date');
-  const known = decodedDates.get(text);
-  if (known !== undefined) return known;
+const decodedDate = memoByText((text): Temporal.PlainDate => {
   const m = DATE_TEXT.exec(text);
-  let date: Temporal.PlainDate;
   try {
     if (m === null) throw new FormatError('Invalid bridge date');
     // The constructor refuses days that do not exist.
-    date = new Temporal.PlainDate(Number(m[1]), Number(m[2]), Number(m[3]));
+    return new Temporal.PlainDate(Number(m[1]), Number(m[2]), Number(m[3]));
   } catch {
     throw new FormatError('Invalid bridge date');
   }
-  if (decodedDates.size >= 4096) decodedDates.clear();
-  decodedDates.set(text, date);
-  return date;
+});
+
+function decodePlainDate(text: unknown): Temporal.PlainDate {
+  if (typeof text !== 'string') throw new FormatError('Invalid bridge date');
+  return decodedDate(text);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { DateTime, hostTimeZoneId } from './date_time.js';
 import { FormatError } from './errors.js';
+import { memoByText } from './text_memo.js';
 
 // Calendar dates are Temporal.PlainDate; stored as "YYYY-MM-DD" text, which sorts as dates.
 
@@ -21,6 +22,12 @@ export function parseDateText(text: string): Temporal.PlainDate {
   }
   throw new FormatError(`Invalid date: ${text}`);
 }
+
+/**
+ * `parseDateText` for stored dates, which the planning refreshes read by the hundred on every
+ * pass; a date is immutable, so each text's date is shared.
+ */
+export const parseStoredDate = memoByText(parseDateText);
 
 // Dates are immutable, and the polyfill's fields, text and arithmetic cost microseconds each:
 // the planning walks ask for the same few dates thousands of times, so these are memoised per

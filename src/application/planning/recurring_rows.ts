@@ -2,10 +2,11 @@
 // the row was not written by this program's rules and is refused, not guessed at.
 import { Temporal } from 'temporal-polyfill';
 import type { RecurringHistoryEvent } from '../../contracts/planning/recurring_ui_contract.js';
-import { parseDateText } from '../../core/calendar_date.js';
+import { parseStoredDate } from '../../core/calendar_date.js';
 import { DateTime } from '../../core/date_time.js';
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { type JsonObject, type JsonWritable, parseJson } from '../../core/json.js';
+import { memoByText } from '../../core/text_memo.js';
 import type { SqlRow } from '../../data/database/sqlite_connection.js';
 import { type DateInput, ensurePlanningDate } from '../../domain/planning/task_domain.js';
 
@@ -36,22 +37,8 @@ export function optionalTextColumn(row: SqlRow, column: string): string | null {
   return value === null || value === undefined ? null : textColumn(row, column);
 }
 
-// The same few hundred date texts are read on every refresh; a calendar date is immutable.
-const parsedDates = new Map<string, Temporal.PlainDate>();
-
-/** The calendar date of "YYYY-MM-DD" text (a FormatError otherwise). */
-export function parseDate(text: string): Temporal.PlainDate {
-  let date = parsedDates.get(text);
-  if (date === undefined) {
-    date = parseDateText(text);
-    if (parsedDates.size >= 4096) parsedDates.clear();
-    parsedDates.set(text, date);
-  }
-  return date;
-}
-
 export function dateColumn(row: SqlRow, column: string): Temporal.PlainDate {
-  return parseDate(textColumn(row, column));
+  return parseStoredDate(textColumn(row, column));
 }
 
 export function optionalDateColumn(row: SqlRow, column: string): Temporal.PlainDate | null {
@@ -59,35 +46,21 @@ export function optionalDateColumn(row: SqlRow, column: string): Temporal.PlainD
 }
 
 // Every refresh reads the activities' stamps again, and results written together share one.
-const parsedInstants = new Map<string, DateTime>();
+const parsedInstant = memoByText((text) => DateTime.parse(text));
 
 export function instantColumn(row: SqlRow, column: string): DateTime {
-  const text = textColumn(row, column);
-  let instant = parsedInstants.get(text);
-  if (instant === undefined) {
-    instant = DateTime.parse(text);
-    if (parsedInstants.size >= 4096) parsedInstants.clear();
-    parsedInstants.set(text, instant);
-  }
-  return instant;
+  return parsedInstant(textColumn(row, column));
 }
 
 // Versions share a handful of weekday sets, and a refresh reads every version again.
-const parsedWeekdays = new Map<string, unknown>();
+const parsedWeekdays = memoByText((text): unknown => parseJson(text));
 
 /**
  * The parsed `weekdays` column of a schedule version row; the version checks what it holds.
  * The value is shared by the versions made from it: each copies the days into a set of its own.
  */
 export function weekdaysColumn(row: SqlRow): unknown {
-  const text = textColumn(row, 'weekdays');
-  let weekdays = parsedWeekdays.get(text);
-  if (weekdays === undefined) {
-    weekdays = parseJson(text);
-    if (parsedWeekdays.size >= 4096) parsedWeekdays.clear();
-    parsedWeekdays.set(text, weekdays);
-  }
-  return weekdays;
+  return parsedWeekdays(textColumn(row, 'weekdays'));
 }
 
 /** The JSON object of a state column, null where NULL. */

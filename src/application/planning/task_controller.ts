@@ -9,7 +9,7 @@ import {
   type TaskUiController,
   type TaskView,
 } from '../../contracts/planning/task_ui_contract.js';
-import { parseDateText } from '../../core/calendar_date.js';
+import { parseStoredDate } from '../../core/calendar_date.js';
 import type { Clock } from '../../core/clock.js';
 import { DateTime } from '../../core/date_time.js';
 import { ArgumentError, FormatError } from '../../core/errors.js';
@@ -152,18 +152,8 @@ function view(
   });
 }
 
-// Dates are immutable: the parsed value of a stored date text can be shared.
-const parsedDates = new Map<string, Temporal.PlainDate>();
-
 function storedDate(value: unknown): Temporal.PlainDate {
-  const key = text(value);
-  let date = parsedDates.get(key);
-  if (date === undefined) {
-    date = parseDateText(key);
-    if (parsedDates.size >= 4096) parsedDates.clear();
-    parsedDates.set(key, date);
-  }
-  return date;
+  return parseStoredDate(text(value));
 }
 
 /**
