@@ -428,8 +428,14 @@ function hasRepeat<T>(
 
 /** An index by key of `items`, or null when they are few enough to scan; throws on a repeat. */
 function keyIndex<T extends Keyed>(items: readonly T[], repeated: string): Map<string, T> | null {
-  if (hasRepeat(items, sameKey, hashOf)) throw new TaskRuleException(repeated);
-  return items.length <= SCAN_LIMIT ? null : new Map(items.map((item) => [item.key.hash, item]));
+  if (items.length <= SCAN_LIMIT) {
+    if (hasRepeat(items, sameKey, hashOf)) throw new TaskRuleException(repeated);
+    return null;
+  }
+  // The index itself shows a repeat: it holds fewer keys than there are items.
+  const index = new Map(items.map((item) => [item.key.hash, item]));
+  if (index.size < items.length) throw new TaskRuleException(repeated);
+  return index;
 }
 
 function findKeyed<T extends Keyed>(
