@@ -68,7 +68,7 @@ export function projects(database: LocalDatabase, document: SyncDocument): boole
   try {
     // biome-ignore lint/complexity/useLiteralKeys: the repository's reader is private
     const read = repository['_read'](expected.kind, document.aggregateId);
-    return sameJson(read.toJson(), expected.toJson());
+    return sameJson(ActivityDataV1.fromJson(read).toJson(), expected.toJson());
   } catch {
     return false;
   }

@@ -258,7 +258,10 @@ export class ActivityDataRepository {
       }
       this._insertMetadata(sql, document);
       const readBack = this._read(document.kind, aggregateIdOf(document));
-      if (!sameJson(document.toJson(), readBack.toJson())) {
+      // Equal to a validated document, the read-back is one too; only a differing one is
+      // checked, so that rows no document can be read from fail as such.
+      if (!sameJson(document.toJson(), readBack)) {
+        ActivityDataV1.fromJson(readBack);
         throw new FormatError(LOSSLESS_MESSAGE);
       }
     });
@@ -303,8 +306,8 @@ export class ActivityDataRepository {
     ]);
   }
 
-  /** The aggregate as the tables hold it, as a validated document. */
-  private _read(kind: ActivityKind, id: string): ActivityDataV1 {
+  /** The aggregate as the tables hold it, as the JSON of a document, not yet validated. */
+  private _read(kind: ActivityKind, id: string): JsonObject {
     const db = this.database.db;
     const sql = new ProjectionSql(db);
     const { root } = tablesOf(kind);
@@ -342,16 +345,14 @@ export class ActivityDataRepository {
     } else {
       state.set('timeHistory', json(metadata.time_history));
     }
-    return ActivityDataV1.fromJson(
-      object([
-        ['schemaVersion', 1],
-        ['kind', kind.wireName],
-        ['createdAtUtc', column(row, 'created_at')],
-        ['updatedAtUtc', column(row, 'updated_at')],
-        ['serverRevision', column(metadata, 'server_revision')],
-        ['state', state],
-      ]),
-    );
+    return object([
+      ['schemaVersion', 1],
+      ['kind', kind.wireName],
+      ['createdAtUtc', column(row, 'created_at')],
+      ['updatedAtUtc', column(row, 'updated_at')],
+      ['serverRevision', column(metadata, 'server_revision')],
+      ['state', state],
+    ]);
   }
 
   private _readTimeResolutions(kind: ActivityKind, id: string, metadata: SqlRow): JsonValue {

@@ -88,9 +88,9 @@ function replace(database: LocalDatabase, plain: PlainObject): void {
 /** The aggregate as the tables give it back. */
 function readBack(database: LocalDatabase, kind: ActivityKind, id: string): ActivityDataV1 {
   const repository = new ActivityDataRepository(database) as unknown as {
-    _read(kind: ActivityKind, id: string): ActivityDataV1;
+    _read(kind: ActivityKind, id: string): JsonObject;
   };
-  return repository._read(kind, id);
+  return ActivityDataV1.fromJson(repository._read(kind, id));
 }
 
 function expectRefused(
