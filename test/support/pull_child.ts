@@ -34,7 +34,12 @@ for (const name of ['_apply', '_applyOnEmpty'] as const) {
 }
 
 const database = LocalDatabase.open(path);
-const store = new SyncPullStore(database, { ...identity, clock: { now: () => now } });
+// The page is applied on this connection, where the kill lands, whatever its size.
+const store = new SyncPullStore(database, {
+  ...identity,
+  clock: { now: () => now },
+  writerThreadFrom: Number.POSITIVE_INFINITY,
+});
 const transport = new HttpSyncPullTransport(
   origin,
   () => Promise.resolve(token),

@@ -96,8 +96,9 @@ export interface SyncPullStoreOptions {
   readonly keepsChecked?: boolean;
 }
 
-// Below this, the apply holds the event loop for a few tens of milliseconds at most.
-const WRITER_THREAD_FROM = 200;
+// Below this, the apply holds the event loop for some 40 ms at most, even as the first pull of
+// a new process, before its code is optimised (100 documents held it for up to 50 ms there).
+const WRITER_THREAD_FROM = 64;
 // How many decoded documents the writer thread keeps for its apply (some tens of MB).
 const KEPT_DOCUMENTS = 20_000;
 
