@@ -920,16 +920,50 @@ export class RecurringController
   /** The calculated occurrence behind a view: on its original day, or on the day it moved to. */
   _lookup(view: RecurringOccurrenceView): Occurrence {
     const originalDate = calendarDate(view.originalDate);
-    const options = { activityId: view.activityId };
-    const candidates = this._occurrences(originalDate, originalDate, options);
     // A moved occurrence is found on the day it was moved to.
     const date = calendarDate(view.date);
-    if (!date.equals(originalDate)) candidates.push(...this._occurrences(date, date, options));
+    const moved = !date.equals(originalDate);
+    const kept = this._keptWeekOf(view.activityId, moved ? [originalDate, date] : [originalDate]);
+    let candidates: readonly Occurrence[];
+    if (kept !== undefined) {
+      candidates = kept.filter(
+        (o) => o.date.equals(originalDate) || (moved && o.date.equals(date)),
+      );
+    } else {
+      const options = { activityId: view.activityId };
+      const read = this._occurrences(originalDate, originalDate, options);
+      if (moved) read.push(...this._occurrences(date, date, options));
+      candidates = read;
+    }
     const found = candidates.find(
       (o) => o.key.scheduleId === view.scheduleId && o.key.date.equals(originalDate),
     );
     if (found === undefined) throw new TaskRuleException(NOT_FOUND_OCCURRENCE);
     return found;
+  }
+
+  /**
+   * The activity's occurrences in the shown week as the last refresh calculated them, while no
+   * row has changed since, today is still its today and every one of `days` lies in the week:
+   * what reading them again would give. Undefined when any of that does not hold.
+   */
+  private _keptWeekOf(
+    activityId: string,
+    days: readonly Temporal.PlainDate[],
+  ): readonly Occurrence[] | undefined {
+    const cache = this._weekCache;
+    if (cache === null) return undefined;
+    const from = this._week;
+    const to = from.add({ days: 6 });
+    if (
+      cache.from !== dateText(from) ||
+      cache.today !== dateText(calendarDate(this.clock.now())) ||
+      days.some((day) => before(day, from) || before(to, day)) ||
+      cache.changes !== this._changeMark()
+    ) {
+      return undefined;
+    }
+    return cache.byActivity.get(activityId) ?? NONE;
   }
 
   async setResult(

@@ -9,7 +9,7 @@ import type {
 } from '../../../src/contracts/planning/recurring_ui_contract.js';
 import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError, setErrorSink } from '../../../src/core/errors.js';
-import type { LocalDatabase } from '../../../src/data/database/local_database.js';
+import { LocalDatabase } from '../../../src/data/database/local_database.js';
 import { TaskRuleException } from '../../../src/domain/planning/task_domain.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { FakeScheduler } from '../../support/fake_scheduler.js';
@@ -860,6 +860,30 @@ describe('setResult', () => {
     expect(latest!.source).toBe('correction');
     expect(latest!.before?.get('result')).toBe('completed');
   });
+
+  test.each([
+    ['on this connection', false],
+    ['through another connection to the file', true],
+  ])(
+    'a result written %s since the last refresh is what the next one corrects',
+    async (_, apart) => {
+      const w = world();
+      const controller = w.open();
+      await create(controller, w);
+      const view = occurrence(controller, day(5));
+      const database = apart ? LocalDatabase.open(w.database.path) : w.database;
+      if (apart) onTestFinished(() => database.close());
+      // Another controller's write: this one's week stays as its last refresh left it.
+      const writer = new RecurringController(database, { clock: w.clock, scheduler: w.scheduler });
+      onTestFinished(() => writer.dispose());
+      await writer.setResult(occurrence(writer, day(5)), true);
+      expect(controller.occurrences.find((o) => o === view)).toBeDefined();
+      await controller.setResult(view, false, { reason: 'illness' });
+      expect(stored(w)[0]).toMatchObject({ outcome: 'skipped', source: 'correction' });
+      const [latest] = await controller.history(occurrence(controller, day(5)));
+      expect(latest!.before?.get('result')).toBe('completed');
+    },
+  );
 
   test.each([
     ['completing tomorrow', 6, true, 'Нельзя отметить выполнение будущего занятия.'],
