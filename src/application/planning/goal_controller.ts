@@ -530,10 +530,13 @@ export class GoalController extends PlanningController implements GoalUiControll
     operation: string,
     inputs: IntentInputs,
     recordedAt: DateTime,
-    change: () => void,
+    change: (changesAtStart: string) => void,
   ): string {
-    const changesBefore = this._changeMark();
-    const intentId = super._writeIntent(aggregateId, operation, inputs, recordedAt, change);
+    let changesBefore = '';
+    const intentId = super._writeIntent(aggregateId, operation, inputs, recordedAt, (at) => {
+      changesBefore = at;
+      return change(at);
+    });
     this._changedGoal = { goalId: aggregateId, changesBefore };
     return intentId;
   }

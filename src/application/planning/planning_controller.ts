@@ -4,10 +4,14 @@ import type { Temporal } from 'temporal-polyfill';
 import { ChangeNotifier } from '../../core/change_notifier.js';
 import type { Clock } from '../../core/clock.js';
 import type { DateTime } from '../../core/date_time.js';
-import { errorText, reportError } from '../../core/errors.js';
+import { ArgumentError, errorText, reportError } from '../../core/errors.js';
 import type { JsonWritable } from '../../core/json.js';
 import { utcTimestamp } from '../../data/database/activity_fact_time.js';
-import type { LocalDatabase } from '../../data/database/local_database.js';
+import {
+  isAsyncFunction,
+  type LocalDatabase,
+  SYNC_CALLBACK_REQUIRED,
+} from '../../data/database/local_database.js';
 import type { SqliteConnection } from '../../data/database/sqlite_connection.js';
 import { captureLocalChanges } from '../../data/sync/local_change_capture.js';
 import { type ActivityKindName, LocalOutbox } from '../../data/sync/local_outbox.js';
@@ -203,20 +207,26 @@ export abstract class PlanningController extends ChangeNotifier {
   /**
    * Runs `change` in one write transaction with its row changes captured and records them as
    * the operation's intent, {"inputs", "changes"}; a change that touched no row records none.
-   * Returns the intent id the transaction ran under.
+   * Returns the intent id the transaction ran under. `change` is given the row changes counted
+   * (`_changeMark`) once the transaction has begun, before anything is written in it: inside
+   * the transaction no other connection commits, so a calculation kept from that count still
+   * holds there until `change` writes.
    */
   protected _writeIntent(
     aggregateId: string,
     operation: string,
     inputs: IntentInputs,
     recordedAt: DateTime,
-    change: () => void,
+    change: (changesAtStart: string) => void,
   ): string {
     const outbox = new LocalOutbox(this.database);
     ensurePreservedIntentStorage(this.database);
     return outbox.applyUnbound({
       action: () => {
-        const changes = captureLocalChanges(this.db, change);
+        if (isAsyncFunction(change)) throw new ArgumentError(SYNC_CALLBACK_REQUIRED);
+        // Counted before the capture's own bookkeeping, which counts as changes too.
+        const changesAtStart = this._changeMark();
+        const changes = captureLocalChanges(this.db, () => change(changesAtStart));
         return changes.length === 0 ? null : { inputs, changes };
       },
       aggregateId,

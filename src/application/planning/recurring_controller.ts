@@ -907,9 +907,17 @@ export class RecurringController
   }
 
   /** Runs `change` in one transaction that records the operation's intent. */
-  _intent(activityId: string, operation: string, inputs: State, change: () => void): void {
-    const changesBefore = this._changeMark();
-    this._writeIntent(activityId, operation, inputs, this.clock.now(), change);
+  _intent(
+    activityId: string,
+    operation: string,
+    inputs: State,
+    change: (changesAtStart: string) => void,
+  ): void {
+    let changesBefore = '';
+    this._writeIntent(activityId, operation, inputs, this.clock.now(), (at) => {
+      changesBefore = at;
+      return change(at);
+    });
     // Only this activity's rows changed: the refresh that follows may recalculate it alone.
     this._changedActivity = { activityId, changesBefore };
   }
@@ -918,12 +926,17 @@ export class RecurringController
   // Occurrence commands
 
   /** The calculated occurrence behind a view: on its original day, or on the day it moved to. */
-  _lookup(view: RecurringOccurrenceView): Occurrence {
+  /**
+   * `changes`: the row changes counted now, or, inside a command's write before it has
+   * written anything, as that write began.
+   */
+  _lookup(view: RecurringOccurrenceView, changes = this._changeMark()): Occurrence {
     const originalDate = calendarDate(view.originalDate);
     // A moved occurrence is found on the day it was moved to.
     const date = calendarDate(view.date);
     const moved = !date.equals(originalDate);
-    const kept = this._keptWeekOf(view.activityId, moved ? [originalDate, date] : [originalDate]);
+    const days = moved ? [originalDate, date] : [originalDate];
+    const kept = this._keptWeekOf(view.activityId, days, changes);
     let candidates: readonly Occurrence[];
     if (kept !== undefined) {
       candidates = kept.filter(
@@ -943,13 +956,15 @@ export class RecurringController
   }
 
   /**
-   * The activity's occurrences in the shown week as the last refresh calculated them, while no
-   * row has changed since, today is still its today and every one of `days` lies in the week:
-   * what reading them again would give. Undefined when any of that does not hold.
+   * The activity's occurrences in the shown week as the last refresh calculated them, when
+   * `changes` is the count of row changes that refresh ended with, today is still its today and
+   * every one of `days` lies in the week: what reading them again would give. Undefined when
+   * any of that does not hold.
    */
   private _keptWeekOf(
     activityId: string,
     days: readonly Temporal.PlainDate[],
+    changes: string,
   ): readonly Occurrence[] | undefined {
     const cache = this._weekCache;
     if (cache === null) return undefined;
@@ -959,7 +974,7 @@ export class RecurringController
       cache.from !== dateText(from) ||
       cache.today !== dateText(calendarDate(this.clock.now())) ||
       days.some((day) => before(day, from) || before(to, day)) ||
-      cache.changes !== this._changeMark()
+      cache.changes !== changes
     ) {
       return undefined;
     }
@@ -991,8 +1006,8 @@ export class RecurringController
       reason: reasonName,
       comment,
     };
-    this._intent(view.activityId, 'setResult', inputs, () => {
-      const current = this._lookup(view);
+    this._intent(view.activityId, 'setResult', inputs, (changesAtStart) => {
+      const current = this._lookup(view, changesAtStart);
       OccurrenceRules.ensureResult(current, outcome, this.clock.now());
       const reason = completed || reasonName === null ? null : parseSkipReason(reasonName);
       const source =
@@ -1049,8 +1064,8 @@ export class RecurringController
       place: edit.place,
       note: edit.note,
     };
-    this._intent(view.activityId, 'editOccurrence', inputs, () => {
-      const current = this._lookup(view);
+    this._intent(view.activityId, 'editOccurrence', inputs, (changesAtStart) => {
+      const current = this._lookup(view, changesAtStart);
       const at = this.clock.now();
       OccurrenceRules.ensureStructureEditable(current, at);
       OccurrenceRules.ensureMoveTarget(edit.date, at);

@@ -35,7 +35,7 @@ export { LocalDatabaseRecoveryRequired };
 export const SYNC_CALLBACK_REQUIRED = 'SQLite transactions require a synchronous callback.';
 
 /** Whether `action` was declared async: its work after the first await would escape the caller. */
-export function isAsyncFunction(action: () => unknown): boolean {
+export function isAsyncFunction(action: (...args: never[]) => unknown): boolean {
   const name = action.constructor?.name;
   return name === 'AsyncFunction' || name === 'AsyncGeneratorFunction';
 }

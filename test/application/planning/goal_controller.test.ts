@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { GoalController } from '../../../src/application/planning/goal_controller.js';
 import {
   type GoalDraft,
@@ -12,7 +12,9 @@ import {
 import { BridgeCodec } from '../../../src/core/bridge_codec.js';
 import { setErrorSink } from '../../../src/core/errors.js';
 import { type JsonObject, parseJson } from '../../../src/core/json.js';
+import { LocalDatabase } from '../../../src/data/database/local_database.js';
 import type { SqliteConnection } from '../../../src/data/database/sqlite_connection.js';
+import { LocalOutbox } from '../../../src/data/sync/local_outbox.js';
 import { TaskRuleException } from '../../../src/domain/planning/task_domain.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { profileDatabase } from '../../support/profile_database.js';
@@ -958,6 +960,28 @@ describe('sessions and results', () => {
     expect(
       await rule(controller.completeSession(sessionView(controller, '2024-03-06', 'Йога'), 10)),
     ).toBe('Длительность неприменима к цели по количеству.');
+  });
+
+  test("another connection's commit just before a command's write shows in the refresh after it", async () => {
+    const { database, controller, clock } = setup();
+    await controller.createGoal(draft({ templates: [tpl(3)] }));
+    await controller.createGoal(draft({ title: 'Йога', templates: [tpl(3)] }));
+    const apart = LocalDatabase.open(database.path);
+    onTestFinished(() => apart.close());
+    const other = new GoalController(apart, { clock });
+    onTestFinished(() => other.dispose());
+    // The other connection commits as this command's write is about to begin.
+    const apply = LocalOutbox.prototype.applyUnbound;
+    const spy = vi.spyOn(LocalOutbox.prototype, 'applyUnbound').mockImplementationOnce(function (
+      this: LocalOutbox,
+      args,
+    ) {
+      void other.completeSession(sessionView(other, '2024-03-06', 'Йога'), null);
+      return apply.call(this, args);
+    });
+    onTestFinished(() => spy.mockRestore());
+    await controller.completeSession(sessionView(controller, '2024-03-06'), null);
+    expect(sessionView(controller, '2024-03-06', 'Йога').status).toBe('completed');
   });
 
   test('editing a session: planned only, within its week; afterwards goal edits leave it be', async () => {

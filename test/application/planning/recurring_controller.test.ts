@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { RecurringController } from '../../../src/application/planning/recurring_controller.js';
 import type {
   RecurringActivityDraft,
@@ -10,6 +10,7 @@ import type {
 import { DateTime } from '../../../src/core/date_time.js';
 import { ArgumentError, setErrorSink } from '../../../src/core/errors.js';
 import { LocalDatabase } from '../../../src/data/database/local_database.js';
+import { LocalOutbox } from '../../../src/data/sync/local_outbox.js';
 import { TaskRuleException } from '../../../src/domain/planning/task_domain.js';
 import { FakeClock } from '../../support/fake_clock.js';
 import { FakeScheduler } from '../../support/fake_scheduler.js';
@@ -884,6 +885,31 @@ describe('setResult', () => {
       expect(latest!.before?.get('result')).toBe('completed');
     },
   );
+
+  test("another connection's commit just before a command's write shows in the refresh after it", async () => {
+    const w = world();
+    const controller = w.open();
+    const first = await create(controller, w, { title: 'Зарядка' });
+    const second = await create(controller, w, { title: 'Растяжка' });
+    const [firstSchedule] = scheduleIds(w, first);
+    const [secondSchedule] = scheduleIds(w, second);
+    const database = LocalDatabase.open(w.database.path);
+    onTestFinished(() => database.close());
+    const other = new RecurringController(database, { clock: w.clock, scheduler: w.scheduler });
+    onTestFinished(() => other.dispose());
+    // The other connection commits as this command's write is about to begin.
+    const apply = LocalOutbox.prototype.applyUnbound;
+    const spy = vi.spyOn(LocalOutbox.prototype, 'applyUnbound').mockImplementationOnce(function (
+      this: LocalOutbox,
+      args,
+    ) {
+      void other.setResult(occurrence(other, day(5), secondSchedule), true);
+      return apply.call(this, args);
+    });
+    onTestFinished(() => spy.mockRestore());
+    await controller.setResult(occurrence(controller, day(5), firstSchedule), true);
+    expect(occurrence(controller, day(5), secondSchedule).result).toBe('completed');
+  });
 
   test.each([
     ['completing tomorrow', 6, true, 'Нельзя отметить выполнение будущего занятия.'],
