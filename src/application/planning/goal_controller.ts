@@ -69,6 +69,7 @@ import {
   noRecords,
   PlanningController,
   recordsOrThrow,
+  type WrittenIntent,
 } from './planning_controller.js';
 
 type State = { readonly [key: string]: JsonWritable };
@@ -531,14 +532,10 @@ export class GoalController extends PlanningController implements GoalUiControll
     inputs: IntentInputs,
     recordedAt: DateTime,
     change: (changesAtStart: string) => void,
-  ): string {
-    let changesBefore = '';
-    const intentId = super._writeIntent(aggregateId, operation, inputs, recordedAt, (at) => {
-      changesBefore = at;
-      return change(at);
-    });
-    this._changedGoal = { goalId: aggregateId, changesBefore };
-    return intentId;
+  ): WrittenIntent {
+    const written = super._writeIntent(aggregateId, operation, inputs, recordedAt, change);
+    this._changedGoal = { goalId: aggregateId, changesBefore: written.changesAtStart };
+    return written;
   }
 
   /**

@@ -92,6 +92,12 @@ export function recordsOrThrow<T>(records: MadeRecords<T>): readonly T[] {
   return records.items;
 }
 
+/** What `_writeIntent` wrote under, and the row changes counted as its transaction began. */
+export interface WrittenIntent {
+  readonly intentId: string;
+  readonly changesAtStart: string;
+}
+
 export abstract class PlanningController extends ChangeNotifier {
   readonly database: LocalDatabase;
   readonly clock: Clock;
@@ -207,10 +213,10 @@ export abstract class PlanningController extends ChangeNotifier {
   /**
    * Runs `change` in one write transaction with its row changes captured and records them as
    * the operation's intent, {"inputs", "changes"}; a change that touched no row records none.
-   * Returns the intent id the transaction ran under. `change` is given the row changes counted
-   * (`_changeMark`) once the transaction has begun, before anything is written in it: inside
-   * the transaction no other connection commits, so a calculation kept from that count still
-   * holds there until `change` writes.
+   * `changesAtStart`, given to `change` and returned with the intent id the transaction ran
+   * under, is the row changes counted (`_changeMark`) once the transaction had begun, before
+   * anything was written in it: no other connection commits inside it, so a calculation kept
+   * from that count holds there until `change` writes.
    */
   protected _writeIntent(
     aggregateId: string,
@@ -218,14 +224,15 @@ export abstract class PlanningController extends ChangeNotifier {
     inputs: IntentInputs,
     recordedAt: DateTime,
     change: (changesAtStart: string) => void,
-  ): string {
+  ): WrittenIntent {
     const outbox = new LocalOutbox(this.database);
     ensurePreservedIntentStorage(this.database);
-    return outbox.applyUnbound({
+    let changesAtStart = '';
+    const intentId = outbox.applyUnbound({
       action: () => {
         if (isAsyncFunction(change)) throw new ArgumentError(SYNC_CALLBACK_REQUIRED);
         // Counted before the capture's own bookkeeping, which counts as changes too.
-        const changesAtStart = this._changeMark();
+        changesAtStart = this._changeMark();
         const changes = captureLocalChanges(this.db, () => change(changesAtStart));
         return changes.length === 0 ? null : { inputs, changes };
       },
@@ -234,5 +241,6 @@ export abstract class PlanningController extends ChangeNotifier {
       operation,
       recordedAt,
     });
+    return { intentId, changesAtStart };
   }
 }

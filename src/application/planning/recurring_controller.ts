@@ -913,13 +913,15 @@ export class RecurringController
     inputs: State,
     change: (changesAtStart: string) => void,
   ): void {
-    let changesBefore = '';
-    this._writeIntent(activityId, operation, inputs, this.clock.now(), (at) => {
-      changesBefore = at;
-      return change(at);
-    });
+    const { changesAtStart } = this._writeIntent(
+      activityId,
+      operation,
+      inputs,
+      this.clock.now(),
+      change,
+    );
     // Only this activity's rows changed: the refresh that follows may recalculate it alone.
-    this._changedActivity = { activityId, changesBefore };
+    this._changedActivity = { activityId, changesBefore: changesAtStart };
   }
 
   // -------------------------------------------------------------------------------------------
