@@ -26,6 +26,7 @@ import {
   goalWeekSessionId,
 } from '../../core/name_based_ids.js';
 import { trim } from '../../core/text.js';
+import { memoByText } from '../../core/text_memo.js';
 import { newUuid, utcTimestamp } from '../../data/database/activity_fact_time.js';
 import type { LocalDatabase } from '../../data/database/local_database.js';
 import type { SqlRow, SqlValue } from '../../data/database/sqlite_connection.js';
@@ -314,19 +315,8 @@ function optionalInteger(row: SqlRow, column: string): number | null {
 
 // Stored dates repeat across rows (every goal has the same Mondays); Temporal's parsing and
 // arithmetic are slow enough to dominate a refresh, so parsed dates and Mondays are memoised.
-const DATE_MEMO_LIMIT = 8192;
-const parsedDates = new Map<string, Temporal.PlainDate>();
+const storedDate = memoByText(parseDateText, 8192);
 const mondays = new WeakMap<Temporal.PlainDate, Temporal.PlainDate>();
-
-function storedDate(value: string): Temporal.PlainDate {
-  let parsed = parsedDates.get(value);
-  if (parsed === undefined) {
-    parsed = parseDateText(value);
-    if (parsedDates.size >= DATE_MEMO_LIMIT) parsedDates.clear();
-    parsedDates.set(value, parsed);
-  }
-  return parsed;
-}
 
 function mondayOf(day: DateInput): Temporal.PlainDate {
   const d = calendarDate(day);
