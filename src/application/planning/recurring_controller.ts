@@ -927,12 +927,12 @@ export class RecurringController
   // -------------------------------------------------------------------------------------------
   // Occurrence commands
 
-  /** The calculated occurrence behind a view: on its original day, or on the day it moved to. */
   /**
-   * `changes`: the row changes counted now, or, inside a command's write before it has
-   * written anything, as that write began.
+   * The calculated occurrence behind a view: on its original day, or on the day it moved to.
+   * `changes`: inside a command's write before it has written anything, the row changes counted
+   * as that write began; outside one, they are counted when needed.
    */
-  _lookup(view: RecurringOccurrenceView, changes = this._changeMark()): Occurrence {
+  _lookup(view: RecurringOccurrenceView, changes?: string): Occurrence {
     const originalDate = calendarDate(view.originalDate);
     // A moved occurrence is found on the day it was moved to.
     const date = calendarDate(view.date);
@@ -959,14 +959,14 @@ export class RecurringController
 
   /**
    * The activity's occurrences in the shown week as the last refresh calculated them, when
-   * `changes` is the count of row changes that refresh ended with, today is still its today and
-   * every one of `days` lies in the week: what reading them again would give. Undefined when
-   * any of that does not hold.
+   * `changes` (the count now if not given) is the count of row changes that refresh ended with,
+   * today is still its today and every one of `days` lies in the week: what reading them again
+   * would give. Undefined when any of that does not hold.
    */
   private _keptWeekOf(
     activityId: string,
     days: readonly Temporal.PlainDate[],
-    changes: string,
+    changes: string | undefined,
   ): readonly Occurrence[] | undefined {
     const cache = this._weekCache;
     if (cache === null) return undefined;
@@ -976,7 +976,7 @@ export class RecurringController
       cache.from !== dateText(from) ||
       cache.today !== dateText(calendarDate(this.clock.now())) ||
       days.some((day) => before(day, from) || before(to, day)) ||
-      cache.changes !== changes
+      cache.changes !== (changes ?? this._changeMark())
     ) {
       return undefined;
     }
