@@ -1,11 +1,19 @@
 // Calendar and planning rules of one-time tasks, shared by the three planning controllers and
 // by the screens. Pure: no storage, no Node-only imports (the page imports this module).
 import { Temporal } from 'temporal-polyfill';
-import { atLocalTime, dateText, mondayOf, startOfDay } from '../../core/calendar_date.js';
+import {
+  atLocalTime,
+  dateText,
+  mondayOf,
+  nextDay,
+  parseDateText,
+  startOfDay,
+} from '../../core/calendar_date.js';
 import { type Clock, systemClock } from '../../core/clock.js';
-import { DateTime } from '../../core/date_time.js';
+import { DateTime, hostTimeZoneId } from '../../core/date_time.js';
 import { ArgumentError, OrvanelError } from '../../core/errors.js';
 import { trim } from '../../core/text.js';
+import { memoByText } from '../../core/text_memo.js';
 
 /** A day given as a calendar date or as an instant (whose local calendar date counts). */
 export type DateInput = Temporal.PlainDate | DateTime;
@@ -73,15 +81,25 @@ export class TaskTime {
 // ---------------------------------------------------------------------------------------------
 // Calendar
 
-/** The local calendar date of `t` (a date is returned as it is). */
-// A list asks for the day of the same instant once per row; date-times are immutable.
+// A list asks for the day of the same instant once per row; date-times are immutable. The
+// instants of one day share one date, so that what is kept by date (the next day, the order)
+// is found again for a new instant of the same day.
 const daysOf = new WeakMap<DateTime, Temporal.PlainDate>();
+const datesByDay = new Map<number, Temporal.PlainDate>();
 
+/** The local calendar date of `t` (a date is returned as it is). */
 export function calendarDate(t: DateInput): Temporal.PlainDate {
   if (t instanceof Temporal.PlainDate) return t;
   let day = daysOf.get(t);
   if (day === undefined) {
-    day = t.toPlainDate();
+    const { year, month, day: dayOfMonth } = t.fields;
+    const key = (year * 100 + month) * 100 + dayOfMonth;
+    day = datesByDay.get(key);
+    if (day === undefined) {
+      if (datesByDay.size >= 4096) datesByDay.clear();
+      day = t.toPlainDate();
+      datesByDay.set(key, day);
+    }
     daysOf.set(t, day);
   }
   return day;
@@ -92,9 +110,23 @@ export function weekStart(t: DateInput): Temporal.PlainDate {
   return mondayOf(calendarDate(t));
 }
 
+// A day's instants in the zone are asked for on every refresh and cost a trip through the zone
+// (or a date's arithmetic) each: they are kept by zone and day, since the page sets its zone
+// once it is told it.
+const dayOfKey = (key: string) => parseDateText(key.slice(key.lastIndexOf(' ') + 1));
+const midnightOf = memoByText((key) => startOfDay(dayOfKey(key)));
+const nextCloseOf = memoByText((key) => closeOfDayBefore(nextDay(dayOfKey(key))));
+const nextMidnightOf = memoByText((key) => startOfDay(nextDay(dayOfKey(key))));
+const zonedKey = (day: Temporal.PlainDate) => `${hostTimeZoneId()} ${dateText(day)}`;
+
 /** The first instant of `day` in the host zone: the time of facts known only by their date. */
 export function localMidnight(day: DateInput): DateTime {
-  return startOfDay(calendarDate(day));
+  return midnightOf(zonedKey(calendarDate(day)));
+}
+
+/** The first instant of the day after `day` in the host zone. */
+export function nextLocalMidnight(day: DateInput): DateTime {
+  return nextMidnightOf(zonedKey(calendarDate(day)));
 }
 
 function before(a: Temporal.PlainDate, b: Temporal.PlainDate): boolean {
@@ -119,7 +151,7 @@ export function isInFirstMinute(now: DateTime): boolean {
 export function nextDayClose(now: DateTime): DateTime {
   const today = calendarDate(now);
   const close = closeOfDayBefore(today);
-  return now.isBefore(close) ? close : closeOfDayBefore(today.add({ days: 1 }));
+  return now.isBefore(close) ? close : nextCloseOf(zonedKey(today));
 }
 
 // ---------------------------------------------------------------------------------------------

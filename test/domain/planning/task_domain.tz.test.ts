@@ -1,13 +1,15 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, test } from 'vitest';
-import { DateTime, hostTimeZoneId } from '../../../src/core/date_time.js';
+import { DateTime, hostTimeZoneId, setHostTimeZoneId } from '../../../src/core/date_time.js';
 import {
   Assignment,
   type AssignmentKind,
   type AssignmentResult,
   calendarDate,
   isInFirstMinute,
+  localMidnight,
   nextDayClose,
+  nextLocalMidnight,
   parsePlanningTime,
   planningDateText,
   Task,
@@ -92,6 +94,29 @@ describe('calendar', () => {
     expect(nextDayClose(at(2025, 3, 5, 0, 0, 10)).toIsoString()).toBe('2025-03-05T00:01:00.000');
     expect(nextDayClose(at(2025, 3, 5, 0, 1, 0)).toIsoString()).toBe('2025-03-06T00:01:00.000');
     expect(nextDayClose(at(2024, 12, 31, 13)).toIsoString()).toBe('2025-01-01T00:01:00.000');
+  });
+
+  test("a day's midnights and next 00:01 follow the zone the page sets", () => {
+    const host = hostTimeZoneId();
+    const wednesday = day(2025, 3, 5);
+    const instants = () =>
+      [
+        localMidnight(wednesday),
+        nextLocalMidnight(wednesday),
+        nextDayClose(at(2025, 3, 5, 13)),
+      ].map((t) => t.toUtc().toIsoString());
+    const here = instants();
+    setHostTimeZoneId('Asia/Tokyo');
+    try {
+      expect(instants()).toEqual([
+        '2025-03-04T15:00:00.000Z',
+        '2025-03-05T15:00:00.000Z',
+        '2025-03-05T15:01:00.000Z',
+      ]);
+    } finally {
+      setHostTimeZoneId(host);
+    }
+    expect(instants()).toEqual(here);
   });
 
   test('date text pads the year to four digits', () => {
@@ -332,6 +357,7 @@ describe.runIf(hostTimeZoneId() === 'America/Santiago')('daylight saving days', 
     expect(isInFirstMinute(graceNow)).toBe(true);
     expect(TaskRules.isExpired(saturday, graceNow)).toBe(false);
     expect(nextDayClose(graceNow).differenceMicroseconds(graceNow)).toBe(30_000_000);
+    expect(nextLocalMidnight(day(2024, 9, 7)).toIsoString()).toBe('2024-09-08T01:00:00.000');
     expect(
       ruleError(() => TaskRules.ensureCompletion(TASK, saturday, day(2024, 9, 7), graceNow)),
     ).toBeNull();
