@@ -61,8 +61,8 @@ import {
   type DateInput,
   ensurePlanningDate,
   isInFirstMinute,
-  localMidnight,
   nextDayClose,
+  nextLocalMidnight,
   TaskRuleException,
   weekStart,
 } from '../../domain/planning/task_domain.js';
@@ -115,7 +115,12 @@ interface WeekCache {
   readonly from: string;
   readonly today: string;
   readonly changes: string;
+  /** In the list's order, the activities' order in their table. */
   readonly byActivity: ReadonlyMap<string, readonly Occurrence[]>;
+  /** The views of `byActivity`'s occurrences, as shown at `viewedAt`. */
+  readonly views: ReadonlyMap<string, readonly RecurringOccurrenceView[]>;
+  /** `OccurrenceRules.permissionsKey` of the now the views were made at. */
+  readonly viewedAt: string;
 }
 
 interface ChangedActivity {
@@ -204,6 +209,37 @@ interface ActivityRecords {
   activityVersions: readonly SqlRow[];
 }
 
+/**
+ * The week's occurrences and their views by activity. The week comes activity by activity:
+ * each activity's run is cut out at its size, where pushing one by one left room for sixteen
+ * in every list.
+ */
+function byActivityOf(
+  week: readonly Occurrence[],
+  views: readonly RecurringOccurrenceView[],
+): Pick<WeekCache, 'byActivity' | 'views'> {
+  const byActivity = new Map<string, Occurrence[]>();
+  const viewsByActivity = new Map<string, RecurringOccurrenceView[]>();
+  let start = 0;
+  for (let i = 1; i <= week.length; i++) {
+    const id = week[start]!.activity.id;
+    if (i < week.length && week[i]!.activity.id === id) continue;
+    const known = byActivity.get(id);
+    if (known === undefined) {
+      byActivity.set(id, week.slice(start, i));
+      viewsByActivity.set(id, views.slice(start, i));
+    } else {
+      const knownViews = viewsByActivity.get(id)!;
+      for (let j = start; j < i; j++) {
+        known.push(week[j]!);
+        knownViews.push(views[j]!);
+      }
+    }
+    start = i;
+  }
+  return { byActivity, views: viewsByActivity };
+}
+
 export class RecurringController
   extends PlanningController
   implements RecurringUiController, RecurringOperationsHost
@@ -234,6 +270,20 @@ export class RecurringController
   // -------------------------------------------------------------------------------------------
   // Refresh, week, timer
 
+  /** The shown week's Sunday, with the Monday it was found for: most refreshes ask for it. */
+  private _shownSunday: {
+    readonly monday: Temporal.PlainDate;
+    readonly sunday: Temporal.PlainDate;
+  } | null = null;
+
+  private _sunday(): Temporal.PlainDate {
+    const monday = this._week;
+    if (this._shownSunday?.monday !== monday) {
+      this._shownSunday = { monday, sunday: monday.add({ days: 6 }) };
+    }
+    return this._shownSunday.sunday;
+  }
+
   /**
    * Gives due occurrences their results, rebuilds the week list, notifies and re-arms the
    * deadline timer. A failure before the notification leaves the list as it was.
@@ -248,19 +298,24 @@ export class RecurringController
     const caughtUp = !this._processing && this._markIsToday(today, now);
     if (!caughtUp) this._processDue();
     const from = this._week;
-    const to = from.add({ days: 6 });
+    const to = this._sunday();
     const todayInWeek = !before(today, from) && !before(to, today);
     // Both are consumed: a refresh that fails leaves no week to build on.
     const changed = this._changedActivity;
     const cache = this._weekCache;
     this._changedActivity = null;
     this._weekCache = null;
+    let kept: Map<string, readonly Occurrence[]> | null;
     let week: Occurrence[];
     let todays: Occurrence[];
     try {
       // Catching up may have written results for any activity: then everything is read again.
-      const kept = caughtUp ? this._recalculated(cache, from, to, today, changed) : null;
-      week = kept ?? this._occurrences(from, to);
+      kept = caughtUp ? this._recalculated(cache, from, to, today, changed) : null;
+      if (kept === null) week = this._occurrences(from, to);
+      else {
+        week = [];
+        for (const occurrences of kept.values()) for (const o of occurrences) week.push(o);
+      }
       todays = todayInWeek
         ? week.filter((o) => compareDates(o.date, today) === 0)
         : this._occurrences(today, today);
@@ -275,31 +330,26 @@ export class RecurringController
         const withResult = (o: Occurrence) => resulted.get(o) ?? o;
         week = week.map(withResult);
         todays = todays.map(withResult);
+        kept = null;
       }
     }
     // One now for the whole list, as the goal lists take it.
     const viewedAt = this.clock.now();
-    const views = week.map((occurrence) => this._view(occurrence, viewedAt));
-    this._occurrencesOfWeek = Object.freeze(views);
+    const viewedAtKey = OccurrenceRules.permissionsKey(viewedAt);
+    const shown = this._weekViews(week, kept, cache, viewedAtKey, viewedAt);
+    this._occurrencesOfWeek = Object.freeze(shown.views);
     this._refreshFailure = null;
     if (todayInWeek) {
-      const byActivity = new Map<string, Occurrence[]>();
-      // The week comes activity by activity: each activity's run is cut out at its size, where
-      // pushing one by one left room for sixteen in every list.
-      let start = 0;
-      for (let i = 1; i <= week.length; i++) {
-        const id = week[start]!.activity.id;
-        if (i < week.length && week[i]!.activity.id === id) continue;
-        const known = byActivity.get(id);
-        if (known === undefined) byActivity.set(id, week.slice(start, i));
-        else for (let j = start; j < i; j++) known.push(week[j]!);
-        start = i;
-      }
+      const grouped =
+        kept !== null && shown.byActivity !== null
+          ? { byActivity: kept, views: shown.byActivity }
+          : byActivityOf(week, shown.views);
       this._weekCache = {
         from: dateText(from),
         today: dateText(today),
         changes: this._changeMark(),
-        byActivity,
+        ...grouped,
+        viewedAt: viewedAtKey,
       };
     }
     this.notifyListeners();
@@ -308,8 +358,8 @@ export class RecurringController
 
   /**
    * The week calculated again for the one activity the last command changed, the others taken
-   * from the previous refresh; none unless that command's writes are the only change since
-   * then, on the same week and day.
+   * from the previous refresh, by activity in the list's order; none unless that command's
+   * writes are the only change since then, on the same week and day.
    */
   private _recalculated(
     cache: WeekCache | null,
@@ -317,7 +367,7 @@ export class RecurringController
     to: Temporal.PlainDate,
     today: Temporal.PlainDate,
     changed: ChangedActivity | null,
-  ): Occurrence[] | null {
+  ): Map<string, readonly Occurrence[]> | null {
     if (
       cache === null ||
       changed === null ||
@@ -327,16 +377,51 @@ export class RecurringController
     ) {
       return null;
     }
-    const byActivity = new Map(cache.byActivity);
-    byActivity.set(
-      changed.activityId,
-      this._occurrences(from, to, { activityId: changed.activityId }),
-    );
-    const week: Occurrence[] = [];
-    for (const id of this.db.all<{ id: string }>(ACTIVITY_IDS)) {
-      for (const occurrence of byActivity.get(id.id) ?? []) week.push(occurrence);
+    const recalculated = this._occurrences(from, to, { activityId: changed.activityId });
+    // A command on one activity leaves every activity's place in the table as it was: one the
+    // list showed keeps its place, and only a newly shown one needs the table's order.
+    if (cache.byActivity.has(changed.activityId)) {
+      const byActivity = new Map(cache.byActivity);
+      byActivity.set(changed.activityId, recalculated);
+      return byActivity;
     }
-    return week;
+    const byActivity = new Map<string, readonly Occurrence[]>();
+    for (const { id } of this.db.all<{ id: string }>(ACTIVITY_IDS)) {
+      const occurrences = id === changed.activityId ? recalculated : cache.byActivity.get(id);
+      if (occurrences !== undefined) byActivity.set(id, occurrences);
+    }
+    return byActivity;
+  }
+
+  /**
+   * The views of `week` at `now`, and when the week is `kept` by activity from `cache`, its
+   * views by activity. There an activity whose occurrences are the very ones shown then keeps
+   * their views while now's permissions key is the same: a view depends on its occurrence and
+   * that key alone.
+   */
+  private _weekViews(
+    week: readonly Occurrence[],
+    kept: ReadonlyMap<string, readonly Occurrence[]> | null,
+    cache: WeekCache | null,
+    viewedAtKey: string,
+    now: DateTime,
+  ): {
+    readonly views: RecurringOccurrenceView[];
+    readonly byActivity: Map<string, readonly RecurringOccurrenceView[]> | null;
+  } {
+    if (kept === null) {
+      return { views: week.map((occurrence) => this._view(occurrence, now)), byActivity: null };
+    }
+    const reusable = cache !== null && cache.viewedAt === viewedAtKey ? cache : null;
+    const views: RecurringOccurrenceView[] = [];
+    const byActivity = new Map<string, readonly RecurringOccurrenceView[]>();
+    for (const [id, occurrences] of kept) {
+      let shown = reusable?.byActivity.get(id) === occurrences ? reusable.views.get(id) : undefined;
+      shown ??= occurrences.map((occurrence) => this._view(occurrence, now));
+      byActivity.set(id, shown);
+      for (const view of shown) views.push(view);
+    }
+    return { views, byActivity };
   }
 
   /** Whether due processing would start today and end with today as its mark. */
@@ -411,7 +496,7 @@ export class RecurringController
       if (start !== null && now.isBefore(start) && start.isBefore(deadline)) deadline = start;
     }
     // Tomorrow's occurrences at 00:00 fall due before the next 00:01.
-    const midnight = localMidnight(today.add({ days: 1 }));
+    const midnight = nextLocalMidnight(today);
     this._nothingDueUntil = {
       until: midnight.isBefore(deadline) ? midnight : deadline,
       changes: this._changeMark(),
@@ -971,7 +1056,7 @@ export class RecurringController
     const cache = this._weekCache;
     if (cache === null) return undefined;
     const from = this._week;
-    const to = from.add({ days: 6 });
+    const to = this._sunday();
     if (
       cache.from !== dateText(from) ||
       cache.today !== dateText(calendarDate(this.clock.now())) ||

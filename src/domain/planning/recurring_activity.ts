@@ -672,6 +672,16 @@ export const OccurrenceRules = {
     return start !== null && !now.isBefore(start);
   },
 
+  /**
+   * What `permissions` reads of `now`: every now with the same key gives every occurrence the
+   * same permissions. Weeks close at 00:01 on a Monday, so within a day only its first minute
+   * can differ.
+   */
+  permissionsKey(now: DateTime): string {
+    const today = dateText(calendarDate(now));
+    return isInFirstMinute(now) ? `${today} first minute` : today;
+  },
+
   /** The offers of the screens; every operation checks its own, stricter rules again. */
   permissions(occurrence: Occurrence, now: DateTime): OccurrencePermissions {
     const d = occurrence.date;

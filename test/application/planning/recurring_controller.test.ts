@@ -1045,6 +1045,18 @@ function settings(fields: Partial<RecurringActivitySettings> = {}): RecurringAct
 }
 
 describe('activity and schedule changes', () => {
+  test("an activity a command brings into the week takes its place in the table's order", async () => {
+    const w = world();
+    const controller = w.open();
+    // Mondays only from this Wednesday: nothing of it in the shown week yet.
+    const first = await create(controller, w, { title: 'Бассейн', schedules: [schedule([1])] });
+    await create(controller, w, { title: 'Растяжка' });
+    expect(shown(controller).some((line) => line.includes('Бассейн'))).toBe(false);
+    await controller.addSchedule(first, day(5), schedule([5]));
+    expect(shown(controller)[0]).toBe('2025-03-07 - Бассейн');
+    expect(shown(controller)).toEqual(shown(w.open()));
+  });
+
   test('updateActivity from next Monday replaces a later planned version', async () => {
     const w = world();
     const controller = w.open();

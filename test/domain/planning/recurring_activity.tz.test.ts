@@ -759,4 +759,26 @@ describe('OccurrenceRules', () => {
     const p = OccurrenceRules.permissions(occurrence, now);
     expect([p.canComplete, p.canSkip, p.canEdit, p.canCorrect]).toEqual(flags);
   });
+
+  // The recurring list keeps an occurrence's view while this key stands.
+  test('two nows with the same permissions key give every occurrence the same permissions', () => {
+    // Days around the Monday 2025-01-13; the nows run over two days, both Monday's first minute.
+    const occurrences = ['2025-01-05', '2025-01-11', '2025-01-12', '2025-01-13', '2025-01-19']
+      .flatMap((date) => [single(date), withResult(date), timed(date, 0, 0), timed(date, 23, 59)])
+      .flatMap((o) => [o, { ...o, activity: activity({ status: 'archived' }) }]);
+    const nowArb = fc
+      .integer({ min: 0, max: 2 * 24 * 60 * 60 - 1 })
+      .map((seconds) => DateTime.local(2025, 1, 12, 0, 0, 0).addMicroseconds(seconds * 1e6));
+    fc.assert(
+      fc.property(nowArb, nowArb, (a, b) => {
+        fc.pre(OccurrenceRules.permissionsKey(a) === OccurrenceRules.permissionsKey(b));
+        for (const o of occurrences) {
+          expect(OccurrenceRules.permissions(o, b)).toEqual(OccurrenceRules.permissions(o, a));
+        }
+      }),
+      { numRuns: 300 },
+    );
+    const monday = (m: number, s = 0) => OccurrenceRules.permissionsKey(at(2025, 1, 13, 0, m, s));
+    expect(monday(0, 59)).not.toBe(monday(1));
+  });
 });
