@@ -63,8 +63,9 @@ const SHORT_ROUNDS = 101;
 /**
  * The median of each action's runs after a warm-up: up to `rounds` runs, fewer for a slow
  * action, many more for one under a millisecond (the growths are measured against the smallest
- * profile's). The actions take their turns, one run each, so that the machine's speed, which
- * changes over seconds, is the same for all of them.
+ * profile's). The actions take their turns, and each one's runs are spread evenly over all the
+ * turns, so that the machine's speed, which changes over seconds, is the same for all of them:
+ * a slow action's few runs are not all taken at the start.
  */
 function interleavedMedians(rounds: number, actions: readonly (() => void)[]): number[] {
   const warm = actions.map((action) => millis(action));
@@ -74,9 +75,12 @@ function interleavedMedians(rounds: number, actions: readonly (() => void)[]): n
     return Math.min(warm[i]!, millis(action)) < 1 ? SHORT_ROUNDS : rounds;
   });
   const times: number[][] = actions.map(() => []);
-  for (let round = 0; round < Math.max(...quotas); round++) {
+  const turns = Math.max(...quotas);
+  for (let turn = 0; turn < turns; turn++) {
     for (const [i, action] of actions.entries()) {
-      if (round < quotas[i]!) times[i]!.push(millis(action));
+      const quota = quotas[i]!;
+      const runs = Math.floor(((turn + 1) * quota) / turns) - Math.floor((turn * quota) / turns);
+      for (let run = 0; run < runs; run++) times[i]!.push(millis(action));
     }
   }
   // An action too slow for more runs counts its warm-up run.
