@@ -10,14 +10,14 @@ import {
   nextDay,
   weekdayOf,
 } from '../../core/calendar_date.js';
-import type { DateTime } from '../../core/date_time.js';
+import { type DateTime, hostTimeZoneId } from '../../core/date_time.js';
 import { ArgumentError } from '../../core/errors.js';
 import { compareText, trim } from '../../core/text.js';
 import {
   calendarDate,
   type DateInput,
   isInFirstMinute,
-  localMidnight,
+  nextLocalMidnight,
   TaskRuleException,
   TaskRules,
   type TaskTime,
@@ -575,11 +575,12 @@ export interface OccurrencePermissions {
 }
 
 // Resolving a wall time in the host zone is the costly part of due tests and event times, and
-// many occurrences share a day and a time; the zone does not change while the program runs.
+// many occurrences share a day and a time. The zone is part of the key: the page sets its own
+// once it is told it.
 const localInstants = new Map<string, DateTime>();
 
 function localInstant(date: Temporal.PlainDate, hour: number, minute: number): DateTime {
-  const key = `${dateText(date)}T${hour}:${minute}`;
+  const key = `${hostTimeZoneId()} ${dateText(date)}T${hour}:${minute}`;
   let instant = localInstants.get(key);
   if (instant === undefined) {
     if (localInstants.size >= 4096) localInstants.clear();
@@ -597,16 +598,16 @@ export function occurrenceStart(occurrence: Occurrence): DateTime | null {
 
 /** When an occurrence ended: its start, or for an untimed one the end of its day. */
 export function occurrenceEnd(occurrence: Occurrence): DateTime {
-  return occurrenceStart(occurrence) ?? localMidnight(occurrence.date.add({ days: 1 }));
+  return occurrenceStart(occurrence) ?? nextLocalMidnight(occurrence.date);
 }
 
 // The close of a week is asked for every occurrence shown; building a local date-time is the
-// costly part, and the host zone does not change while the program runs.
+// costly part. Kept by zone, as the instants above.
 const weekCloses = new Map<string, DateTime>();
 
 function isWeekClosed(date: Temporal.PlainDate, now: DateTime): boolean {
   const monday = weekStart(date);
-  const key = dateText(monday);
+  const key = `${hostTimeZoneId()} ${dateText(monday)}`;
   let close = weekCloses.get(key);
   if (close === undefined) {
     if (weekCloses.size >= 1024) weekCloses.clear();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, test } from 'vitest';
-import { DateTime } from '../../../src/core/date_time.js';
+import { DateTime, hostTimeZoneId, setHostTimeZoneId } from '../../../src/core/date_time.js';
 import {
   ActivitySchedule,
   ActivityStatus,
@@ -12,7 +12,9 @@ import {
   type OccurrenceOverride,
   OccurrenceResult,
   OccurrenceRules,
+  occurrenceEnd,
   occurrenceOverride,
+  occurrenceStart,
   RecurringActivity,
   ScheduleVersion,
 } from '../../../src/domain/planning/recurring_activity.js';
@@ -758,6 +760,28 @@ describe('OccurrenceRules', () => {
   ])('permissions: %s', (_, occurrence, now, flags) => {
     const p = OccurrenceRules.permissions(occurrence, now);
     expect([p.canComplete, p.canSkip, p.canEdit, p.canCorrect]).toEqual(flags);
+  });
+
+  test("an occurrence's start, end and week close follow the zone the page sets", () => {
+    const host = hostTimeZoneId();
+    const sunday = single('2025-01-12');
+    const instants = () => [
+      occurrenceStart(timed('2025-01-08', 12, 0))!
+        .toUtc()
+        .toIsoString(),
+      occurrenceEnd(sunday).toUtc().toIsoString(),
+      // Monday 00:01 in Tokyo: Sunday evening in the zones the tests run in.
+      OccurrenceRules.permissions(sunday, DateTime.utc(2025, 1, 12, 15, 1)).canSkip,
+    ];
+    const here = instants();
+    setHostTimeZoneId('Asia/Tokyo');
+    try {
+      expect(instants()).toEqual(['2025-01-08T03:00:00.000Z', '2025-01-12T15:00:00.000Z', false]);
+    } finally {
+      setHostTimeZoneId(host);
+    }
+    expect(instants()).toEqual(here);
+    expect(here[2]).toBe(true);
   });
 
   // The recurring list keeps an occurrence's view while this key stands.
