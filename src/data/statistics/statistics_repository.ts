@@ -427,10 +427,11 @@ function goalSessionOf(row: SqlRow, dates: DateCache): GoalSession {
 
 /**
  * A load that counts this many occurrences a day or more starts the readers of the file, so
- * that the loads after it (a year's first) read their counts beside the task rows; below it a
- * load is fast as it is (100 activities count some 70 a day).
+ * that the loads after it (a year's first) read their counts beside the task rows. 100
+ * activities count some 70 a day, and their year then loads in about 30 ms instead of 50; a few
+ * activities are read fast enough without the threads.
  */
-export const READERS_FROM_DAILY_OCCURRENCES = 250;
+export const READERS_FROM_DAILY_OCCURRENCES = 50;
 
 /** Two lists of task-event rows, each in table order, as one in table order. */
 function byRow(first: readonly unknown[][], rest: readonly unknown[][]): unknown[][] {
