@@ -10,7 +10,7 @@ import {
   nextDay,
   weekdayOf,
 } from '../../core/calendar_date.js';
-import { type DateTime, hostTimeZoneId } from '../../core/date_time.js';
+import type { DateTime } from '../../core/date_time.js';
 import { ArgumentError } from '../../core/errors.js';
 import { compareText, trim } from '../../core/text.js';
 import {
@@ -22,6 +22,7 @@ import {
   TaskRules,
   type TaskTime,
   weekStart,
+  zonedKey,
 } from './task_domain.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -580,7 +581,7 @@ export interface OccurrencePermissions {
 const localInstants = new Map<string, DateTime>();
 
 function localInstant(date: Temporal.PlainDate, hour: number, minute: number): DateTime {
-  const key = `${hostTimeZoneId()} ${dateText(date)}T${hour}:${minute}`;
+  const key = `${zonedKey(date)}T${hour}:${minute}`;
   let instant = localInstants.get(key);
   if (instant === undefined) {
     if (localInstants.size >= 4096) localInstants.clear();
@@ -607,7 +608,7 @@ const weekCloses = new Map<string, DateTime>();
 
 function isWeekClosed(date: Temporal.PlainDate, now: DateTime): boolean {
   const monday = weekStart(date);
-  const key = `${hostTimeZoneId()} ${dateText(monday)}`;
+  const key = zonedKey(monday);
   let close = weekCloses.get(key);
   if (close === undefined) {
     if (weekCloses.size >= 1024) weekCloses.clear();

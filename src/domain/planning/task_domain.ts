@@ -117,7 +117,11 @@ const dayOfKey = (key: string) => parseDateText(key.slice(key.lastIndexOf(' ') +
 const midnightOf = memoByText((key) => startOfDay(dayOfKey(key)));
 const nextCloseOf = memoByText((key) => closeOfDayBefore(nextDay(dayOfKey(key))));
 const nextMidnightOf = memoByText((key) => startOfDay(nextDay(dayOfKey(key))));
-const zonedKey = (day: Temporal.PlainDate) => `${hostTimeZoneId()} ${dateText(day)}`;
+
+/** A day's key for what is kept of its instants: the zone and the day. */
+export function zonedKey(day: Temporal.PlainDate): string {
+  return `${hostTimeZoneId()} ${dateText(day)}`;
+}
 
 /** The first instant of `day` in the host zone: the time of facts known only by their date. */
 export function localMidnight(day: DateInput): DateTime {
