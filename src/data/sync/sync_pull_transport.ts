@@ -111,12 +111,23 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const IMF_FIXDATE =
   /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), ([0-9]{2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) ([0-9]{4}) ([0-9]{2}):([0-9]{2}):([0-9]{2}) GMT$/;
 
+// The last header read: it changes once a second, and a pull reads it on every answer.
+let lastDate: { readonly text: string; readonly instant: DateTime | undefined } | undefined;
+
 /**
  * The instant of a Date header in the one form servers send (RFC 9110's IMF-fixdate); the
  * obsolete forms, impossible days and a weekday that does not match give none.
  */
 export function parseHttpDate(text: string | undefined): DateTime | undefined {
-  const m = text === undefined ? null : IMF_FIXDATE.exec(text);
+  if (text === undefined) return undefined;
+  if (lastDate?.text === text) return lastDate.instant;
+  const instant = readHttpDate(text);
+  lastDate = { text, instant };
+  return instant;
+}
+
+function readHttpDate(text: string): DateTime | undefined {
+  const m = IMF_FIXDATE.exec(text);
   if (m === null) return undefined;
   const [, weekday, day, month, year, hour, minute, second] = m as unknown as string[];
   let instant: DateTime;
