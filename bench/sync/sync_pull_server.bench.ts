@@ -195,8 +195,8 @@ async function barePull(size: number, token: string, written: readonly WrittenTa
 }
 
 try {
-  // Untimed pulls by each side first, one applied on the profile's connection and one on the
-  // writer thread: every round then runs on warmed code, whichever goes first.
+  // Untimed pulls by each side first, one applied by a writer beside the profile's connection
+  // and one by a writer thread: every round then runs on warmed code, whichever goes first.
   for (const size of WARM_UP) {
     const { subject, token } = account(size, 'warm-up');
     const { written } = await clientPull(size, token, subject);

@@ -38,7 +38,7 @@ const database = LocalDatabase.open(path);
 const store = new SyncPullStore(database, {
   ...identity,
   clock: { now: () => now },
-  writerThreadFrom: Number.POSITIVE_INFINITY,
+  writerFrom: Number.POSITIVE_INFINITY,
 });
 const transport = new HttpSyncPullTransport(
   origin,

@@ -8,13 +8,13 @@ import { LocalDatabase } from '../../src/data/database/local_database.js';
 import type { OutboxWorld } from './outbox_world.js';
 import { tempDir } from './temp_dir.js';
 
-export function snapshotDescriptor(epoch: string, snapshotId: string): JsonObject {
+export function snapshotDescriptor(epoch: string, snapshotId: string, watermark = 10): JsonObject {
   return new Map(
     Object.entries({
       schemaVersion: 1,
       snapshotId,
       serverEpoch: epoch,
-      watermark: 10,
+      watermark,
       expiresAt: '2025-03-05T08:00:00.000Z',
     }),
   ) as JsonObject;

@@ -28,7 +28,8 @@ import {
 } from './schema_migrations.js';
 import { SqliteConnection } from './sqlite_connection.js';
 import { checkSyncStorage, markSyncStorage } from './sync_storage.js';
-import { WriterThread } from './writer_thread.js';
+import { WriterAlongside } from './writer_alongside.js';
+import { type SideWriter, type WriterHandlers, WriterThread } from './writer_thread.js';
 
 export { LocalDatabaseRecoveryRequired };
 
@@ -72,7 +73,7 @@ export class LocalDatabase {
   /** Set when a ROLLBACK failed and left the transaction open: nothing may run any more. */
   #unusable = false;
   #readers: ReadWorkers | undefined;
-  readonly #writers = new Set<WriterThread>();
+  readonly #writers = new Set<SideWriter>();
 
   /** Only the opener makes the record; the connection is already configured and checked. */
   protected constructor(path: string, db: SqliteConnection) {
@@ -312,22 +313,34 @@ export class LocalDatabase {
     return writer;
   }
 
-  /** Ends a writer thread this database started and will not run. */
-  endWriterThread(writer: WriterThread): void {
+  /**
+   * Starts a writer with `handlers` on this event loop, on a second connection to this file,
+   * for work too short to pay for a thread's start: its job runs when its `run` sends it, in
+   * one transaction, and readers of this connection see all of it or none, as with a thread.
+   */
+  startWriterAlongside(handlers: WriterHandlers<LocalDatabase>): WriterAlongside<LocalDatabase> {
+    if (!this.db.isOpen) throw new StateError('The database is closed.');
+    const writer = new WriterAlongside(() => LocalDatabase.openAlongside(this.path), handlers);
+    this.#writers.add(writer);
+    return writer;
+  }
+
+  /** Ends a writer this database started and will not run. */
+  endWriter(writer: SideWriter): void {
     this.#writers.delete(writer);
     writer.stop();
   }
 
   /**
-   * Runs the job of `writer`, a thread this database started, with `data`; resolves with the
-   * job's value once the thread has closed its connection.
+   * Runs the job of `writer`, a writer this database started, with `data`; resolves with the
+   * job's value once the writer has closed its connection.
    */
-  async runWriterThread(writer: WriterThread, data: unknown): Promise<unknown> {
-    // The thread would wait for a lock that only this caller's return can release.
+  async runWriter(writer: SideWriter, data: unknown): Promise<unknown> {
+    // The writer would wait for a lock that only this caller's return can release.
     if (this.#inTransaction) {
-      throw new StateError('A writer thread cannot run inside a transaction.');
+      throw new StateError('A writer cannot run inside a transaction.');
     }
-    if (!this.#writers.has(writer)) throw new StateError('Not a writer thread of this database.');
+    if (!this.#writers.has(writer)) throw new StateError('Not a writer of this database.');
     try {
       return await writer.run(data);
     } finally {

@@ -7,6 +7,7 @@ import { LocalDatabase } from './local_database.js';
 import type {
   WriterAnswer,
   WriterData,
+  WriterHandlers,
   WriterMessage,
   WriterReady,
   WriterReply,
@@ -26,17 +27,9 @@ function failure(error: unknown): WriterAnswer {
   };
 }
 
-/**
- * Runs `job` on this thread's connection to the file the writer was started for, once, and
- * answers the questions sent before it with `ahead` (outside any transaction). `follow` runs
- * after a question's answer has left, before the next message is read: work the asker need
- * not wait for. It must not throw; what it throws is reported and goes no further.
- */
-export function serveWriterJob(
-  job: (database: LocalDatabase, data: unknown) => unknown,
-  ahead?: (database: LocalDatabase, data: unknown) => unknown,
-  follow?: (database: LocalDatabase, data: unknown, answer: unknown) => void,
-): void {
+/** Serves `handlers` on this thread, on its own connection to the file it was started for. */
+export function serveWriterJob(handlers: WriterHandlers<LocalDatabase>): void {
+  const { job, ahead, follow } = handlers;
   const { path } = workerData as WriterData;
   const port = parentPort!;
   let database: LocalDatabase | undefined;

@@ -22,8 +22,8 @@ export type WriterAnswer =
       readonly code?: string;
     };
 
-/** The thread ended before it answered: its transaction, if it had begun, rolled back. */
-export const WRITER_ENDED = 'The writer thread ended without an answer.';
+/** The writer ended before it answered: its transaction, if it had begun, rolled back. */
+export const WRITER_ENDED = 'The writer ended without an answer.';
 
 function errorOf(answer: Extract<WriterAnswer, { ok: false }>): Error {
   if (answer.kind !== 'Error') return rebuildError(answer.kind, answer.message, answer.fields);
@@ -45,11 +45,40 @@ export interface WriterReady {
 }
 
 /**
+ * What a writer does on its connection (`Database`) to the profile file. `job` runs once, in the transaction
+ * it opens itself. `ahead` answers the questions sent before it (outside any transaction).
+ * `follow` runs after a question's answer has left, before the next message is read: work the
+ * asker need not wait for. It must not throw; what it throws is reported and goes no further.
+ * `busy`: whether work that `follow` left for later is still to do; a writer beside the
+ * profile's connection lets it be done, a step at a time, before the job.
+ */
+export interface WriterHandlers<Database> {
+  job(database: Database, data: unknown): unknown;
+  ahead?(database: Database, data: unknown): unknown;
+  follow?(database: Database, data: unknown, answer: unknown): void;
+  busy?(): boolean;
+}
+
+/**
+ * A writer beside the profile's connection, on a connection of its own: a thread (this file),
+ * or a connection on the host's event loop (writer_alongside.ts). It answers questions ahead
+ * of its one job, and a job that ends without an answer rejects with `WRITER_ENDED`.
+ */
+export interface SideWriter {
+  /** Whether its connection is open and it has not ended. */
+  readonly ready: boolean;
+  readonly ended: boolean;
+  ask(data: unknown): Promise<unknown>;
+  run(data: unknown): Promise<unknown>;
+  stop(): void;
+}
+
+/**
  * A writer thread that loads its module and opens its connection at once, answers questions
  * (work its module can do ahead, outside any transaction) and then runs the one job it is
  * sent. Started ahead of its job, its loading and its answers overlap the caller's other work.
  */
-export class WriterThread {
+export class WriterThread implements SideWriter {
   readonly #worker: Worker;
   readonly #answer: Promise<unknown>;
   readonly #asked = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
@@ -102,6 +131,11 @@ export class WriterThread {
     return this.#ready && !this.#ended;
   }
 
+  /** Whether the thread has ended: nothing it was asked or sent is answered any more. */
+  get ended(): boolean {
+    return this.#ended;
+  }
+
   /** Asks the thread's module a question ahead of the job; its answer, or its error. */
   ask(data: unknown): Promise<unknown> {
     if (this.#sent || this.#ended) return Promise.reject(new StateError(WRITER_ENDED));
@@ -117,7 +151,7 @@ export class WriterThread {
 
   /** Sends the job's data; resolves with its value, once the thread has closed its connection. */
   run(data: unknown): Promise<unknown> {
-    if (this.#sent) throw new StateError('A writer thread runs one job.');
+    if (this.#sent) throw new StateError('A writer runs one job.');
     this.#sent = true;
     this.#worker.ref();
     this.#worker.postMessage({ run: true, data } satisfies WriterMessage);

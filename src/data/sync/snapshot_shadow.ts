@@ -1,6 +1,6 @@
-// A large snapshot's projection, built ahead on its writer thread while the pages still
-// download: each checked page is projected (and proven lossless) into temporary copies of the
-// planning tables, which only the thread's connection sees and which take no lock of the file.
+// A large snapshot's projection, built ahead by its writer while the pages still download: each
+// checked page is projected (and proven lossless) into temporary copies of the planning tables,
+// which only the writer's connection sees and which take no lock of the file.
 // The last page's transaction then moves the rows into the file's tables in one statement per
 // table, instead of projecting the whole snapshot there.
 //

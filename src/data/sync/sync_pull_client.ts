@@ -94,7 +94,7 @@ function isDuplicateStaging(error: unknown): boolean {
 /** Requests of one page in flight at once, on the kept-alive pool. */
 const IN_FLIGHT = 8;
 
-/** Documents sent to the writer thread's check at once while a page downloads. */
+/** Documents sent to the writer's check at once while a page downloads. */
 const CHECK_BATCH = 10;
 
 /** At most `IN_FLIGHT` calls running; the others wait their turn in order. */
@@ -349,8 +349,9 @@ export class SyncPullClient {
    * Downloads the entries of a page, a few requests at a time, into the documents and those set
    * aside, both in the page's order. A failed exchange fails the page: the first in order is
    * thrown once every download has ended, so none is left running. `apart`: the documents are
-   * checked on the store's writer thread, off the event loop, when it can answer; they go to it
-   * in the page's order as soon as a few have arrived, so that its checks overlap the downloads.
+   * checked by the store's writer (on a thread, or in steps between the downloads), when it can
+   * answer; they go to it in the page's order as soon as a few have arrived, so that its checks
+   * overlap the downloads.
    * `onArrived` runs once every download has ended, before the checks are awaited.
    */
   private async _takeAll(
@@ -360,7 +361,7 @@ export class SyncPullClient {
   ): Promise<TakenPage> {
     const slots = new RequestSlots();
     const arrived: (SyncDocument | { readonly error: Error } | undefined)[] = [];
-    // The thread's verdict on each document it answered for.
+    // The writer's verdict on each document it answered for.
     const reasonOf = new Map<SyncDocument, string | undefined>();
     const asked: Promise<void>[] = [];
     let sent = 0;
@@ -372,7 +373,7 @@ export class SyncPullClient {
       sent = end;
       if (batch.length === 0) return;
       asked.push(
-        this.store.checkOnThread(batch).then((reasons) => {
+        this.store.checkOnWriter(batch).then((reasons) => {
           for (const [i, reason] of reasons?.entries() ?? []) reasonOf.set(batch[i]!, reason);
         }),
       );
@@ -398,7 +399,7 @@ export class SyncPullClient {
       let reason: string | undefined;
       if (!(value instanceof SyncDocument)) reason = value.error.message;
       else if (reasonOf.has(value)) reason = reasonOf.get(value);
-      // A batch the thread could not answer is checked here.
+      // A batch the writer could not answer is checked here.
       else if (apart) reason = refusalOf(() => this.store._validate(value))?.message;
       if (reason === undefined) documents.push(value as SyncDocument);
       else {
@@ -476,7 +477,7 @@ export class SyncPullClient {
 
   private async _snapshotStep(checkpoint: PullCheckpoint): Promise<void> {
     // Its loading overlaps the pages still to come.
-    this.store.prepareWriterThread();
+    this.store.prepareWriter();
     const snapshotId = checkpoint.snapshot_id!;
     const path = this._snapshotPath(snapshotId, checkpoint.cursor);
     const ahead = this.#ahead?.path === path ? this.#ahead : undefined;
@@ -503,12 +504,12 @@ export class SyncPullClient {
     }
     this.#ahead = following;
     const taken = ahead?.taken;
-    const apart = taken !== undefined || this.store.writerThreadReady;
+    const apart = taken !== undefined || this.store.writerReady;
     // Its documents begin to download once this page has all of its own, while this page's
-    // checks finish and it is staged. Only pages checked on the thread: the thread's first
+    // checks finish and it is staged. Only pages checked by the writer: the writer's first
     // page must follow the staging of every page checked here.
     const downloadNext = () => {
-      if (following === undefined || !apart || !this.store.writerThreadReady) return;
+      if (following === undefined || !apart || !this.store.writerReady) return;
       const arrived = () => {
         following.arrived = true;
         following.onArrived?.();
@@ -523,8 +524,8 @@ export class SyncPullClient {
     }
     const { documents, refused } = await (taken ?? this._takeAll(entries, apart, downloadNext));
     try {
-      if (next === undefined && this.store.appliesOnThread(documents.length)) {
-        await this.store.stageLastPageOnThread(documents, refused);
+      if (next === undefined && this.store.appliesOnWriter(documents.length)) {
+        await this.store.stageLastPageOnWriter(documents, refused);
       } else {
         this.store.stagePage(documents, next, refused);
       }

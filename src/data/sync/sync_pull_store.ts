@@ -2,7 +2,7 @@
 // checkpoint, the staging of a paged snapshot and the archive of epochs that were left.
 import { type Clock, systemClock } from '../../core/clock.js';
 import { DateTime } from '../../core/date_time.js';
-import { ArgumentError, FormatError, JsonTypeError, StateError } from '../../core/errors.js';
+import { FormatError, JsonTypeError, StateError } from '../../core/errors.js';
 import { type JsonObject, jsonObject, parseJson } from '../../core/json.js';
 import { utcTimestamp } from '../database/activity_fact_time.js';
 import type { LocalDatabase } from '../database/local_database.js';
@@ -13,7 +13,7 @@ import {
   SyncStorageGroup,
 } from '../database/sync_storage.js';
 import { prepareThreadEntry } from '../database/thread_entry.js';
-import { WRITER_ENDED, type WriterThread } from '../database/writer_thread.js';
+import { type SideWriter, WRITER_ENDED } from '../database/writer_thread.js';
 import { ActivityDataV1, ActivityKind } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
 import { EPOCH_COMMAND_ERROR, EpochSettlement } from './epoch_settlement.js';
@@ -21,7 +21,16 @@ import { EPOCH_BLOCK_REASON } from './local_outbox_mapping.js';
 import { receiptRevision } from './local_outbox_records.js';
 import { ensurePreservedIntentStorage } from './preserved_intents.js';
 import { ensurePushWaits } from './push_waits.js';
+import {
+  type SnapshotCheckQuestion,
+  type SnapshotPageJob,
+  snapshotPageHandlers,
+  tupleOf,
+} from './snapshot_page_job.js';
 import { type ShadowedRow, SnapshotShadow } from './snapshot_shadow.js';
+import { isRefusal, RefusedDocument, SyncDocument } from './sync_document.js';
+
+export { isRefusal, RefusedDocument, SyncDocument };
 
 export const TIMEZONE_KIND = 'account-timezone';
 
@@ -30,41 +39,6 @@ export { EPOCH_COMMAND_ERROR };
 
 /** The format error of a snapshot that names one aggregate twice. */
 export const DUPLICATE_STAGED_AGGREGATE = 'Aggregate listed twice in one snapshot';
-
-/** One canonical document as received; `document` is kept byte for byte, never re-encoded. */
-export class SyncDocument {
-  readonly kind: string;
-  readonly aggregateId: string;
-  readonly revision: number;
-  readonly document: string;
-
-  constructor(kind: string, aggregateId: string, revision: number, document: string) {
-    this.kind = kind;
-    this.aggregateId = aggregateId;
-    this.revision = revision;
-    this.document = document;
-    Object.freeze(this);
-  }
-}
-
-/**
- * A document the pull refused to take: the aggregate and revision the page named, and why. The
- * aggregate is set aside until a valid revision of it arrives; nothing of it is written.
- */
-export class RefusedDocument {
-  readonly kind: string;
-  readonly aggregateId: string;
-  readonly revision: number;
-  readonly reason: string;
-
-  constructor(kind: string, aggregateId: string, revision: number, reason: string) {
-    this.kind = kind;
-    this.aggregateId = aggregateId;
-    this.revision = revision;
-    this.reason = reason;
-    Object.freeze(this);
-  }
-}
 
 /** The checkpoint row, column by column. */
 export interface PullCheckpoint {
@@ -85,25 +59,35 @@ export interface SyncPullStoreOptions {
   /** The present moment a snapshot's expiry is compared with. */
   readonly clock?: Clock;
   /**
-   * The number of documents from which a snapshot's last page is applied on a writer thread;
-   * a large snapshot would otherwise hold the event loop for as long as its apply takes.
+   * The number of documents from which a snapshot's last page is applied by a writer on a
+   * connection of its own; a large snapshot would otherwise hold the event loop for as long as
+   * its apply takes.
    */
-  readonly writerThreadFrom?: number;
+  readonly writerFrom?: number;
+  /**
+   * The number of documents from which that writer is a thread of its own; below it, it works
+   * on this event loop in steps between the pull's other work.
+   */
+  readonly threadFrom?: number;
   /**
    * Keeps what each check decoded by aggregate, for the apply of the same bytes later (the
-   * writer thread's store, which checks the snapshot's pages ahead of applying them).
+   * writer's store, which checks the snapshot's pages ahead of applying them).
    */
   readonly keepsChecked?: boolean;
 }
 
 // Below this, the apply holds the event loop for some 40 ms at most, even as the first pull of
 // a new process, before its code is optimised (100 documents held it for up to 50 ms there).
-const WRITER_THREAD_FROM = 64;
-// How many decoded documents the writer thread keeps for its apply (some tens of MB).
+const WRITER_FROM = 64;
+// A thread starts in some 0.1 s and runs its code cold, which a small snapshot never pays back
+// (a first pull of 100 documents took 297 ms with one, 261 ms without). Below this the writer
+// works on the event loop in steps of a few ms; its last one, the rows moved in, some 20 ms.
+const THREAD_FROM = 200;
+// How many decoded documents the writer keeps for its apply (some tens of MB).
 const KEPT_DOCUMENTS = 20_000;
 
 // Documents already checked, with what the check decoded (null for the time zone, undefined
-// when a writer thread checked it). A document never changes, so its check holds wherever it
+// when a writer checked it). A document never changes, so its check holds wherever it
 // goes next: the page's staging and, on a feed page, its apply.
 const checked = new WeakMap<SyncDocument, ActivityDataV1 | null | undefined>();
 
@@ -111,51 +95,6 @@ const SNAPSHOT_PAGE_WRITER = new URL('./snapshot_page_writer.ts', import.meta.ur
 
 /** One aggregate as a map key. */
 const aggregateKey = (kind: string, id: string): string => `${kind}\u0000${id}`;
-
-/** The identity a writer thread's store is built with. */
-type StoreIdentity = Pick<SyncPullStoreOptions, 'owner' | 'profile' | 'server'>;
-
-/** A document as it crosses to the writer thread. */
-type DocumentTuple = readonly [kind: string, id: string, revision: number, document: string];
-
-const tupleOf = (d: SyncDocument): DocumentTuple => [d.kind, d.aggregateId, d.revision, d.document];
-
-/** The documents sent to the writer thread, as they were. */
-export function documentsOf(tuples: readonly DocumentTuple[]): SyncDocument[] {
-  return tuples.map(
-    ([kind, id, revision, document]) => new SyncDocument(kind, id, revision, document),
-  );
-}
-
-/**
- * Whether a check's error refuses the document rather than failing the exchange: bytes or a
- * document of the wrong form. Any other error is the pull's own failure.
- */
-export function isRefusal(error: unknown): error is Error {
-  return (
-    error instanceof FormatError || error instanceof JsonTypeError || error instanceof ArgumentError
-  );
-}
-
-/** What the writer thread is asked ahead of the last page: to check a page's documents. */
-export interface SnapshotCheckQuestion {
-  readonly options: StoreIdentity;
-  readonly documents: readonly DocumentTuple[];
-}
-
-/** What the writer thread needs to stage a snapshot's last page as `stagePage` does. */
-export interface SnapshotPageJob {
-  readonly options: StoreIdentity;
-  /** The caller's present moment, which the thread's store takes as its clock. */
-  readonly now: { readonly epochMicroseconds: number; readonly utc: boolean };
-  readonly documents: readonly DocumentTuple[];
-  readonly refused: readonly (readonly [
-    kind: string,
-    id: string,
-    revision: number,
-    reason: string,
-  ])[];
-}
 
 interface AggregateKey {
   readonly kind: string;
@@ -246,23 +185,25 @@ export class SyncPullStore {
   readonly server: string;
   readonly owner: string;
   readonly clock: Clock;
-  readonly writerThreadFrom: number;
-  #writer: WriterThread | undefined;
+  readonly writerFrom: number;
+  readonly threadFrom: number;
+  #writer: SideWriter | undefined;
   readonly #keepsChecked: boolean;
-  // What the checks decoded, by aggregate, for the apply: on the writer thread as much of the
+  // What the checks decoded, by aggregate, for the apply: on the writer as much of the
   // snapshot as it may hold; here the documents of a snapshot small enough to be applied here,
   // whose staged copies would otherwise be decoded again at its last page.
   readonly #kept = new Map<string, { readonly document: string; readonly data: ActivityDataV1 }>();
   readonly #keepAtMost: number;
-  /** The writer thread's projection of the snapshot, built ahead of its last page. */
+  /** The writer's projection of the snapshot, built ahead of its last page. */
   #shadow: SnapshotShadow | undefined;
   #shadowStarted = false;
 
   constructor(database: LocalDatabase, options: SyncPullStoreOptions) {
     this.database = database;
-    this.writerThreadFrom = options.writerThreadFrom ?? WRITER_THREAD_FROM;
+    this.writerFrom = options.writerFrom ?? WRITER_FROM;
+    this.threadFrom = options.threadFrom ?? THREAD_FROM;
     this.#keepsChecked = options.keepsChecked === true;
-    this.#keepAtMost = this.#keepsChecked ? KEPT_DOCUMENTS : this.writerThreadFrom;
+    this.#keepAtMost = this.#keepsChecked ? KEPT_DOCUMENTS : this.writerFrom;
     this.profile = options.profile;
     this.server = options.server;
     this.owner = options.owner;
@@ -446,9 +387,9 @@ export class SyncPullStore {
     });
     if (next === undefined || next === null) {
       this.#kept.clear();
-      // Applied here after all: a thread started for a snapshot that might have been large ends.
+      // Applied here after all: a writer started for a snapshot that might have been large ends.
       if (this.#writer !== undefined) {
-        this.database.endWriterThread(this.#writer);
+        this.database.endWriter(this.#writer);
         this.#writer = undefined;
       }
     }
@@ -456,12 +397,10 @@ export class SyncPullStore {
 
   /**
    * Whether the last page of the snapshot, with `count` documents of its own, makes it large
-   * enough to be staged and applied on a writer thread (`stageLastPageOnThread`).
+   * enough to be staged and applied by a writer (`stageLastPageOnWriter`).
    */
-  appliesOnThread(count: number): boolean {
-    if (count >= this.writerThreadFrom) return true;
-    const staged = this.database.db.value<number>('SELECT COUNT(*) FROM sync_snapshot_staging');
-    return (staged ?? 0) + count >= this.writerThreadFrom;
+  appliesOnWriter(count: number): boolean {
+    return count >= this.writerFrom || this._stagedCount() + count >= this.writerFrom;
   }
 
   /**
@@ -473,29 +412,46 @@ export class SyncPullStore {
   }
 
   /**
-   * Starts the writer thread of the last page when the snapshot may be large enough for it, so
-   * that its loading overlaps the pages still to come: once the staged pages are, or at once
-   * when the server's feed (the snapshot's watermark) is that long.
+   * Starts the writer of the last page when the snapshot may be large enough for it, so that
+   * its start and its checks overlap the pages still to come: once the staged pages are, or at
+   * once when the server's feed (the snapshot's watermark) is that long.
    */
-  prepareWriterThread(): void {
+  prepareWriter(): void {
     if (this.#writer !== undefined) return;
     const watermark = this._readCheckpoint()?.watermark ?? 0;
-    if (watermark >= this.writerThreadFrom || this.appliesOnThread(0)) {
-      this.#writer = this.database.startWriterThread(SNAPSHOT_PAGE_WRITER);
+    const staged = this._stagedCount();
+    if (watermark >= this.writerFrom || staged >= this.writerFrom) {
+      this.#writer = this._startWriter(Math.max(watermark, staged));
     }
   }
 
-  /** Whether a writer thread waits for the snapshot's last page, ready to check pages. */
-  get writerThreadReady(): boolean {
+  /**
+   * A writer for a snapshot of about `size` documents: a thread for a large one, else one on
+   * this event loop. The feed's length counts every revision, so it may make a small snapshot
+   * look large, never the other way.
+   */
+  private _startWriter(size: number): SideWriter {
+    if (size >= this.threadFrom) return this.database.startWriterThread(SNAPSHOT_PAGE_WRITER);
+    return this.database.startWriterAlongside(
+      snapshotPageHandlers((database, options) => new SyncPullStore(database, options)),
+    );
+  }
+
+  private _stagedCount(): number {
+    return this.database.db.value<number>('SELECT COUNT(*) FROM sync_snapshot_staging') ?? 0;
+  }
+
+  /** Whether a writer waits for the snapshot's last page, ready to check pages. */
+  get writerReady(): boolean {
     return this.#writer?.ready === true;
   }
 
   /**
-   * Checks downloaded documents on the writer thread, which keeps what it decoded for the
-   * apply: the refusal reason of each (undefined for a valid one), or undefined when the thread
-   * cannot answer and the caller checks them itself.
+   * Checks downloaded documents on the writer, which keeps what it decoded for the apply: the
+   * refusal reason of each (undefined for a valid one), or undefined when the writer cannot
+   * answer and the caller checks them itself.
    */
-  async checkOnThread(
+  async checkOnWriter(
     documents: readonly SyncDocument[],
   ): Promise<(string | undefined)[] | undefined> {
     const writer = this.#writer;
@@ -508,9 +464,9 @@ export class SyncPullStore {
     try {
       reasons = (await writer.ask(question)) as (string | null)[];
     } catch {
-      // Only a missed shortcut: the caller checks, and the last page gets a thread of its own.
+      // Only a missed shortcut: the caller checks, and the last page gets a writer of its own.
       if (this.#writer === writer) this.#writer = undefined;
-      this.database.endWriterThread(writer);
+      this.database.endWriter(writer);
       return undefined;
     }
     return documents.map((document, at) => {
@@ -522,11 +478,11 @@ export class SyncPullStore {
   }
 
   /**
-   * `stagePage` of the snapshot's last page, run on a writer thread in one transaction of its
-   * own: readers of this connection see the snapshot before or after it, never half of it. A
-   * thread that ends without an answer has written nothing, and the page is staged here.
+   * `stagePage` of the snapshot's last page, run by a writer in one transaction of its own
+   * connection: readers of this connection see the snapshot before or after it, never half of
+   * it. A writer that ends without an answer has written nothing, and the page is staged here.
    */
-  async stageLastPageOnThread(
+  async stageLastPageOnWriter(
     documents: readonly SyncDocument[],
     refused: readonly RefusedDocument[] = [],
   ): Promise<void> {
@@ -538,10 +494,10 @@ export class SyncPullStore {
       documents: documents.map(tupleOf),
       refused: refused.map((r) => [r.kind, r.aggregateId, r.revision, r.reason] as const),
     };
-    const writer = this.#writer ?? this.database.startWriterThread(SNAPSHOT_PAGE_WRITER);
+    const writer = this.#writer ?? this._startWriter(this._stagedCount() + documents.length);
     this.#writer = undefined;
     try {
-      await this.database.runWriterThread(writer, job);
+      await this.database.runWriter(writer, job);
     } catch (error) {
       if (!(error instanceof StateError && error.message === WRITER_ENDED)) throw error;
       this.stagePage(documents, undefined, refused);
@@ -663,7 +619,7 @@ export class SyncPullStore {
   }
 
   /**
-   * Projects checked documents of the snapshot into the writer thread's shadow, after those
+   * Projects checked documents of the snapshot into the writer's shadow, after those
    * projected before. Only a shortcut: what cannot be projected leaves the last page to project
    * everything itself. `start`: false when only a shadow already begun is worth going on with
    * (the last page projects everything anyway).

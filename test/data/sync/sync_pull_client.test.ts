@@ -99,50 +99,57 @@ const paths = () =>
   server.log.map((entry) => `${entry.method} ${entry.target.replace(/\?.*$/, '')}`);
 
 describe('first pull', () => {
-  test('a snapshot large enough for the writer thread leaves every row a pull applied here leaves', async () => {
-    for (let n = 1; n <= 130; n++) put(syncDocument(planningDocument(KINDS[n % 3]!, n)));
-    // Refused on a page the thread checks, and on the last page: the same refusals either way.
-    for (const n of [90, 125]) {
-      const plain = planningDocument('one-time-task', 300 + n);
-      const { kind, aggregateId } = syncDocument(plain);
-      api.putDocument(account(), kind, aggregateId, 1, '{"kind": "one-time-task"}');
-    }
-    const here = outboxWorld(NOW);
-    await clientOf(here).client.pull();
-    const apart = outboxWorld(NOW);
-    const store = new SyncPullStore(apart.database, {
-      ...IDENTITY,
-      clock: apart.clock,
-      writerThreadFrom: 40,
-    });
-    const thread = vi.spyOn(store, 'stageLastPageOnThread');
-    const checks = vi.spyOn(store, 'checkOnThread');
-    const staged = vi.spyOn(store, 'stagePage');
-    // The server's feed is long enough for the thread to start with the snapshot; its pages
-    // wait for it to be ready, so that the thread checks every one.
-    const direct = transport();
-    const gated: SyncPullTransport = {
-      request: (method, path) => direct.request(method, path),
-      answer: async (method, path) => {
-        if (path.includes('/items')) {
-          await vi.waitFor(() => expect(store.writerThreadReady).toBe(true), { timeout: 20_000 });
-        }
-        return direct.answer(method, path);
-      },
-    };
-    await new SyncPullClient(store, gated).pull();
-    expect(thread).toHaveBeenCalledTimes(1);
-    // Every page but the last was staged here; the last one was not staged here after all.
-    expect(staged.mock.calls.map((call) => call[1] === undefined)).toEqual([false, false]);
-    // The thread answered every check, sent in batches while each page downloaded, and refused
-    // what this connection refuses.
-    const reasons = await Promise.all(checks.mock.results.map((result) => result.value));
-    expect(reasons.every((batch) => batch !== undefined)).toBe(true);
-    expect(reasons.flat()).toHaveLength(132);
-    expect(reasons.flat().filter((reason) => reason !== undefined)).toHaveLength(2);
-    expect(everyRow(apart.database)).toEqual(everyRow(here.database));
-    expect(apart.database.db.value('SELECT COUNT(*) FROM sync_pull_refused')).toBe(2);
-  });
+  test.each([
+    ['a thread', 0],
+    ['a writer beside the connection', Number.POSITIVE_INFINITY],
+  ])(
+    'a snapshot large enough for a writer, on %s, leaves every row a pull applied here leaves',
+    async (_writer, threadFrom) => {
+      for (let n = 1; n <= 130; n++) put(syncDocument(planningDocument(KINDS[n % 3]!, n)));
+      // Refused on a page the writer checks, and on the last page: the same refusals either way.
+      for (const n of [90, 125]) {
+        const plain = planningDocument('one-time-task', 300 + n);
+        const { kind, aggregateId } = syncDocument(plain);
+        api.putDocument(account(), kind, aggregateId, 1, '{"kind": "one-time-task"}');
+      }
+      const here = outboxWorld(NOW);
+      await clientOf(here).client.pull();
+      const apart = outboxWorld(NOW);
+      const store = new SyncPullStore(apart.database, {
+        ...IDENTITY,
+        clock: apart.clock,
+        writerFrom: 40,
+        threadFrom,
+      });
+      const onWriter = vi.spyOn(store, 'stageLastPageOnWriter');
+      const checks = vi.spyOn(store, 'checkOnWriter');
+      const staged = vi.spyOn(store, 'stagePage');
+      // The server's feed is long enough for the writer to start with the snapshot; its pages
+      // wait for it to be ready, so that the writer checks every one.
+      const direct = transport();
+      const gated: SyncPullTransport = {
+        request: (method, path) => direct.request(method, path),
+        answer: async (method, path) => {
+          if (path.includes('/items')) {
+            await vi.waitFor(() => expect(store.writerReady).toBe(true), { timeout: 20_000 });
+          }
+          return direct.answer(method, path);
+        },
+      };
+      await new SyncPullClient(store, gated).pull();
+      expect(onWriter).toHaveBeenCalledTimes(1);
+      // Every page but the last was staged here; the last one was not staged here after all.
+      expect(staged.mock.calls.map((call) => call[1] === undefined)).toEqual([false, false]);
+      // The writer answered every check, sent in batches while each page downloaded, and refused
+      // what this connection refuses.
+      const reasons = await Promise.all(checks.mock.results.map((result) => result.value));
+      expect(reasons.every((batch) => batch !== undefined)).toBe(true);
+      expect(reasons.flat()).toHaveLength(132);
+      expect(reasons.flat().filter((reason) => reason !== undefined)).toHaveLength(2);
+      expect(everyRow(apart.database)).toEqual(everyRow(here.database));
+      expect(apart.database.db.value('SELECT COUNT(*) FROM sync_pull_refused')).toBe(2);
+    },
+  );
 
   test('120 aggregates and the time zone: a three-page snapshot, then feed pages of 50 and 3; nothing new costs one request', async () => {
     const documents = Array.from({ length: 120 }, (_, i) =>
@@ -581,13 +588,13 @@ describe('resumption', () => {
     const store = new SyncPullStore(w.database, {
       ...IDENTITY,
       clock: w.clock,
-      writerThreadFrom: 40,
+      writerFrom: 40,
     });
     const direct = transport();
     let running = 0;
     let lists = 0;
     const second = new Set<string>();
-    // The thread checks every page, so that each page's documents download while the page
+    // The writer checks every page, so that each page's documents download while the page
     // before it is checked and staged; one document of the second page cannot be fetched.
     const cutting: SyncPullTransport = {
       request: (method, path) => direct.request(method, path),
@@ -595,7 +602,7 @@ describe('resumption', () => {
         running += 1;
         try {
           if (path.includes('/items')) {
-            await vi.waitFor(() => expect(store.writerThreadReady).toBe(true), {
+            await vi.waitFor(() => expect(store.writerReady).toBe(true), {
               timeout: 20_000,
             });
             const answer = await direct.answer(method, path);
