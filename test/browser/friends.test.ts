@@ -6,7 +6,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium.js';
 import { startClockHost, wallTime } from '../support/clock_host.js';
 import type { FakeAccount } from '../support/fake_api_server.js';
-import { befriendByInvitation, blockFriend, setUsername } from '../support/friends_pages.js';
+import {
+  befriendByInvitation,
+  blockFriend,
+  region,
+  setUsername,
+} from '../support/friends_pages.js';
 import { type FriendsWorld, startFriendsWorld } from '../support/friends_world.js';
 import { type HostProcess, startHostProcess } from '../support/host_process.js';
 import { tempDir } from '../support/temp_dir.js';
@@ -77,6 +82,20 @@ test(
         world.friends.invitationLink(code),
       );
       expect(await b.page.getByLabel('Код или ссылка приглашения').inputValue()).toBe('');
+
+      // A tile's buttons name themselves in the lists' one tooltip, for the pointer and for
+      // the keyboard.
+      await a.page.getByRole('button', { name: 'Обновить' }).click();
+      const tile = region(a.page, 'Мои друзья').getByTestId('friend-subject-boris-friend');
+      await tile.getByRole('button', { name: 'Удалить из друзей' }).hover();
+      await a.page.getByRole('tooltip', { name: 'Удалить из друзей' }).waitFor();
+      await a.page.mouse.move(0, 0);
+      await a.page.getByRole('tooltip').waitFor({ state: 'detached' });
+      await tile.getByRole('button', { name: 'Удалить из друзей' }).focus();
+      await a.page.keyboard.press('Tab');
+      await a.page.getByRole('tooltip', { name: 'Заблокировать' }).waitFor();
+      await a.page.keyboard.press('Escape');
+      await a.page.getByRole('tooltip').waitFor({ state: 'detached' });
 
       await blockFriend(a.page, 'subject-boris', 'user_b');
 

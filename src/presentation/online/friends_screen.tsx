@@ -27,6 +27,7 @@ import {
 } from '../../contracts/online/friends_ui_contract.js';
 import { trim } from '../../core/text.js';
 import { showConfirmDialog } from '../ui_kit/dialogs.js';
+import { HintedIconButton, type ListHint, useListHint } from '../ui_kit/list_hint.js';
 import { type PageNavigator, PageScaffold, RefreshAction } from '../ui_kit/page_scaffold.js';
 import { type LoadedPages, loadedPages, NextPage } from '../ui_kit/paged_rows.js';
 import { type DialogRoute, useScreenContext } from '../ui_kit/screen_context.js';
@@ -167,6 +168,8 @@ function TileIcon({
 
 /** What a tile of the four lists can do; the same object for the screen's whole life. */
 interface TileActions {
+  /** The lists' one tooltip, which the tiles' icon buttons show their labels in. */
+  readonly hint: ListHint;
   readonly remove: (profile: FriendProfile) => void;
   readonly block: (profile: FriendProfile) => void;
   readonly accept: (profile: FriendProfile) => void;
@@ -199,36 +202,53 @@ const ProfileTile = memo(
     const buttons: Record<ListKind, ReactNode> = {
       friends: (
         <>
-          <TileIcon
+          <HintedIconButton
+            hint={actions.hint}
             label="Удалить из друзей"
             disabled={busy}
             onClick={() => actions.remove(profile)}
           >
             <PersonRemoveIcon />
-          </TileIcon>
-          <TileIcon label="Заблокировать" disabled={busy} onClick={() => actions.block(profile)}>
+          </HintedIconButton>
+          <HintedIconButton
+            hint={actions.hint}
+            label="Заблокировать"
+            disabled={busy}
+            onClick={() => actions.block(profile)}
+          >
             <BlockIcon />
-          </TileIcon>
+          </HintedIconButton>
         </>
       ),
       incoming: (
         <>
-          <TileIcon label="Принять заявку" disabled={busy} onClick={() => actions.accept(profile)}>
+          <HintedIconButton
+            hint={actions.hint}
+            label="Принять заявку"
+            disabled={busy}
+            onClick={() => actions.accept(profile)}
+          >
             <CheckIcon />
-          </TileIcon>
-          <TileIcon
+          </HintedIconButton>
+          <HintedIconButton
+            hint={actions.hint}
             label="Отклонить заявку"
             disabled={busy}
             onClick={() => actions.decline(profile)}
           >
             <CloseIcon />
-          </TileIcon>
+          </HintedIconButton>
         </>
       ),
       outgoing: (
-        <TileIcon label="Отменить заявку" disabled={busy} onClick={() => actions.cancel(profile)}>
+        <HintedIconButton
+          hint={actions.hint}
+          label="Отменить заявку"
+          disabled={busy}
+          onClick={() => actions.cancel(profile)}
+        >
           <CloseIcon />
-        </TileIcon>
+        </HintedIconButton>
       ),
       blocked: (
         <Button disabled={busy} onClick={() => actions.unblock(profile)}>
@@ -363,7 +383,9 @@ export function FriendsScreen({
   // The tiles keep one actions object; it calls the closures of the latest render.
   const latest = useRef({ confirmBlock, confirmRemoval, controller });
   latest.current = { confirmBlock, confirmRemoval, controller };
+  const [hint, hintTooltip] = useListHint();
   const [tileActions] = useState<TileActions>(() => ({
+    hint,
     remove: (profile) => void latest.current.confirmRemoval(profile),
     block: (profile) => void latest.current.confirmBlock(profile),
     accept: (profile) => void latest.current.controller.acceptRequest(profile.accountId),
@@ -596,6 +618,7 @@ export function FriendsScreen({
         busy={busy}
         actions={tileActions}
       />
+      {hintTooltip}
     </PageScaffold>
   );
 }
