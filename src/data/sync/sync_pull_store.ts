@@ -262,6 +262,9 @@ export class SyncPullStore {
   startSnapshot(descriptor: JsonObject, serverNow?: DateTime): void {
     this._checkBinding();
     this.#kept.clear();
+    // A writer of the snapshot before would go on with its checks and projection, and one
+    // chosen for its size.
+    this._endWriter();
     const { snapshotId, serverEpoch, watermark, expiresAt } = this._descriptor(
       descriptor,
       serverNow,
@@ -388,11 +391,15 @@ export class SyncPullStore {
     if (next === undefined || next === null) {
       this.#kept.clear();
       // Applied here after all: a writer started for a snapshot that might have been large ends.
-      if (this.#writer !== undefined) {
-        this.database.endWriter(this.#writer);
-        this.#writer = undefined;
-      }
+      this._endWriter();
     }
+  }
+
+  /** Ends the writer started for the snapshot, if any: what it checked and projected goes. */
+  private _endWriter(): void {
+    if (this.#writer === undefined) return;
+    this.database.endWriter(this.#writer);
+    this.#writer = undefined;
   }
 
   /**
@@ -511,6 +518,7 @@ export class SyncPullStore {
   abandonSnapshot(): void {
     this._checkBinding();
     this.#kept.clear();
+    this._endWriter();
     this.database.write(() => {
       const { db } = this.database;
       db.run('DELETE FROM sync_snapshot_staging');

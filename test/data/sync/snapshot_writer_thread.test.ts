@@ -191,3 +191,30 @@ test('a snapshot smaller than a thread is worth gets its writer beside the conne
   });
   expect(started).toEqual(sizes.map(([, writer]) => writer));
 });
+
+test.each([
+  [
+    'a new snapshot',
+    (store: SyncPullStore) => store.startSnapshot(snapshotDescriptor(EPOCH_B, 'b1', 300)),
+  ],
+  ['an abandoned snapshot', (store: SyncPullStore) => store.abandonSnapshot()],
+])(
+  '%s ends the writer of the one before; the next gets a writer of its own size',
+  (_case, leave) => {
+    const w = outboxWorld(NOW);
+    const store = new SyncPullStore(w.database, { ...IDENTITY, clock: w.clock });
+    const beside = vi.spyOn(w.database, 'startWriterAlongside');
+    const thread = vi.spyOn(w.database, 'startWriterThread');
+    store.startSnapshot(snapshotDescriptor(EPOCH_A, 'a1', 100));
+    store.prepareWriter();
+    const first = beside.mock.results[0]!.value as { readonly ended: boolean };
+    expect(store.writerReady).toBe(true);
+    leave(store);
+    expect(first.ended).toBe(true);
+    expect(store.writerReady).toBe(false);
+    store.startSnapshot(snapshotDescriptor(EPOCH_B, 'b2', 300));
+    store.prepareWriter();
+    expect([beside.mock.calls.length, thread.mock.calls.length]).toEqual([1, 1]);
+    w.database.close();
+  },
+);
