@@ -90,12 +90,14 @@ test(
       await tile.getByRole('button', { name: 'Удалить из друзей' }).hover();
       await a.page.getByRole('tooltip', { name: 'Удалить из друзей' }).waitFor();
       await a.page.mouse.move(0, 0);
-      await a.page.getByRole('tooltip').waitFor({ state: 'detached' });
+      await a.page
+        .getByRole('tooltip', { name: 'Удалить из друзей' })
+        .waitFor({ state: 'detached' });
       await tile.getByRole('button', { name: 'Удалить из друзей' }).focus();
       await a.page.keyboard.press('Tab');
       await a.page.getByRole('tooltip', { name: 'Заблокировать' }).waitFor();
       await a.page.keyboard.press('Escape');
-      await a.page.getByRole('tooltip').waitFor({ state: 'detached' });
+      await a.page.getByRole('tooltip', { name: 'Заблокировать' }).waitFor({ state: 'detached' });
 
       await blockFriend(a.page, 'subject-boris', 'user_b');
 
