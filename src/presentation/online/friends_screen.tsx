@@ -27,7 +27,12 @@ import {
 } from '../../contracts/online/friends_ui_contract.js';
 import { trim } from '../../core/text.js';
 import { showConfirmDialog } from '../ui_kit/dialogs.js';
-import { HintedIconButton, type ListHint, useListHint } from '../ui_kit/list_hint.js';
+import {
+  HintedIconButton,
+  type IconActionProps,
+  type ListHint,
+  useListHint,
+} from '../ui_kit/list_hint.js';
 import { type PageNavigator, PageScaffold, RefreshAction } from '../ui_kit/page_scaffold.js';
 import { type LoadedPages, loadedPages, NextPage } from '../ui_kit/paged_rows.js';
 import { type DialogRoute, useScreenContext } from '../ui_kit/screen_context.js';
@@ -144,17 +149,7 @@ function UserTile({ profile, children }: { profile: FriendProfile; children: Rea
   );
 }
 
-function TileIcon({
-  label,
-  disabled,
-  onClick,
-  children,
-}: {
-  label: string;
-  disabled: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}): ReactNode {
+function TileIcon({ label, disabled, onClick, children }: IconActionProps): ReactNode {
   return (
     <Tooltip title={label}>
       <span>

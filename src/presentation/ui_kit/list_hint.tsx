@@ -101,6 +101,14 @@ export function useListHint(): readonly [ListHint, ReactNode] {
   return [hint, tooltip];
 }
 
+/** An icon button that names its action: the label is its name and its tooltip's text. */
+export interface IconActionProps {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}
+
 /** An icon button whose label shows in its list's tooltip, also while it is disabled. */
 export function HintedIconButton({
   hint,
@@ -108,13 +116,7 @@ export function HintedIconButton({
   disabled,
   onClick,
   children,
-}: {
-  hint: ListHint;
-  label: string;
-  disabled: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}): ReactNode {
+}: IconActionProps & { readonly hint: ListHint }): ReactNode {
   // The box takes the pointer's events: a disabled button gets none.
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: only hints; the button inside is the control
