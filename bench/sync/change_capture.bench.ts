@@ -9,6 +9,7 @@ import { initializeSyncStorage, SyncStorageGroup } from '../../src/data/database
 import { captureLocalChanges } from '../../src/data/sync/local_change_capture.js';
 import { LocalOutbox } from '../../src/data/sync/local_outbox.js';
 import { ensurePreservedIntentStorage } from '../../src/data/sync/preserved_intents.js';
+import { reportWithTarget } from '../bench_support.js';
 
 const AT = '2024-03-01T09:00:00.000000Z';
 const RECORDED = DateTime.utc(2024, 3, 1, 9);
@@ -196,15 +197,21 @@ function lookupBenchmarks(dir: string): void {
     }
   };
   const floor = median(5, keyLookups);
-  report(
+  const floorName = 'one keyed lookup of an intent in a transaction of its own, raw, 1,000 times';
+  reportWithTarget(
     '1,000 applyUnbound lookups among 100k intents, newest open',
     median(5, emptyOperations(0)),
+    floorName,
     floor,
+    {},
   );
-  report(
+  // The goal is the lookups' when everything is integrated.
+  reportWithTarget(
     '1,000 applyUnbound lookups among 100k intents, all 100 of the aggregate integrated',
     median(5, emptyOperations(1)),
+    floorName,
     floor,
+    { maxRatio: 3 },
   );
   database.close();
 }
