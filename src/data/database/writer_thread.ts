@@ -45,12 +45,12 @@ export interface WriterReady {
 }
 
 /**
- * What a writer does on its connection (`Database`) to the profile file. `job` runs once, in the transaction
- * it opens itself. `ahead` answers the questions sent before it (outside any transaction).
- * `follow` runs after a question's answer has left, before the next message is read: work the
- * asker need not wait for. It must not throw; what it throws is reported and goes no further.
- * `busy`: whether work that `follow` left for later is still to do; a writer beside the
- * profile's connection lets it be done, a step at a time, before the job.
+ * What a writer does on its connection (`Database`) to the profile file. `job` runs once, in
+ * the transaction it opens itself. `ahead` answers the questions sent before it (outside any
+ * transaction). `follow` runs after a question's answer has left, before the next message is
+ * read: work the asker need not wait for. It must not throw; what it throws is reported and
+ * goes no further. `busy`: whether work that `follow` left for later is still to do; a writer
+ * beside the profile's connection lets it be done, a step at a time, before the job.
  */
 export interface WriterHandlers<Database> {
   job(database: Database, data: unknown): unknown;

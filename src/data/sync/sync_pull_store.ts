@@ -13,7 +13,7 @@ import {
   SyncStorageGroup,
 } from '../database/sync_storage.js';
 import { prepareThreadEntry } from '../database/thread_entry.js';
-import { type SideWriter, WRITER_ENDED } from '../database/writer_thread.js';
+import { type SideWriter, WRITER_ENDED, type WriterHandlers } from '../database/writer_thread.js';
 import { ActivityDataV1, ActivityKind } from '../planning/activity_data_contract.js';
 import { ActivityDataRepository } from '../planning/activity_data_repository.js';
 import { EPOCH_COMMAND_ERROR, EpochSettlement } from './epoch_settlement.js';
@@ -95,6 +95,11 @@ const SNAPSHOT_PAGE_WRITER = new URL('./snapshot_page_writer.ts', import.meta.ur
 
 /** One aggregate as a map key. */
 const aggregateKey = (kind: string, id: string): string => `${kind}\u0000${id}`;
+
+/** The handlers of a snapshot's writer, on its thread or beside this connection. */
+export function snapshotWriterHandlers(): WriterHandlers<LocalDatabase> {
+  return snapshotPageHandlers((database, options) => new SyncPullStore(database, options));
+}
 
 interface AggregateKey {
   readonly kind: string;
@@ -439,9 +444,7 @@ export class SyncPullStore {
    */
   private _startWriter(size: number): SideWriter {
     if (size >= this.threadFrom) return this.database.startWriterThread(SNAPSHOT_PAGE_WRITER);
-    return this.database.startWriterAlongside(
-      snapshotPageHandlers((database, options) => new SyncPullStore(database, options)),
-    );
+    return this.database.startWriterAlongside(snapshotWriterHandlers());
   }
 
   private _stagedCount(): number {
