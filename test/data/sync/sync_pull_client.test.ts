@@ -98,11 +98,14 @@ function put(document: SyncDocument): void {
 const paths = () =>
   server.log.map((entry) => `${entry.method} ${entry.target.replace(/\?.*$/, '')}`);
 
+// A snapshot's writer by the size from which it is a thread: always, or never.
+const WRITERS = [
+  ['a thread', 0],
+  ['a writer beside the connection', Number.POSITIVE_INFINITY],
+] as const;
+
 describe('first pull', () => {
-  test.each([
-    ['a thread', 0],
-    ['a writer beside the connection', Number.POSITIVE_INFINITY],
-  ])(
+  test.each(WRITERS)(
     'a snapshot large enough for a writer, on %s, leaves every row a pull applied here leaves',
     async (_writer, threadFrom) => {
       for (let n = 1; n <= 130; n++) put(syncDocument(planningDocument(KINDS[n % 3]!, n)));
@@ -582,56 +585,60 @@ describe('resumption', () => {
     expect(store.checkpoint).toMatchObject({ initialized: 1, sequence: 120 });
   });
 
-  test('a page taken ahead fails its own step, after the page before it was staged, and leaves nothing running', async () => {
-    for (let n = 1; n <= 120; n++) put(syncDocument(planningDocument(KINDS[n % 3]!, n)));
-    const w = outboxWorld(NOW);
-    const store = new SyncPullStore(w.database, {
-      ...IDENTITY,
-      clock: w.clock,
-      writerFrom: 40,
-    });
-    const direct = transport();
-    let running = 0;
-    let lists = 0;
-    const second = new Set<string>();
-    // The writer checks every page, so that each page's documents download while the page
-    // before it is checked and staged; one document of the second page cannot be fetched.
-    const cutting: SyncPullTransport = {
-      request: (method, path) => direct.request(method, path),
-      answer: async (method, path) => {
-        running += 1;
-        try {
-          if (path.includes('/items')) {
-            await vi.waitFor(() => expect(store.writerReady).toBe(true), {
-              timeout: 20_000,
-            });
-            const answer = await direct.answer(method, path);
-            if (++lists === 2) {
-              for (const item of answer.value.get('items') as JsonObject[]) {
-                second.add(item.get('id') as string);
+  test.each(WRITERS)(
+    'on %s, a page taken ahead fails its own step, after the page before it was staged, and leaves nothing running',
+    async (_writer, threadFrom) => {
+      for (let n = 1; n <= 120; n++) put(syncDocument(planningDocument(KINDS[n % 3]!, n)));
+      const w = outboxWorld(NOW);
+      const store = new SyncPullStore(w.database, {
+        ...IDENTITY,
+        clock: w.clock,
+        writerFrom: 40,
+        threadFrom,
+      });
+      const direct = transport();
+      let running = 0;
+      let lists = 0;
+      const second = new Set<string>();
+      // The writer checks every page, so that each page's documents download while the page
+      // before it is checked and staged; one document of the second page cannot be fetched.
+      const cutting: SyncPullTransport = {
+        request: (method, path) => direct.request(method, path),
+        answer: async (method, path) => {
+          running += 1;
+          try {
+            if (path.includes('/items')) {
+              await vi.waitFor(() => expect(store.writerReady).toBe(true), {
+                timeout: 20_000,
+              });
+              const answer = await direct.answer(method, path);
+              if (++lists === 2) {
+                for (const item of answer.value.get('items') as JsonObject[]) {
+                  second.add(item.get('id') as string);
+                }
               }
+              return answer;
             }
-            return answer;
+            if ([...second].some((id) => path.includes(`/${encodeComponent(id)}?`))) {
+              throw new Error('cut');
+            }
+            return await direct.answer(method, path);
+          } finally {
+            running -= 1;
           }
-          if ([...second].some((id) => path.includes(`/${encodeComponent(id)}?`))) {
-            throw new Error('cut');
-          }
-          return await direct.answer(method, path);
-        } finally {
-          running -= 1;
-        }
-      },
-    };
-    await expect(new SyncPullClient(store, cutting).pull()).rejects.toThrow('cut');
-    expect(running).toBe(0);
-    expect(store.checkpoint).toMatchObject({ cursor: 'after 50', initialized: 0 });
-    expect(w.database.db.value('SELECT COUNT(*) FROM sync_snapshot_staging')).toBe(50);
+        },
+      };
+      await expect(new SyncPullClient(store, cutting).pull()).rejects.toThrow('cut');
+      expect(running).toBe(0);
+      expect(store.checkpoint).toMatchObject({ cursor: 'after 50', initialized: 0 });
+      expect(w.database.db.value('SELECT COUNT(*) FROM sync_snapshot_staging')).toBe(50);
 
-    await new SyncPullClient(store, direct).pull();
-    const here = outboxWorld(NOW);
-    await clientOf(here).client.pull();
-    expect(everyRow(w.database)).toEqual(everyRow(here.database));
-  });
+      await new SyncPullClient(store, direct).pull();
+      const here = outboxWorld(NOW);
+      await clientOf(here).client.pull();
+      expect(everyRow(w.database)).toEqual(everyRow(here.database));
+    },
+  );
 
   test('410 on a snapshot page starts a new snapshot in the same step; an expired one is replaced before any page', async () => {
     for (let i = 0; i < 60; i++) put(syncDocument(planningDocument('weekly-goal', i + 1)));
